@@ -1,0 +1,21 @@
+// Runs every test file under test/ with Node's own runner; TypeScript through tsx.
+import { readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
+
+function find(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) return find(path)
+    return name.endsWith('.test.ts') || name.endsWith('.test.tsx') ? [path] : []
+  })
+}
+
+const only = process.argv.slice(2)
+const files = only.length ? only : find('test').sort()
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-reporter=spec', ...files],
+  { stdio: 'inherit', env: { ...process.env, SONDREL_TEST: '1' } },
+)
+process.exit(result.status ?? 1)

@@ -1,0 +1,358 @@
+import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
+import type { Device } from '../engine/device.ts'
+import type { FeedbackClient } from '../engine/feedback-client.ts'
+import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
+import type { ProbeController } from '../engine/controller-api.ts'
+import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
+import { createDevice } from '../engine/device-factory.ts'
+import { deviceTypes } from '../engine/registry.ts'
+import { routeCommand } from '../engine/routing.ts'
+import { isEmptyValue } from '../engine/numbers.ts'
+import { SettingsStore } from './settings-store.ts'
+import { LogBook, type LogSubscriber } from './log-book.ts'
+import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
+import { setAutoLaunch } from './auto-launch.ts'
+import { Updater } from './updater.ts'
+import { startOSCServer } from '../inputs/osc-server.ts'
+import { startHTTPServer } from '../inputs/http-server.ts'
+import { getMidiEntries, getMidiMap, processMidiMessage } from '../inputs/midi-mapping.ts'
+import { sendMidiFeedback } from '../inputs/midi-feedback.ts'
+
+export interface Settings {
+  port: number
+  httpPort: number
+  debugLog?: boolean
+  autoLaunch?: boolean
+  feedback?: { ipAddress: string; port: number }
+  updateChannel?: string
+  windowPosition?: { x: number; y: number; width: number; height: number }
+  midiChannel?: number
+  midiInputDisabled: string[]
+  midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+}
+
+export interface ControllerOptions {
+  dataDir?: string
+  logDir?: string
+  /** Replaces the start-at-login registration (tests never write a real entry). */
+  setAutoLaunch?: (enabled: boolean) => Promise<void>
+  /** false: the OSC and HTTP servers are not started at construction (tests that do not need them). */
+  servers?: boolean
+}
+
+type Callback<A extends unknown[]> = (...args: A) => void
+export type StateSubscriber = Callback<[key: string, value: unknown]>
+export type DeviceSubscriber = Callback<[devices: Device[]]>
+export type MidiValueSubscriber = Callback<[message: MidiMessage]>
+export type MidiFeedbackSubscriber = Callback<[messages: MidiFeedbackMessage[]]>
+
+function subscribe<T>(list: T[], callback: T): () => void {
+  list.push(callback)
+  return () => {
+    const at = list.indexOf(callback)
+    if (at >= 0) list.splice(at, 1)
+  }
+}
+
+export class GlobalState implements ProbeController {
+  private devices: Device[] = []
+  /** Stored configs no driver could take: kept so a newer or damaged entry is never lost. */
+  private unloadedConfigs: DeviceConfig[] = []
+  readonly settingsStore: SettingsStore
+  feedbackClients: FeedbackClient[] = []
+  readonly logBook: LogBook
+  private readonly deviceSubscribers: DeviceSubscriber[] = []
+  private readonly stateSubscribers: StateSubscriber[] = []
+  readonly midiFeedbackSubscribers: MidiFeedbackSubscriber[] = []
+  midiSubscribers: MidiValueSubscriber[] = []
+  stopOSCServer: () => Promise<void> = async () => {}
+  stopHTTPServer: () => Promise<void> = async () => {}
+  closeMidiVirtualPort: () => void | Promise<void> = () => {}
+  midiChannel: number | undefined
+  midiInputDisabled: string[] = []
+  midiInputSettings: Settings['midiInputSettings']
+  midiMapCache: Map<string, MidiEntry[]> | undefined
+  lastMidiFeedback: MidiFeedbackMessage[] = []
+  readonly updater: Updater
+  private readonly autoLaunch: (enabled: boolean) => Promise<void>
+
+  constructor(options: ControllerOptions = {}) {
+    this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
+    const opened = SettingsStore.open(options.dataDir ?? dataDir(), predecessorSettingsFile(), (error) =>
+      this.log(`[Error] Unable to save settings: ${error.message}`),
+    )
+    this.settingsStore = opened.store
+    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true)
+    if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
+    if (opened.corruptCopy) {
+      this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
+    }
+    if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.loadDevices()
+    this.loadFeedbackClients()
+    this.updater = new Updater(this)
+    this.updater.start(this.ensureUpdateChannel())
+    if (options.servers !== false) {
+      void this.startOSCServer()
+      void this.startHTTPServer()
+    }
+    this.midiChannel = this.settingsStore.get<number>('midiChannel')
+    this.midiInputDisabled = this.settingsStore.get<string[]>('midiInputDisabled') ?? []
+    this.midiInputSettings = this.settingsStore.get('midiInputSettings')
+  }
+
+  // Settings
+
+  getSettings(): Settings {
+    const s = this.settingsStore
+    const settings: Settings = {
+      port: s.get<number>('port') ?? 3333,
+      httpPort: s.get<number>('httpPort') ?? 8888,
+      midiInputDisabled: s.get<string[]>('midiInputDisabled') ?? [],
+    }
+    for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
+      if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
+    }
+    return settings
+  }
+
+  setSetting(key: string, value: unknown): void {
+    const keep = key === 'midiChannel' && value === 0
+    if (!keep && isEmptyValue(value)) this.settingsStore.delete(key)
+    else this.settingsStore.set(key, value)
+    const stored = this.settingsStore.get(key)
+    for (const subscriber of [...this.stateSubscribers]) subscriber(key, value)
+    this.applySettingEffect(key, stored)
+  }
+
+  private applySettingEffect(key: string, stored: unknown): void {
+    switch (key) {
+      case 'port':
+        void this.startOSCServer()
+        break
+      case 'httpPort':
+        void this.startHTTPServer()
+        break
+      case 'debugLog':
+        this.sendLogUpdates()
+        break
+      case 'autoLaunch':
+        this.autoLaunch(stored === true).catch((error) => this.handleError(error))
+        break
+      case 'feedback':
+        this.loadFeedbackClients()
+        break
+      case 'updateChannel':
+        if (typeof stored === 'string') this.updater.setChannel(stored)
+        break
+      case 'midiEntries':
+        this.midiMapCache = undefined
+        break
+      case 'midiChannel':
+        this.midiChannel = stored as number | undefined
+        break
+      case 'midiInputDisabled':
+        this.midiInputDisabled = (stored as string[] | undefined) ?? []
+        break
+      case 'midiInputSettings':
+        this.midiInputSettings = stored as Settings['midiInputSettings']
+        break
+    }
+  }
+
+  private ensureUpdateChannel(): string {
+    const channel = this.settingsStore.get<string>('updateChannel')
+    if (channel) return channel
+    this.settingsStore.set('updateChannel', 'latest')
+    return 'latest'
+  }
+
+  subscribeState(callback: StateSubscriber): () => void {
+    return subscribe(this.stateSubscribers, callback)
+  }
+
+  shouldShowAlert(name: string): boolean {
+    return !(this.settingsStore.get<string[]>('acknowledgeAlert') ?? []).includes(name)
+  }
+
+  acknowledgedAlert(name: string): void {
+    this.settingsStore.set('acknowledgeAlert', [...(this.settingsStore.get<string[]>('acknowledgeAlert') ?? []), name])
+  }
+
+  // Log
+
+  log(message: string, level: LogLevel = 'info'): void {
+    this.logBook.log(message, level)
+  }
+
+  sendLogUpdates(): void {
+    this.logBook.sendLogUpdates()
+  }
+
+  getLog(full = false): string[] {
+    return this.logBook.getLog(full)
+  }
+
+  clearLog(): void {
+    this.logBook.clearLog()
+  }
+
+  closeLogFile(): Promise<void> {
+    return this.logBook.closeLogFile()
+  }
+
+  subscribeLog(callback: LogSubscriber): () => void {
+    return this.logBook.subscribe(callback)
+  }
+
+  handleError(error: unknown): void {
+    console.error(error)
+    if (typeof error !== 'object' || error === null) return
+    const record = error as { message?: unknown; name?: unknown }
+    if (record.message === '') return
+    const detail = record.message ? record.message : record.name ? record.name : 'unknown'
+    this.log(`[Error] ${String(detail)}`)
+  }
+
+  // Commands
+
+  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): void {
+    try {
+      const message: unknown[] = value === undefined ? [address] : [address, value]
+      routeCommand(message, this.devices, this, fromMidi === true)
+    } catch (error) {
+      this.handleError(error)
+    }
+  }
+
+  startOSCServer(): Promise<void> {
+    return startOSCServer(this)
+  }
+
+  startHTTPServer(): Promise<void> {
+    return startHTTPServer(this)
+  }
+
+  // Devices
+
+  getDevices(): Device[] {
+    return this.devices
+  }
+
+  private loadDevices(): void {
+    for (const config of this.settingsStore.get<DeviceConfig[]>('deviceConfigs') ?? []) {
+      if (!config || typeof config !== 'object' || !Object.hasOwn(deviceTypes, config.type)) {
+        this.log(`[Error] Unknown device type: ${config?.type}`)
+        this.unloadedConfigs.push(config)
+        continue
+      }
+      try {
+        this.devices.push(createDevice(config, this))
+      } catch (error) {
+        this.unloadedConfigs.push(config)
+        this.handleError(error)
+      }
+    }
+  }
+
+  private loadFeedbackClients(): void {
+    closeFeedbackClients(this.feedbackClients)
+    const target = this.settingsStore.get<{ ipAddress: string; port: number }>('feedback')
+    this.feedbackClients = target ? createFeedbackClients(target, this) : []
+  }
+
+  saveDeviceConfig(config: DeviceConfig): void {
+    const device = createDevice(config, this)
+    this.replaceDevice(config.id, device)
+    this.saveDeviceConfigs()
+    this.sendDevicesUpdate()
+  }
+
+  removeDevice(id: string): void {
+    this.replaceDevice(id, undefined)
+    this.saveDeviceConfigs()
+    this.sendDevicesUpdate()
+  }
+
+  private replaceDevice(id: string, device: Device | undefined): void {
+    const at = this.devices.findIndex((d) => d.config.id === id)
+    if (at >= 0) {
+      this.disconnectDevice(this.devices[at])
+      if (device) this.devices[at] = device
+      else this.devices.splice(at, 1)
+    } else if (device) {
+      this.devices.push(device)
+    }
+  }
+
+  private disconnectDevice(device: Device): void {
+    try {
+      const done = device.disconnect()
+      if (done instanceof Promise) done.catch((error) => this.handleError(error))
+    } catch (error) {
+      this.handleError(error)
+    }
+  }
+
+  private saveDeviceConfigs(): void {
+    const live = this.devices.map((d) => d.config)
+    const kept = this.unloadedConfigs.filter((c) => !live.some((l) => l.id === c?.id))
+    this.settingsStore.set('deviceConfigs', [...live, ...kept])
+  }
+
+  sendDevicesUpdate(): void {
+    for (const subscriber of [...this.deviceSubscribers]) subscriber(this.devices)
+  }
+
+  subscribeDevices(callback: DeviceSubscriber): () => void {
+    return subscribe(this.deviceSubscribers, callback)
+  }
+
+  sendLedFeedback(device: FeedbackSource): void {
+    sendLedFeedback(device)
+  }
+
+  // MIDI
+
+  subscribeMidiValue(callback: MidiValueSubscriber): () => void {
+    return subscribe(this.midiSubscribers, callback)
+  }
+
+  subscribeMidiFeedback(callback: MidiFeedbackSubscriber): () => void {
+    return subscribe(this.midiFeedbackSubscribers, callback)
+  }
+
+  getMidiMap(): Map<string, MidiEntry[]> {
+    return getMidiMap(this)
+  }
+
+  getMidiEntries(): MidiEntry[] {
+    return getMidiEntries(this)
+  }
+
+  processMidiMessage(message: MidiMessage): void {
+    processMidiMessage(this, message)
+  }
+
+  sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void {
+    sendMidiFeedback(this, matcher, colour, state)
+  }
+
+  resendLastMidiFeedback(): void {
+    for (const subscriber of [...this.midiFeedbackSubscribers]) subscriber(this.lastMidiFeedback)
+  }
+
+  // Shutdown
+
+  /** Stops all devices' activity too, so the process can end on its own. */
+  async shutdown(): Promise<void> {
+    await this.stopOSCServer()
+    await this.stopHTTPServer()
+    this.updater.stop()
+    for (const device of this.devices) this.disconnectDevice(device)
+    closeFeedbackClients(this.feedbackClients)
+    await this.settingsStore.flush()
+    await this.closeLogFile()
+    await this.closeMidiVirtualPort()
+  }
+}

@@ -1,0 +1,25 @@
+import { homedir } from 'node:os'
+import { join, dirname } from 'node:path'
+
+export const appName = 'Corvane Sondrel'
+
+function userConfigRoot(): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
+  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config')
+}
+
+export function dataDir(): string {
+  return process.env.SONDREL_DATA_DIR || join(userConfigRoot(), appName)
+}
+
+export function logDir(): string {
+  if (process.env.SONDREL_LOG_DIR) return process.env.SONDREL_LOG_DIR
+  if (process.platform === 'darwin' && !process.env.SONDREL_DATA_DIR) return join(homedir(), 'Library', 'Logs', appName)
+  return join(dataDir(), 'logs')
+}
+
+/** The predecessor product kept its settings beside ours. */
+export function predecessorSettingsFile(): string {
+  return join(dirname(dataDir()), 'Mossgate', 'config.json')
+}

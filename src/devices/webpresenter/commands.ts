@@ -1,0 +1,3 @@
+import type { Endpoint } from '../../engine/types.ts'
+
+export const webPresenterEndpoints: Endpoint[] = []

@@ -1,0 +1,102 @@
+import type { CommandValue, DeviceType, Endpoint, ParsedAddress, Replacements } from './types.ts'
+import { CommandError } from './types.ts'
+import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
+import { isZeroLike, segmentNumber } from './numbers.ts'
+import { rowKind, valueKind } from './coerce.ts'
+
+export interface FoundEndpoints {
+  candidates: Endpoint[]
+  numbers: number[]
+  value: CommandValue
+  cacheable: boolean
+}
+
+function notImplemented(address: string): CommandError {
+  return new CommandError(`OSC endpoint not implemented for ${address}, refer to the help menu for a list of available addresses`)
+}
+
+export function findEndpoints(
+  address: string,
+  segments: string[],
+  value: CommandValue,
+  lookup: Map<string, Endpoint[]>,
+  firstTry = true,
+): FoundEndpoints {
+  const words: string[] = []
+  const numbers: number[] = []
+  for (const segment of segments) {
+    const number = segmentNumber(segment)
+    if (number === undefined) words.push(segment)
+    else numbers.push(number)
+  }
+  const key = words.length ? '/' + words.join('/') : ''
+  const candidates = (lookup.get(key) ?? []).filter(
+    (row) => row.handler !== undefined && placeholderCount(row.addressTemplate ?? '') === numbers.length,
+  )
+  if (candidates.length) return { candidates, numbers, value, cacheable: firstTry }
+  if (firstTry) {
+    if (isZeroLike(value)) throw new CommandError('')
+    const last = segments.at(-1)
+    if (last) {
+      const retryValue = segmentNumber(last) === undefined ? last : parseFloat(last)
+      return findEndpoints(address, segments.slice(0, -1), retryValue, lookup, false)
+    }
+  }
+  throw notImplemented(address)
+}
+
+function chooseRow(candidates: Endpoint[], value: CommandValue): Endpoint {
+  if (candidates.length === 1 || value === undefined) return candidates[0]
+  const kind = valueKind(value)
+  return candidates.find((row) => rowKind(row) === kind) ?? candidates[0]
+}
+
+function fillReplacements(row: Endpoint, numbers: number[]): Replacements {
+  const replacements: Replacements = {}
+  const placeholders = (row.addressTemplate ?? '').split('/').filter(isPlaceholder)
+  if (placeholders.length !== numbers.length) throw new CommandError('[parse] replacement mismatch')
+  placeholders.forEach((segment, i) => {
+    replacements[segment.slice(1, -1)] = numbers[i]
+  })
+  return replacements
+}
+
+type CachedParse = Omit<ParsedAddress, 'value'>
+
+/** Bounded: anyone on the network can send endless distinct addresses. */
+export const parseCacheLimit = 10_000
+
+export class AddressParser {
+  readonly cache = new Map<string, CachedParse>()
+  readonly types: DeviceType[]
+
+  constructor(types: DeviceType[]) {
+    this.types = types
+  }
+
+  parseAddress(address: string, value: CommandValue): ParsedAddress {
+    const cached = this.cache.get(address)
+    if (cached) return { ...cached, replacements: { ...cached.replacements }, value }
+    const segments = address.split('/').slice(1)
+    const prefix = segments.shift()
+    const type = this.types.find((t) => t.prefix === prefix)
+    if (!type) {
+      const prefixes = this.types.map((t) => t.prefix).join(', ')
+      throw new CommandError(`All addresses must start with one of: ${prefixes}. Invalid command: ${address}`)
+    }
+    let nickname: string | undefined
+    if (segments.length && !type.endpointPrefixList.has(segments[0])) nickname = segments.shift()
+    const rest = type.preprocessAddress ? type.preprocessAddress(segments) : segments
+    const found = findEndpoints(address, rest, value, type.endpointLookup)
+    const endpoint = chooseRow(found.candidates, found.value)
+    const parse: CachedParse = { deviceType: type.key, endpoint, replacements: fillReplacements(endpoint, found.numbers) }
+    if (nickname !== undefined) parse.nickname = nickname
+    if (found.cacheable && found.candidates.length === 1) this.remember(address, parse)
+    return { ...parse, value: found.value }
+  }
+
+  private remember(address: string, parse: CachedParse): void {
+    if (this.cache.size >= parseCacheLimit) this.cache.delete(this.cache.keys().next().value as string)
+    this.cache.set(address, parse)
+  }
+}

@@ -1,0 +1,31 @@
+// What devices and inputs may use of the controller.
+import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
+import type { FeedbackClient } from './feedback-client.ts'
+import type { MidiColour, MidiEntry, MidiLedState, MidiMatcher, MidiMessage } from './midi-types.ts'
+
+export interface DeviceLike {
+  type: string
+  config: DeviceConfig
+  connected: boolean
+  prefix: string
+}
+
+export interface DeviceController {
+  log(message: string, level?: LogLevel): void
+  handleError(error: unknown): void
+  sendDevicesUpdate(): void
+  sendLedFeedback(device: DeviceLike): void
+  feedbackClients: FeedbackClient[]
+  sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void
+}
+
+/** Handed to the temporary devices of a discovery probe. */
+export interface ProbeController extends DeviceController {
+  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
+  getMidiMap(): Map<string, MidiEntry[]>
+  getDevices(): DeviceLike[]
+  setSetting(key: string, value: unknown): void
+  midiSubscribers: ((message: MidiMessage) => void)[]
+  getMidiEntries(): MidiEntry[]
+  resendLastMidiFeedback(): void
+}

@@ -1,0 +1,60 @@
+import type { DeviceConfig, DeviceSnapshot, LogLevel, OscArgType } from './types.ts'
+import type { DeviceController } from './controller-api.ts'
+import type { FeedbackClient } from './feedback-client.ts'
+import { closeFeedbackClients, createFeedbackClients, sendDeviceFeedback } from './feedback.ts'
+import { plainFields } from './plain.ts'
+
+/** Base of every driver: configuration, display name, connection flag, feedback prefix and clients. */
+export class Device<Controller extends DeviceController = DeviceController> {
+  type: string
+  name: string
+  connected = false
+  globalState: Controller
+  config: DeviceConfig
+  prefix: string
+  feedbackClients: FeedbackClient[]
+
+  constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string) {
+    this.type = type
+    this.config = config
+    this.globalState = globalState
+    this.name = config.nickname ? `${config.ipAddress} (${config.nickname})` : config.ipAddress
+    this.prefix = '/' + prefixWord + (config.nickname ? '/' + config.nickname : '')
+    this.feedbackClients = config.feedback ? createFeedbackClients(config.feedback, globalState) : []
+  }
+
+  /** Ends all activity; drivers override and call `closeFeedback`. */
+  disconnect(): void | Promise<void> {
+    console.error('Not Implemented')
+  }
+
+  sendStatus(): void | Promise<void> {
+    throw new Error('Not Implemented')
+  }
+
+  getPlain(): DeviceSnapshot {
+    return plainFields(this) as DeviceSnapshot
+  }
+
+  sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {
+    sendDeviceFeedback(this, path, type, value, level)
+  }
+
+  handleOSCMessage(..._args: any[]): void | Promise<void> {}
+
+  /** Closes the device's own feedback sockets; nothing stays open after the device is gone. */
+  protected closeFeedback(): void {
+    closeFeedbackClients(this.feedbackClients)
+  }
+
+  /** Runs a step and hands any failure, sync or async, to the controller. */
+  protected guard(step: () => unknown): void {
+    try {
+      const result = step()
+      if (result instanceof Promise) result.catch((error) => this.globalState.handleError(error))
+    } catch (error) {
+      this.globalState.handleError(error)
+    }
+  }
+}
+

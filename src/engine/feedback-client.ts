@@ -1,0 +1,81 @@
+import { createSocket, type Socket } from 'node:dgram'
+import { encode } from 'node-osc'
+import type { LogLevel, OscArgType } from './types.ts'
+
+export interface OscArg {
+  type: OscArgType
+  value: number | string | boolean
+}
+
+const tags: Record<OscArgType, string> = { integer: 'i', float: 'f', string: 's', boolean: 'boolean' }
+
+export function encodeMessage(address: string, args: OscArg[]): Buffer {
+  return encode({
+    oscType: 'message',
+    address,
+    args: args.map((a) => (a.type === 'boolean' ? { type: a.value ? 'T' : 'F', value: a.value } : { type: tags[a.type], value: a.value })),
+  } as any)
+}
+
+type Log = (message: string, level?: LogLevel) => void
+
+/** An OSC-over-UDP sender to one host and port. Failures are reported once per host, at debug level. */
+export class FeedbackClient {
+  readonly host: string
+  readonly port: number
+  private socket: Socket | undefined
+  private failureReported = false
+  private readonly log: Log
+
+  constructor(host: string, port: number, log: Log) {
+    this.host = host
+    this.port = port
+    this.log = log
+  }
+
+  send(address: string, args: OscArg[]): void {
+    let packet: Buffer
+    try {
+      packet = encodeMessage(address, args)
+    } catch (error) {
+      this.log(`Unable to encode feedback message ${address}: ${(error as Error).message}`, 'debug')
+      return
+    }
+    this.sendPacket(packet)
+  }
+
+  sendPacket(packet: Buffer): void {
+    const socket = this.open()
+    socket.send(packet, this.port, this.host, (error) => {
+      if (error) this.reportFailure(error)
+    })
+  }
+
+  close(): void {
+    const socket = this.socket
+    this.socket = undefined
+    if (socket) {
+      try {
+        socket.close()
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private open(): Socket {
+    if (!this.socket) {
+      const socket = createSocket('udp4')
+      socket.on('error', (error) => this.reportFailure(error))
+      socket.unref()
+      this.socket = socket
+    }
+    return this.socket
+  }
+
+  private reportFailure(error: Error): void {
+    if (this.failureReported) return
+    this.failureReported = true
+    this.log(`Unable to send feedback to ${this.host}:${this.port}: ${error.message}`, 'debug')
+  }
+}

@@ -1,0 +1,53 @@
+import type { DeviceController, DeviceLike } from './controller-api.ts'
+import { FeedbackClient } from './feedback-client.ts'
+import type { FeedbackTarget, LogLevel, OscArgType } from './types.ts'
+
+export interface FeedbackSource extends DeviceLike {
+  feedbackClients: FeedbackClient[]
+  globalState: DeviceController
+}
+
+const dottedQuad = /^\d{1,3}.\d{1,3}.\d{1,3}.\d{1,3}/
+const hostName = /[A-Za-z0-9][A-Za-z0-9_.-]*[A-Za-z0-9]$/
+
+export function isFeedbackHost(piece: string): boolean {
+  return dottedQuad.test(piece) || hostName.test(piece)
+}
+
+/** Halves upward, 3 decimals, for the log line only. */
+function roundForLog(value: number): number {
+  return Math.floor(value * 1000 + 0.5) / 1000
+}
+
+export function sendDeviceFeedback(
+  device: FeedbackSource,
+  path: string,
+  type: OscArgType,
+  value: number | string | boolean,
+  level: LogLevel = 'info',
+): void {
+  const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
+  if (!clients.length) return
+  const address = device.prefix + path
+  const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
+  device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level)
+  for (const client of clients) client.send(address, [{ type, value }])
+}
+
+export function createFeedbackClients(target: FeedbackTarget, controller: Pick<DeviceController, 'log'>): FeedbackClient[] {
+  const hosts = String(target.ipAddress ?? '')
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter(isFeedbackHost)
+  controller.log(`Creating feedback clients: ${hosts.map((h) => `${h}:${target.port}`).join(', ')}`, 'debug')
+  return hosts.map((host) => new FeedbackClient(host, target.port, (m, l) => controller.log(m, l)))
+}
+
+export function closeFeedbackClients(clients: FeedbackClient[]): void {
+  for (const client of clients) client.close()
+}
+
+export function sendLedFeedback(device: FeedbackSource): void {
+  sendDeviceFeedback(device, '/led/green', 'float', device.connected ? 1 : 0)
+  sendDeviceFeedback(device, '/led/red', 'float', device.connected ? 0 : 1)
+}

@@ -1,0 +1,61 @@
+// MIDI records shared by the mapping, the LED feedback, the relay and the window.
+
+export interface MidiMessage {
+  input?: string
+  type: number
+  channel: number
+  note: number
+  value?: number
+  time: number
+}
+
+export interface MidiButtonParams {
+  type: 'button'
+  pressValue?: number
+  releaseValue?: number
+}
+
+export interface MidiInfiniteParams {
+  type: 'infinite'
+  leftBaseVal: number
+  rightBaseVal: number
+}
+
+export interface MidiEntry {
+  input?: string
+  type: number
+  channel: number
+  note: number
+  address: string
+  value?: number | string | boolean
+  label?: string
+  group?: string
+  params?: MidiButtonParams | MidiInfiniteParams
+  time?: number
+}
+
+export interface MidiFeedbackMessage {
+  input?: string
+  type: number
+  channel: number
+  note: number
+  value: number
+}
+
+export type MidiColour = 'red' | 'green' | 'yellow'
+export type MidiLedState = boolean | 'blink'
+export type MidiMatcher = (address: string, value: MidiEntry['value']) => boolean
+
+export const midiTypeNames: Record<number, string> = {
+  8: 'Note off',
+  9: 'Note',
+  10: 'PKP',
+  11: 'CC',
+  12: 'PC',
+  13: 'CP',
+  14: 'PB',
+}
+
+export function midiKey(m: { input?: string; type: number; channel: number; note: number }): string {
+  return `${m.input ?? '*'}-${m.type}-${m.channel}-${m.note}`
+}

@@ -1,0 +1,100 @@
+import type { CommandValue, DeviceConfig, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
+import { CommandError } from './types.ts'
+import { AddressParser } from './address-parser.ts'
+import { deviceTypeList, deviceTypes } from './registry.ts'
+
+/** What routing needs of a device. */
+export interface RoutableDevice {
+  type: string
+  config: DeviceConfig
+  connected: boolean
+  handleOSCMessage(...args: any[]): unknown
+}
+
+export interface RoutingController {
+  log(message: string, level?: LogLevel): void
+}
+
+export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[]): unknown }
+export type CommandDevice = RoutableDevice & {
+  handleOSCMessage(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi: boolean): unknown
+}
+
+export const addressParser = new AddressParser(deviceTypeList)
+
+export function cleanAddress(address: unknown): string {
+  return String(address ?? '').replace(/[^A-Za-z0-9/_-]/g, '')
+}
+
+function argumentText(value: unknown): string {
+  return String(value)
+}
+
+function multipleMessage(label: string, which: string): string {
+  return `Multiple connected ${label}s with ${which}, so not sure where to route command.  If you connect multiple ${label}s, you must assign unique nicknames so that messages can be routed correctly.`
+}
+
+function nicknameOf(device: RoutableDevice): string | undefined {
+  return device.config.nickname || undefined
+}
+
+function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevice[]): void {
+  const candidate = address.split('/')[2]
+  const forwarders = devices.filter((d) => d.type === 'osc' && d.config.port !== undefined) as OscForwarder[]
+  const target = forwarders.find((d) => d.config.nickname === candidate) ?? (forwarders.length === 1 ? forwarders[0] : undefined)
+  if (target) {
+    target.handleOSCMessage(address, args)
+    return
+  }
+  if (forwarders.length > 1) {
+    throw new CommandError(
+      'Multiple connected OSC Devices, so not sure where to route command.  If you connect multiple OSC Devices, you must assign unique nicknames so that messages can be routed correctly.',
+    )
+  }
+  throw new CommandError(`You haven't added any ${deviceTypes.osc.label}s yet`)
+}
+
+function routeToDevice(address: string, value: CommandValue, devices: RoutableDevice[], fromMidi: boolean, parser: AddressParser): void {
+  const parsed = parser.parseAddress(address, value)
+  const type = parser.types.find((t) => t.key === parsed.deviceType) as DeviceType
+  const label = type.label
+  const ofType = devices.filter((d) => d.type === parsed.deviceType)
+  const candidates = ofType.filter((d) => nicknameOf(d) === parsed.nickname)
+  if (!candidates.length) {
+    if (parsed.nickname !== undefined) {
+      throw new CommandError(`No ${label} has the nickname '${parsed.nickname}', and no command starts with this string`)
+    }
+    if (ofType.length) {
+      const prefix = type.prefix
+      const suggestion = address.replace(prefix, `${prefix}/${ofType[0].config.nickname}`)
+      throw new CommandError(
+        `Nickname not included in the command '${address}', but all of your ${label}s have a nickname. Did you mean '${suggestion}'?`,
+      )
+    }
+    throw new CommandError(`You haven't added any ${label}s yet`)
+  }
+  const connected = candidates.filter((d) => d.connected) as CommandDevice[]
+  if (connected.length > 1) throw new CommandError(multipleMessage(label, parsed.nickname !== undefined ? 'same nickname' : 'no nickname'))
+  if (!connected.length) throw new CommandError(`Cannot process command '${address}' because no ${label} is connected`)
+  connected[0].handleOSCMessage(parsed.endpoint, address, parsed.value, parsed.replacements, fromMidi)
+}
+
+/** message = [address, ...arguments]. Every outcome is a log line; nothing is thrown or answered. */
+export function routeCommand(
+  message: unknown[],
+  devices: RoutableDevice[],
+  controller: RoutingController,
+  fromMidi = false,
+  parser: AddressParser = addressParser,
+): void {
+  const address = cleanAddress(message[0])
+  const args = message.slice(1) as CommandValue[]
+  controller.log(`Received Command: ${address} ${args.map(argumentText).join(',')} ${fromMidi ? '(from MIDI)' : ''}`)
+  try {
+    if (address.startsWith('/osc')) forwardOsc(address, args, devices)
+    else routeToDevice(address, args[0], devices, fromMidi, parser)
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error)
+    if (text) controller.log(`[Error] ${text}`)
+  }
+}
