@@ -18,9 +18,10 @@ function readString(buf: Buffer, offset: number): [string, number] {
 
 /** Decodes one OSC message keeping its type tags, so tests can prove i versus f. */
 export function decodeTyped(buf: Buffer): ReceivedMessage {
-  let [address, offset] = readString(buf, 0)
-  let tags: string
-  ;[tags, offset] = readString(buf, offset)
+  const [address, start] = readString(buf, 0)
+  let offset = start
+  const [tags, afterTags] = readString(buf, offset)
+  offset = afterTags
   const args: TypedArg[] = []
   for (const tag of tags.slice(1)) {
     if (tag === 'i') {
