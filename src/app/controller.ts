@@ -78,7 +78,8 @@ export class GlobalState implements ProbeController {
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
-    const opened = SettingsStore.open(options.dataDir ?? dataDir(), predecessorSettingsFile(), (error) =>
+    const dir = options.dataDir ?? dataDir()
+    const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store

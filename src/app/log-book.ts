@@ -14,6 +14,11 @@ interface PendingLine {
   level: LogLevel
 }
 
+/** Drops the oldest lines beyond the ring size, as if trimmed line by line. */
+function trim(ring: string[]): void {
+  if (ring.length > ringSize) ring.splice(0, ring.length - ringSize)
+}
+
 /**
  * The two 1000-line rings and "debug.log". Lines are stamped when logged and flushed once
  * per event-loop turn, in call order; subscribers hear once per flush.
@@ -66,10 +71,10 @@ export class LogBook {
     for (const { line, level } of lines) {
       this.fullLog.push(line)
       if (level === 'info') this.infoLog.push(line)
-      if (this.fullLog.length > ringSize) this.fullLog.shift()
-      if (this.infoLog.length > ringSize) this.infoLog.shift()
       text += line + EOL
     }
+    trim(this.fullLog)
+    trim(this.infoLog)
     this.stream?.write(text)
     this.sendLogUpdates()
   }

@@ -20,6 +20,6 @@ export function logDir(): string {
 }
 
 /** The predecessor product kept its settings beside ours. */
-export function predecessorSettingsFile(): string {
-  return join(dirname(dataDir()), 'Mossgate', 'config.json')
+export function predecessorSettingsFile(dir = dataDir()): string {
+  return join(dirname(dir), 'Mossgate', 'config.json')
 }

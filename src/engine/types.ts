@@ -106,5 +106,12 @@ export interface ParsedAddress {
   value: CommandValue
 }
 
-/** Raised with one English sentence; an empty message is a silent drop. */
-export class CommandError extends Error {}
+/** Raised with one English sentence; an empty message is a silent drop. No stack: it is a user's mistake, not a fault. */
+export class CommandError extends Error {
+  constructor(message: string) {
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+    super(message)
+    Error.stackTraceLimit = limit
+  }
+}

@@ -1,0 +1,217 @@
+import { test, describe, mock } from 'node:test'
+import assert from 'node:assert/strict'
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { GlobalState } from '../src/app/controller.ts'
+import { logStamp } from '../src/app/log-time.ts'
+import { makeController, messages, tempDataDir } from './helpers/controller.ts'
+
+const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))
+
+describe('log', () => {
+  test('line stamps: two-digit clock, milliseconds without leading zeros', () => {
+    const cases: [number, string][] = [
+      [7, '[09:05:03.7] '],
+      [50, '[09:05:03.50] '],
+      [0, '[09:05:03.0] '],
+      [999, '[09:05:03.999] '],
+    ]
+    for (const [ms, stamp] of cases) assert.equal(logStamp(new Date(2026, 0, 1, 9, 5, 3, ms)), stamp)
+  })
+
+  test('rings hold 1000 lines; debug lines count only against the full ring', async () => {
+    const t = makeController()
+    const { controller } = t
+    for (let i = 0; i < 1001; i++) controller.log(`info ${i}`)
+    for (let i = 0; i < 10; i++) controller.log(`debug ${i}`, 'debug')
+    await t.settle()
+    const info = messages(controller.getLog())
+    assert.equal(info.length, 1000)
+    assert.equal(info[0], 'info 1')
+    const full = messages(controller.getLog(true))
+    assert.equal(full.length, 1000)
+    assert.equal(full[0], 'info 11')
+    assert.equal(full.at(-1), 'debug 9')
+    await t.close()
+  })
+
+  test('lines keep call order, reach the file, and subscribers see the selected ring once per flush', async () => {
+    const t = makeController()
+    const { controller } = t
+    const seen: string[][] = []
+    const unsubscribe = controller.subscribeLog((lines) => seen.push(messages(lines)))
+    assert.deepEqual(seen, [[]])
+    controller.log('one')
+    controller.log('two', 'debug')
+    controller.log('three')
+    assert.deepEqual(controller.getLog(), [], 'deferred to the next turn')
+    await t.settle()
+    assert.deepEqual(seen.at(-1), ['one', 'three'])
+    assert.equal(seen.length, 2)
+    controller.setSetting('debugLog', true)
+    assert.deepEqual(seen.at(-1), ['one', 'two', 'three'])
+    unsubscribe()
+    unsubscribe()
+    controller.clearLog()
+    assert.equal(seen.length, 3)
+    assert.deepEqual(controller.getLog(true), [])
+    controller.log('during shutdown')
+    await controller.closeLogFile()
+    controller.log('after close')
+    await t.settle()
+    const file = readFileSync(join(t.logDir, 'debug.log'), 'utf8').trim().split('\n')
+    assert.deepEqual(messages(file), ['one', 'two', 'three', 'during shutdown'])
+    assert.match(file[0], /^\[\d\d:\d\d:\d\d\.\d{1,3}\] one$/)
+    assert.deepEqual(messages(controller.getLog()), ['during shutdown', 'after close'])
+    await controller.closeLogFile()
+    await t.close()
+  })
+
+  test('a log file over 50,000,000 bytes is deleted at start', async () => {
+    const { dataDir, logDir } = tempDataDir()
+    mkdirSync(logDir, { recursive: true })
+    const file = join(logDir, 'debug.log')
+    writeFileSync(file, '')
+    const { truncateSync } = await import('node:fs')
+    truncateSync(file, 50_000_001)
+    const controller = new GlobalState({ dataDir, logDir, servers: false })
+    await controller.shutdown()
+    assert.equal(statSync(file).size, 0)
+  })
+})
+
+describe('settings', () => {
+  test('removal rule, midiChannel 0, subscribers in order with the given value', async () => {
+    const t = makeController()
+    const { controller } = t
+    const heard: string[] = []
+    controller.subscribeState((k, v) => heard.push(`a ${k}=${String(v)}`))
+    const off = controller.subscribeState((k, v) => heard.push(`b ${k}=${String(v)}`))
+    controller.setSetting('midiChannel', 0)
+    controller.setSetting('debugLog', true)
+    controller.setSetting('debugLog', false)
+    off()
+    controller.setSetting('autoLaunch', NaN)
+    for (const [key, value] of [['feedback', null], ['updateChannel', ''], ['windowPosition', undefined], ['port', 0]] as const) {
+      controller.setSetting(key, value)
+    }
+    assert.deepEqual(heard.slice(0, 6), ['a midiChannel=0', 'b midiChannel=0', 'a debugLog=true', 'b debugLog=true', 'a debugLog=false', 'b debugLog=false'])
+    assert.equal(heard[6], 'a autoLaunch=NaN')
+    const settings = controller.getSettings()
+    assert.equal(settings.midiChannel, 0)
+    assert.equal(controller.midiChannel, 0)
+    assert.ok(!('debugLog' in settings))
+    assert.equal(settings.port, 3333)
+    assert.equal(settings.httpPort, 8888)
+    assert.deepEqual(settings.midiInputDisabled, [])
+    await controller.settingsStore.flush()
+    const stored = readConfig(t.dataDir)
+    assert.equal(stored.midiChannel, 0)
+    assert.ok(!('port' in stored) && !('debugLog' in stored) && !('updateChannel' in stored))
+    await t.close()
+  })
+
+  test('effects: port restarts the OSC server, autoLaunch registers, MIDI fields follow', async () => {
+    const launches: boolean[] = []
+    const t = makeController(undefined, { setAutoLaunch: async (on) => void launches.push(on) })
+    const { controller } = t
+    const start = mock.method(controller, 'startOSCServer', async () => {})
+    controller.setSetting('port', 9000)
+    controller.setSetting('autoLaunch', true)
+    controller.setSetting('autoLaunch', false)
+    controller.setSetting('midiInputDisabled', ['APC'])
+    controller.setSetting('midiInputSettings', { 'APC Mini mk2': { onBrightness: 3 } })
+    controller.midiMapCache = new Map()
+    controller.setSetting('midiEntries', [])
+    assert.equal(start.mock.callCount(), 1)
+    assert.deepEqual(launches, [true, false])
+    assert.deepEqual(controller.midiInputDisabled, ['APC'])
+    assert.deepEqual(controller.midiInputSettings, { 'APC Mini mk2': { onBrightness: 3 } })
+    assert.equal(controller.midiMapCache, undefined)
+    await t.close()
+  })
+
+  test('a fresh install writes acknowledgeAlert ["tray"] at once; an existing file shows the notice once', async () => {
+    const fresh = makeController()
+    assert.equal(fresh.controller.shouldShowAlert('tray'), false)
+    await fresh.controller.settingsStore.flush()
+    assert.deepEqual(readConfig(fresh.dataDir).acknowledgeAlert, ['tray'])
+    await fresh.close()
+
+    const existing = makeController({ port: 4000 })
+    assert.equal(existing.controller.shouldShowAlert('tray'), true)
+    const heard: string[] = []
+    existing.controller.subscribeState((k) => heard.push(k))
+    existing.controller.acknowledgedAlert('tray')
+    assert.equal(existing.controller.shouldShowAlert('tray'), false)
+    assert.deepEqual(heard, [])
+    await existing.controller.settingsStore.flush()
+    assert.deepEqual(readConfig(existing.dataDir), { port: 4000, acknowledgeAlert: ['tray'], updateChannel: 'latest' })
+    await existing.close()
+  })
+
+  test('the predecessor file is copied when there is no config.json', async () => {
+    const { dataDir, logDir } = tempDataDir()
+    const old = join(dirname(dataDir), 'Mossgate', 'config.json')
+    mkdirSync(dirname(old), { recursive: true })
+    writeFileSync(old, JSON.stringify({ port: 4444, deviceConfigs: [] }))
+    const controller = new GlobalState({ dataDir, logDir, servers: false })
+    assert.equal(controller.getSettings().port, 4444)
+    assert.equal(controller.shouldShowAlert('tray'), true)
+    await controller.shutdown()
+  })
+
+  test('a config.json that cannot be parsed is kept aside and the defaults are used', async () => {
+    for (const broken of ['{"port": 40', '[1,2]', '']) {
+      const { dataDir, logDir } = tempDataDir()
+      writeFileSync(join(dataDir, 'config.json'), broken)
+      const controller = new GlobalState({ dataDir, logDir, servers: false })
+      assert.equal(controller.getSettings().port, 3333)
+      controller.logBook.flush()
+      assert.ok(messages(controller.getLog()).some((l) => l.startsWith('[Error] The settings file could not be read')))
+      await controller.shutdown()
+      const kept = readdirSync(dataDir).filter((f) => f.startsWith('config.json.corrupt-'))
+      assert.equal(kept.length, 1)
+      assert.equal(readFileSync(join(dataDir, kept[0]), 'utf8'), broken)
+      assert.ok(existsSync(join(dataDir, 'config.json')))
+    }
+  })
+
+  test('many quick writes end with the last value on disk and no temporary file', async () => {
+    const t = makeController()
+    for (let i = 1; i <= 200; i++) t.controller.setSetting('port', 4000 + i)
+    await t.controller.settingsStore.flush()
+    assert.equal(readConfig(t.dataDir).port, 4200)
+    assert.deepEqual(readdirSync(t.dataDir).filter((f) => f.endsWith('.tmp')), [])
+    await t.close()
+  })
+})
+
+describe('handleError and handleOSCCommand', () => {
+  test('records log their message, name or "unknown"; bare values reach only the console', async () => {
+    const t = makeController()
+    const { controller } = t
+    const console = mock.method(globalThis.console, 'error', () => {})
+    controller.handleError(new Error('boom'))
+    controller.handleError({ name: 'TypeName' })
+    controller.handleError({})
+    controller.handleError('bare text')
+    controller.handleError(42)
+    controller.handleError(new Error(''))
+    console.mock.restore()
+    await t.settle()
+    assert.deepEqual(messages(controller.getLog()), ['[Error] boom', '[Error] TypeName', '[Error] unknown'])
+    await t.close()
+  })
+
+  test('never throws, whatever it is given', async () => {
+    const t = makeController()
+    const { controller } = t
+    const odd: unknown[] = [undefined, null, 42, {}, { toString: () => '/atem' }, '/'.repeat(100_000), 'x'.repeat(100_000), Symbol('s')]
+    for (const address of odd) assert.doesNotThrow(() => controller.handleOSCCommand(address as string, 1))
+    assert.doesNotThrow(() => controller.handleOSCCommand('/atem/me/1/program', { nested: [1] }))
+    await t.settle()
+    assert.ok(controller.getLog().length >= odd.length)
+    await t.close()
+  })
+})

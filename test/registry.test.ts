@@ -1,0 +1,50 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { deviceTypeList, deviceTypes } from '../src/engine/registry.ts'
+
+test('six device types in registry order with their labels, prefixes and samples', () => {
+  assert.deepEqual(
+    deviceTypeList.map((t) => [t.key, t.label, t.prefix, t.vendor]),
+    [
+      ['switcher', 'BMD ATEM Switcher', 'atem', 'BMD'],
+      ['hyperdeck', 'BMD HyperDeck', 'hyperdeck', 'BMD'],
+      ['webpresenter', 'BMD WebPresenter', 'webpres', 'BMD'],
+      ['videohub', 'BMD VideoHub', 'videohub', 'BMD'],
+      ['ultimatte', 'BMD Ultimatte', 'ultimatte', 'BMD'],
+      ['osc', 'OSC Device', 'osc', ''],
+    ],
+  )
+  for (const type of deviceTypeList) {
+    if (type.key === 'osc') {
+      assert.equal(type.sample, undefined)
+      assert.equal(type.endpointLookup.size, 0)
+      continue
+    }
+    assert.equal(type.sample?.type, type.key)
+    assert.equal(type.sample?.config.type, type.key)
+    assert.equal(type.sample?.sample, true)
+    assert.equal(type.sample?.prefix, '/' + type.prefix)
+  }
+  assert.deepEqual(deviceTypes.webpresenter.groups, [{ prefix: '/streams/<key>', replacementMeta: { key: { label: 'Stream', max: 1 } } }])
+})
+
+test('`sondrel addresses --json` lists every row and touches no data folder', () => {
+  const root = mkdtempSync(join(tmpdir(), 'sondrel-addresses-'))
+  const dataDir = join(root, 'data')
+  const out = execFileSync(process.execPath, ['bin/sondrel.js', 'addresses', '--json'], {
+    env: { ...process.env, SONDREL_DATA_DIR: dataDir, SONDREL_LOG_DIR: join(root, 'logs') },
+    encoding: 'utf8',
+  })
+  const reference = JSON.parse(out) as Record<string, { address: string; handler: boolean; feedback: boolean }[]>
+  assert.deepEqual(Object.keys(reference), deviceTypeList.map((t) => t.key))
+  for (const type of deviceTypeList) {
+    const rows = type.endpoints.filter((r) => r.addressTemplate !== undefined)
+    assert.deepEqual(reference[type.key].map((r) => r.address), rows.map((r) => `/${type.prefix}${r.addressTemplate}`))
+  }
+  assert.equal(existsSync(dataDir), false)
+  assert.equal(existsSync(join(root, 'logs')), false)
+})
