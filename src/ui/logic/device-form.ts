@@ -1,0 +1,59 @@
+// Field rules of the device dialog.
+import type { DeviceConfig } from '../../engine/types.ts'
+
+export function filterNickname(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9_-]/g, '')
+}
+
+/** The leading whole number of a text; none when it does not begin with a digit. */
+export function leadingNumber(text: string): number | undefined {
+  const match = /^\d+/.exec(text)
+  return match ? Number(match[0]) : undefined
+}
+
+export interface DeviceForm {
+  ipAddress: string
+  port: string
+  nickname: string
+  feedbackHost: string
+  feedbackPort: string
+}
+
+export interface FormErrors {
+  ipAddress?: string
+  port?: string
+  feedback?: string
+}
+
+export function formFromConfig(config: Partial<DeviceConfig>): DeviceForm {
+  return {
+    ipAddress: config.ipAddress ?? '',
+    port: config.port !== undefined ? String(config.port) : '',
+    nickname: config.nickname ?? '',
+    feedbackHost: config.feedback?.ipAddress ?? '',
+    feedbackPort: config.feedback?.port !== undefined ? String(config.feedback.port) : '',
+  }
+}
+
+export function validateForm(type: string, form: DeviceForm): FormErrors {
+  const errors: FormErrors = {}
+  if (!form.ipAddress) errors.ipAddress = 'IP Address is required'
+  if (type === 'osc' && leadingNumber(form.port) === undefined) errors.port = 'Port is required'
+  if (type !== 'osc' && Boolean(form.feedbackHost) !== Boolean(form.feedbackPort)) {
+    errors.feedback = 'Enter both feedback IP Address and port, or neither'
+  }
+  return errors
+}
+
+export function configFromForm(id: string, type: string, form: DeviceForm): DeviceConfig {
+  const config: DeviceConfig = { id, type, ipAddress: form.ipAddress }
+  if (form.nickname) config.nickname = form.nickname
+  if (type === 'osc') config.port = leadingNumber(form.port)
+  const feedbackPort = leadingNumber(form.feedbackPort)
+  if (type !== 'osc' && form.feedbackHost && feedbackPort !== undefined) config.feedback = { ipAddress: form.feedbackHost, port: feedbackPort }
+  return config
+}
+
+export function newDeviceId(): string {
+  return globalThis.crypto.randomUUID()
+}

@@ -1,0 +1,144 @@
+import { test, describe } from 'node:test'
+import assert from 'node:assert/strict'
+import { emptyHistory, historyDown, historyLimit, historyUp, parseTypedCommand, remember } from '../src/ui/logic/command-line.ts'
+import { nextCommand, playMode, previousCommand, shownTime, statusLine, type HyperdeckView } from '../src/ui/logic/hyperdeck-strip.ts'
+import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
+import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
+import type { Endpoint } from '../src/engine/types.ts'
+
+describe('typed commands', () => {
+  const cases: [string, string, unknown, boolean][] = [
+    ['/atem/program 4', '/atem/program', 4, true],
+    ['/atem/program', '/atem/program', undefined, false],
+    ['  /atem/program 4  ', '/atem/program', 4, true],
+    ['/a TRUE', '/a', true, true],
+    ['/a false', '/a', false, true],
+    ['/a 1.5', '/a', 1.5, true],
+    ['/a 1.', '/a', '1.', true],
+    ['/a -1', '/a', '-1', true],
+    ['/a Two Words', '/a', 'two words', true],
+    ['/a  4', '/a', ' 4', true],
+    ['   ', '', undefined, false],
+  ]
+  for (const [line, address, value, hasValue] of cases) {
+    test(JSON.stringify(line), () => assert.deepEqual(parseTypedCommand(line), hasValue ? { address, value, hasValue } : { address, hasValue }))
+  }
+
+  test('history: up on empty does nothing, down on newest clears, the 1001st line pushes out the oldest', () => {
+    assert.deepEqual(historyUp(emptyHistory, 'typed'), [emptyHistory, 'typed'])
+    let h = remember(remember(emptyHistory, 'one'), 'two')
+    let field: string
+    ;[h, field] = historyUp(h, '')
+    assert.equal(field, 'two')
+    ;[h, field] = historyUp(h, field)
+    assert.equal(field, 'one')
+    ;[h, field] = historyUp(h, field)
+    assert.equal(field, 'one')
+    ;[h, field] = historyDown(h)
+    assert.equal(field, 'two')
+    ;[h, field] = historyDown(h)
+    assert.deepEqual([h.cursor, field], [-1, ''])
+    let full = emptyHistory
+    for (let i = 0; i <= historyLimit; i++) full = remember(full, `line ${i}`)
+    assert.equal(full.lines.length, historyLimit)
+    assert.equal(full.lines.at(-1), 'line 1')
+  })
+})
+
+describe('HyperDeck strip', () => {
+  const deck = (clipId: string, elapsedTime?: string, extra: Partial<HyperdeckView> = {}): HyperdeckView => ({
+    prefix: '/hyperdeck',
+    currentClip: { clipId, name: 'Clip', elapsedTime },
+    ...extra,
+  })
+  test('previous goes back a clip only early in a clip after the first', () => {
+    assert.deepEqual(previousCommand(deck('3', '00:00:02')), { address: '/hyperdeck/clip', value: 2 })
+    assert.deepEqual(previousCommand(deck('3', '00:00:03:12')), { address: '/hyperdeck/clip', value: 2 })
+    assert.deepEqual(previousCommand(deck('3', '00:00:05')), { address: '/hyperdeck/restart' })
+    assert.deepEqual(previousCommand(deck('1', '00:00:00')), { address: '/hyperdeck/restart' })
+    assert.deepEqual(previousCommand({ prefix: '/hyperdeck' }), { address: '/hyperdeck/restart' })
+  })
+  test('next, status line, play mode and shown times', () => {
+    assert.deepEqual(nextCommand({ prefix: '/hyperdeck/a' }), { address: '/hyperdeck/a/clip', value: 0 })
+    assert.deepEqual(nextCommand(deck('4')), { address: '/hyperdeck/clip', value: 5 })
+    assert.equal(statusLine({ prefix: '' }), 'Idle')
+    assert.equal(statusLine(deck('2')), '2 - Clip')
+    assert.equal(statusLine(deck('2', undefined, { status: 'record' })), 'Recording...')
+    assert.deepEqual(
+      [[true, true], [true, false], [false, true], [false, false]].map(([loop, singleClip]) => playMode({ prefix: '', loop, singleClip }).symbol),
+      ['repeat-one', 'repeat', 'one', 'play-once'],
+    )
+    assert.equal(shownTime({ prefix: '', speed: 100, status: 'play' }, '00:01:02:10'), '00:01:02')
+    assert.equal(shownTime({ prefix: '', speed: 50, status: 'play' }, '00:01:02:10'), '00:01:02:10')
+    assert.equal(shownTime({ prefix: '', speed: 100, status: 'stopped' }, '00:01:02:10'), '00:01:02:10')
+  })
+})
+
+describe('device dialog rules', () => {
+  test('nickname filter and port reading', () => {
+    assert.equal(filterNickname('Studio A!'), 'studioa')
+    assert.equal(filterNickname('cam_1-B'), 'cam_1-b')
+    assert.equal(leadingNumber('9000abc'), 9000)
+    assert.equal(leadingNumber('x9000'), undefined)
+    assert.equal(leadingNumber(''), undefined)
+  })
+  test('validation and the saved config', () => {
+    const form = { ...formFromConfig({}), ipAddress: '10.0.0.5' }
+    assert.deepEqual(validateForm('switcher', { ...form, ipAddress: '' }), { ipAddress: 'IP Address is required' })
+    assert.deepEqual(validateForm('osc', form), { port: 'Port is required' })
+    assert.deepEqual(validateForm('switcher', { ...form, feedbackHost: 'show-pc' }), { feedback: 'Enter both feedback IP Address and port, or neither' })
+    assert.deepEqual(validateForm('switcher', { ...form, feedbackPort: '9000' }), { feedback: 'Enter both feedback IP Address and port, or neither' })
+    assert.deepEqual(validateForm('switcher', form), {})
+    assert.deepEqual(configFromForm('id1', 'switcher', form), { id: 'id1', type: 'switcher', ipAddress: '10.0.0.5' })
+    assert.deepEqual(configFromForm('id1', 'switcher', { ...form, nickname: 'cam', feedbackHost: 'show-pc', feedbackPort: '9000' }), {
+      id: 'id1',
+      type: 'switcher',
+      ipAddress: '10.0.0.5',
+      nickname: 'cam',
+      feedback: { ipAddress: 'show-pc', port: 9000 },
+    })
+    assert.deepEqual(configFromForm('o', 'osc', { ...form, port: '9000x' }), { id: 'o', type: 'osc', ipAddress: '10.0.0.5', port: 9000 })
+  })
+})
+
+describe('address table', () => {
+  const handler = () => {}
+  const r = (addressTemplate: string, extra: Partial<Endpoint> = {}): Endpoint => ({ addressTemplate, label: addressTemplate, handler, ...extra })
+  test('addresses with and without the mix-effect selector, and value suffixes', () => {
+    const program = r('/me/<me>/program', { valueType: 'integer' })
+    assert.equal(shownAddress('/atem', program, 1, 1), '/atem/program <integer>')
+    assert.equal(shownAddress('/atem', program, undefined, 1), '/atem/program <integer>')
+    assert.equal(shownAddress('/atem/cam', program, 4, 3), '/atem/cam/me/3/program <integer>')
+    assert.equal(shownAddress('/atem', r('/x', { valueType: 'string', valueOptions: ['mix', 'dip'] }), 1, 1), '/atem/x <"mix" | "dip">')
+    assert.equal(shownAddress('/atem', r('/x', { valueType: 'float' }), 1, 1), '/atem/x <decimal>')
+    assert.equal(shownAddress('/atem', r('/x', { valueType: 'boolean' }), 1, 1), '/atem/x <true | false>')
+    assert.equal(shownAddress('/atem', r('/x', { valueType: 'string' }), 1, 1), '/atem/x <string>')
+    assert.equal(shownAddress('/atem', r('/x'), 1, 1), '/atem/x')
+  })
+  test('icons', () => {
+    assert.equal(addressIcon(r('/x', { feedback: { path: 'a' } })), 'two-way')
+    assert.equal(addressIcon(r('/audio/x')), 'two-way')
+    assert.equal(addressIcon(r('/x')), 'command')
+    assert.equal(addressIcon({ addressTemplate: '/x', label: 'x' }), 'feedback')
+  })
+  test('chroma and audio filters', () => {
+    const classic = ['gain', 'hue', 'y-suppress', 'lift', 'narrow'].map((w) => r(`/me/<me>/usk/<key>/chroma/${w}`))
+    const advanced = ['foreground-level', 'key-edge'].map((w) => r(`/me/<me>/usk/<key>/chroma/${w}`))
+    const plain = r('/me/<me>/usk/<key>/on-air')
+    const rows = [plain, ...classic, ...advanced]
+    assert.deepEqual(chromaFilter(rows, false), [plain, ...classic])
+    assert.deepEqual(chromaFilter(rows, true), [plain, ...advanced])
+    assert.deepEqual(chromaFilter(rows, undefined), rows)
+    const audio = ['/audio/input/<number>/gain', '/audio/input/<number>/left/gain', '/audio/input/<number>/right/gain', '/audio/headphones/gain', '/audio/headphones/talkback-gain', '/audio/output/balance'].map((t) => r(t))
+    const names = (list: Endpoint[]) => list.map((e) => e.addressTemplate)
+    assert.deepEqual(names(audioFilter(audio, 'classic')), ['/audio/input/<number>/gain', '/audio/headphones/gain', '/audio/output/balance'])
+    assert.deepEqual(names(audioFilter(audio, 'fairlight')), ['/audio/input/<number>/gain', '/audio/input/<number>/left/gain', '/audio/input/<number>/right/gain', '/audio/headphones/gain', '/audio/headphones/talkback-gain'])
+    assert.deepEqual(audioFilter([{ addressTemplate: '/audio/x', label: 'feedback' }], 'classic'), [])
+  })
+  test('halves and mixer names', () => {
+    assert.deepEqual(halves([1, 2, 3, 4, 5]), [[1, 2], [3, 4, 5]])
+    assert.deepEqual(mixerKind('fairlight'), 'Fairlight')
+    assert.deepEqual(mixerKind('CLASSIC'), 'Classic')
+    assert.deepEqual(mixerKind(undefined), 'Unknown')
+  })
+})
