@@ -1,7 +1,7 @@
 import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
-import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
+import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
 import type { ProbeController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
@@ -15,8 +15,17 @@ import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
-import { getMidiEntries, getMidiMap, processMidiMessage } from '../inputs/midi-mapping.ts'
-import { sendMidiFeedback } from '../inputs/midi-feedback.ts'
+import {
+  addMidiEntry,
+  deleteMidiEntry,
+  exportMidiEntriesText,
+  getMidiEntries,
+  getMidiMap,
+  importMidiEntries,
+  importMidiFileText,
+  processMidiMessage,
+} from '../inputs/midi-mapping.ts'
+import { resendLastMidiFeedback, sendMidiFeedback } from '../inputs/midi-feedback.ts'
 
 export interface Settings {
   port: number
@@ -44,7 +53,7 @@ type Callback<A extends unknown[]> = (...args: A) => void
 export type StateSubscriber = Callback<[key: string, value: unknown]>
 export type DeviceSubscriber = Callback<[devices: Device[]]>
 export type MidiValueSubscriber = Callback<[message: MidiMessage]>
-export type MidiFeedbackSubscriber = Callback<[messages: MidiFeedbackMessage[]]>
+export type MidiFeedbackSubscriber = Callback<[message: MidiFeedbackMessage]>
 
 function subscribe<T>(list: T[], callback: T): () => void {
   list.push(callback)
@@ -71,7 +80,7 @@ export class GlobalState implements ProbeController {
   midiChannel: number | undefined
   midiInputDisabled: string[] = []
   midiInputSettings: Settings['midiInputSettings']
-  midiMapCache: Map<string, MidiEntry[]> | undefined
+  midiMapCache: Map<string, MidiMapEntry[]> | undefined
   lastMidiFeedback: MidiFeedbackMessage[] = []
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
@@ -323,12 +332,34 @@ export class GlobalState implements ProbeController {
     return subscribe(this.midiFeedbackSubscribers, callback)
   }
 
-  getMidiMap(): Map<string, MidiEntry[]> {
+  getMidiMap(): Map<string, MidiMapEntry[]> {
     return getMidiMap(this)
   }
 
   getMidiEntries(): MidiEntry[] {
     return getMidiEntries(this)
+  }
+
+  addMidiEntry(entry: MidiEntry): void {
+    addMidiEntry(this, entry)
+  }
+
+  deleteMidiEntry(entry: MidiEntry): void {
+    deleteMidiEntry(this, entry)
+  }
+
+  importMidiEntries(entries: MidiEntry[], replace = false): void {
+    importMidiEntries(this, entries, replace)
+  }
+
+  /** The text of a ".sondrel-midi" file holding the current entries. */
+  exportMidiEntriesText(): string {
+    return exportMidiEntriesText(this)
+  }
+
+  /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
+  importMidiFileText(name: string, text: string, replace = false): void {
+    importMidiFileText(this, name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {
@@ -340,7 +371,7 @@ export class GlobalState implements ProbeController {
   }
 
   resendLastMidiFeedback(): void {
-    for (const subscriber of [...this.midiFeedbackSubscribers]) subscriber(this.lastMidiFeedback)
+    resendLastMidiFeedback(this)
   }
 
   // Shutdown

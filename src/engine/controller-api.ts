@@ -1,7 +1,7 @@
 // What devices and inputs may use of the controller.
 import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
 import type { FeedbackClient } from './feedback-client.ts'
-import type { MidiColour, MidiEntry, MidiLedState, MidiMatcher, MidiMessage } from './midi-types.ts'
+import type { MidiColour, MidiEntry, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 
 export interface DeviceLike {
   type: string
@@ -22,7 +22,7 @@ export interface DeviceController {
 /** Handed to the temporary devices of a discovery probe. */
 export interface ProbeController extends DeviceController {
   handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
-  getMidiMap(): Map<string, MidiEntry[]>
+  getMidiMap(): Map<string, MidiMapEntry[]>
   getDevices(): DeviceLike[]
   setSetting(key: string, value: unknown): void
   midiSubscribers: ((message: MidiMessage) => void)[]

@@ -34,6 +34,9 @@ export interface MidiEntry {
   time?: number
 }
 
+/** An entry as the MIDI map keeps it: its key fields live in the map's key. */
+export type MidiMapEntry = Omit<MidiEntry, 'input' | 'type' | 'channel' | 'note'>
+
 export interface MidiFeedbackMessage {
   input?: string
   type: number

@@ -1,12 +1,151 @@
+// The MIDI mapping: stored entries, their lookup map, and turning MIDI events into commands.
 import type { GlobalState } from '../app/controller.ts'
-import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
+import type { CommandValue } from '../engine/types.ts'
+import { midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
+import { checkMidiEntries, isMidiEntry, midiEntryProblem, readMidiFile, writeMidiFile } from './midi-file.ts'
 
-export function getMidiMap(_controller: GlobalState): Map<string, MidiEntry[]> {
-  return new Map()
+type MappingController = Pick<
+  GlobalState,
+  'settingsStore' | 'setSetting' | 'log' | 'midiChannel' | 'midiMapCache' | 'handleOSCCommand' | 'resendLastMidiFeedback'
+>
+
+/** The stored list; records that are not entries (a damaged file) are passed over. */
+export function getMidiEntries(controller: Pick<GlobalState, 'settingsStore'>): MidiEntry[] {
+  const stored = controller.settingsStore.get<unknown>('midiEntries')
+  return Array.isArray(stored) ? stored.filter(isMidiEntry) : []
 }
 
-export function getMidiEntries(controller: GlobalState): MidiEntry[] {
-  return controller.settingsStore.get<MidiEntry[]>('midiEntries') ?? []
+export function getMidiMap(controller: MappingController): Map<string, MidiMapEntry[]> {
+  if (controller.midiMapCache) return controller.midiMapCache
+  const map = new Map<string, MidiMapEntry[]>()
+  for (const entry of getMidiEntries(controller)) {
+    const { input: _input, type: _type, channel: _channel, note: _note, ...rest } = entry
+    const key = midiKey(entry)
+    const list = map.get(key)
+    if (list) list.push(rest)
+    else map.set(key, [rest])
+  }
+  controller.midiMapCache = map
+  return map
 }
 
-export function processMidiMessage(_controller: GlobalState, _message: MidiMessage): void {}
+function storeEntries(controller: MappingController, entries: MidiEntry[]): void {
+  controller.setSetting('midiEntries', entries)
+}
+
+export function addMidiEntry(controller: MappingController, entry: unknown): void {
+  const problem = midiEntryProblem(entry)
+  if (problem) {
+    controller.log(`[Error] Unable to add the MIDI entry: ${problem}`)
+    return
+  }
+  storeEntries(controller, [...getMidiEntries(controller), entry as MidiEntry])
+}
+
+const sameControl = (a: MidiEntry, b: MidiEntry) =>
+  a.input === b.input && a.type === b.type && a.channel === b.channel && a.note === b.note && a.address === b.address
+
+export function deleteMidiEntry(controller: MappingController, entry: MidiEntry): void {
+  if (typeof entry !== 'object' || entry === null) return
+  const entries = getMidiEntries(controller)
+  const at = entries.findIndex((stored) => sameControl(stored, entry))
+  if (at < 0) return
+  entries.splice(at, 1)
+  storeEntries(controller, entries)
+}
+
+const importKey = (entry: MidiEntry) => `${midiKey(entry)}-${entry.address}`
+
+function storeImported(controller: MappingController, entries: MidiEntry[], replace: boolean): void {
+  if (replace) {
+    storeEntries(controller, entries)
+    return
+  }
+  const stored = getMidiEntries(controller)
+  const known = new Set(stored.map(importKey))
+  storeEntries(controller, [...stored, ...entries.filter((entry) => !known.has(importKey(entry)))])
+}
+
+/** Adds the given entries (or replaces the stored ones); a list with any malformed entry changes nothing. */
+export function importMidiEntries(controller: MappingController, entries: unknown, replace = false): boolean {
+  const checked = checkMidiEntries(entries)
+  if ('problem' in checked) {
+    controller.log(`[Error] Unable to import the MIDI entries: ${checked.problem}`)
+    return false
+  }
+  storeImported(controller, checked.entries, replace)
+  return true
+}
+
+export function exportMidiEntriesText(controller: MappingController): string {
+  return writeMidiFile(getMidiEntries(controller))
+}
+
+/** Imports a mapping file's text; the name must carry the mapping file extension. */
+export function importMidiFileText(controller: MappingController, name: string, text: string, replace = false): boolean {
+  const read = readMidiFile(name, text)
+  if ('problem' in read) {
+    controller.log(`[Error] Unable to import ${name}: ${read.problem}`)
+    return false
+  }
+  storeImported(controller, read.entries, replace)
+  return true
+}
+
+function isMidiMessage(value: unknown): value is MidiMessage {
+  const m = value as MidiMessage
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    [m.type, m.channel, m.note].every(Number.isInteger) &&
+    (m.input === undefined || typeof m.input === 'string') &&
+    (m.value === undefined || typeof m.value === 'number')
+  )
+}
+
+/** Several press-only buttons on one control: a press runs only those with its value, when any has it. */
+function selectPressed(entries: MidiMapEntry[], value: number | undefined): MidiMapEntry[] {
+  const pressOnly = entries.every(
+    (e) => e.params?.type === 'button' && e.params.pressValue !== undefined && e.params.releaseValue === undefined,
+  )
+  if (entries.length < 2 || !pressOnly) return entries
+  const pressed = entries.filter((e) => e.params?.type === 'button' && e.params.pressValue === value)
+  return pressed.length ? pressed : entries
+}
+
+/** The fraction a fader position stands for; audio gains follow a curve that puts unity near the top. */
+export function midiFraction(address: string, v: number): number {
+  if (address.includes('audio') && address.includes('gain')) return 0.5 * Math.log10((2 * v) / 127) + 0.85
+  return v / 127
+}
+
+function entryValue(entry: MidiMapEntry, value: number | undefined): CommandValue {
+  if (entry.value !== undefined && entry.value !== '') return entry.value
+  if (value === undefined) return undefined
+  if (entry.params?.type === 'infinite') {
+    return Math.abs(entry.params.leftBaseVal - value) < Math.abs(entry.params.rightBaseVal - value) ? 'backward' : 'forward'
+  }
+  return midiFraction(entry.address, value)
+}
+
+export function processMidiMessage(controller: MappingController, message: MidiMessage): void {
+  if (!isMidiMessage(message)) {
+    controller.log('[Error] Ignored a malformed MIDI message')
+    return
+  }
+  if (controller.midiChannel !== undefined && controller.midiChannel !== message.channel) return
+  const typeName = midiTypeNames[message.type] ?? `Type ${message.type}`
+  controller.log(
+    `Received MIDI Message: ${message.input ?? '*'}, ${typeName} ${message.note}, ch. ${message.channel + 1}, value: ${message.value ?? 'none'} (${Math.round(Number(message.time))})`,
+    'debug',
+  )
+  const map = getMidiMap(controller)
+  const keys = new Set([midiKey(message), midiKey({ ...message, input: undefined })])
+  const found = [...keys].flatMap((key) => map.get(key) ?? [])
+  for (const entry of selectPressed(found, message.value)) {
+    const release = entry.params?.type === 'button' ? entry.params.releaseValue : undefined
+    if (release !== undefined && release === message.value) continue
+    controller.handleOSCCommand(entry.address, entryValue(entry, message.value), true)
+  }
+  if (message.type === 8 && message.input?.toLowerCase().includes('x-touch mini')) controller.resendLastMidiFeedback()
+}
