@@ -1,13 +1,276 @@
+import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import type { CommandValue, DeviceConfig, LogLevel, Replacements } from '../../engine/types.ts'
+import { coerceValue } from '../../engine/coerce.ts'
+import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
+import { switcherEndpoints, switcherGroups } from './table.ts'
+import { buildFeedbackIndex, hasFeedback } from './feedback-index.ts'
+import { diffState, orderedKeys } from './state-diff.ts'
+import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
+import { releaseClientSignals } from './client-signals.ts'
+import {
+  audioInputList,
+  audioTypeOf,
+  inputList,
+  macroList,
+  uskCountMax,
+  type AudioInputEntry,
+  type AudioType,
+  type InputEntry,
+} from './switcher-fields.ts'
+
+export interface SwitcherOptions {
+  /** Tests hand in a stand-in with the same interface. */
+  createClient?: () => Atem
+}
+
+export interface FeedbackRequest {
+  endpoint: SwitcherRow
+  state: AtemState
+  args: Replacements
+  value: unknown
+}
+
+export interface StateChange {
+  path: string
+  normalizedPath: string
+  value: unknown
+}
+
+export type ProgramPreviewKind = 'program' | 'preview'
+
+const feedbackIndex = buildFeedbackIndex(switcherEndpoints)
+const statusDelay = 1000
+const handlePath = 'video.mixEffects.transitionPosition.handlePosition'
+const inTransitionPath = 'video.mixEffects.transitionPosition.inTransition'
+
+const rowGroups = new WeakMap<SwitcherRow, SwitcherGroup[]>()
+
+function groupsOf(row: SwitcherRow): SwitcherGroup[] {
+  let groups = rowGroups.get(row)
+  if (!groups) {
+    const template = row.addressTemplate ?? ''
+    groups = switcherGroups.filter((group) => template.startsWith(group.prefix))
+    rowGroups.set(row, groups)
+  }
+  return groups
+}
+
+function defaultClient(): Atem {
+  releaseClientSignals()
+  return new Atem()
+}
+
+function isSendable(value: unknown): value is number | string | boolean {
+  return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
+}
+
+function isSingleBlock(state: AtemState): boolean {
+  return (state.info?.capabilities?.mixEffects ?? 1) === 1
+}
 
 export class SwitcherDevice extends Device {
-  constructor(config: DeviceConfig, globalState: DeviceController) {
+  atem: Atem
+  inverseHandle = false
+  declare previousHandlePosition?: number
+  declare previousState?: AtemState
+  declare model?: string
+  declare info?: AtemState['info']
+  declare capabilities?: AtemState['info']['capabilities']
+  declare uskCountMax?: number
+  inputs: InputEntry[] = []
+  declare audioType?: AudioType
+  audioInputs: AudioInputEntry[] = []
+  macros: ReturnType<typeof macroList> = []
+  private readonly statusTimers = new Set<NodeJS.Timeout>()
+
+  constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
+    this.atem = (options.createClient ?? defaultClient)()
+    this.atem.on('connected', () => this.guard(() => this.onConnected()))
+    this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
+    this.atem.on('stateChanged', (state) => this.guard(() => this.onStateChanged(state)))
+    this.atem.on('error', (error) => this.globalState.log(`[ATEM Error]: ${error}`, 'debug'))
+    this.atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
+    this.atem.on('debug', (message) => this.globalState.log(`[ATEM Debug]: ${message}`, 'debug'))
+    this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
+    this.atem.connect(config.ipAddress).catch((error) => {
+      console.error(error)
+      this.globalState.log(`Unable to connect to switcher: ${this.name}`)
+    })
   }
 
-  override disconnect(): void {
+  private onConnected(): void {
+    this.globalState.log(`Connected to switcher: ${this.name}`)
+    this.connected = true
+    const state = this.atem.state
+    if (state) {
+      this.model = state.info.productIdentifier
+      this.info = state.info
+      this.capabilities = state.info.capabilities
+      this.uskCountMax = uskCountMax(state)
+      this.inputs = inputList(state)
+      this.audioType = audioTypeOf(state)
+      this.audioInputs = audioInputList(state)
+      this.macros = macroList(state)
+      this.previousState = structuredClone(state)
+    }
+    this.globalState.sendDevicesUpdate()
+    this.globalState.sendLedFeedback(this)
+    const timer = setTimeout(() => {
+      this.statusTimers.delete(timer)
+      this.guard(() => this.sendStatus())
+    }, statusDelay)
+    this.statusTimers.add(timer)
+  }
+
+  private onDisconnected(): void {
+    this.globalState.log(`Disconnected from switcher: ${this.name}`)
+    this.connected = false
+    this.globalState.sendDevicesUpdate()
+    this.globalState.sendLedFeedback(this)
+  }
+
+  private onStateChanged(state: AtemState): void {
+    if (this.previousState) this.handleStateChange(state)
+    this.previousState = structuredClone(state)
+  }
+
+  /** Ends the client's worker thread and retries too, not only the connection. */
+  override disconnect(): Promise<void> {
+    for (const timer of this.statusTimers) clearTimeout(timer)
+    this.statusTimers.clear()
+    this.atem.removeAllListeners()
     this.closeFeedback()
+    return this.atem.destroy().catch((error) => console.error(error))
+  }
+
+  override sendStatus(): void {
+    const state = this.atem.state
+    if (!state) return
+    for (const rows of feedbackIndex.values()) {
+      for (const row of rows) {
+        const feedback = row.feedback
+        if (!feedback.generateMessageConfigs) continue
+        this.guard(() => {
+          for (const args of feedback.generateMessageConfigs?.(state) ?? []) {
+            let value = feedback.getStateValueForArgs?.(state, args)
+            if (value === undefined) value = valueAtPath(state, fillTemplate(feedback.path, args))
+            if (value === null || value === undefined || value === '') continue
+            this.sendFeedback({ endpoint: row, state, args, value })
+          }
+        })
+      }
+    }
+  }
+
+  handleStateChange(state: AtemState): void {
+    const changes: StateChange[] = diffState(state, this.previousState).map((path) => ({
+      path,
+      normalizedPath: normalizePath(path),
+      value: valueAtPath(state, path),
+    }))
+    this.trackHandle(changes)
+    for (const change of changes) {
+      for (const row of feedbackIndex.get(change.normalizedPath) ?? []) {
+        this.guard(() => this.sendFeedback({ endpoint: row, state, args: extractArgs(change.path, row.feedback.path), value: change.value }))
+      }
+    }
+    if (changes.some((change) => change.path.includes('macro.macroProperties'))) {
+      this.macros = macroList(this.atem.state ?? state)
+      this.globalState.sendDevicesUpdate()
+    }
+  }
+
+  /** One handle direction per switcher: a transition that ends past 9000 flips the T-bar's sense. */
+  private trackHandle(changes: StateChange[]): void {
+    const ended = changes.some((change) => change.normalizedPath === inTransitionPath && change.value === false)
+    if (ended && (this.previousHandlePosition ?? 0) > 9000) {
+      this.inverseHandle = !this.inverseHandle
+      this.previousHandlePosition = 0
+    }
+    const moved = changes.find((change) => change.normalizedPath === handlePath)
+    if (moved) this.previousHandlePosition = moved.value as number
+  }
+
+  sendFeedback({ endpoint, state, args, value }: FeedbackRequest): void {
+    const feedback = endpoint.feedback
+    const valueType = endpoint.valueType
+    if (!hasFeedback(endpoint) || !feedback || !valueType) return
+    const sent = feedback.transformValue ? feedback.transformValue(value) : value
+    const send = () => {
+      const template = endpoint.addressTemplate ?? ''
+      const short = template.startsWith('/me') && isSingleBlock(state) && args.me === 1
+      const address = fillTemplate(short ? template.replace('/me/<me>', '') : template, args)
+      if (isSendable(sent)) this.sendFeedbackMessage(address, valueType, sent, feedback.logLevel ?? 'info')
+    }
+    if (feedback.handler) feedback.handler(this.feedbackContext(state), args, sent, send)
+    else send()
+  }
+
+  sendProgramPreviewFeedback(
+    state: AtemState,
+    args: Replacements,
+    value: unknown,
+    kind: ProgramPreviewKind,
+    globalState: DeviceController = this.globalState,
+  ): void {
+    if (value === null || value === undefined) return
+    const input = value as number
+    const me = args.me
+    const several = (state.info?.capabilities?.mixEffects ?? 1) > 1
+    if (me === 1) this.sendFeedbackMessage(`/${kind}`, 'integer', input)
+    if (several) this.sendFeedbackMessage(`/me/${me}/${kind}`, 'integer', input)
+    for (const key of orderedKeys(state.inputs ?? {})) {
+      const tally = parseInt(key, 10) === input ? 1 : 0
+      if (me === 1) this.sendFeedbackMessage(`/${kind}/${key}`, 'float', tally, 'debug')
+      if (several) this.sendFeedbackMessage(`/me/${me}/${kind}/${key}`, 'float', tally, 'debug')
+    }
+    const address = `/atem/me/${me}/${kind}`
+    const colour = kind === 'program' ? 'red' : 'green'
+    globalState.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) !== input, colour, false)
+    globalState.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) === input, colour, true)
+  }
+
+  override handleOSCMessage(
+    endpoint: SwitcherRow,
+    address: string,
+    value: CommandValue,
+    replacements: Replacements,
+    fromMidi = false,
+  ): void {
+    let given = value
+    if (typeof given === 'number' && endpoint.range && fromMidi) {
+      const [min, max] = typeof endpoint.range === 'function' ? endpoint.range(this) : endpoint.range
+      given = given * (max - min) + min
+    }
+    if (endpoint.valueType && (given === undefined || given === null)) {
+      this.guard(() => this.answerQuery(endpoint, replacements))
+      return
+    }
+    this.guard(() => {
+      const coerced = given === undefined || given === null ? given : coerceValue(given, endpoint, address, this.logTo, fromMidi)
+      for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
+      return endpoint.handler?.(this.commandContext(), replacements, coerced)
+    })
+  }
+
+  /** A message without its value asks for the row's current feedback; validators do not run. */
+  private answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
+    const state = this.atem.state
+    if (!hasFeedback(endpoint) || !state) return
+    const value = valueAtPath(state, fillTemplate(endpoint.feedback.path, replacements))
+    this.sendFeedback({ endpoint, state, args: replacements, value })
+  }
+
+  private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)
+
+  private commandContext(): SwitcherCommandContext {
+    return { switcher: this, globalState: this.globalState, Commands }
+  }
+
+  private feedbackContext(state: AtemState): SwitcherFeedbackContext {
+    return { switcher: this, globalState: this.globalState, state }
   }
 }

@@ -1,0 +1,3 @@
+import type { SwitcherRow } from './row-format.ts'
+
+export const audioEndpoints: SwitcherRow[] = []

@@ -1,0 +1,5 @@
+import type { SwitcherRow } from './row-format.ts'
+
+export const dskEndpoints: SwitcherRow[] = []
+export const mediaPlayerEndpoints: SwitcherRow[] = []
+export const superSourceEndpoints: SwitcherRow[] = []

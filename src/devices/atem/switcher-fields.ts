@@ -1,0 +1,51 @@
+// The device fields taken from the client's state on each connection.
+import type { AtemState, Macro } from 'atem-connection'
+import { orderedKeys } from './state-diff.ts'
+
+export interface InputEntry {
+  number: number
+  name: string
+}
+
+export interface AudioInputEntry {
+  number: number
+  type: string
+}
+
+export type AudioType = 'fairlight' | 'classic'
+
+const fairlightInputTypes: Record<number, string> = { 2: 'Audio In', 0: 'Embedded With Video', 1: 'Media Player' }
+const classicSourceTypes: Record<number, string> = { 2: 'External Audio', 0: 'External Video' }
+
+export function uskCountMax(state: AtemState): number | undefined {
+  if (!state.info) return undefined
+  return state.info.mixEffects.reduce((max: number, entry) => Math.max(max, entry?.keyCount ?? 0), 0)
+}
+
+export function inputList(state: AtemState): InputEntry[] {
+  const inputs = state.inputs ?? {}
+  return orderedKeys(inputs).map((key) => ({ number: parseInt(key, 10), name: inputs[Number(key)]?.longName ?? '' }))
+}
+
+export function audioTypeOf(state: AtemState): AudioType {
+  return state.fairlight ? 'fairlight' : 'classic'
+}
+
+export function audioInputList(state: AtemState): AudioInputEntry[] {
+  if (state.fairlight) {
+    const inputs = state.fairlight.inputs
+    return orderedKeys(inputs).map((key) => {
+      const type = inputs[Number(key)]?.properties?.inputType
+      return { number: parseInt(key, 10), type: (type !== undefined && fairlightInputTypes[type]) || 'MADI' }
+    })
+  }
+  const channels = state.audio?.channels ?? {}
+  return orderedKeys(channels).map((key) => {
+    const type = channels[Number(key)]?.sourceType
+    return { number: parseInt(key, 10), type: (type !== undefined && classicSourceTypes[type]) || 'Media Player' }
+  })
+}
+
+export function macroList(state: AtemState): Array<Macro.MacroPropertiesState | undefined> {
+  return state.macro?.macroProperties ?? []
+}
