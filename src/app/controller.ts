@@ -15,6 +15,7 @@ import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
+import { externalIPv4Addresses, programVersion } from './system-info.ts'
 import {
   addMidiEntry,
   deleteMidiEntry,
@@ -222,6 +223,16 @@ export class GlobalState implements ProbeController {
     if (record.message === '') return
     const detail = record.message ? record.message : record.name ? record.name : 'unknown'
     this.log(`[Error] ${String(detail)}`)
+  }
+
+  // Facts for the window
+
+  getVersion(): string {
+    return programVersion()
+  }
+
+  getIpAddress(): string {
+    return externalIPv4Addresses()
   }
 
   // Commands
