@@ -1,13 +1,272 @@
+import { Commands, type Hyperdeck } from 'hyperdeck-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
+import { CommandError } from '../../engine/types.ts'
+import { coerceValue } from '../../engine/coerce.ts'
+import { closeClient, createClient } from './deck-client.ts'
+import { DeckRequests } from './deck-requests.ts'
+import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
+import type { HyperdeckContext } from './commands.ts'
+import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
+
+/** The transport fields a notification carries: only those that changed. */
+export interface TransportNotification {
+  status?: string
+  clipId?: number | null
+  videoFormat?: string | null
+}
+
+const timecodeIntervalMs = 1000
+const stoppedStatus = 'stopped'
+
+function withColon(text: string): string {
+  return String(text).replace(';', ':')
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value)
+  } catch {
+    return String(value)
+  }
+}
+
+/** The client's `error` event gives (message, error); the error is an Error, a system error or a reply. */
+function errorFields(message: string, error: unknown): string {
+  const own = typeof error === 'object' && error !== null ? { ...error } : { detail: error }
+  const text = error instanceof Error ? { error: error.message } : {}
+  return safeJson({ message, ...own, ...text })
+}
 
 export class HyperdeckDevice extends Device {
+  readonly connection: Hyperdeck
+  model?: string
+  status?: string
+  clips?: ClipEntry[]
+  currentClip?: CurrentClip
+  timecode?: string
+  fps?: number
+  timecodeSemicolon = false
+  loop: boolean
+  singleClip: boolean
+  speed: number
+  playrangeStart?: number
+  playrangeEnd?: number
+  #updateInterval: ReturnType<typeof setInterval> | undefined
+  readonly #requests: DeckRequests
+
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('hyperdeck', config, globalState, 'hyperdeck')
+    this.connection = createClient((line) => this.globalState.log(line, 'debug'))
+    this.#requests = new DeckRequests(this.connection)
+    this.singleClip = false
+    this.loop = false
+    this.speed = 100
+    this.registerConnectionHandlers()
+    this.registerHyperdeckFeedback()
+    this.globalState.log(`Attempting to connect to hyperdeck: ${this.name}`)
+    this.connection.connect(this.config.ipAddress)
+  }
+
+  /** Sends one protocol command; fails on an error reply, a lost connection or no reply in time. */
+  request<T>(command: Commands.AbstractCommand<T>): Promise<T> {
+    return this.#requests.send(command)
+  }
+
+  transportInfo(): Promise<Commands.TransportInfoCommandResponse> {
+    return this.request(new Commands.TransportInfoCommand())
+  }
+
+  private registerConnectionHandlers(): void {
+    const connection = this.connection
+    connection.on('connected', (info) => {
+      this.globalState.log(`Connected to hyperdeck: ${this.name}`)
+      this.connected = true
+      this.model = info?.model
+      this.globalState.sendDevicesUpdate()
+      this.globalState.sendLedFeedback(this)
+    })
+    connection.on('disconnected', () => {
+      this.globalState.log(`Disconnected from hyperdeck: ${this.name}`)
+      this.connected = false
+      this.globalState.sendDevicesUpdate()
+      this.globalState.sendLedFeedback(this)
+      this.stopTimecodeTimer()
+      this.#requests.failAll(new CommandError(`Lost the connection to the HyperDeck ${this.name}`))
+    })
+    connection.on('error', (message, error) => {
+      if ((error as { syscall?: unknown } | null)?.syscall === 'connect') {
+        this.globalState.log(`Unable to connect to HyperDeck ${this.name}`, 'debug')
+      } else {
+        this.globalState.log(`Received hyperdeck error for ${this.name}: ${errorFields(message, error)}`)
+      }
+    })
+  }
+
+  registerHyperdeckFeedback(): void {
+    const connection = this.connection
+    connection.on('connected', () => void this.setUpFeedback())
+    connection.on('notify.slot', () => {
+      this.globalState.log(`Received slot notification for ${this.name}`, 'debug')
+      void this.updateHyperdeckClipInfo()
+    })
+    connection.on('notify.transport', (notification) => {
+      this.globalState.log(`Received transport notification for ${this.name}`, 'debug')
+      this.guard(() => this.handleTransport(notification))
+      this.stopTimecodeTimer()
+      if (notification.status !== stoppedStatus) {
+        this.#updateInterval = setInterval(() => void this.sendCurrentTimecodeUpdate(), timecodeIntervalMs)
+      }
+    })
+  }
+
+  private async setUpFeedback(): Promise<void> {
+    this.globalState.log(`Setting up feedback for ${this.name}`, 'debug')
+    const notify = new Commands.NotifySetCommand()
+    notify.transport = true
+    notify.slot = true
+    try {
+      await this.request(notify)
+    } catch (error) {
+      this.globalState.log(`Error: Failed to setup transport notifications for ${this.name}: ${(error as Error).message}`)
+    }
+    try {
+      const info = await this.transportInfo()
+      if (String(info.displayTimecode).includes(';')) this.timecodeSemicolon = true
+      this.fps = fpsFromVideoFormat(info.videoFormat)
+      this.status = info.status
+    } catch {
+      this.globalState.log(`Error: Unable to get transport info from hyperdeck: ${this.name}`)
+    }
+    void this.updateHyperdeckClipInfo()
+  }
+
+  async updateHyperdeckClipInfo(): Promise<void> {
+    try {
+      const [list, info] = await Promise.all([this.request(new Commands.ClipsGetCommand()), this.transportInfo()])
+      const clips = list.clips.map(toClipEntry)
+      this.clips = clips
+      const id = clipIdText(info.clipId)
+      const found = id === '0' ? undefined : clips.find((clip) => clip.clipId === id)
+      if (found) this.currentClip = { ...found, startTime: withColon(found.startTime), duration: withColon(found.duration) }
+      this.globalState.sendDevicesUpdate()
+      this.sendFeedbackMessage('/clip-count', 'integer', clips.length)
+    } catch {
+      this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
+    }
+  }
+
+  async handleTransport(notification: TransportNotification): Promise<void> {
+    const status = notification.status
+    if (status !== undefined) {
+      // The clip just recorded joins the list once recording ends.
+      if (this.status === 'record') void this.updateHyperdeckClipInfo()
+      if (status === 'record') this.currentClip = undefined
+      this.status = status
+      this.globalState.sendDevicesUpdate()
+      this.sendFeedbackMessage('/state', 'string', String(status))
+      try {
+        const info = await this.transportInfo()
+        this.sendHyperdeckTimecodeUpdates(info.timecode)
+      } catch {
+        this.globalState.log(`Error: Unable to get transport info from hyperdeck: ${this.name}`)
+      }
+    }
+    if (typeof notification.videoFormat === 'string') this.fps = fpsFromVideoFormat(notification.videoFormat)
+    const newClip = Boolean(notification.clipId)
+    if (newClip) await this.updateHyperdeckClipInfo()
+    if (this.currentClip && (newClip || status === 'play' || status === 'shuttle')) this.sendClipInfo(this.currentClip, true)
+  }
+
+  override async sendStatus(): Promise<void> {
+    try {
+      const info = await this.transportInfo()
+      this.sendFeedbackMessage('/state', 'string', String(info.status))
+      if (this.currentClip) this.sendClipInfo(this.currentClip, true)
+      this.sendHyperdeckTimecodeUpdates(info.timecode)
+    } catch {
+      this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
+    }
+  }
+
+  async sendCurrentTimecodeUpdate(): Promise<void> {
+    try {
+      const info = await this.transportInfo()
+      this.sendHyperdeckTimecodeUpdates(info.timecode)
+    } catch {
+      this.globalState.log(`Failed to get transport info for ${this.name}`, 'debug')
+    }
+  }
+
+  sendHyperdeckTimecodeUpdates(timecode: string): void {
+    const fps = this.fps as number
+    const clip = this.currentClip
+    if (clip) {
+      const start = timecodeToFrames(clip.startTime, fps)
+      const now = timecodeToFrames(timecode, fps)
+      const length = timecodeToFrames(clip.duration, fps)
+      const elapsed = framesToTimecode(now - start, fps)
+      const remaining = framesToTimecode(start + length - now, fps)
+      if (clip.elapsedTime === undefined) {
+        this.sendFeedbackMessage('/clip/current/elapsed-time', 'string', elapsed)
+        this.sendFeedbackMessage('/clip/current/remaining-time', 'string', remaining)
+      }
+      clip.elapsedTime = elapsed
+      clip.remainingTime = remaining
+    }
+    if (timecode !== this.timecode) {
+      const normalised = framesToTimecode(timecodeToFrames(timecode, fps), fps)
+      this.timecode = timecode
+      this.sendFeedbackMessage('/timecode', 'string', normalised, 'debug')
+    }
+    this.globalState.sendDevicesUpdate()
+  }
+
+  sendClipInfo(clip: ClipEntry, asCurrent = false): void {
+    const fps = this.fps as number
+    const path = `/clip/${asCurrent ? 'current' : clip.clipId}`
+    this.sendFeedbackMessage(`${path}/name`, 'string', String(clip.name))
+    this.sendFeedbackMessage(`${path}/duration`, 'string', String(clip.duration))
+    this.sendFeedbackMessage(`${path}/start-time`, 'string', String(clip.startTime))
+    const end = timecodeToFrames(clip.startTime, fps) + timecodeToFrames(clip.duration, fps)
+    this.sendFeedbackMessage(`${path}/end-time`, 'string', framesToTimecode(end, fps))
+  }
+
+  override async handleOSCMessage(
+    endpoint: Endpoint<HyperdeckContext>,
+    address: string,
+    value: CommandValue,
+    replacements: Replacements,
+    fromMidi = false,
+  ): Promise<void> {
+    const context: HyperdeckContext = { hyperdeck: this, globalState: this.globalState, Commands }
+    try {
+      let given: CommandValue = value
+      const range = typeof endpoint.range === 'function' ? endpoint.range(this) : endpoint.range
+      if (typeof given === 'number' && range && fromMidi) given = given * (range[1] - range[0]) + range[0]
+      if (endpoint.getForwardBackward && (given === 'forward' || given === 'backward')) {
+        const [forward, backward] = await endpoint.getForwardBackward(context)
+        given = (given === 'forward' ? forward : backward) as CommandValue
+      } else {
+        given = coerceValue(given, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
+      }
+      await endpoint.handler?.(context, given, replacements)
+    } catch (error) {
+      this.globalState.handleError(error)
+    }
+  }
+
+  private stopTimecodeTimer(): void {
+    clearInterval(this.#updateInterval)
+    this.#updateInterval = undefined
   }
 
   override disconnect(): void {
+    this.stopTimecodeTimer()
+    closeClient(this.connection)
+    this.#requests.cancelAll()
+    this.connected = false
     this.closeFeedback()
   }
 }

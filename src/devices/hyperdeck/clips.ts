@@ -1,0 +1,24 @@
+// Clip entries as the device keeps them. Browser-safe: the page shows them.
+import type { Commands } from 'hyperdeck-connection'
+
+/** One clip as the deck lists it; the times are timecode texts as the deck sends them. */
+export interface ClipEntry {
+  clipId: string
+  name: string
+  startTime: string
+  duration: string
+}
+
+export interface CurrentClip extends ClipEntry {
+  elapsedTime?: string
+  remainingTime?: string
+}
+
+/** The client gives clip ids as numbers, and 0 (or "none") as null. */
+export function clipIdText(id: number | null | undefined): string {
+  return String(id ?? 0)
+}
+
+export function toClipEntry(clip: Commands.ClipInfo): ClipEntry {
+  return { clipId: clipIdText(clip.clipId), name: clip.name, startTime: clip.startTime, duration: clip.duration }
+}

@@ -1,0 +1,68 @@
+// Every request to the deck ends: with its reply, with the deck's error, on a lost connection or after a timeout.
+// The client alone never rejects a request queued when the connection drops, nor one whose reply it could not read.
+import type { Commands } from 'hyperdeck-connection'
+import { CommandError } from '../../engine/types.ts'
+
+export const requestTimeoutMs = 5000
+
+export interface CommandSender {
+  sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T>
+}
+
+/** Error replies arrive as `{ code, name, params }`; the deck's own text is the message. */
+export function toError(reason: unknown): Error {
+  if (reason instanceof Error) return reason
+  const name = (reason as { name?: unknown } | null)?.name
+  return new CommandError(typeof name === 'string' && name ? name : String(reason))
+}
+
+interface Pending {
+  timer: ReturnType<typeof setTimeout>
+  reject: (error: Error) => void
+}
+
+export class DeckRequests {
+  readonly #client: CommandSender
+  readonly #pending = new Set<Pending>()
+
+  constructor(client: CommandSender) {
+    this.#client = client
+  }
+
+  send<T>(command: Commands.AbstractCommand<T>): Promise<T> {
+    let name: string
+    try {
+      // The client serialises queued commands inside its socket handler, where a throw would be uncaught.
+      name = command.serialize()?.name ?? 'command'
+    } catch (error) {
+      return Promise.reject(toError(error))
+    }
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = {
+        timer: setTimeout(() => this.#settle(pending, () => reject(new CommandError(`No reply from the HyperDeck to "${name}"`))), requestTimeoutMs),
+        reject,
+      }
+      this.#pending.add(pending)
+      this.#client.sendCommand(command).then(
+        (reply) => this.#settle(pending, () => resolve(reply)),
+        (reason) => this.#settle(pending, () => reject(toError(reason))),
+      )
+    })
+  }
+
+  /** Rejects every request still waiting. */
+  failAll(error: Error): void {
+    for (const pending of [...this.#pending]) this.#settle(pending, () => pending.reject(error))
+  }
+
+  /** Forgets every request still waiting: the code awaiting them never resumes, and no timer is left. */
+  cancelAll(): void {
+    for (const pending of [...this.#pending]) this.#settle(pending, () => {})
+  }
+
+  #settle(pending: Pending, outcome: () => void): void {
+    if (!this.#pending.delete(pending)) return
+    clearTimeout(pending.timer)
+    outcome()
+  }
+}
