@@ -1,13 +1,46 @@
-import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import { CommandError, type DeviceConfig } from '../../engine/types.ts'
+import { BlockProtocolDevice } from '../videohub/block-device.ts'
+import { encodeBlock, singleLine } from '../videohub/block-protocol.ts'
+import type { UltimatteControl } from './commands.ts'
+import { UltimatteConnection, type UltimatteStatus } from './ultimatte-connection.ts'
 
-export class UltimatteDevice extends Device {
+export const ultimattePort = 9998
+
+const presetCount = 5
+
+export class UltimatteDevice extends BlockProtocolDevice<UltimatteConnection> implements UltimatteControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('ultimatte', config, globalState, 'ultimatte')
+    super('ultimatte', config, globalState, 'ultimatte', 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
   }
 
-  override disconnect(): void {
-    this.closeFeedback()
+  protected isIdentified(status: UltimatteStatus): boolean {
+    const id = status.deviceInfo?.uniqueId
+    return typeof id === 'string' && id !== ''
   }
+
+  protected modelOf(status: UltimatteStatus): string | undefined {
+    return status.deviceInfo?.modelName
+  }
+
+  setMonitorOut(text: string): void {
+    this.control(`Monitor Out: ${singleLine(text)}`)
+  }
+
+  quickload(preset: number): void {
+    this.control(`Quickload ${checkedPreset(preset, 'Quickload')}: On`)
+  }
+
+  quicksave(preset: number): void {
+    this.control(`Quicksave ${checkedPreset(preset, 'Quicksave')}: On`)
+  }
+
+  private control(line: string): void {
+    this.connection.send(encodeBlock('CONTROL', line))
+  }
+}
+
+function checkedPreset(preset: number, action: string): number {
+  if (!(preset >= 1 && preset <= presetCount)) throw new CommandError(`${action} index must be in the range 1-${presetCount}`)
+  return preset
 }

@@ -1,13 +1,58 @@
-import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import type { DeviceConfig, OscArgType } from '../../engine/types.ts'
+import { BlockProtocolDevice } from './block-device.ts'
+import { labelBlock, lockBlock, routingBlock, type LabelKind, type SwitchKind } from './command-blocks.ts'
+import { videohubEndpoints, type VideohubControl } from './commands.ts'
+import { VideohubConnection, type StatusMember, type StatusValue, type VideohubStatus } from './videohub-connection.ts'
 
-export class VideohubDevice extends Device {
+export const videohubPort = 9990
+
+/** Rows that carry a status member's feedback, in table order. */
+const feedbackRows = videohubEndpoints.flatMap(({ feedback, addressTemplate }) =>
+  typeof feedback === 'string' && addressTemplate ? [{ member: feedback as StatusMember, addressTemplate }] : [],
+)
+
+export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> implements VideohubControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('videohub', config, globalState, 'videohub')
+    super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
+    // Fed back whether or not the router counts as connected.
+    this.connection.on('prop-update', ([member, key, value]) => this.sendFeedback(member, key, value))
   }
 
-  override disconnect(): void {
-    this.closeFeedback()
+  protected isIdentified(status: VideohubStatus): boolean {
+    return status.deviceInfo?.devicePresent === true
+  }
+
+  protected modelOf(status: VideohubStatus): string | undefined {
+    return status.deviceInfo?.modelName
+  }
+
+  sendFeedback(member: StatusMember, key: number | string, value: StatusValue): void {
+    const row = feedbackRows.find((r) => r.member === member)
+    if (!row) return
+    const type: OscArgType = typeof value === 'number' ? 'integer' : typeof value === 'boolean' ? 'boolean' : 'string'
+    this.sendFeedbackMessage(row.addressTemplate.replace('<key>', String(key)), type, value)
+  }
+
+  override sendStatus(): void {
+    const status = this.status
+    if (!status) return
+    for (const { member } of feedbackRows) {
+      const entries = Object.entries(status[member] as Record<string, StatusValue>)
+      entries.sort(([a], [b]) => Number(a) - Number(b))
+      for (const [key, value] of entries) this.sendFeedback(member, Number(key), value)
+    }
+  }
+
+  setLabel(kind: LabelKind, index: number, text: string): void {
+    this.connection.send(labelBlock(kind, index, text))
+  }
+
+  setRouting(kind: SwitchKind, index: number, source: number): void {
+    this.connection.send(routingBlock(kind, index, source))
+  }
+
+  setLock(kind: SwitchKind, index: number, locked: boolean): void {
+    this.connection.send(lockBlock(kind, index, locked))
   }
 }

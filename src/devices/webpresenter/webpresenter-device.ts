@@ -1,13 +1,122 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import { coerceValue } from '../../engine/coerce.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
+import type { WebPresenterControl } from './commands.ts'
+import { sendRestRequest, type RestReply } from './rest-client.ts'
+import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
 
-export class WebPresenterDevice extends Device {
+export const webPresenterPort = 80
+export const pollIntervalMs = 1000
+/** A request still unanswered after this long is abandoned (a poll so abandoned counts as failed). */
+export const requestTimeoutMs = 3000
+
+const apiRoot = '/control/api/v1'
+
+/**
+ * Drives one Web Presenter over its REST interface. A poll of the first live stream every second
+ * decides whether it counts as connected and carries the stream's status and duration.
+ */
+export class WebPresenterDevice extends Device implements WebPresenterControl {
+  status: string | undefined
+  model: string | undefined
+  /** Aborted by `disconnect`: ends every request under way. */
+  readonly #stop = new AbortController()
+  #pollTimer: ReturnType<typeof setInterval>
+  #pollsSent = 0
+  /** The newest poll whose outcome was taken; polls overlap, and an older outcome never overrides a newer one. */
+  #pollTaken = 0
+
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('webpresenter', config, globalState, 'webpres')
+    this.globalState.log(`Attempting to connect to web presenter: ${this.name}`)
+    this.#pollTimer = setInterval(() => this.guard(() => this.poll()), pollIntervalMs)
   }
 
   override disconnect(): void {
+    clearInterval(this.#pollTimer)
+    this.#stop.abort()
     this.closeFeedback()
+  }
+
+  /** Fails with the reply's status text when `failOnError` is set and the reply is not a 2xx. */
+  async sendCommand(path: string, method = 'GET', failOnError = true): Promise<RestReply> {
+    const reply = await sendRestRequest({
+      host: this.config.ipAddress,
+      port: webPresenterPort,
+      path: apiRoot + path,
+      method,
+      timeoutMs: requestTimeoutMs,
+      signal: this.#stop.signal,
+    })
+    if (failOnError && !reply.ok) throw new CommandError(reply.statusText)
+    return reply
+  }
+
+  override async sendStatus(): Promise<void> {
+    const reply = await this.sendCommand('/livestreams/0', 'GET', false)
+    if (!reply.ok) {
+      this.globalState.log(`[Error] Web Presenter ${this.name} is not connected`)
+      return
+    }
+    this.handleStreamStatus(readStreamStatus(reply.body))
+  }
+
+  override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements): void {
+    this.guard(async () => {
+      const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l))
+      await endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+    })
+  }
+
+  private async poll(): Promise<void> {
+    const poll = ++this.#pollsSent
+    let stream: StreamStatus
+    try {
+      stream = readStreamStatus((await this.sendCommand('/livestreams/0')).body)
+    } catch {
+      if (this.takePoll(poll) && this.connected) {
+        this.connected = false
+        this.model = ''
+        this.globalState.sendDevicesUpdate()
+      }
+      return
+    }
+    if (!this.takePoll(poll)) return
+    if (!this.connected) {
+      this.connected = true
+      const model = await this.productName()
+      if (this.#stop.signal.aborted) return
+      if (model !== undefined && this.connected) this.model = model
+      this.globalState.sendDevicesUpdate()
+      if (poll < this.#pollTaken) return
+    }
+    this.handleStreamStatus(stream)
+  }
+
+  private takePoll(poll: number): boolean {
+    if (this.#stop.signal.aborted || poll < this.#pollTaken) return false
+    this.#pollTaken = poll
+    return true
+  }
+
+  private async productName(): Promise<string | undefined> {
+    try {
+      const product = readJsonObject((await this.sendCommand('/system/product')).body)
+      if (typeof product.productName !== 'string') throw new Error('No product name')
+      return product.productName
+    } catch {
+      if (!this.#stop.signal.aborted) console.error('Unable to get product info for web presenter', this.name)
+      return undefined
+    }
+  }
+
+  private handleStreamStatus(stream: StreamStatus): void {
+    if (stream.status !== undefined && stream.status !== this.status) {
+      this.status = stream.status
+      this.globalState.sendDevicesUpdate()
+      this.sendFeedbackMessage('/streams/1/status', 'string', stream.status.toLowerCase())
+    }
+    if (stream.duration !== undefined) this.sendFeedbackMessage('/streams/1/duration', 'string', formatDuration(stream.duration), 'debug')
   }
 }

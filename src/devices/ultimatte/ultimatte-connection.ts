@@ -1,0 +1,41 @@
+// Client of the Ultimatte Ethernet protocol: the Videohub block framing with an identity block.
+import { BlockConnection, parseFields, parseProtocolPreamble, readText, type BlockParser, type FieldReader } from '../videohub/block-protocol.ts'
+
+export interface UltimatteDeviceInfo {
+  modelName?: string
+  label?: string
+  uniqueId?: string
+}
+
+export interface UltimatteStatus {
+  deviceInfo: UltimatteDeviceInfo | null
+}
+
+const identityFields: Record<string, [keyof UltimatteDeviceInfo, FieldReader]> = {
+  Model: ['modelName', readText],
+  Label: ['label', readText],
+  'Unique ID': ['uniqueId', readText],
+}
+
+export class UltimatteConnection extends BlockConnection<UltimatteStatus> {
+  readonly currentStatus: UltimatteStatus = { deviceInfo: null }
+  readonly parsers = new Map<string, BlockParser>([
+    ['PROTOCOL PREAMBLE', (lines) => this.parseProtocolPreamble(lines)],
+    ['IDENTITY', (lines) => this.parseUltimatteIdentity(lines)],
+    ['ACK', () => {}],
+    ['END PRELUDE', () => {}],
+  ])
+
+  private parseProtocolPreamble(lines: string[]): void {
+    this.version = parseProtocolPreamble(lines)
+  }
+
+  private parseUltimatteIdentity(lines: string[]): void {
+    this.currentStatus.deviceInfo = parseFields<UltimatteDeviceInfo>(lines, identityFields)
+  }
+
+  /** The keyer reports much this client does not track; such blocks are consumed quietly. */
+  protected unknownBlock(header: string): void {
+    console.log('No parses available for', header)
+  }
+}

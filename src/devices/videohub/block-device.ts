@@ -1,0 +1,78 @@
+// What the Videohub and Ultimatte drivers share: a block-protocol connection, one-second retries
+// while not connected, the connection log lines and LED feedback, and running a table row.
+import { Device } from '../../engine/device.ts'
+import type { DeviceController } from '../../engine/controller-api.ts'
+import { coerceValue } from '../../engine/coerce.ts'
+import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
+import { BlockOverflowError, type BlockConnection } from './block-protocol.ts'
+
+export const retryIntervalMs = 1000
+
+type StatusOf<C> = C extends BlockConnection<infer S, any> ? S : never
+
+export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> extends Device {
+  readonly connection: C
+  model: string | undefined
+  status: StatusOf<C> | undefined
+  /** "VideoHub" or "Ultimatte", as the log lines name the device. */
+  readonly #word: string
+  #retryTimer: ReturnType<typeof setInterval> | undefined
+
+  constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
+    super(type, config, globalState, prefixWord)
+    this.#word = word
+    this.connection = connection
+    connection.on('update', (status: StatusOf<C>) => this.updated(status))
+    connection.on('close', () => this.closed())
+    connection.on('error', (error: unknown) => this.failed(error))
+    this.globalState.log(`Attempting to connect to ${word}: ${this.name}`)
+    connection.init()
+    this.#retryTimer = setInterval(() => {
+      if (!this.connected) connection.init()
+    }, retryIntervalMs)
+  }
+
+  /** Whether a status report proves the device is there. */
+  protected abstract isIdentified(status: StatusOf<C>): boolean
+
+  protected abstract modelOf(status: StatusOf<C>): string | undefined
+
+  /** Stops retrying and ends the socket; its close is still logged and pushed before the feedback sockets shut. */
+  override async disconnect(): Promise<void> {
+    clearInterval(this.#retryTimer)
+    this.#retryTimer = undefined
+    await this.connection.disconnect()
+    this.closeFeedback()
+  }
+
+  override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
+    this.guard(async () => {
+      // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
+      const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
+      await endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+    })
+  }
+
+  private updated(status: StatusOf<C>): void {
+    this.status = status
+    if (this.connected || !this.isIdentified(status)) return
+    this.globalState.log(`Connected to ${this.#word}: ${this.name}`)
+    this.connected = true
+    this.model = this.modelOf(status)
+    this.globalState.sendDevicesUpdate()
+    this.globalState.sendLedFeedback(this)
+  }
+
+  private closed(): void {
+    if (!this.connected) return
+    this.globalState.log(`Disconnected from ${this.#word}: ${this.name}`)
+    this.connected = false
+    this.globalState.sendDevicesUpdate()
+    this.globalState.sendLedFeedback(this)
+  }
+
+  private failed(error: unknown): void {
+    this.globalState.log(`Error connecting to ${this.#word}: ${this.name}`, 'debug')
+    if (error instanceof BlockOverflowError) this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+  }
+}
