@@ -1,0 +1,30 @@
+import { useEffect, useState } from 'react'
+import { Button, Group, Modal, Text } from '@mantine/core'
+import { useShell } from './shell-context.tsx'
+import type { ShellDialog } from '../shell-api.ts'
+
+/** Shows the program's questions one at a time, in the order they came. */
+export function ShellDialogs() {
+  const shell = useShell()
+  const [queue, setQueue] = useState<[number, ShellDialog][]>([])
+  useEffect(() => shell.subscribeDialogs((id, dialog) => setQueue((q) => [...q, [id, dialog]])), [shell])
+  const current = queue[0]
+  if (!current) return null
+  const [id, dialog] = current
+  const answer = (button: string) => {
+    shell.answerDialog(id, button)
+    setQueue((q) => q.slice(1))
+  }
+  return (
+    <Modal opened onClose={() => answer(dialog.buttons.at(-1) ?? '')} title={dialog.title} closeOnClickOutside={false} withCloseButton={false} centered>
+      <Text size="sm">{dialog.message}</Text>
+      <Group justify="flex-end" mt="md">
+        {dialog.buttons.map((button) => (
+          <Button key={button} variant={button === dialog.buttons[0] ? 'filled' : 'default'} onClick={() => answer(button)}>
+            {button}
+          </Button>
+        ))}
+      </Group>
+    </Modal>
+  )
+}

@@ -1,0 +1,15 @@
+import { createContext, useContext } from 'react'
+import type { ShellApi } from '../shell-api.ts'
+
+const noShell: ShellApi = {
+  quit: () => {},
+  openLink: (url) => void window.open(url, '_blank', 'noopener'),
+  subscribeDialogs: () => () => {},
+  answerDialog: () => {},
+}
+
+export const ShellContext = createContext<ShellApi>(noShell)
+
+export function useShell(): ShellApi {
+  return useContext(ShellContext)
+}

@@ -1,0 +1,56 @@
+// The operations the window may call; the page's bridge client provides exactly these.
+import type { CommandValue, DeviceConfig, DeviceSnapshot } from '../engine/types.ts'
+import type { MidiEntry, MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
+
+export interface DetectedDevice {
+  ip: string
+  mac: string
+  vendor: string
+  deviceType: string
+}
+
+export interface BridgeSettings {
+  port: number
+  httpPort: number
+  debugLog?: boolean
+  autoLaunch?: boolean
+  feedback?: { ipAddress: string; port: number }
+  updateChannel?: string
+  windowPosition?: { x: number; y: number; width: number; height: number }
+  midiChannel?: number
+  midiInputDisabled: string[]
+  midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+}
+
+type Unsubscribe = () => void
+
+export interface SondrelBridgeApi {
+  saveDeviceConfig(config: DeviceConfig): void
+  removeDevice(id: string): void
+  getDevices(): void
+  subscribeToDevices(callback: (devices: DeviceSnapshot[]) => void): Unsubscribe
+  getMidiEntries(): Promise<MidiEntry[]>
+  addMidiEntry(entry: MidiEntry): void
+  deleteMidiEntry(entry: MidiEntry): void
+  handleMidiMessage(message: MidiMessage): void
+  importMidiEntries(replace: boolean): void
+  exportMidiEntries(): void
+  subscribeMidiValue(callback: (message: MidiMessage | MidiFeedbackMessage) => void): Unsubscribe
+  subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
+  subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
+  getLog(): Promise<string[]>
+  clearLog(): void
+  exportLog(): void
+  getSettings(): Promise<BridgeSettings>
+  updateSetting(name: string, value?: unknown): void
+  getVersion(): Promise<string>
+  subscribeUpdateStatus(callback: (status: string, detail?: string) => void): Unsubscribe
+  subscribeSettings(callback: (key: string, value: unknown) => void): Unsubscribe
+  sendOSCCommand(address: string, value?: CommandValue): void
+  findDevices(): void
+  stopFindDevices(): void
+  subscribeDetectedDevices(onDevice: (device: DetectedDevice) => void, onDetecting: (detecting: boolean) => void): Unsubscribe
+  openLoopMidi(): void
+  getIpAddress(): Promise<string>
+  installUpdate(): void
+}

@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react'
+import { ActionIcon, Button, Group, Loader, Modal, Stack, Text, Title } from '@mantine/core'
+import { IconChevronRight, IconRefresh } from '@tabler/icons-react'
+import type { DeviceSnapshot } from '../../engine/types.ts'
+import { deviceTypeList, deviceTypes } from '../../engine/registry.ts'
+import { useBridge } from '../app/bridge-context.tsx'
+import type { DetectedDevice } from '../bridge-api.ts'
+import { newDeviceId } from '../logic/device-form.ts'
+
+interface AddDeviceDialogProps {
+  configured: DeviceSnapshot[]
+  onClose: () => void
+  onManual: (type: string) => void
+}
+
+export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDialogProps) {
+  const bridge = useBridge()
+  const [detected, setDetected] = useState<DetectedDevice[]>([])
+  const [detecting, setDetecting] = useState(false)
+  useEffect(() => bridge.subscribeDetectedDevices((d) => setDetected((list) => [...list, d]), setDetecting), [bridge])
+  const known = new Set(configured.map((d) => d.config.ipAddress))
+  const offered = detected.filter((d) => !known.has(d.ip))
+  const close = () => {
+    bridge.stopFindDevices()
+    onClose()
+  }
+  return (
+    <Modal opened onClose={close} title="Add Device" size="md">
+      <Stack gap="md">
+        <Stack gap="xs">
+          <Group justify="space-between">
+            <Title order={5}>Detected on the network</Title>
+            <ActionIcon
+              variant="subtle"
+              aria-label="Scan again"
+              disabled={detecting}
+              onClick={() => {
+                setDetected([])
+                bridge.findDevices()
+              }}
+            >
+              <IconRefresh size={16} />
+            </ActionIcon>
+          </Group>
+          {offered.map((d) => (
+            <Button
+              key={`${d.deviceType}-${d.ip}`}
+              fullWidth
+              variant="default"
+              justify="space-between"
+              rightSection={<IconChevronRight size={16} />}
+              onClick={() => {
+                bridge.saveDeviceConfig({ id: newDeviceId(), type: d.deviceType, ipAddress: d.ip })
+                onClose()
+              }}
+            >
+              {`${deviceTypes[d.deviceType]?.label ?? d.deviceType} (${d.ip})`}
+            </Button>
+          ))}
+          {detecting && (
+            <Group gap="xs">
+              <Loader size="xs" />
+              <Text size="sm">Searching for devices on network...</Text>
+            </Group>
+          )}
+          {!detecting && !offered.length && (
+            <Text size="sm" fs="italic">
+              No new devices found
+            </Text>
+          )}
+        </Stack>
+        <Stack gap="xs">
+          <Title order={5}>Add device manually</Title>
+          {deviceTypeList.map((t) => (
+            <Button key={t.key} fullWidth variant="default" justify="space-between" rightSection={<IconChevronRight size={16} />} onClick={() => onManual(t.key)}>
+              {t.label}
+            </Button>
+          ))}
+        </Stack>
+      </Stack>
+    </Modal>
+  )
+}

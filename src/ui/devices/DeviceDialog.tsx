@@ -1,0 +1,87 @@
+import { useState } from 'react'
+import { Button, Group, Modal, Stack, Text, TextInput } from '@mantine/core'
+import type { DeviceConfig } from '../../engine/types.ts'
+import { deviceTypes } from '../../engine/registry.ts'
+import { useBridge } from '../app/bridge-context.tsx'
+import { configFromForm, filterNickname, formFromConfig, leadingNumber, newDeviceId, validateForm, type DeviceForm, type FormErrors } from '../logic/device-form.ts'
+
+interface DeviceDialogProps {
+  config: Partial<DeviceConfig> & { type: string }
+  onClose: () => void
+}
+
+export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
+  const bridge = useBridge()
+  const label = deviceTypes[config.type]?.label ?? config.type
+  const isOsc = config.type === 'osc'
+  const [form, setForm] = useState<DeviceForm>(() => formFromConfig(config))
+  const [errors, setErrors] = useState<FormErrors>({})
+  const edit = (field: keyof DeviceForm, value: string, clears: keyof FormErrors) => {
+    setForm((f) => ({ ...f, [field]: value }))
+    setErrors((e) => ({ ...e, [clears]: undefined }))
+  }
+  const save = () => {
+    const found = validateForm(config.type, form)
+    if (Object.keys(found).length) {
+      setErrors(found)
+      return
+    }
+    bridge.saveDeviceConfig(configFromForm(config.id ?? newDeviceId(), config.type, form))
+    onClose()
+  }
+  return (
+    <Modal opened onClose={onClose} closeOnClickOutside={false} title={`${config.id ? 'Edit' : 'Add'} ${label}`} size="md">
+      <Stack gap="sm">
+        <TextInput label="IP Address" placeholder="0.0.0.0" value={form.ipAddress} error={errors.ipAddress} onChange={(e) => edit('ipAddress', e.currentTarget.value, 'ipAddress')} />
+        {isOsc && (
+          <TextInput
+            label="OSC Port"
+            value={form.port}
+            error={errors.port}
+            onChange={(e) => edit('port', String(leadingNumber(e.currentTarget.value) ?? ''), 'port')}
+          />
+        )}
+        <TextInput
+          label="Nickname (optional)"
+          w={220}
+          value={form.nickname}
+          onChange={(e) => setForm((f) => ({ ...f, nickname: filterNickname(e.currentTarget.value) }))}
+          description={`Only lowercase letters, numbers, dash, and underscore. If you are connected to multiple ${label}s, the nickname will be used to identify which ${label} to route incoming commands to`}
+          inputWrapperOrder={['label', 'input', 'description', 'error']}
+        />
+        {!isOsc && (
+          <Stack gap={4}>
+            <Text size="sm" fw={500}>
+              Feedback Override (optional)
+            </Text>
+            <Group gap="xs" align="flex-start" wrap="nowrap">
+              <TextInput
+                aria-label="Feedback host"
+                placeholder="IP Address or hostname"
+                style={{ flex: 1 }}
+                value={form.feedbackHost}
+                error={errors.feedback}
+                onChange={(e) => edit('feedbackHost', e.currentTarget.value, 'feedback')}
+              />
+              <TextInput
+                aria-label="Feedback port"
+                placeholder="Port"
+                w={100}
+                inputMode="numeric"
+                value={form.feedbackPort}
+                error={Boolean(errors.feedback)}
+                onChange={(e) => edit('feedbackPort', String(leadingNumber(e.currentTarget.value) ?? ''), 'feedback')}
+              />
+            </Group>
+            <Text size="xs" c="dimmed">
+              {`This will override the feedback address and port set in the global settings for OSC feedback messages sent by this ${label}`}
+            </Text>
+          </Stack>
+        )}
+        <Group justify="flex-end">
+          <Button onClick={save}>Save & Connect</Button>
+        </Group>
+      </Stack>
+    </Modal>
+  )
+}

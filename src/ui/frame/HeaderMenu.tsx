@@ -1,0 +1,46 @@
+import { useState } from 'react'
+import { ActionIcon, Menu, Modal, Text } from '@mantine/core'
+import { IconMenu2 } from '@tabler/icons-react'
+import { useBridge } from '../app/bridge-context.tsx'
+import { useShell } from '../app/shell-context.tsx'
+import { makerSite } from '../shell-api.ts'
+
+function toggleFullScreen(): void {
+  if (document.fullscreenElement) void document.exitFullscreen()
+  else void document.documentElement.requestFullscreen()
+}
+
+/** The application menu's items that work in a page; the rest are the browser's own. */
+export function HeaderMenu() {
+  const bridge = useBridge()
+  const shell = useShell()
+  const [about, setAbout] = useState<string>()
+  return (
+    <>
+      <Menu position="bottom-end" withinPortal>
+        <Menu.Target>
+          <ActionIcon variant="subtle" aria-label="Menu" className="header-menu">
+            <IconMenu2 size={18} />
+          </ActionIcon>
+        </Menu.Target>
+        <Menu.Dropdown>
+          <Menu.Item onClick={() => window.focus()}>Open</Menu.Item>
+          <Menu.Item onClick={() => window.close()}>Close</Menu.Item>
+          <Menu.Item onClick={toggleFullScreen}>Toggle Full Screen</Menu.Item>
+          <Menu.Divider />
+          <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
+          <Menu.Item onClick={() => void bridge.getVersion().then((v) => setAbout(v))}>About Sondrel</Menu.Item>
+          <Menu.Divider />
+          <Menu.Item color="red" onClick={() => shell.quit()}>
+            Quit
+          </Menu.Item>
+        </Menu.Dropdown>
+      </Menu>
+      {about !== undefined && (
+        <Modal opened onClose={() => setAbout(undefined)} title="About Sondrel" size="sm">
+          <Text>Corvane Sondrel v{about}</Text>
+        </Modal>
+      )}
+    </>
+  )
+}

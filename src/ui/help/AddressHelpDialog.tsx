@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react'
+import { Modal, Stack, Text } from '@mantine/core'
+import type { DeviceSnapshot } from '../../engine/types.ts'
+import { deviceTypes } from '../../engine/registry.ts'
+import { AddressTable } from './AddressTable.tsx'
+import { SwitcherReference } from './SwitcherReference.tsx'
+
+const switcherExampleNote =
+  'The addresses available depend on the capabilities of each switcher. These addresses represent a sample switcher that has Fairlight audio, 2 mix effect blocks, and advanced chroma keying. Use the (i) button next to each switcher to view the addresses for that switcher.'
+const hyperdeckExampleNote =
+  'These addresses represent a sample hyperdeck. Use the (i) button next to each hyperdeck to view the addresses for that hyperdeck.'
+const webPresenterNote = 'The <key> value should be 1 for most web presenters that only support a single stream (e.g. /webpres/streams/1/start)'
+
+function Body({ device }: { device: DeviceSnapshot }): ReactNode {
+  const rows = (type: string) => deviceTypes[type].endpoints.filter((row) => row.addressTemplate !== undefined)
+  const note = (text: string) => (
+    <Text size="sm" fs="italic">
+      {text}
+    </Text>
+  )
+  switch (device.type) {
+    case 'switcher':
+      return (
+        <>
+          {device.sample && note(switcherExampleNote)}
+          <SwitcherReference device={device} />
+        </>
+      )
+    case 'hyperdeck':
+      return (
+        <>
+          {device.sample && note(hyperdeckExampleNote)}
+          <AddressTable endpoints={rows('hyperdeck')} device={device} icons={false} />
+        </>
+      )
+    case 'webpresenter':
+      return (
+        <>
+          {note(webPresenterNote)}
+          <AddressTable endpoints={rows('webpresenter')} device={device} icons={false} />
+        </>
+      )
+    case 'videohub':
+    case 'ultimatte':
+      return <AddressTable endpoints={rows(device.type)} device={device} />
+    default:
+      return null
+  }
+}
+
+export function AddressHelpDialog({ device, onClose }: { device: DeviceSnapshot; onClose: () => void }) {
+  return (
+    <Modal opened onClose={onClose} title={`Available Addresses for ${String(device.model ?? device.name)}`} size="90%">
+      <Stack gap="sm">
+        <Body device={device} />
+      </Stack>
+    </Modal>
+  )
+}

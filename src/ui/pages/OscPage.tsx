@@ -1,0 +1,85 @@
+import { useState } from 'react'
+import { Stack, Text, TextInput } from '@mantine/core'
+import { useBridge } from '../app/bridge-context.tsx'
+import { usePageData } from './use-page-data.ts'
+import { PortField } from './PortField.tsx'
+import { LabelledRow, ListenAddress } from './ListenAddress.tsx'
+import { leadingNumber } from '../logic/device-form.ts'
+import type { BridgeSettings } from '../bridge-api.ts'
+
+function FeedbackFields({ settings }: { settings: BridgeSettings }) {
+  const bridge = useBridge()
+  const [host, setHost] = useState(settings.feedback?.ipAddress ?? '')
+  const [port, setPort] = useState(settings.feedback?.port ? String(settings.feedback.port) : '')
+  const store = (nextHost: string, nextPort: string) => {
+    const number = leadingNumber(nextPort)
+    if (nextHost && number) bridge.updateSetting('feedback', { ipAddress: nextHost, port: number })
+    else bridge.updateSetting('feedback')
+  }
+  return (
+    <>
+      <Stack gap={2}>
+        <LabelledRow label="Feedback IP Address:">
+          <TextInput
+            aria-label="Feedback IP Address"
+            size="xs"
+            w={260}
+            placeholder="IP Address or hostname"
+            value={host}
+            onChange={(e) => {
+              const text = e.currentTarget.value
+              setHost(text)
+              store(text, port)
+            }}
+          />
+        </LabelledRow>
+        <Text size="xs" c="dimmed">
+          Enter a comma-separated list to send feedback to multiple devices
+        </Text>
+      </Stack>
+      <Stack gap={2}>
+        <LabelledRow label="Feedback Port:">
+          <TextInput
+            aria-label="Feedback Port"
+            size="xs"
+            w={110}
+            inputMode="numeric"
+            placeholder="Port"
+            value={port}
+            onChange={(e) => {
+              const text = String(leadingNumber(e.currentTarget.value) ?? '')
+              setPort(text)
+              store(host, text)
+            }}
+          />
+        </LabelledRow>
+        <Text size="xs" c="dimmed">
+          Feedback IP and port can be overridden on a per-device basis in the device&apos;s settings
+        </Text>
+      </Stack>
+    </>
+  )
+}
+
+export function OscPage() {
+  const bridge = useBridge()
+  const { settings, ipAddress } = usePageData()
+  return (
+    <Stack gap="sm" className="page">
+      <Text>Use the (i) button next to each device to see the list of available OSC addresses for that specific device.</Text>
+      <Text>Configure one or more external programs to send OSC to the IP address and port below.</Text>
+      <ListenAddress ipAddress={ipAddress} />
+      {settings && (
+        <LabelledRow label="Listen Port:">
+          <PortField label="Listen Port" initial={settings.port} onCommit={(port) => bridge.updateSetting('port', port)} />
+        </LabelledRow>
+      )}
+      <Text>
+        You can optionally configure Sondrel to send OSC feedback to an external program by setting the feedback IP address and port below. Feedback
+        messages are OSC messages that reflect the current state of a device. They are sent when any value on the device is changed by Sondrel or by
+        anything else, such as by buttons on the device itself.
+      </Text>
+      {settings && <FeedbackFields settings={settings} />}
+    </Stack>
+  )
+}

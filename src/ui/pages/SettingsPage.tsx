@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react'
+import { Button, Checkbox, Divider, Group, Select, Stack, Text, Tooltip } from '@mantine/core'
+import { useBridge } from '../app/bridge-context.tsx'
+import type { BridgeSettings } from '../bridge-api.ts'
+
+const channels = [
+  { value: 'latest', label: 'Stable' },
+  { value: 'beta', label: 'Beta' },
+  { value: 'alpha', label: 'Alpha' },
+]
+
+function Toggles({ settings }: { settings: BridgeSettings }) {
+  const bridge = useBridge()
+  const [autoLaunch, setAutoLaunch] = useState(settings.autoLaunch === true)
+  const [debugLog, setDebugLog] = useState(settings.debugLog === true)
+  return (
+    <>
+      <Checkbox
+        label="Start automatically at login"
+        checked={autoLaunch}
+        onChange={(e) => {
+          setAutoLaunch(e.currentTarget.checked)
+          bridge.updateSetting('autoLaunch', e.currentTarget.checked)
+        }}
+      />
+      <Checkbox
+        label="Show debug logs"
+        description="Some messages occur too frequently to show in the normal log. Turn on debug logs to show all messages."
+        checked={debugLog}
+        onChange={(e) => {
+          setDebugLog(e.currentTarget.checked)
+          bridge.updateSetting('debugLog', e.currentTarget.checked)
+        }}
+      />
+    </>
+  )
+}
+
+export function SettingsPage() {
+  const bridge = useBridge()
+  const [settings, setSettings] = useState<BridgeSettings>()
+  const [version, setVersion] = useState('')
+  const [status, setStatus] = useState<{ text: string; detail?: string }>({ text: '' })
+  const [channel, setChannel] = useState<string>()
+  useEffect(() => {
+    void bridge.getSettings().then((s) => {
+      setSettings(s)
+      setChannel(s.updateChannel)
+    })
+    void bridge.getVersion().then(setVersion)
+    return bridge.subscribeUpdateStatus((text, detail) => setStatus({ text, detail }))
+  }, [bridge])
+  return (
+    <Stack gap="sm" className="page">
+      {settings && <Toggles settings={settings} />}
+      <Divider />
+      <Group justify="space-between" align="center" wrap="nowrap">
+        <Stack gap={0}>
+          <Text size="sm">Corvane Sondrel v{version}</Text>
+          <Tooltip label={status.detail} disabled={!status.detail} multiline maw={400}>
+            <Text size="xs" c="dimmed" data-testid="update-status">
+              {status.text}
+            </Text>
+          </Tooltip>
+        </Stack>
+        <Group gap="xs" wrap="nowrap">
+          {status.text.includes('ready to be installed') && (
+            <Button size="compact-sm" onClick={() => bridge.installUpdate()}>
+              Install Update
+            </Button>
+          )}
+          {channel && (
+            <Select
+              aria-label="Update channel"
+              size="xs"
+              w={110}
+              data={channels}
+              value={channel}
+              allowDeselect={false}
+              onChange={(value) => {
+                if (!value) return
+                setChannel(value)
+                bridge.updateSetting('updateChannel', value)
+              }}
+            />
+          )}
+        </Group>
+      </Group>
+    </Stack>
+  )
+}

@@ -1,0 +1,19 @@
+// What the window asks of the desktop shell beyond the bridge operations.
+
+export interface ShellDialog {
+  title?: string
+  message: string
+  buttons: string[]
+}
+
+export interface ShellApi {
+  /** Quits the program at once. */
+  quit(): void
+  /** Opens an http(s) link in the system browser. */
+  openLink(url: string): void
+  /** Questions the program asks in the page (the tray notice, the quit question). */
+  subscribeDialogs(callback: (id: number, dialog: ShellDialog) => void): () => void
+  answerDialog(id: number, button: string): void
+}
+
+export const makerSite = 'https://corvane.example/sondrel'
