@@ -3,7 +3,9 @@ import assert from 'node:assert/strict'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../src/engine/midi-types.ts'
-import { midiFraction } from '../src/inputs/midi-mapping.ts'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { importMidiFile, midiFraction } from '../src/inputs/midi-mapping.ts'
 
 type Call = [address: string, value: CommandValue, fromMidi: boolean]
 
@@ -286,6 +288,19 @@ describe('mapping files', () => {
       await t.close()
     })
   }
+
+  test('a mapping file opened with the program is added; other paths are ignored', async () => {
+    const t = makeController({ midiEntries: [entries[0]] })
+    const path = join(t.dataDir, 'show.sondrel-midi')
+    writeFileSync(path, JSON.stringify(entries.slice(0, 2)))
+    writeFileSync(join(t.dataDir, 'notes.txt'), '[]')
+    await importMidiFile(t.controller, path)
+    await importMidiFile(t.controller, join(t.dataDir, 'notes.txt'))
+    await importMidiFile(t.controller, join(t.dataDir, 'gone.sondrel-midi'))
+    assert.deepEqual(t.controller.getMidiEntries(), entries.slice(0, 2))
+    assert.deepEqual(messages(t.lines()).map((l) => l.replace(/:.*/, '')), ['[Error] Unable to read gone.sondrel-midi'])
+    await t.close()
+  })
 
   test('a list handed over directly is checked the same way', async () => {
     const t = makeController({ midiEntries: entries })

@@ -1,8 +1,10 @@
 // The MIDI mapping: stored entries, their lookup map, and turning MIDI events into commands.
+import { readFile } from 'node:fs/promises'
+import { basename } from 'node:path'
 import type { GlobalState } from '../app/controller.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
-import { checkMidiEntries, isMidiEntry, midiEntryProblem, readMidiFile, writeMidiFile } from './midi-file.ts'
+import { checkMidiEntries, isMidiEntry, midiEntryProblem, midiFileExtension, readMidiFile, writeMidiFile } from './midi-file.ts'
 
 type MappingController = Pick<
   GlobalState,
@@ -90,6 +92,19 @@ export function importMidiFileText(controller: MappingController, name: string, 
   }
   storeImported(controller, read.entries, replace)
   return true
+}
+
+/** A mapping file opened with the program (command line, second start): added to the stored entries. */
+export async function importMidiFile(controller: MappingController, path: string): Promise<void> {
+  if (!path.endsWith(midiFileExtension)) return
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch (error) {
+    controller.log(`[Error] Unable to read ${basename(path)}: ${error instanceof Error ? error.message : String(error)}`)
+    return
+  }
+  importMidiFileText(controller, basename(path), text)
 }
 
 function isMidiMessage(value: unknown): value is MidiMessage {
