@@ -15,7 +15,8 @@ import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
-import { externalIPv4Addresses, programVersion } from './system-info.ts'
+import { externalIPv4Addresses } from './system-info.ts'
+import { programVersion } from './version.ts'
 import {
   addMidiEntry,
   deleteMidiEntry,
@@ -228,7 +229,7 @@ export class GlobalState implements ProbeController {
   // Facts for the window
 
   getVersion(): string {
-    return programVersion()
+    return programVersion
   }
 
   getIpAddress(): string {

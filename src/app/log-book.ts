@@ -103,6 +103,14 @@ export class LogBook {
     }
   }
 
+  /** Resolves once every line logged so far is in the file (an export copies the file). */
+  flushToFile(): Promise<void> {
+    this.flush()
+    const stream = this.stream
+    if (!stream) return Promise.resolve()
+    return new Promise((resolve) => stream.write('', () => resolve()))
+  }
+
   /** Pending lines reach the file first. */
   closeLogFile(): Promise<void> {
     this.flush()

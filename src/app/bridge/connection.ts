@@ -1,0 +1,165 @@
+import type { RawData, WebSocket } from 'ws'
+import type { PageMessage, Push, UpdateStatus } from './protocol.ts'
+import type { Downloads } from './downloads.ts'
+import type { DeviceScanner, UpdateSession, UpdateStatusSource } from './services.ts'
+import { findOperation, type BridgeController, type PageContext } from './operations.ts'
+import { Outbox } from './outbox.ts'
+import { LogDeltaTracker } from './log-delta.ts'
+import { ScanSession } from './scan-session.ts'
+import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+
+/** What every connection shares; the getters let discovery, the updater and the shell attach later. */
+export interface ConnectionServices {
+  controller: BridgeController
+  downloads: Downloads
+  token: string
+  scanner(): DeviceScanner
+  updates(): UpdateStatusSource
+  shell(): ShellHandlers
+  closed(connection: BridgeConnection): void
+}
+
+function statusPush(status: UpdateStatus): Push {
+  return typeof status === 'string'
+    ? { push: 'updateStatus', status }
+    : { push: 'updateStatus', status: status.status, detail: status.detail }
+}
+
+function parseMessage(text: string): PageMessage | undefined {
+  let message: unknown
+  try {
+    message = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof message !== 'object' || message === null) return undefined
+  const m = message as Record<string, unknown>
+  if ('ack' in m) return typeof m.ack === 'number' ? { ack: m.ack } : undefined
+  if (!Array.isArray(m.args)) return undefined
+  if (typeof m.op === 'string') return { op: m.op, args: m.args }
+  if (typeof m.shell === 'string') return { shell: m.shell, args: m.args }
+  return undefined
+}
+
+/** A name from the page, made safe to put in a log line. */
+function quoted(name: string): string {
+  return JSON.stringify(name.slice(0, 60))
+}
+
+/**
+ * One connected window page: the main window's subscriptions (devices, log, settings, MIDI
+ * values) start when it connects and end when it goes; its pushes wait in its own outbox.
+ */
+export class BridgeConnection {
+  readonly shell: ShellLink
+  private readonly controller: BridgeController
+  private readonly outbox: Outbox
+  private readonly logDeltas = new LogDeltaTracker()
+  private readonly scan: ScanSession
+  private readonly updates: UpdateSession
+  private readonly page: PageContext
+  private readonly endings: (() => void)[] = []
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly id: number,
+    private readonly services: ConnectionServices,
+  ) {
+    const controller = (this.controller = services.controller)
+    this.outbox = new Outbox({
+      send: (frame) => socket.send(frame),
+      onStuck: () => {
+        this.debug('Bridge page stopped receiving; its connection is closed')
+        socket.terminate()
+      },
+      onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
+    })
+    this.shell = new ShellLink(id, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.scan = new ScanSession(
+      services.scanner,
+      {
+        device: (device) => this.push({ push: 'detectedDevice', device }),
+        detecting: (detecting) => this.push({ push: 'detecting', detecting }),
+      },
+      (error) => controller.handleError(error),
+    )
+    this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.page = {
+      controller,
+      push: (push) => this.push(push),
+      scan: this.scan,
+      updates: this.updates,
+      offerDownload: (download) => {
+        const path = services.downloads.offer(download)
+        this.push({ push: 'download', name: download.name, url: `${path}?token=${encodeURIComponent(services.token)}` })
+      },
+      openLink: (url) => this.shell.openLink(url),
+    }
+
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary))
+    socket.on('error', (error) => this.debug(`Bridge connection error: ${error.message}`))
+    socket.on('close', () => this.closed())
+
+    this.endings.push(
+      controller.subscribeDevices((devices) =>
+        this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
+      ),
+      controller.subscribeLog((ring) => this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(ring) }))),
+      controller.subscribeState((key, value) => {
+        this.push({ push: 'setting', key, value })
+        if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
+      }),
+      controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
+    )
+    this.guard(() => services.shell().pageOpened?.(this.shell))
+  }
+
+  private push(push: Push): void {
+    this.outbox.push(push.push, push)
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const message = isBinary ? undefined : parseMessage(data.toString())
+    if (!message) return this.debug('Bridge message ignored: not a bridge message')
+    if ('ack' in message) return this.outbox.ack(message.ack)
+    if ('op' in message) {
+      const operation = findOperation(message.op, message.args)
+      if (typeof operation === 'string') return this.debug(`Bridge request ${quoted(message.op)} ignored: ${operation}`)
+      return this.guard(() => operation.run(this.page, ...message.args))
+    }
+    this.guard(() => {
+      if (!this.shell.receive(message.shell, message.args)) {
+        this.debug(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`)
+      }
+    })
+  }
+
+  /** Runs a step for the page; its failure, sync or async, is the controller's to report. */
+  private guard(step: () => unknown): void {
+    try {
+      const result = step()
+      if (result instanceof Promise) result.catch((error) => this.controller.handleError(error))
+    } catch (error) {
+      this.controller.handleError(error)
+    }
+  }
+
+  private debug(message: string): void {
+    this.controller.log(message, 'debug')
+  }
+
+  /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
+  private closed(): void {
+    this.outbox.close()
+    for (const end of this.endings.splice(0)) end()
+    this.scan.close()
+    this.guard(() => this.updates.close())
+    this.shell.closed()
+    this.guard(() => this.services.shell().pageClosed?.(this.shell))
+    this.services.closed(this)
+  }
+
+  terminate(): void {
+    this.socket.terminate()
+  }
+}

@@ -1,0 +1,36 @@
+// The parts of the bridge that other subsystems plug in: the network scan and the updater.
+import type { DetectedDevice, UpdateStatus } from './protocol.ts'
+
+/** Runs one network scan, reporting each supported device as it is found; resolves when it has ended. */
+export interface DeviceScanner {
+  scan(report: (device: DetectedDevice) => void, abort: AbortSignal): Promise<void>
+}
+
+/** One page's view of the updater: its own checking / available / installing state and status. */
+export interface UpdateSession {
+  /** The page asked for the status (`subscribeUpdateStatus`): push the current one, maybe start a check. */
+  requestStatus(): void
+  /** The page asked to install (`installUpdate`). */
+  install(): void
+  /** The page went away: remove its updater handlers. */
+  close(): void
+}
+
+export interface UpdateStatusSource {
+  /** Called once per connected page; `push` sends that page a status for as long as it is connected. */
+  open(push: (status: UpdateStatus) => void): UpdateSession
+}
+
+/** Until discovery is attached a scan finds nothing and ends at once. */
+export const noScanner: DeviceScanner = {
+  scan: async () => {},
+}
+
+/** Until the updater is attached the status is the empty text and installing does nothing. */
+export const noUpdates: UpdateStatusSource = {
+  open: (push) => ({
+    requestStatus: () => push(''),
+    install: () => {},
+    close: () => {},
+  }),
+}

@@ -1,0 +1,119 @@
+// The desktop shell's own messages with the window page, kept apart from the bridge operations.
+import type { Push, ShellDialog, WindowBounds } from './protocol.ts'
+import { isRecord, isText, type ArgCheck } from './arg-checks.ts'
+
+export type { ShellDialog, WindowBounds }
+
+/** One connected window page, as the shell sees it. */
+export interface ShellPage {
+  readonly id: number
+  /** The latest bounds the page reported; stored as `windowPosition` when it closes. */
+  readonly bounds: WindowBounds | undefined
+  /** Asks the page to come forward (it focuses itself; the shell raises its browser window). */
+  show(): void
+  /** Shows a modal dialog in the page; resolves with the button chosen, or undefined when the page went away first. */
+  ask(dialog: ShellDialog): Promise<string | undefined>
+}
+
+/**
+ * What the desktop shell does with the page's shell messages. Set it with the page server's
+ * `setShellHandlers`; every member may be left out, and a message without its handler is
+ * dropped with a debug line.
+ *
+ * - `pageOpened` / `pageClosed`: a page connected / its connection ended (a reload is a close
+ *   and an open). At close, `page.bounds` holds the page's last report.
+ * - `windowBounds`: the page's screen position and size, reported while it is open.
+ * - `alertAcknowledged`: the user dismissed the one-time notice of that name (the tray notice).
+ * - `quit`: the page's "Quit" menu item.
+ * - `openLink`: an http(s) link to open in the system browser (also the loopMIDI page).
+ */
+export interface ShellHandlers {
+  pageOpened?(page: ShellPage): void
+  pageClosed?(page: ShellPage): void
+  windowBounds?(page: ShellPage, bounds: WindowBounds): void
+  alertAcknowledged?(page: ShellPage, name: string): void
+  quit?(page: ShellPage): void
+  openLink?(url: string, page: ShellPage): void
+}
+
+const isBounds: ArgCheck = (v) =>
+  isRecord(v) && ['x', 'y', 'width', 'height'].every((k) => Number.isInteger((v as Record<string, unknown>)[k]))
+const isWebLink: ArgCheck = (v) => isText(v) && /^https?:\/\/[^\s]+$/i.test(v as string) && URL.canParse(v as string)
+const isDialogId: ArgCheck = (v) => Number.isInteger(v)
+
+interface ShellMessage {
+  args: ArgCheck[]
+  run(link: ShellLink, handlers: ShellHandlers, ...args: any[]): void
+}
+
+/** The page's shell messages and what each does; the arguments are checked before `run`. */
+const shellMessages: Record<string, ShellMessage> = {
+  bounds: {
+    args: [isBounds],
+    run(link, handlers, bounds: WindowBounds) {
+      link.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }
+      handlers.windowBounds?.(link, link.bounds)
+    },
+  },
+  acknowledgeAlert: {
+    args: [isText],
+    run: (link, handlers, name: string) => (handlers.alertAcknowledged ? handlers.alertAcknowledged(link, name) : link.unhandled('acknowledgeAlert')),
+  },
+  quit: { args: [], run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
+  openLink: { args: [isWebLink], run: (link, _handlers, url: string) => link.openLink(url) },
+  answerDialog: { args: [isDialogId, isText], run: (link, _handlers, id: number, answer: string) => link.answer(id, answer) },
+}
+
+/** The program's side of one page's shell channel. */
+export class ShellLink implements ShellPage {
+  bounds: WindowBounds | undefined
+  private dialogs = new Map<number, (answer: string | undefined) => void>()
+  private dialogCount = 0
+
+  constructor(
+    readonly id: number,
+    private readonly send: (push: Push) => void,
+    private readonly handlers: () => ShellHandlers,
+    private readonly debug: (message: string) => void,
+  ) {}
+
+  show(): void {
+    this.send({ push: 'shell.show' })
+  }
+
+  ask(dialog: ShellDialog): Promise<string | undefined> {
+    const id = ++this.dialogCount
+    this.send({ push: 'shell.dialog', id, dialog })
+    return new Promise((resolve) => this.dialogs.set(id, resolve))
+  }
+
+  openLink(url: string): void {
+    const handlers = this.handlers()
+    if (handlers.openLink) handlers.openLink(url, this)
+    else this.unhandled('openLink')
+  }
+
+  /** A message from the page; false when it is not one of ours or its arguments are wrong. */
+  receive(name: string, args: unknown[]): boolean {
+    const message = Object.hasOwn(shellMessages, name) ? shellMessages[name] : undefined
+    if (!message || args.length !== message.args.length || !message.args.every((check, i) => check(args[i]))) return false
+    message.run(this, this.handlers(), ...args)
+    return true
+  }
+
+  answer(id: number, answer: string): void {
+    const resolve = this.dialogs.get(id)
+    this.dialogs.delete(id)
+    resolve?.(answer)
+  }
+
+  /** The page is gone: open questions get no answer. */
+  closed(): void {
+    for (const resolve of this.dialogs.values()) resolve(undefined)
+    this.dialogs.clear()
+  }
+
+  unhandled(message: string): void {
+    this.debug(`No desktop shell takes the page's ${message} message`)
+  }
+}

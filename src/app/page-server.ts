@@ -1,0 +1,214 @@
+// The static server for the window page and the asset folder; it also carries the bridge socket
+// and the bridge's downloads.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createReadStream } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { pipeline } from 'node:stream/promises'
+import { BridgeServer, type BridgeParts } from './bridge/bridge-server.ts'
+import { Downloads, downloadPrefix } from './bridge/downloads.ts'
+import type { BridgeController } from './bridge/operations.ts'
+import { bridgePath, tokenMetaName } from './bridge/protocol.ts'
+import { isLoopbackAddress, isLoopbackHost, newToken, tokensEqual } from './bridge/security.ts'
+import { noScanner, noUpdates } from './bridge/services.ts'
+import type { ShellPage } from './bridge/shell-channel.ts'
+import { contentType, findStaticFile } from './static-files.ts'
+
+export const defaultPagePort = 31213
+export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
+export const defaultAssetDir = fileURLToPath(new URL('../../assets/', import.meta.url))
+/** The spec's asset folder is served under this path; the page build keeps its own files under /static/. */
+const assetPath = '/assets/'
+const hashedPath = '/static/'
+
+export interface PageServerOptions extends Partial<BridgeParts> {
+  /** 0 takes any free port. Default: the environment variable PORT, else 31213. */
+  port?: number
+  /** Default: all interfaces. */
+  host?: string
+  pageDir?: string
+  assetDir?: string
+  /** The support-chat server, admitted by the content security policy. Default: SONDREL_CHAT_URL when the chat is configured. */
+  chatUrl?: string
+  /** Seam for tests: the address a request came from. */
+  peerAddress?: (request: IncomingMessage) => string | undefined
+}
+
+export interface PageServer {
+  readonly port: number
+  /** The window's start page, through the loopback interface. */
+  readonly url: string
+  /** Attaches the desktop shell's handlers, the network scan or the updater (each replaces the one before). */
+  attach(parts: Partial<BridgeParts>): void
+  /** The connected window pages. */
+  pages(): ShellPage[]
+  close(): Promise<void>
+}
+
+/** PORT when it is a port number, else 31213. */
+export function pagePort(env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.PORT
+  if (given === undefined || given === '') return defaultPagePort
+  const port = Number(given)
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port
+  console.error(`PORT "${given}" is not a port number; using ${defaultPagePort}`)
+  return defaultPagePort
+}
+
+function configuredChatOrigin(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.SONDREL_CHAT_URL && env.SONDREL_CHAT_TOKEN ? env.SONDREL_CHAT_URL : undefined
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url || !URL.canParse(url)) return undefined
+  const { protocol, origin } = new URL(url)
+  return protocol === 'https:' || protocol === 'http:' ? origin : undefined
+}
+
+/**
+ * Scripts only from our own origin (and the chat server); styles also inline, as the UI kit
+ * writes them; sockets only to the bridge. `host` is used only when it is a loopback name,
+ * so it cannot smuggle in directives.
+ */
+export function contentSecurityPolicy(host: string | undefined, chatOrigin?: string): string {
+  const chat = chatOrigin ? ` ${chatOrigin}` : ''
+  const connect = isLoopbackHost(host) ? `ws://${host}${bridgePath} http://${host}/index.html${chat}` : `'none'`
+  return [
+    "default-src 'none'",
+    `script-src 'self'${chat}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${chat}`,
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    ...(chatOrigin ? [`frame-src ${chatOrigin}`] : []),
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export async function startPageServer(controller: BridgeController, options: PageServerOptions = {}): Promise<PageServer> {
+  const pageDir = options.pageDir ?? defaultPageDir
+  const assetDir = options.assetDir ?? defaultAssetDir
+  const chatOrigin = originOf(options.chatUrl ?? configuredChatOrigin())
+  const peerAddress = options.peerAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress)
+  const token = newToken()
+  const downloads = new Downloads()
+  const parts: BridgeParts = {
+    scanner: options.scanner ?? noScanner,
+    updates: options.updates ?? noUpdates,
+    shell: options.shell ?? {},
+  }
+  let port = 0
+  const bridge = new BridgeServer({ controller, token, downloads, parts: () => parts, port: () => port, peerAddress })
+  const debug = (message: string) => controller.log(message, 'debug')
+
+  /** Only a page asked for by a loopback name, from this machine, gets the token. */
+  async function sendIndex(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let html: string
+    try {
+      html = await readFile(`${pageDir}/index.html`, 'utf8')
+    } catch {
+      response.statusCode = 404
+      response.setHeader('Content-Type', 'text/plain; charset=utf-8')
+      response.end('The window page has not been built: run npm run build:page')
+      return
+    }
+    if (isLoopbackHost(request.headers.host) && isLoopbackAddress(peerAddress(request))) {
+      html = html.replace(/<head[^>]*>/i, (head) => `${head}<meta name="${tokenMetaName}" content="${token}">`)
+    }
+    response.setHeader('Content-Type', 'text/html; charset=utf-8')
+    response.setHeader('Cache-Control', 'no-store')
+    response.end(request.method === 'HEAD' ? undefined : html)
+  }
+
+  async function sendFile(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): Promise<void> {
+    const file = await findStaticFile(root, path)
+    if (!file) return notFound(response)
+    const etag = `W/"${file.size}-${Math.floor(file.mtimeMs)}"`
+    response.setHeader('Cache-Control', cache)
+    response.setHeader('ETag', etag)
+    if (request.headers['if-none-match'] === etag) {
+      response.statusCode = 304
+      response.end()
+      return
+    }
+    response.setHeader('Content-Type', contentType(file.path))
+    response.setHeader('Content-Length', file.size)
+    if (request.method === 'HEAD') {
+      response.end()
+      return
+    }
+    await pipeline(createReadStream(file.path), response)
+  }
+
+  function sendDownload(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    const allowed = isLoopbackAddress(peerAddress(request)) && tokensEqual(url.searchParams.get('token'), token)
+    const onError = (error: Error) => debug(`Download failed: ${error.message}`)
+    if (!allowed || !downloads.serve(url.pathname, response, request.method === 'HEAD', onError)) notFound(response)
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host, chatOrigin))
+    response.setHeader('X-Content-Type-Options', 'nosniff')
+    response.setHeader('Referrer-Policy', 'no-referrer')
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin')
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.statusCode = 405
+      response.setHeader('Allow', 'GET, HEAD')
+      response.end()
+      return
+    }
+    const url = new URL(request.url ?? '/', 'http://localhost')
+    const path = url.pathname
+    if (path === '/' || path === '/index.html') return sendIndex(request, response)
+    if (path.startsWith(downloadPrefix)) return sendDownload(request, response, url)
+    if (path.startsWith(assetPath)) return sendFile(request, response, assetDir, path.slice(assetPath.length), 'no-cache')
+    const cache = path.startsWith(hashedPath) ? 'public, max-age=31536000, immutable' : 'no-cache'
+    return sendFile(request, response, pageDir, path, cache)
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: Error) => {
+      debug(`Page request failed: ${error.message}`)
+      if (!response.headersSent) {
+        response.statusCode = 500
+        response.end()
+      } else response.destroy()
+    })
+  })
+  server.on('upgrade', (request, socket, head) => bridge.upgrade(request, socket, head))
+
+  console.log('Starting static file server')
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen({ port: options.port ?? pagePort(), host: options.host }, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  server.on('error', (error) => console.error('Static file server error:', error))
+  const address = server.address()
+  port = typeof address === 'object' && address ? address.port : 0
+  console.log(`Static file server running on port ${port}`)
+
+  return {
+    port,
+    url: `http://localhost:${port}/`,
+    attach(attached) {
+      Object.assign(parts, Object.fromEntries(Object.entries(attached).filter(([, part]) => part !== undefined)))
+    },
+    pages: () => bridge.pages(),
+    close() {
+      bridge.close()
+      server.closeAllConnections()
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+function notFound(response: ServerResponse): void {
+  response.statusCode = 404
+  response.setHeader('Content-Type', 'text/plain; charset=utf-8')
+  response.end('Not found')
+}
