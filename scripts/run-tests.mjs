@@ -2,6 +2,7 @@
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
+import { networkInterfaces } from 'node:os'
 
 function find(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -11,11 +12,14 @@ function find(dir) {
   })
 }
 
+// The DNS-SD responder stays on the loopback interface: no multicast leaves the machine during tests.
+const loopback = Object.entries(networkInterfaces()).find(([, addresses]) => addresses?.some((a) => a.internal))?.[0] ?? 'lo'
+
 const only = process.argv.slice(2)
 const files = only.length ? only : find('test').sort()
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-reporter=spec', ...files],
-  { stdio: 'inherit', env: { ...process.env, SONDREL_TEST: '1' } },
+  { stdio: 'inherit', env: { SONDREL_MDNS_INTERFACE: loopback, ...process.env, SONDREL_TEST: '1' } },
 )
 process.exit(result.status ?? 1)

@@ -43,7 +43,7 @@ export function coerceValue(value: CommandValue, row: Endpoint, address: string,
 }
 
 /** "5", "-2", "1.5" qualify; "05", "+1", "1.50", " 5" and "NaN" do not. */
-function isCanonicalNumber(text: string): boolean {
+export function isCanonicalNumber(text: string): boolean {
   const number = Number(text)
   return Number.isFinite(number) && String(number) === text
 }

@@ -25,6 +25,7 @@ export class FeedbackClient {
   readonly port: number
   private socket: Socket | undefined
   private failureReported = false
+  private closed = false
   private readonly log: Log
 
   constructor(host: string, port: number, log: Log) {
@@ -44,14 +45,21 @@ export class FeedbackClient {
     this.sendPacket(packet)
   }
 
+  /** A bad port throws at once, a bad host fails later: both are reported, and the caller's other sends go on. */
   sendPacket(packet: Buffer): void {
-    const socket = this.open()
-    socket.send(packet, this.port, this.host, (error) => {
-      if (error) this.reportFailure(error)
-    })
+    if (this.closed) return
+    try {
+      this.open().send(packet, this.port, this.host, (error) => {
+        if (error) this.reportFailure(error)
+      })
+    } catch (error) {
+      this.reportFailure(error as Error)
+    }
   }
 
+  /** A closed client sends nothing more, so a late send cannot open a socket nobody closes. */
   close(): void {
+    this.closed = true
     const socket = this.socket
     this.socket = undefined
     if (socket) {

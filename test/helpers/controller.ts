@@ -1,7 +1,11 @@
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { GlobalState, type ControllerOptions } from '../../src/app/controller.ts'
+
+// A test run outside scripts/run-tests.mjs still keeps the DNS-SD responder on loopback.
+process.env.SONDREL_MDNS_INTERFACE ??=
+  Object.entries(networkInterfaces()).find(([, addresses]) => addresses?.some((a) => a.internal))?.[0] ?? 'lo'
 
 export interface TestController {
   controller: GlobalState

@@ -1,0 +1,49 @@
+// DNS-SD records for the OSC port. One responder serves the whole process and outlives
+// server restarts; it is released only when the last record is withdrawn outside a restart.
+import { getResponder, type CiaoService, type Protocol, type Responder } from '@homebridge/ciao'
+import { withTimeLimit } from './server-slot.ts'
+
+const shutdownLimitMs = 3000
+
+let responder: Responder | undefined
+const live = new Set<CiaoService>()
+
+/** `SONDREL_MDNS_INTERFACE` keeps the responder on one interface (tests use the loopback one). */
+function sharedResponder(): Responder {
+  if (!responder) {
+    const only = process.env.SONDREL_MDNS_INTERFACE
+    responder = getResponder(only ? { interface: only } : undefined)
+  }
+  return responder
+}
+
+export interface ServiceRecord {
+  advertise(): Promise<void>
+  /** Sends the goodbye and destroys the record; later calls share the first one's completion. */
+  withdraw(): Promise<void>
+}
+
+/** An "_osc._udp" record for the port; throws when the responder cannot take it. */
+export function createServiceRecord(name: string, port: number): ServiceRecord {
+  const service = sharedResponder().createService({ name, type: 'osc', protocol: 'udp' as Protocol, port })
+  live.add(service)
+  let withdrawn: Promise<void> | undefined
+  return {
+    advertise: () => service.advertise(),
+    withdraw() {
+      withdrawn ??= withTimeLimit(
+        service.end().then(() => service.destroy()),
+        shutdownLimitMs,
+      ).finally(() => live.delete(service))
+      return withdrawn
+    },
+  }
+}
+
+/** Shuts the responder down when no record is left, so nothing keeps the process alive. */
+export async function releaseResponder(): Promise<void> {
+  if (!responder || live.size) return
+  const ending = responder
+  responder = undefined
+  await withTimeLimit(ending.shutdown(), shutdownLimitMs)
+}

@@ -1,0 +1,226 @@
+// OSC 1.0 packets. Decoding knows every tag a sender may use, so a message with an unusual
+// argument is still routed; encoding writes an explicit tag for every argument.
+
+/** A typed argument the program sends (i, f, s, T/F). */
+export interface TypedArg {
+  type: 'integer' | 'float' | 'string' | 'boolean'
+  value: number | string | boolean
+}
+
+/** An argument the program does not interpret (blob, time tag, char, colour, MIDI, impulse), kept as its bytes so a forwarder passes it on unchanged. */
+export class OscOther {
+  readonly tag: string
+  readonly data: Buffer
+
+  constructor(tag: string, data: Buffer) {
+    this.tag = tag
+    this.data = data
+  }
+
+  toString(): string {
+    return `${this.tag}:${this.data.toString('hex')}`
+  }
+}
+
+/** A decoded argument: a number, text, boolean, null (N), an uninterpreted value, or an OSC array. */
+export type OscValue = number | string | boolean | null | OscOther | OscValue[]
+
+export interface OscMessage {
+  address: string
+  args: OscValue[]
+}
+
+/** What the encoder accepts: typed arguments plus decoded values that carry their own tag. */
+export type EncodableArg = TypedArg | OscOther | null | readonly EncodableArg[]
+
+export class MalformedPacket extends Error {}
+
+const bundleHead = Buffer.from('#bundle\0')
+const rawSizes: Record<string, number> = { t: 8, c: 4, r: 4, m: 4, I: 0 }
+const typedTags = { integer: 'i', float: 'f', string: 's' } as const
+
+function padded(length: number): number {
+  return (length + 4) & ~3
+}
+
+function need(buf: Buffer, offset: number, size: number): void {
+  if (offset + size > buf.length) throw new MalformedPacket('packet ends inside an argument')
+}
+
+function readString(buf: Buffer, offset: number): [string, number] {
+  const end = buf.indexOf(0, offset)
+  if (end < 0) throw new MalformedPacket('string without terminator')
+  return [buf.toString('utf8', offset, end), offset + padded(end - offset)]
+}
+
+function decodeMessage(buf: Buffer): OscMessage {
+  if (buf[0] !== 0x2f) throw new MalformedPacket('address does not start with "/"')
+  const [address, afterAddress] = readString(buf, 0)
+  // Senders older than OSC 1.0 omit the type tags: no arguments.
+  if (afterAddress >= buf.length) return { address, args: [] }
+  const [tags, afterTags] = readString(buf, afterAddress)
+  if (tags[0] !== ',') throw new MalformedPacket('type tags do not start with ","')
+  let offset = afterTags
+  let args: OscValue[] = []
+  const outer: OscValue[][] = []
+  for (let i = 1; i < tags.length; i++) {
+    const tag = tags[i]
+    switch (tag) {
+      case 'i':
+        need(buf, offset, 4)
+        args.push(buf.readInt32BE(offset))
+        offset += 4
+        break
+      case 'f':
+        need(buf, offset, 4)
+        args.push(buf.readFloatBE(offset))
+        offset += 4
+        break
+      case 's':
+      case 'S': {
+        const [text, next] = readString(buf, offset)
+        args.push(text)
+        offset = next
+        break
+      }
+      case 'h':
+        need(buf, offset, 8)
+        args.push(Number(buf.readBigInt64BE(offset)))
+        offset += 8
+        break
+      case 'd':
+        need(buf, offset, 8)
+        args.push(buf.readDoubleBE(offset))
+        offset += 8
+        break
+      case 'T':
+        args.push(true)
+        break
+      case 'F':
+        args.push(false)
+        break
+      case 'N':
+        args.push(null)
+        break
+      case 'b': {
+        need(buf, offset, 4)
+        const size = buf.readInt32BE(offset)
+        if (size < 0) throw new MalformedPacket('negative blob size')
+        const total = 4 + ((size + 3) & ~3)
+        need(buf, offset, total)
+        args.push(new OscOther('b', buf.subarray(offset, offset + total)))
+        offset += total
+        break
+      }
+      case '[': {
+        const inner: OscValue[] = []
+        args.push(inner)
+        outer.push(args)
+        args = inner
+        break
+      }
+      case ']': {
+        const parent = outer.pop()
+        if (!parent) throw new MalformedPacket('"]" without "["')
+        args = parent
+        break
+      }
+      default: {
+        const size = rawSizes[tag]
+        if (size === undefined) throw new MalformedPacket(`unknown type tag "${tag}"`)
+        need(buf, offset, size)
+        args.push(new OscOther(tag, buf.subarray(offset, offset + size)))
+        offset += size
+      }
+    }
+  }
+  if (outer.length) throw new MalformedPacket('"[" without "]"')
+  return { address, args }
+}
+
+function isBundle(buf: Buffer): boolean {
+  return buf.length >= 8 && buf.compare(bundleHead, 0, 8, 0, 8) === 0
+}
+
+function decodeInto(buf: Buffer, out: OscMessage[]): void {
+  if (!isBundle(buf)) {
+    out.push(decodeMessage(buf))
+    return
+  }
+  let offset = 16
+  need(buf, 0, offset)
+  while (offset < buf.length) {
+    need(buf, offset, 4)
+    const size = buf.readInt32BE(offset)
+    offset += 4
+    if (size <= 0) throw new MalformedPacket('empty bundle element')
+    need(buf, offset, size)
+    decodeInto(buf.subarray(offset, offset + size), out)
+    offset += size
+  }
+}
+
+/** Every message of a datagram, bundles flattened in order; throws MalformedPacket for anything that is not OSC. */
+export function decodePacket(buf: Buffer): OscMessage[] {
+  const out: OscMessage[] = []
+  decodeInto(buf, out)
+  return out
+}
+
+function isTyped(arg: EncodableArg): arg is TypedArg {
+  return arg !== null && typeof (arg as TypedArg).type === 'string'
+}
+
+function tagsOf(args: readonly EncodableArg[]): string {
+  let tags = ''
+  for (const arg of args) {
+    if (arg === null) tags += 'N'
+    else if (isTyped(arg)) tags += arg.type === 'boolean' ? (arg.value ? 'T' : 'F') : typedTags[arg.type]
+    else if (arg instanceof OscOther) tags += arg.tag
+    else tags += '[' + tagsOf(arg) + ']'
+  }
+  return tags
+}
+
+function dataSize(args: readonly EncodableArg[]): number {
+  let size = 0
+  for (const arg of args) {
+    if (arg === null) continue
+    if (isTyped(arg)) {
+      if (arg.type === 'string') size += padded(Buffer.byteLength(String(arg.value)))
+      else if (arg.type !== 'boolean') size += 4
+    } else if (arg instanceof OscOther) size += arg.data.length
+    else size += dataSize(arg)
+  }
+  return size
+}
+
+function writeString(buf: Buffer, offset: number, text: string): number {
+  const written = buf.write(text, offset, 'utf8')
+  const end = offset + padded(written)
+  buf.fill(0, offset + written, end)
+  return end
+}
+
+function writeData(buf: Buffer, offset: number, args: readonly EncodableArg[]): number {
+  for (const arg of args) {
+    if (arg === null) continue
+    if (isTyped(arg)) {
+      if (arg.type === 'integer') offset = buf.writeInt32BE(Math.trunc(Number(arg.value)), offset)
+      else if (arg.type === 'float') offset = buf.writeFloatBE(Number(arg.value), offset)
+      else if (arg.type === 'string') offset = writeString(buf, offset, String(arg.value))
+    } else if (arg instanceof OscOther) offset += arg.data.copy(buf, offset)
+    else offset = writeData(buf, offset, arg)
+  }
+  return offset
+}
+
+/** One OSC message in a single buffer. Throws RangeError for an integer outside 32 bits. */
+export function encodeMessage(address: string, args: readonly EncodableArg[]): Buffer {
+  const tags = ',' + tagsOf(args)
+  const buf = Buffer.allocUnsafe(padded(Buffer.byteLength(address)) + padded(tags.length) + dataSize(args))
+  let offset = writeString(buf, 0, address)
+  offset = writeString(buf, offset, tags)
+  writeData(buf, offset, args)
+  return buf
+}

@@ -1,0 +1,76 @@
+import { createSocket, type Socket } from 'node:dgram'
+import { createServer } from 'node:net'
+import type { AddressInfo } from 'node:net'
+
+/** A port nobody holds right now, on all interfaces, as the servers bind. */
+export async function freePort(kind: 'udp' | 'tcp'): Promise<number> {
+  if (kind === 'udp') {
+    const socket = createSocket('udp4')
+    await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', resolve))
+    const { port } = socket.address()
+    await new Promise<void>((resolve) => socket.close(() => resolve()))
+    return port
+  }
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+/** Whether a plain socket can take the UDP port now (the server let go of it). */
+export async function udpPortIsFree(port: number): Promise<boolean> {
+  const socket = createSocket('udp4')
+  const free = await new Promise<boolean>((resolve) => {
+    socket.once('error', () => resolve(false))
+    socket.bind(port, '0.0.0.0', () => resolve(true))
+  })
+  socket.close()
+  return free
+}
+
+/** Holds a UDP port the way another program would. */
+export async function holdUdpPort(port: number): Promise<Socket> {
+  const socket = createSocket('udp4')
+  await new Promise<void>((resolve) => socket.bind(port, '0.0.0.0', resolve))
+  return socket
+}
+
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+/** Sends datagrams to 127.0.0.1 from one socket. */
+export class UdpSender {
+  private socket = createSocket('udp4')
+
+  send(packet: Buffer, port: number): Promise<void> {
+    return new Promise((resolve, reject) => this.socket.send(packet, port, '127.0.0.1', (error) => (error ? reject(error) : resolve())))
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}
+
+/** Collects raw datagrams on 127.0.0.1, for checks of the exact bytes. */
+export class RawSink {
+  readonly packets: Buffer[] = []
+  private socket = createSocket('udp4')
+  port = 0
+
+  async start(): Promise<this> {
+    this.socket.on('message', (packet) => this.packets.push(packet))
+    await new Promise<void>((resolve) => this.socket.bind(0, '127.0.0.1', resolve))
+    this.port = this.socket.address().port
+    return this
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}

@@ -1,0 +1,240 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { encode } from 'node-osc'
+import { makeController, messages, type TestController } from './helpers/controller.ts'
+import { OscSink } from './helpers/osc-sink.ts'
+import { freePort, holdUdpPort, RawSink, udpPortIsFree, UdpSender, until } from './helpers/net.ts'
+
+function osc(address: string, ...args: { type: string; value: unknown }[]): Buffer {
+  return encode({ oscType: 'message', address, args } as any)
+}
+
+/** A controller whose OSC server listens on a free port, forwarding "/osc" to `forwardPort`. */
+async function oscRig(forwardPort?: number, nickname?: string) {
+  const port = await freePort('udp')
+  const deviceConfigs = forwardPort ? [{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: forwardPort, nickname }] : []
+  const t = makeController({ port, httpPort: await freePort('tcp'), deviceConfigs }, { servers: true })
+  await until(() => has(t, `OSC Server is listening on port ${port}`), 'the OSC server')
+  return { t, port }
+}
+
+function has(t: TestController, text: string): boolean {
+  return messages(t.lines()).includes(text)
+}
+
+function published(port: number): string {
+  return `Published Bonjour service _osc._udp.Sondrel (${port})`
+}
+
+test('a text argument reaches the forwarding target as five typed arguments', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port, 'lights')
+  const sender = new UdpSender()
+  try {
+    await sender.send(osc('/osc/lights/cue/go', { type: 's', value: `12 1.5 'two words' true "7"` }), port)
+    const [received] = await sink.waitFor(1)
+    assert.deepEqual(received, {
+      address: '/cue/go',
+      args: [
+        { tag: 'i', value: 12 },
+        { tag: 'f', value: 1.5 },
+        { tag: 's', value: 'two words' },
+        { tag: 'T', value: true },
+        { tag: 's', value: '7' },
+      ],
+    })
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+test('bundle elements are routed like single messages, nested ones too, in order', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port)
+  const sender = new UdpSender()
+  try {
+    const message = (address: string) => ({ oscType: 'message', address, args: [] })
+    const inner = { oscType: 'bundle', timetag: 0, elements: [message('/osc/b'), message('/osc/c')] }
+    const bundle = { oscType: 'bundle', timetag: 0, elements: [message('/osc/a'), inner, message('/osc/d')] }
+    await sender.send(encode(bundle as any), port)
+    const received = await sink.waitFor(4)
+    assert.deepEqual(
+      received.map((m) => m.address),
+      ['/a', '/b', '/c', '/d'],
+    )
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+/** d 2.5, h 7, t, c 'A', I, [ i 3, s x ]: tags node-osc cannot read. */
+function unusualPacket(): Buffer {
+  const address = Buffer.from('/osc/x\0\0')
+  const tags = Buffer.from(',dhtcI[is]\0\0')
+  const data = Buffer.alloc(8 + 8 + 8 + 4 + 4 + 4)
+  data.writeDoubleBE(2.5, 0)
+  data.writeBigInt64BE(7n, 8)
+  data.writeUInt32BE(0xdeadbeef, 16)
+  data.writeUInt32BE(1, 20)
+  data.writeInt32BE(65, 24)
+  data.writeInt32BE(3, 28)
+  data.write('x', 32)
+  return Buffer.concat([address, tags, data])
+}
+
+test('unusual type tags still route: d and h as numbers, the rest passed on as they came', async () => {
+  const sink = await new RawSink().start()
+  const { t, port } = await oscRig(sink.port)
+  const sender = new UdpSender()
+  try {
+    await sender.send(unusualPacket(), port)
+    await until(() => sink.packets.length === 1, 'the forwarded packet')
+    const packet = sink.packets[0]
+    const tagStart = packet.indexOf(',')
+    assert.equal(packet.toString('utf8', tagStart, packet.indexOf(0, tagStart)), ',fitcI[is]')
+    assert.equal(packet.readFloatBE(16), 2.5)
+    assert.equal(packet.readInt32BE(20), 7)
+    assert.equal(packet.readUInt32BE(24), 0xdeadbeef)
+    assert.equal(packet.readInt32BE(32), 65)
+    assert.equal(packet.readInt32BE(36), 3)
+    assert.equal(packet.toString('utf8', 40, 41), 'x')
+    assert.ok(messages(t.lines()).some((l) => l.startsWith('Received Command: /osc/x 2.5,7,t:deadbeef00000001,c:00000041,I:,3,x')))
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+/** Seeded, so a failure can be replayed. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return seed / 0x7fffffff
+  }
+}
+
+test('thousands of malformed datagrams are dropped quietly and the server still routes', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port)
+  const sender = new UdpSender()
+  try {
+    const next = random(7)
+    const good = osc('/osc/ok', { type: 'i', value: 1 }, { type: 's', value: 'text' })
+    const kinds: (() => Buffer)[] = [
+      // random bytes that cannot start an address or a bundle
+      () => Buffer.from(Array.from({ length: 1 + Math.floor(next() * 64) }, (_, i) => (i === 0 ? 0x41 : Math.floor(next() * 256)))),
+      // cut inside the type tags or an argument
+      () => good.subarray(0, 9 + Math.floor(next() * 11)),
+      () => Buffer.from('/osc/ok\0iii\0'),
+      () => Buffer.concat([Buffer.from('/osc/ok\0,iq\0'), Buffer.alloc(4)]),
+      () => Buffer.concat([Buffer.from('#bundle\0'), Buffer.alloc(8), Buffer.from([0, 0, 0x10, 0])]),
+      () => Buffer.alloc(0),
+    ]
+    t.lines()
+    const infoBefore = t.controller.logBook.infoLog.length
+    for (let batch = 0; batch < 30; batch++) {
+      await Promise.all(Array.from({ length: 100 }, (_, i) => sender.send(kinds[(batch + i) % kinds.length](), port)))
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await sender.send(good, port)
+    const [received] = await sink.waitFor(1)
+    assert.deepEqual(received, { address: '/ok', args: [{ tag: 'i', value: 1 }, { tag: 's', value: 'text' }] })
+    await t.settle()
+    const info = messages(t.controller.logBook.infoLog.slice(infoBefore))
+    assert.deepEqual(info, ['Received Command: /osc/ok 1,text '])
+    const dropped = messages(t.lines()).filter((l) => l.startsWith('Dropped a malformed OSC packet'))
+    assert.ok(dropped.length >= 1 && dropped.length <= 20, `${dropped.length} drop lines`)
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+test('changing the port unpublishes the old one, then listens and publishes on the new one', async () => {
+  const { t, port: first } = await oscRig()
+  try {
+    await until(() => has(t, published(first)), 'the first advertisement')
+    const second = await freePort('udp')
+    t.controller.setSetting('port', second)
+    await until(() => has(t, published(second)), 'the second advertisement')
+    const lines = messages(t.lines())
+    const order = [`Unpublishing Bonjour service ${first}`, `OSC Server is listening on port ${second}`, published(second)].map((l) =>
+      lines.indexOf(l),
+    )
+    assert.ok(order[0] > lines.indexOf(published(first)) && order[0] < order[1] && order[1] < order[2], lines.join('\n'))
+    assert.equal(await udpPortIsFree(first), true)
+    assert.equal(await udpPortIsFree(second), false)
+  } finally {
+    await t.close()
+  }
+})
+
+test('restarts asked for at once run one after another and leave exactly one server open', async () => {
+  const { t, port: first } = await oscRig()
+  try {
+    const [second, third] = [await freePort('udp'), await freePort('udp')]
+    t.controller.setSetting('port', second)
+    t.controller.setSetting('port', third)
+    const listening = `OSC Server is listening on port ${third}`
+    await until(() => messages(t.lines()).filter((l) => l === listening).length === 2, 'both restarts')
+    // each restart reads the port when its turn comes, so both open the latest one
+    const lines = messages(t.lines()).filter((l) => /^(OSC Server is listening|Unpublishing)/.test(l))
+    assert.deepEqual(lines, [
+      `OSC Server is listening on port ${first}`,
+      `Unpublishing Bonjour service ${first}`,
+      listening,
+      `Unpublishing Bonjour service ${third}`,
+      listening,
+    ])
+    assert.deepEqual(await Promise.all([first, second, third].map(udpPortIsFree)), [true, true, false])
+    await t.controller.stopOSCServer()
+    assert.equal(await udpPortIsFree(third), true)
+  } finally {
+    await t.close()
+  }
+})
+
+test('a quit during a port change leaves no port open', async () => {
+  const { t, port: first } = await oscRig()
+  const second = await freePort('udp')
+  t.controller.setSetting('port', second)
+  await t.close()
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  assert.deepEqual(await Promise.all([first, second].map(udpPortIsFree)), [true, true])
+})
+
+test('a port held by another program logs the port-in-use message, and the program runs on', async () => {
+  const port = await freePort('udp')
+  const holder = await holdUdpPort(port)
+  const httpPort = await freePort('tcp')
+  const t = makeController({ port, httpPort }, { servers: true })
+  try {
+    const inUse = `OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`
+    await until(() => has(t, inUse), 'the port-in-use message')
+    await until(() => has(t, `HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
+    assert.ok(!has(t, `OSC Server is listening on port ${port}`))
+  } finally {
+    holder.close()
+    await t.close()
+  }
+})
+
+test('calling the stop operation twice unpublishes once', async () => {
+  const { t, port } = await oscRig()
+  try {
+    await until(() => has(t, published(port)), 'the advertisement')
+    await Promise.all([t.controller.stopOSCServer(), t.controller.stopOSCServer()])
+    await t.controller.stopOSCServer()
+    await t.settle()
+    assert.equal(messages(t.lines()).filter((l) => l === `Unpublishing Bonjour service ${port}`).length, 1)
+    assert.equal(await udpPortIsFree(port), true)
+  } finally {
+    await t.close()
+  }
+})
