@@ -6,7 +6,7 @@ import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
 import { buildFeedbackIndex, hasFeedback } from './feedback-index.ts'
-import { diffState, orderedKeys } from './state-diff.ts'
+import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
 import {
@@ -84,6 +84,7 @@ export class SwitcherDevice extends Device {
   audioInputs: AudioInputEntry[] = []
   macros: ReturnType<typeof macroList> = []
   private readonly statusTimers = new Set<NodeJS.Timeout>()
+  #applyFailed = false
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
@@ -132,9 +133,23 @@ export class SwitcherDevice extends Device {
     this.globalState.sendLedFeedback(this)
   }
 
-  private onStateChanged(state: AtemState): void {
-    if (this.previousState) this.handleStateChange(state)
-    this.previousState = structuredClone(state)
+  /**
+   * Copying and diffing the whole tree costs milliseconds on a large switcher, so only the branches the
+   * client reports are diffed and copied again; the result is the same as for the whole tree.
+   */
+  private onStateChanged(state: AtemState, reported?: string[]): void {
+    const previous = this.previousState
+    const scope = previous && Array.isArray(reported) && !this.#applyFailed ? changedBranches(reported) : null
+    this.#applyFailed = false
+    if (previous) this.handleStateChange(state, scope)
+    if (previous && scope) copyScoped(previous, state, scope)
+    else this.previousState = structuredClone(state)
+  }
+
+  /** A command the client failed to apply may have changed part of the state without reporting it. */
+  private onClientMessage(label: string, message: unknown): void {
+    if (/^(Invalid command id|MutateState failed)/.test(String(message))) this.#applyFailed = true
+    this.globalState.log(`${label}: ${message}`, 'debug')
   }
 
   /** Ends the client's worker thread and retries too, not only the connection. */
@@ -165,8 +180,8 @@ export class SwitcherDevice extends Device {
     }
   }
 
-  handleStateChange(state: AtemState): void {
-    const changes: StateChange[] = diffState(state, this.previousState).map((path) => ({
+  handleStateChange(state: AtemState, scope: DiffScope | null = null): void {
+    const changes: StateChange[] = diffState(state, this.previousState, scope).map((path) => ({
       path,
       normalizedPath: normalizePath(path),
       value: valueAtPath(state, path),
