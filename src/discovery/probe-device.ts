@@ -13,6 +13,22 @@ export interface ProbeDevice {
 
 export type ProbeDeviceFactory = (config: DeviceConfig, controller: ProbeController) => ProbeDevice
 
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+// Looked up at each call, so a clock mocked after loading is still used.
+const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+}
+
+export interface ProbeOptions {
+  createDevice?: ProbeDeviceFactory
+  timers?: Timers
+}
+
 /** Without any connection the probe gives up after this long. */
 export const probeTimeoutMs = 3000
 /** After the last connection reported, other types get this long to connect too. */
@@ -35,7 +51,8 @@ function disconnectQuietly(device: ProbeDevice): Promise<unknown> {
  * The type key of the device at the address, or undefined when none connected in time. Resolves
  * only once every temporary device has been disconnected.
  */
-export function probeDevice(address: string, vendor: string, create: ProbeDeviceFactory = createDevice): Promise<string | undefined> {
+export function probeDevice(address: string, vendor: string, options: ProbeOptions = {}): Promise<string | undefined> {
+  const { createDevice: create = createDevice, timers = systemTimers } = options
   return new Promise((resolve) => {
     const probes: { type: string; device: ProbeDevice }[] = []
     const seen: string[] = []
@@ -44,7 +61,7 @@ export function probeDevice(address: string, vendor: string, create: ProbeDevice
     const finish = (type: string | undefined) => {
       if (settled) return
       settled = true
-      clearTimeout(timer)
+      timers.clearTimeout(timer)
       void Promise.allSettled(probes.map((probe) => disconnectQuietly(probe.device))).then(() => resolve(type))
     }
 
@@ -53,12 +70,12 @@ export function probeDevice(address: string, vendor: string, create: ProbeDevice
       if (settled) return
       const first = probes.find((probe) => probe.device.connected)
       if (!first) return
-      clearTimeout(timer)
+      timers.clearTimeout(timer)
       seen.push(first.type)
-      timer = setTimeout(() => finish(chosenType(seen)), probeSettleMs)
+      timer = timers.setTimeout(() => finish(chosenType(seen)), probeSettleMs)
     }
 
-    let timer = setTimeout(() => finish(undefined), probeTimeoutMs)
+    let timer = timers.setTimeout(() => finish(undefined), probeTimeoutMs)
     const controller = createProbeController(detect)
     try {
       for (const { key } of deviceTypeList.filter((type) => type.vendor === vendor)) {
