@@ -1,16 +1,13 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { bridgePath } from './protocol.ts'
+import { bridgePath, maxMessageBytes } from './protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { BridgeController } from './operations.ts'
 import type { DeviceScanner, UpdateStatusSource } from './services.ts'
 import type { ShellHandlers, ShellPage } from './shell-channel.ts'
 import { BridgeConnection } from './connection.ts'
 import { isLoopbackAddress, pageOrigins, tokensEqual } from './security.ts'
-
-/** Room for a large mapping import; far below the library's 100 MiB. */
-export const maxMessageBytes = 16 * 1024 * 1024
 
 /** What other subsystems attach: the network scan, the updater and the desktop shell. */
 export interface BridgeParts {

@@ -5,6 +5,8 @@
 export const bridgePath = '/bridge'
 /** The page reads the per-start token from this meta element and sends it as `token` in the socket's query. */
 export const tokenMetaName = 'sondrel-bridge-token'
+/** The largest message a page may send (a big mapping import); the socket is closed beyond it. */
+export const maxMessageBytes = 16 * 1024 * 1024
 
 export interface DetectedDevice {
   ip: string

@@ -1,0 +1,113 @@
+// The bridge object the window calls: exactly the bridge operations, over the page's transport.
+import type { BridgeSettings, DetectedDevice, SondrelBridgeApi } from '../bridge-api.ts'
+import type { DeviceSnapshot } from '../../engine/types.ts'
+import type { MidiEntry } from '../../engine/midi-types.ts'
+import type { BridgeTransport } from './transport.ts'
+import { LogMirror } from './log-mirror.ts'
+
+export const midiFileAccept = '.sondrel-midi'
+
+/** The browser's file picker and download, or stand-ins in tests. */
+export interface PageFiles {
+  /** The chosen file's name and text; undefined when the choice was cancelled. */
+  pick(accept: string): Promise<{ name: string; text: string } | undefined>
+  save(url: string, name: string): void
+}
+
+/** The arguments as given: trailing absent ones are left off, so the program can tell "no value". */
+function given(...args: unknown[]): unknown[] {
+  let end = args.length
+  while (end > 0 && args[end - 1] === undefined) end--
+  return args.slice(0, end)
+}
+
+export function createBridge(transport: BridgeTransport, files: PageFiles): SondrelBridgeApi {
+  const request = (op: string, ...args: unknown[]) => transport.send({ op, args: given(...args) })
+  const log = new LogMirror()
+  const logListeners = new Set<(lines: string[]) => void>()
+
+  transport.on('log', (delta) => {
+    const lines = log.apply(delta)
+    if (!lines) return transport.lose()
+    for (const listener of [...logListeners]) listener(lines)
+  })
+  transport.on('download', ({ url, name }) => files.save(url, name))
+
+  function listenToLog(listener: (lines: string[]) => void): () => void {
+    logListeners.add(listener)
+    return () => void logListeners.delete(listener)
+  }
+
+  /** Registers before asking, so the answer cannot slip past. */
+  function ask<T>(op: string, answer: () => Promise<T>): Promise<T> {
+    const answered = answer()
+    request(op)
+    return answered
+  }
+
+  return {
+    saveDeviceConfig: (config) => request('saveDeviceConfig', config),
+    removeDevice: (id) => request('removeDevice', id),
+    getDevices: () => request('getDevices'),
+    subscribeToDevices: (callback) => transport.on('devices', ({ devices }) => callback(devices as DeviceSnapshot[])),
+    getMidiEntries: () => ask('getMidiEntries', async () => (await transport.next('midiEntries')).entries as MidiEntry[]),
+    addMidiEntry: (entry) => request('addMidiEntry', entry),
+    deleteMidiEntry: (entry) => request('deleteMidiEntry', entry),
+    handleMidiMessage: (message) => request('handleMidiMessage', message),
+    importMidiEntries(replace) {
+      files.pick(midiFileAccept).then(
+        (file) => file && request('importMidiEntries', replace, file.name, file.text),
+        (error: unknown) => console.error(error),
+      )
+    },
+    exportMidiEntries: () => request('exportMidiEntries'),
+    subscribeMidiValue: (callback) => transport.on('midiValue', ({ message }) => callback(message as Parameters<typeof callback>[0])),
+    subscribeMidiInputDisabled(callback) {
+      const off = transport.on('midiInputDisabled', ({ inputs }) => callback(inputs))
+      request('subscribeMidiInputDisabled')
+      return off
+    },
+    subscribeToLog(callback) {
+      const off = listenToLog(callback)
+      request('subscribeToLog')
+      return off
+    },
+    getLog: () =>
+      ask(
+        'getLog',
+        () =>
+          new Promise<string[]>((resolve) => {
+            const off = listenToLog((lines) => {
+              off()
+              resolve(lines)
+            })
+          }),
+      ),
+    clearLog: () => request('clearLog'),
+    exportLog: () => request('exportLog'),
+    getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings as BridgeSettings),
+    updateSetting: (name, value) => request('updateSetting', name, value),
+    getVersion: () => ask('getVersion', async () => (await transport.next('version')).version),
+    subscribeUpdateStatus(callback) {
+      const off = transport.on('updateStatus', ({ status, detail }) => (detail === undefined ? callback(status) : callback(status, detail)))
+      request('subscribeUpdateStatus')
+      return off
+    },
+    subscribeSettings: (callback) => transport.on('setting', ({ key, value }) => callback(key, value)),
+    sendOSCCommand: (address, value) => request('sendOSCCommand', address, value),
+    findDevices: () => request('findDevices'),
+    stopFindDevices: () => request('stopFindDevices'),
+    subscribeDetectedDevices(onDevice, onDetecting) {
+      const offDevice = transport.on('detectedDevice', ({ device }) => onDevice(device as DetectedDevice))
+      const offDetecting = transport.on('detecting', ({ detecting }) => onDetecting(detecting))
+      request('subscribeDetectedDevices')
+      return () => {
+        offDevice()
+        offDetecting()
+      }
+    },
+    openLoopMidi: () => request('openLoopMidi'),
+    getIpAddress: () => ask('getIpAddress', async () => (await transport.next('ipAddress')).address),
+    installUpdate: () => request('installUpdate'),
+  }
+}

@@ -1,0 +1,18 @@
+import type { LogDelta } from '../../app/bridge/protocol.ts'
+
+/**
+ * The page's copy of the log, rebuilt from the program's changes. `apply` returns the whole
+ * new list, or undefined when a change does not follow the last one (the copy is then lost).
+ */
+export class LogMirror {
+  lines: string[] = []
+  private seq = 0
+
+  apply(delta: LogDelta): string[] | undefined {
+    if ('reset' in delta) this.lines = delta.reset
+    else if (delta.seq === this.seq + 1) this.lines = [...this.lines.slice(delta.drop), ...delta.add]
+    else return undefined
+    this.seq = delta.seq
+    return this.lines
+  }
+}

@@ -1,0 +1,29 @@
+// The window's channel to the desktop shell: what the bridge operations do not cover.
+import type { WindowBounds } from '../../app/bridge/protocol.ts'
+import type { ShellApi } from '../shell-api.ts'
+import type { BridgeTransport } from './transport.ts'
+
+export interface ShellChannel extends ShellApi {
+  /** The user dismissed the one-time notice of that name. */
+  acknowledgeAlert(name: string): void
+  /** The window's screen position and size, so the next window opens there. */
+  reportBounds(bounds: WindowBounds): void
+  /** The program asks the window to come forward. */
+  subscribeShow(callback: () => void): () => void
+  /** Whether the page is connected to the program; called at once with the current state. */
+  subscribeConnection(callback: (connected: boolean) => void): () => void
+}
+
+export function createShellChannel(transport: BridgeTransport): ShellChannel {
+  const send = (shell: string, ...args: unknown[]) => transport.send({ shell, args })
+  return {
+    quit: () => send('quit'),
+    openLink: (url) => send('openLink', url),
+    subscribeDialogs: (callback) => transport.on('shell.dialog', ({ id, dialog }) => callback(id, dialog)),
+    answerDialog: (id, button) => send('answerDialog', id, button),
+    acknowledgeAlert: (name) => send('acknowledgeAlert', name),
+    reportBounds: ({ x, y, width, height }) => send('bounds', { x, y, width, height }),
+    subscribeShow: (callback) => transport.on('shell.show', () => callback()),
+    subscribeConnection: (callback) => transport.onConnection(callback),
+  }
+}
