@@ -1,0 +1,147 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { makeController, messages, type TestController } from './helpers/controller.ts'
+import { OscSink } from './helpers/osc-sink.ts'
+import { freePort, until } from './helpers/net.ts'
+import { bodyLimit } from '../src/inputs/http-server.ts'
+import type { CommandValue } from '../src/engine/types.ts'
+
+async function httpRig(deviceConfigs: unknown[] = []) {
+  const httpPort = await freePort('tcp')
+  const t = makeController({ port: await freePort('udp'), httpPort, deviceConfigs }, { servers: true })
+  await until(() => messages(t.lines()).includes(`HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
+  return { t, base: `http://127.0.0.1:${httpPort}`, httpPort }
+}
+
+/** Records what reaches the controller instead of routing it. */
+function recordCommands(t: TestController): [string, CommandValue][] {
+  const calls: [string, CommandValue][] = []
+  t.controller.handleOSCCommand = (address, value) => void calls.push([String(address), value])
+  return calls
+}
+
+test('a POST to /osc/lights/go reaches the forwarding target with the typed body arguments', async () => {
+  const sink = await new OscSink().start()
+  const { t, base } = await httpRig([{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: sink.port, nickname: 'lights' }])
+  try {
+    const response = await fetch(`${base}/osc/lights/go`, { method: 'POST', body: `12 1.5 'two words' true "7"` })
+    assert.equal(response.status, 200)
+    assert.equal(await response.text(), '')
+    const [received] = await sink.waitFor(1)
+    assert.deepEqual(received.address, '/go')
+    assert.deepEqual(
+      received.args.map((a) => a.tag),
+      ['i', 'f', 's', 'T', 's'],
+    )
+  } finally {
+    sink.close()
+    await t.close()
+  }
+})
+
+test('the body becomes a boolean, a number in its own text form, or stays text', async () => {
+  const { t, base } = await httpRig()
+  const calls = recordCommands(t)
+  const cases: [string, CommandValue][] = [
+    ['true', true],
+    ['false', false],
+    ['1', 1],
+    ['-2', -2],
+    ['0.5', 0.5],
+    ['1\n', '1\n'],
+    ['05', '05'],
+    ['1.50', '1.50'],
+    ['NaN', 'NaN'],
+    ['Infinity', 'Infinity'],
+    ['TRUE', 'TRUE'],
+    ['two words', 'two words'],
+  ]
+  try {
+    for (const [body] of cases) await fetch(`${base}/atem/program`, { method: 'POST', body })
+    await fetch(`${base}/atem/program?input=1`)
+    await until(() => calls.length === cases.length + 1, 'every command')
+    assert.deepEqual(calls, [...cases.map(([, value]): [string, CommandValue] => ['/atem/program', value]), ['/atem/program?input=1', '']])
+  } finally {
+    await t.close()
+  }
+})
+
+test('the empty 200 answer comes before the body is read, and the command runs when the body is complete', async () => {
+  const { t, httpPort } = await httpRig()
+  const calls = recordCommands(t)
+  try {
+    const req = request({ host: '127.0.0.1', port: httpPort, method: 'POST', path: '/atem/program', headers: { 'content-length': '4' } })
+    const answered = new Promise<{ status?: number; body: string }>((resolve) =>
+      req.on('response', (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode, body }))
+      }),
+    )
+    req.write('12')
+    assert.deepEqual(await answered, { status: 200, body: '' })
+    assert.equal(calls.length, 0)
+    req.end('34')
+    await until(() => calls.length === 1, 'the command')
+    assert.deepEqual(calls, [['/atem/program', 1234]])
+  } finally {
+    await t.close()
+  }
+})
+
+test('a body over 1 MiB runs no command, logs one error and the server stays up', async () => {
+  const { t, base } = await httpRig()
+  const calls = recordCommands(t)
+  try {
+    await fetch(`${base}/atem/full`, { method: 'POST', body: 'x'.repeat(bodyLimit) })
+    await until(() => calls.length === 1, 'the command at the limit')
+    await fetch(`${base}/atem/over`, { method: 'POST', body: 'x'.repeat(bodyLimit + 1) }).catch(() => undefined)
+    await fetch(`${base}/atem/after`, { method: 'POST', body: '1' })
+    await until(() => calls.length === 2, 'the command after')
+    assert.deepEqual(
+      calls.map(([address]) => address),
+      ['/atem/full', '/atem/after'],
+    )
+    const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]'))
+    assert.deepEqual(errors, ['[Error] The body sent to /atem/over is larger than 1 MiB, so the command was not run'])
+  } finally {
+    await t.close()
+  }
+})
+
+test('a port held by another program logs the port-in-use message', async () => {
+  const httpPort = await freePort('tcp')
+  const holder = createServer()
+  await new Promise<void>((resolve) => holder.listen(httpPort, '0.0.0.0', resolve))
+  const t = makeController({ port: await freePort('udp'), httpPort }, { servers: true })
+  try {
+    const inUse = `HTTP Error: Port ${httpPort} is already in use, change the HTTP port or close the other application that is using this port and restart Sondrel`
+    await until(() => messages(t.lines()).includes(inUse), 'the port-in-use message')
+    await t.controller.stopHTTPServer()
+  } finally {
+    holder.close()
+    await t.close()
+  }
+})
+
+test('changing httpPort moves the server; the stop closes it even with a client connected', async () => {
+  const { t, base, httpPort } = await httpRig()
+  try {
+    await fetch(`${base}/atem/x`, { keepalive: true })
+    const next = await freePort('tcp')
+    t.controller.setSetting('httpPort', next)
+    await until(() => messages(t.lines()).includes(`HTTP Server is listening on port ${next}`), 'the moved server')
+    await assert.rejects(fetch(`${base}/atem/x`))
+    const req = request({ host: '127.0.0.1', port: next, method: 'POST', path: '/slow', headers: { 'content-length': '100' } })
+    req.on('error', () => {})
+    req.write('1')
+    await new Promise((resolve) => req.on('response', resolve))
+    await t.controller.stopHTTPServer()
+    await assert.rejects(fetch(`http://127.0.0.1:${next}/atem/x`))
+    assert.notEqual(next, httpPort)
+  } finally {
+    await t.close()
+  }
+})

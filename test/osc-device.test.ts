@@ -1,0 +1,136 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { makeController, messages } from './helpers/controller.ts'
+import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
+import { OscDevice } from '../src/devices/osc/osc-device.ts'
+import type { DeviceConfig } from '../src/engine/types.ts'
+
+async function rig() {
+  const t = makeController()
+  const sink = await new OscSink().start()
+  const devices: OscDevice[] = []
+  const device = (config: Partial<DeviceConfig> = {}) => {
+    const made = new OscDevice({ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: sink.port, ...config }, t.controller)
+    devices.push(made)
+    return made
+  }
+  /** Forwards through a fresh device and returns the one message that arrives. */
+  const forward = async (args: unknown[], address = '/osc/x', config: Partial<DeviceConfig> = {}): Promise<ReceivedMessage> => {
+    const before = sink.messages.length
+    device(config).handleOSCMessage(address, args)
+    const all = await sink.waitFor(before + 1)
+    return all[before]
+  }
+  const close = async () => {
+    for (const d of devices) d.disconnect()
+    sink.close()
+    await t.close()
+  }
+  return { t, sink, device, forward, close }
+}
+
+const i = (value: number) => ({ tag: 'i', value })
+const f = (value: number) => ({ tag: 'f', value })
+const s = (value: string) => ({ tag: 's', value })
+const T = { tag: 'T', value: true }
+const F = { tag: 'F', value: false }
+
+test('one text argument is split into typed arguments', async () => {
+  const r = await rig()
+  const cases: [string, ReturnType<typeof i>[] | (typeof T)[] | unknown[]][] = [
+    [`12 1.5 'two words' true "7"`, [i(12), f(1.5), s('two words'), T, s('7')]],
+    ['-3 -0.25 +4', [i(-3), f(-0.25), i(4)]],
+    ['2.0 1.5abc 7px', [f(2), f(1.5), i(7)]],
+    ['v2 .5 abc false', [s('v2'), s('.5'), s('abc'), F]],
+    [`"a 'b'" 'c "d"' "" '0'`, [s(`a 'b'`), s('c "d"'), s('""'), s('0')]],
+    ['  spaced\tout  ', [s('spaced'), s('out')]],
+    ['99999999999', [f(99999997952)]],
+    ['', []],
+    ['   ', []],
+  ]
+  try {
+    for (const [text, expected] of cases) {
+      const received = await r.forward([text])
+      assert.deepEqual(received, { address: '/x', args: expected }, text)
+    }
+  } finally {
+    await r.close()
+  }
+})
+
+test('several arguments, and untyped numbers, are sent as received with the tag of their kind', async () => {
+  const r = await rig()
+  try {
+    assert.deepEqual((await r.forward(['1 2', 3, true, 1.5, false])).args, [s('1 2'), i(3), T, f(1.5), F])
+    assert.deepEqual((await r.forward([0.5])).args, [f(0.5)])
+    assert.deepEqual((await r.forward([-7])).args, [i(-7)])
+    assert.deepEqual((await r.forward([true])).args, [T])
+  } finally {
+    await r.close()
+  }
+})
+
+test('the device strips /osc and its nickname segment, the nickname by a plain prefix test', async () => {
+  const r = await rig()
+  const cases: [string | undefined, string, string][] = [
+    ['lights', '/osc/lights/cue/go', '/cue/go'],
+    [undefined, '/osc/cue/go', '/cue/go'],
+    ['lights', '/osc/cue/go', '/cue/go'],
+    ['cam', '/osc/camera/1', '/1'],
+    ['lights', '/osc/lights', '/'],
+  ]
+  try {
+    for (const [nickname, address, sent] of cases) {
+      assert.equal((await r.forward([], address, { nickname })).address, sent, `${nickname} ${address}`)
+    }
+  } finally {
+    await r.close()
+  }
+})
+
+test('name, connection and snapshot follow the port', async () => {
+  const r = await rig()
+  try {
+    const withPort = r.device({ nickname: 'lights', port: 9000 })
+    assert.equal(withPort.name, '127.0.0.1:9000 (lights)')
+    assert.equal(withPort.connected, true)
+    assert.deepEqual(Object.keys(withPort.getPlain()).sort(), ['config', 'connected', 'feedbackClients', 'name', 'prefix', 'type'])
+    const without = r.device({ nickname: 'lights', port: undefined })
+    assert.equal(without.name, '127.0.0.1 (lights)')
+    assert.equal(without.connected, false)
+  } finally {
+    await r.close()
+  }
+})
+
+test('a device without port, or after disconnect, sends nothing', async () => {
+  const r = await rig()
+  try {
+    r.device({ port: undefined }).handleOSCMessage('/osc/silent', ['1'])
+    const gone = r.device()
+    gone.disconnect()
+    gone.handleOSCMessage('/osc/gone', ['1'])
+    const marker = await r.forward([], '/osc/marker')
+    assert.equal(marker.address, '/marker')
+    assert.deepEqual(
+      r.sink.messages.map((m) => m.address),
+      ['/marker'],
+    )
+  } finally {
+    await r.close()
+  }
+})
+
+test('a send failure goes to the error report', async () => {
+  const r = await rig()
+  try {
+    r.device({ port: 70000 }).handleOSCMessage('/osc/x', [])
+    await r.t.settle()
+    assert.ok(
+      messages(r.t.lines()).some((l) => l.startsWith('[Error] Port should be')),
+      r.t.lines().join('\n'),
+    )
+  } finally {
+    await r.close()
+  }
+})
