@@ -20,9 +20,20 @@ import {
   type InputEntry,
 } from './switcher-fields.ts'
 
+export interface Timers {
+  set(run: () => void, ms: number): unknown
+  clear(timer: unknown): void
+}
+
 export interface SwitcherOptions {
-  /** Tests hand in a stand-in with the same interface. */
+  /** Tests hand in a stand-in client with the same interface, and their own clock. */
   createClient?: () => Atem
+  timers?: Timers
+}
+
+const systemTimers: Timers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (timer) => clearTimeout(timer as NodeJS.Timeout),
 }
 
 export interface FeedbackRequest {
@@ -83,11 +94,13 @@ export class SwitcherDevice extends Device {
   declare audioType?: AudioType
   audioInputs: AudioInputEntry[] = []
   macros: ReturnType<typeof macroList> = []
-  private readonly statusTimers = new Set<NodeJS.Timeout>()
+  #statusTimers = new Set<unknown>()
+  #timers: Timers
   #applyFailed = false
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
+    this.#timers = options.timers ?? systemTimers
     this.atem = (options.createClient ?? defaultClient)()
     this.atem.on('connected', () => this.guard(() => this.onConnected()))
     this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
@@ -119,11 +132,11 @@ export class SwitcherDevice extends Device {
     }
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
-    const timer = setTimeout(() => {
-      this.statusTimers.delete(timer)
+    const timer = this.#timers.set(() => {
+      this.#statusTimers.delete(timer)
       this.guard(() => this.sendStatus())
     }, statusDelay)
-    this.statusTimers.add(timer)
+    this.#statusTimers.add(timer)
   }
 
   private onDisconnected(): void {
@@ -154,8 +167,8 @@ export class SwitcherDevice extends Device {
 
   /** Ends the client's worker thread and retries too, not only the connection. */
   override disconnect(): Promise<void> {
-    for (const timer of this.statusTimers) clearTimeout(timer)
-    this.statusTimers.clear()
+    for (const timer of this.#statusTimers) this.#timers.clear(timer)
+    this.#statusTimers.clear()
     this.atem.removeAllListeners()
     this.closeFeedback()
     return this.atem.destroy().catch((error) => console.error(error))
