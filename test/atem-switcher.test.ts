@@ -6,6 +6,7 @@ import { switcherRig, connectedState, timers, triples } from './fakes/atem-rig.t
 import { FakeAtemClient, buildSwitcherState } from './fakes/atem-client.ts'
 import { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import { UdpSender, until } from './helpers/net.ts'
+import type { CommandValue } from '../src/engine/types.ts'
 
 const later = () => new Promise((resolve) => setImmediate(resolve))
 
@@ -90,7 +91,7 @@ test('commands reach the client with 0-based blocks, rounded handle positions an
   const { controller } = rig.t
   const state = connectedState(rig.client)
   try {
-    const cases: Array<[string, unknown, boolean, Array<[string, unknown[]]>]> = [
+    const cases: Array<[string, CommandValue, boolean, Array<[string, unknown[]]>]> = [
       ['/atem/me/2/transition/cut', undefined, false, [['cut', [1]]]],
       ['/atem/transition/position', Math.fround(0.7), false, [['setTransitionPosition', [7000, 0]]]],
       ['/atem/me/2/transition/reset', undefined, false, [['setTransitionPosition', [0, 1]]]],
