@@ -23,10 +23,13 @@ interface Pending {
 
 export class DeckRequests {
   readonly #client: CommandSender
+  readonly #onTimeout: () => void
   readonly #pending = new Set<Pending>()
 
-  constructor(client: CommandSender) {
+  /** `onTimeout` runs after a request went unanswered: the connection cannot be trusted any more. */
+  constructor(client: CommandSender, onTimeout: () => void) {
     this.#client = client
+    this.#onTimeout = onTimeout
   }
 
   send<T>(command: Commands.AbstractCommand<T>): Promise<T> {
@@ -39,7 +42,7 @@ export class DeckRequests {
     }
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = {
-        timer: setTimeout(() => this.#settle(pending, () => reject(new CommandError(`No reply from the HyperDeck to "${name}"`))), requestTimeoutMs),
+        timer: setTimeout(() => this.#timedOut(pending, name), requestTimeoutMs),
         reject,
       }
       this.#pending.add(pending)
@@ -58,6 +61,11 @@ export class DeckRequests {
   /** Forgets every request still waiting: the code awaiting them never resumes, and no timer is left. */
   cancelAll(): void {
     for (const pending of [...this.#pending]) this.#settle(pending, () => {})
+  }
+
+  #timedOut(pending: Pending, name: string): void {
+    this.#settle(pending, () => pending.reject(new CommandError(`No reply from the HyperDeck to "${name}"`)))
+    this.#onTimeout()
   }
 
   #settle(pending: Pending, outcome: () => void): void {

@@ -4,7 +4,7 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { closeClient, createClient } from './deck-client.ts'
+import { closeClient, createClient, resetConnection } from './deck-client.ts'
 import { DeckRequests } from './deck-requests.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
 import type { HyperdeckContext } from './commands.ts'
@@ -59,7 +59,7 @@ export class HyperdeckDevice extends Device {
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('hyperdeck', config, globalState, 'hyperdeck')
     this.connection = createClient((line) => this.globalState.log(line, 'debug'))
-    this.#requests = new DeckRequests(this.connection)
+    this.#requests = new DeckRequests(this.connection, () => resetConnection(this.connection))
     this.singleClip = false
     this.loop = false
     this.speed = 100
@@ -94,6 +94,7 @@ export class HyperdeckDevice extends Device {
       this.globalState.sendLedFeedback(this)
       this.stopTimecodeTimer()
       this.#requests.failAll(new CommandError(`Lost the connection to the HyperDeck ${this.name}`))
+      resetConnection(connection)
     })
     connection.on('error', (message, error) => {
       if ((error as { syscall?: unknown } | null)?.syscall === 'connect') {

@@ -1,0 +1,200 @@
+// A HyperDeck on 127.0.0.N:9993 speaking enough of the Ethernet protocol's text replies for every row.
+import { createServer, type Server, type Socket } from 'node:net'
+
+export interface PeerCommand {
+  name: string
+  params: Record<string, string>
+}
+
+export interface PeerClip {
+  id: number
+  name: string
+  start: string
+  duration: string
+}
+
+/** A reply text to send, "drop" to close the connection without a reply, or undefined for the usual reply. */
+export type Responder = (command: PeerCommand) => string | 'drop' | undefined
+
+const keepAlive = new Set(['ping', 'watchdog'])
+
+function block(header: string, fields: Record<string, string | number>): string {
+  return `${header}:\r\n${Object.entries(fields).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`
+}
+
+/** "goto: clip id: 3" — one readable line per command, for assertions. */
+export function commandLine(command: PeerCommand): string {
+  const params = Object.entries(command.params).map(([k, v]) => `${k}: ${v}`)
+  return params.length ? `${command.name}: ${params.join(', ')}` : command.name
+}
+
+export class HyperdeckPeer {
+  readonly host: string
+  readonly port = 9993
+  /** Every command received, ping and watchdog included. */
+  readonly received: PeerCommand[] = []
+  connections = 0
+  model = 'HyperDeck Studio Mini'
+  transport: Record<string, string> = {
+    status: 'stopped',
+    speed: '0',
+    'slot id': '1',
+    'clip id': '1',
+    'single clip': 'false',
+    'display timecode': '00:00:00:00',
+    timecode: '00:00:00:00',
+    'video format': '1080p25',
+    loop: 'false',
+  }
+  clips: PeerClip[] = []
+  slots: Record<string, string> = { '1': 'mounted', '2': 'mounted' }
+  formatToken = 'a1b2c3'
+  /** When set, play, stop, record, shuttle and goto change `transport` and notify it as a deck does. */
+  live = false
+  respond: Responder | undefined
+  private readonly server: Server
+  private readonly sockets = new Set<Socket>()
+
+  private constructor(host: string) {
+    this.host = host
+    this.server = createServer((socket) => this.accept(socket))
+  }
+
+  static async start(host: string): Promise<HyperdeckPeer> {
+    const peer = new HyperdeckPeer(host)
+    await new Promise<void>((resolve, reject) => {
+      peer.server.once('error', reject)
+      peer.server.listen(peer.port, host, () => resolve())
+    })
+    return peer
+  }
+
+  /** Commands other than the keep-alive ones, as readable lines. */
+  lines(): string[] {
+    return this.received.filter((c) => !keepAlive.has(c.name)).map(commandLine)
+  }
+
+  /** Lines received after the first `from` of them. */
+  linesFrom(from: number): string[] {
+    return this.lines().slice(from)
+  }
+
+  notifyTransport(fields: Record<string, string | number>): void {
+    this.broadcast(block('508 transport info', fields))
+  }
+
+  notifySlot(fields: Record<string, string | number>): void {
+    this.broadcast(block('502 slot info', fields))
+  }
+
+  broadcast(text: string): void {
+    for (const socket of this.sockets) socket.write(text)
+  }
+
+  dropClients(): void {
+    for (const socket of this.sockets) socket.destroy()
+  }
+
+  get clientCount(): number {
+    return this.sockets.size
+  }
+
+  async close(): Promise<void> {
+    this.dropClients()
+    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+  }
+
+  private accept(socket: Socket): void {
+    this.connections++
+    this.sockets.add(socket)
+    socket.setEncoding('utf8')
+    socket.on('close', () => this.sockets.delete(socket))
+    socket.on('error', () => socket.destroy())
+    let buffer = ''
+    let open: PeerCommand | undefined
+    socket.on('data', (data: string) => {
+      buffer += data
+      const lines = buffer.split(/\r?\n/)
+      buffer = lines.pop() ?? ''
+      for (const line of lines) {
+        if (open) {
+          if (line === '') {
+            this.handle(socket, open)
+            open = undefined
+          } else {
+            const at = line.indexOf(': ')
+            if (at > 0) open.params[line.slice(0, at)] = line.slice(at + 2)
+          }
+        } else if (line.endsWith(':')) {
+          open = { name: line.slice(0, -1), params: {} }
+        } else if (line !== '') {
+          this.handle(socket, { name: line, params: {} })
+        }
+      }
+    })
+    socket.write(block('500 connection info', { 'protocol version': '1.11', model: this.model }))
+  }
+
+  private handle(socket: Socket, command: PeerCommand): void {
+    this.received.push(command)
+    const custom = this.respond?.(command)
+    if (custom === 'drop') {
+      socket.destroy()
+      return
+    }
+    socket.write(custom ?? this.reply(command))
+    if (custom === undefined && this.live) this.actOn(command)
+    if (command.name === 'quit') socket.end()
+  }
+
+  private reply(command: PeerCommand): string {
+    const { name, params } = command
+    switch (name) {
+      case 'transport info':
+        return block('208 transport info', this.transport)
+      case 'clips get': {
+        const wanted = params['clip id'] === undefined ? this.clips : this.clips.filter((c) => String(c.id) === params['clip id'])
+        const fields: Record<string, string | number> = { 'clip count': wanted.length }
+        for (const clip of wanted) fields[String(clip.id)] = `${clip.name} ${clip.start} ${clip.duration}`
+        return block('205 clips info', fields)
+      }
+      case 'slot info': {
+        const id = params['slot id'] ?? this.transport['slot id']
+        const status = this.slots[id]
+        if (status === undefined) return '102 invalid value\r\n'
+        return block('202 slot info', { 'slot id': id, status, 'volume name': `Disk ${id}`, 'recording time': 3600, 'video format': '1080p25' })
+      }
+      case 'format':
+        if (params.prepare !== undefined) return `216 format ready\r\n${this.formatToken}\r\n`
+        return params.confirm === this.formatToken ? '200 ok\r\n' : '161 invalid token\r\n'
+      case 'ping':
+      case 'watchdog':
+      case 'notify':
+      case 'play':
+      case 'stop':
+      case 'record':
+      case 'goto':
+      case 'jog':
+      case 'shuttle':
+      case 'playrange set':
+      case 'playrange clear':
+      case 'quit':
+        return '200 ok\r\n'
+      default:
+        return '100 syntax error\r\n'
+    }
+  }
+
+  private actOn(command: PeerCommand): void {
+    const statusFor: Record<string, string> = { play: 'play', stop: 'stopped', record: 'record', shuttle: 'shuttle' }
+    const status = statusFor[command.name]
+    if (status) {
+      this.transport.status = status
+      if (command.params.speed !== undefined) this.transport.speed = command.params.speed
+      this.notifyTransport({ status, speed: this.transport.speed })
+    } else if (command.name === 'goto' && command.params['clip id'] !== undefined) {
+      this.transport['clip id'] = command.params['clip id']
+      this.notifyTransport({ 'clip id': command.params['clip id'] })
+    }
+  }
+}
