@@ -123,12 +123,14 @@ test('recording clears the current clip and the next status brings the recorded 
   const rig = await startRig('127.0.0.22', { prepare: (peer) => (peer.clips = [{ id: 1, name: 'Intro', start: '00:00:00:00', duration: '00:00:10:00' }]) })
   t.after(() => rig.close())
   const { peer, device } = rig
-  assert.equal(device.currentClip?.clipId, '1')
+  // Read through a call: the device changes it behind the compiler's back.
+  const current = () => device.currentClip
+  assert.equal(current()?.clipId, '1')
 
   let mark = peer.lines().length
   peer.notifyTransport({ status: 'record' })
   await until(() => peer.lines().length > mark, 'the transport info request')
-  assert.equal(device.currentClip, undefined)
+  assert.equal(current(), undefined)
   assert.equal(device.status, 'record')
 
   peer.clips.push({ id: 2, name: 'Take 1', start: '00:00:10:00', duration: '00:00:05:00' })
@@ -140,7 +142,7 @@ test('recording clears the current clip and the next status brings the recorded 
   assert.ok(osc.includes('/hyperdeck/state s:stopped'))
   await until(() => peer.linesFrom(mark).length === 3, 'the clip refresh and the transport request')
   assert.deepEqual(peer.linesFrom(mark), ['clips get', 'transport info', 'transport info'])
-  await until(() => device.currentClip?.clipId === '2', 'the recorded clip')
+  await until(() => current()?.clipId === '2', 'the recorded clip')
   assert.deepEqual(device.clips?.map((c) => c.name), ['Intro', 'Take 1'])
 
   // "none" in a notification, and 0 in the transport reply, leave the current clip alone.
@@ -151,7 +153,7 @@ test('recording clears the current clip and the next status brings the recorded 
   await until(() => peer.linesFrom(mark).length === 2, 'the slot refresh')
   assert.deepEqual(peer.linesFrom(mark), ['clips get', 'transport info'])
   await until(() => rig.log().includes('Received slot notification for 127.0.0.22'), 'the slot log line')
-  assert.equal(device.currentClip?.clipId, '2')
+  assert.equal(current()?.clipId, '2')
 })
 
 test('failed requests log their own lines and the device carries on', async (t) => {
