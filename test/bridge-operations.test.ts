@@ -1,0 +1,271 @@
+import { test, describe, mock } from 'node:test'
+import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import { externalIPv4Addresses } from '../src/app/system-info.ts'
+import { programVersion } from '../src/app/version.ts'
+import { loopMidiUrl } from '../src/app/bridge/operations.ts'
+import type { DetectedDevice, UpdateStatus } from '../src/app/bridge/protocol.ts'
+import type { DeviceScanner, UpdateStatusSource } from '../src/app/bridge/services.ts'
+import type { MidiEntry } from '../src/engine/midi-types.ts'
+import { messages } from './helpers/controller.ts'
+import { get, openPage, startBridge, until } from './helpers/bridge-page.ts'
+
+const entry: MidiEntry = { type: 9, channel: 0, note: 36, address: '/atem/program', value: 1 }
+
+describe('requests reach the controller and their pushes come back', () => {
+  test('version, addresses, settings and entries answer the asking page', async () => {
+    const running = await startBridge({ midiEntries: [entry] })
+    const page = await openPage(running)
+    assert.equal(await page.bridge.getVersion(), programVersion)
+    assert.equal(await page.bridge.getIpAddress(), externalIPv4Addresses())
+    const settings = await page.bridge.getSettings()
+    assert.equal(settings.port, 3333)
+    assert.deepEqual(settings.midiInputDisabled, [])
+    assert.deepEqual(await page.bridge.getMidiEntries(), [entry])
+    await page.close()
+    await running.close()
+  })
+
+  test('updateSetting("port", 9000) restarts the OSC server and every settings subscriber hears it', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const restarts = mock.method(controller, 'startOSCServer', async () => {})
+    const pages = [await openPage(running), await openPage(running)]
+    const heard = pages.map(() => [] as [string, unknown][])
+    pages.forEach((page, i) => page.bridge.subscribeSettings((key, value) => heard[i].push([key, value])))
+    pages[0].bridge.updateSetting('port', 9000)
+    await until(() => heard.every((h) => h.length === 1), 'both pages')
+    assert.deepEqual(heard, [[['port', 9000]], [['port', 9000]]])
+    assert.equal(restarts.mock.callCount(), 1)
+    assert.equal(controller.getSettings().port, 9000)
+
+    // An empty field sends NaN, which arrives as null; no value at all is a removal too.
+    pages[1].bridge.updateSetting('port', NaN)
+    pages[1].bridge.updateSetting('debugLog', true)
+    pages[1].bridge.updateSetting('debugLog')
+    await until(() => heard[0].length === 4, 'three more changes')
+    assert.deepEqual(heard[0].slice(1), [['port', null], ['debugLog', true], ['debugLog', undefined]])
+    assert.equal(controller.getSettings().port, 3333)
+    assert.equal(controller.getSettings().debugLog, undefined)
+    assert.equal(restarts.mock.callCount(), 2)
+    for (const page of pages) await page.close()
+    await running.close()
+  })
+
+  test('devices: save, list and remove, with the device list pushed after each', async () => {
+    const running = await startBridge()
+    const page = await openPage(running)
+    const lists: { type: string; config: { id: string } }[][] = []
+    page.bridge.subscribeToDevices((devices) => lists.push(devices as never))
+    page.bridge.getDevices()
+    await until(() => lists.length === 1, 'the first list')
+    assert.deepEqual(lists[0], [])
+    page.bridge.saveDeviceConfig({ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: 9 })
+    await until(() => lists.at(-1)?.length === 1, 'the saved device')
+    assert.equal(lists.at(-1)![0].config.id, 'fx')
+    assert.equal(lists.at(-1)![0].type, 'osc')
+    page.bridge.removeDevice('fx')
+    await until(() => lists.at(-1)?.length === 0, 'the removal')
+    assert.deepEqual(running.tc.controller.getDevices(), [])
+    await page.close()
+    await running.close()
+  })
+
+  test('MIDI entries: add, delete, import from a picked file (a cancelled choice sends nothing) and export as a download', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const page = await openPage(running)
+    const stored: unknown[] = []
+    page.bridge.subscribeSettings((key, value) => key === 'midiEntries' && stored.push(value))
+    page.bridge.addMidiEntry(entry)
+    await until(() => stored.length === 1, 'the added entry')
+    assert.deepEqual(controller.getMidiEntries(), [entry])
+    page.bridge.deleteMidiEntry(entry)
+    await until(() => stored.length === 2, 'the deletion')
+    assert.deepEqual(controller.getMidiEntries(), [])
+
+    page.nextFile = undefined
+    page.bridge.importMidiEntries(true)
+    const other = { ...entry, note: 37 }
+    page.nextFile = { name: 'show.sondrel-midi', text: JSON.stringify([entry, other]) }
+    page.bridge.importMidiEntries(false)
+    await until(() => stored.length === 3, 'the import')
+    assert.deepEqual(controller.getMidiEntries(), [entry, other])
+
+    page.bridge.exportMidiEntries()
+    await until(() => page.downloads.length === 1, 'the download')
+    const { url, name } = page.downloads[0]
+    assert.match(name, /\.sondrel-midi$/)
+    const file = await get(running.server.port, url)
+    assert.equal(file.status, 200)
+    assert.equal(file.body, controller.exportMidiEntriesText())
+    assert.equal(file.headers['content-disposition'], `attachment; filename="${name}"`)
+    await page.close()
+    await running.close()
+  })
+
+  test('log: subscribe, getLog, clear, and export of the whole file with pending lines written first', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const page = await openPage(running)
+    const seen: string[][] = []
+    page.bridge.subscribeToLog((lines) => seen.push(messages(lines)))
+    controller.log('first line')
+    controller.log('a debug line', 'debug')
+    await until(() => seen.at(-1)?.includes('first line') === true, 'the line')
+    assert.deepEqual(seen.at(-1), ['first line'])
+    assert.deepEqual(messages(await page.bridge.getLog()), ['first line'])
+
+    page.bridge.clearLog()
+    await until(() => seen.at(-1)?.length === 0, 'the cleared list')
+
+    controller.log('just before the export')
+    page.bridge.exportLog()
+    await until(() => page.downloads.length === 1, 'the download')
+    assert.equal(page.downloads[0].name, 'sondrel-log.txt')
+    const file = await get(running.server.port, page.downloads[0].url)
+    assert.equal(file.status, 200)
+    assert.equal(file.body, readFileSync(controller.logBook.file, 'utf8'))
+    assert.deepEqual(messages(file.body.trim().split(/\r?\n/)), ['first line', 'a debug line', 'just before the export'])
+    await page.close()
+    await running.close()
+  })
+
+  test('commands and MIDI: sendOSCCommand with and without a value, handleMidiMessage, MIDI values and disabled inputs', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const commands = mock.method(controller, 'handleOSCCommand', () => {})
+    const midi = mock.method(controller, 'processMidiMessage', () => {})
+    const page = await openPage(running)
+    const values: unknown[] = []
+    const disabled: string[][] = []
+    page.bridge.subscribeMidiValue((message) => values.push(message))
+    page.bridge.subscribeMidiInputDisabled((inputs) => disabled.push(inputs))
+    page.bridge.sendOSCCommand('/atem/program', 4)
+    page.bridge.sendOSCCommand('/atem/cut')
+    const message = { input: 'APC', type: 9, channel: 0, note: 36, value: 127, time: 5 }
+    page.bridge.handleMidiMessage(message)
+    await until(() => midi.mock.callCount() === 1 && disabled.length === 1, 'the requests')
+    assert.deepEqual(
+      commands.mock.calls.map((c) => c.arguments),
+      [
+        ['/atem/program', 4],
+        ['/atem/cut', undefined],
+      ],
+    )
+    assert.deepEqual(midi.mock.calls[0].arguments, [message])
+    assert.deepEqual(disabled, [[]])
+
+    for (const subscriber of controller.midiSubscribers) subscriber(message)
+    page.bridge.updateSetting('midiInputDisabled', ['APC'])
+    await until(() => values.length === 1 && disabled.length === 2, 'the pushes')
+    assert.deepEqual(values, [message])
+    assert.deepEqual(disabled[1], ['APC'])
+    await page.close()
+    await running.close()
+  })
+
+  test('requests are handled once however often pages come and go, and a closed page is let go', async () => {
+    const running = await startBridge()
+    for (let i = 0; i < 3; i++) await (await openPage(running)).close()
+    const page = await openPage(running)
+    page.bridge.addMidiEntry(entry)
+    await until(() => running.tc.controller.getMidiEntries().length > 0, 'the entry')
+    await running.tc.settle(20)
+    assert.deepEqual(running.tc.controller.getMidiEntries(), [entry])
+    await page.close()
+    await until(() => running.server.pages().length === 0, 'the page to go')
+    running.tc.controller.log('nobody listens')
+    running.tc.controller.sendDevicesUpdate()
+    await running.tc.settle()
+    await running.close()
+  })
+})
+
+describe('scan and update status', () => {
+  test('without discovery a scan reports detecting true then false and no device; without an updater the status is empty', async () => {
+    const running = await startBridge()
+    const page = await openPage(running)
+    const flags: boolean[] = []
+    const found: unknown[] = []
+    const statuses: unknown[][] = []
+    page.bridge.subscribeDetectedDevices((d) => found.push(d), (f) => flags.push(f))
+    page.bridge.subscribeUpdateStatus((...args) => statuses.push(args))
+    page.bridge.installUpdate()
+    await until(() => flags.length === 2 && statuses.length === 1, 'the pushes')
+    assert.deepEqual(flags, [true, false])
+    assert.deepEqual(found, [])
+    assert.deepEqual(statuses, [['']])
+    await page.close()
+    await running.close()
+  })
+
+  test('an attached scanner: devices are pushed, stop aborts, and a new scan hides the old one’s end', async () => {
+    const device: DetectedDevice = { ip: '127.0.0.5', mac: '7c:2e:0d:00:00:01', vendor: 'BMD', deviceType: 'switcher' }
+    const scans: { abort: AbortSignal; finish: () => void; report: (d: DetectedDevice) => void }[] = []
+    const scanner: DeviceScanner = {
+      scan: (report, abort) => new Promise<void>((finish) => scans.push({ abort, finish, report })),
+    }
+    const running = await startBridge()
+    running.server.attach({ scanner })
+    const page = await openPage(running)
+    const events: unknown[] = []
+    const stop = page.bridge.subscribeDetectedDevices(
+      (d) => events.push(d),
+      (f) => events.push(f),
+    )
+    await until(() => scans.length === 1, 'the scan')
+    scans[0].report(device)
+    page.bridge.findDevices()
+    await until(() => scans.length === 2, 'the second scan')
+    assert.equal(scans[0].abort.aborted, true, 'a new request ends the running scan')
+    scans[0].report(device)
+    scans[0].finish()
+    page.bridge.stopFindDevices()
+    await until(() => scans[1].abort.aborted, 'the stop')
+    scans[1].finish()
+    await until(() => events.length === 4, 'the end')
+    assert.deepEqual(events, [true, device, true, false])
+    stop()
+    await page.close()
+    await running.close()
+  })
+
+  test('an attached updater: each page has its own session, error statuses carry their detail, install reaches it', async () => {
+    const sessions: { push: (s: UpdateStatus) => void; installs: number; closed: boolean }[] = []
+    const updates: UpdateStatusSource = {
+      open(push) {
+        const session = { push, installs: 0, closed: false }
+        sessions.push(session)
+        return {
+          requestStatus: () => push('You are running the latest version'),
+          install: () => void session.installs++,
+          close: () => void (session.closed = true),
+        }
+      },
+    }
+    const running = await startBridge({}, { updates })
+    const page = await openPage(running)
+    const statuses: unknown[][] = []
+    page.bridge.subscribeUpdateStatus((...args) => statuses.push(args))
+    await until(() => statuses.length === 1, 'the status')
+    sessions[0].push({ status: 'Error while checking for or downloading an update', detail: 'Error feed down' })
+    page.bridge.installUpdate()
+    await until(() => statuses.length === 2 && sessions[0].installs === 1, 'the error and the install')
+    assert.deepEqual(statuses, [['You are running the latest version'], ['Error while checking for or downloading an update', 'Error feed down']])
+    await page.close()
+    await until(() => sessions[0].closed, 'the session to close')
+    await running.close()
+  })
+})
+
+test('openLoopMidi opens the loopMIDI page through the shell', async () => {
+  const links: string[] = []
+  const running = await startBridge({}, { shell: { openLink: (url) => links.push(url) } })
+  const page = await openPage(running)
+  page.bridge.openLoopMidi()
+  await until(() => links.length === 1, 'the link')
+  assert.deepEqual(links, [loopMidiUrl])
+  await page.close()
+  await running.close()
+})
