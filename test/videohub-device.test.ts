@@ -1,0 +1,210 @@
+import { test, type TestContext } from 'node:test'
+import assert from 'node:assert/strict'
+import { randomBytes } from 'node:crypto'
+import { makeController, messages } from './helpers/controller.ts'
+import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
+import { BlockPeer, hangUp, startVideohubPeer, videohubPrelude } from './peers/videohub-peer.ts'
+import { untilDevices } from './peers/wait.ts'
+import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
+import type { Device } from '../src/engine/device.ts'
+
+// Loopback addresses 127.0.0.40-46 belong to this file; the router port is fixed.
+
+/** A controller with the routers configured and a feedback sink; both closed when the test ends. */
+async function withFeedback(context: TestContext, configs: { id: string; ipAddress: string; nickname?: string }[]) {
+  const sink = await new OscSink().start()
+  const t = makeController({
+    feedback: { ipAddress: '127.0.0.1', port: sink.port },
+    deviceConfigs: configs.map((c) => ({ ...c, type: 'videohub' })),
+  })
+  context.after(async () => {
+    await t.close()
+    sink.close()
+  })
+  return { sink, t, devices: t.controller.getDevices() }
+}
+
+async function peerFor(context: TestContext, started: Promise<BlockPeer>): Promise<BlockPeer> {
+  const peer = await started
+  context.after(() => peer.close())
+  return peer
+}
+
+const shown = (list: ReceivedMessage[]) => list.map((m) => `${m.address} ${m.args.map((a) => `${a.tag}:${a.value}`).join(',')}`)
+
+/** Waits (up to a generous 10 s) for a feedback message to the address. */
+async function until(sink: OscSink, address: string): Promise<ReceivedMessage> {
+  const deadline = Date.now() + 10_000
+  while (!sink.messages.some((m) => m.address === address) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+  const found = sink.messages.find((m) => m.address === address)
+  assert.ok(found, `no ${address} among ${shown(sink.messages).join('; ')}`)
+  return found
+}
+
+test('a router is routed to, reports back and is fed back; removal logs the loss', { timeout: 30_000 }, async (context) => {
+  const peer = await peerFor(context, startVideohubPeer('127.0.0.40'))
+  const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.40' }])
+  const [hub] = devices as VideohubDevice[]
+  await untilDevices(t.controller, () => hub.connected)
+  await until(sink, '/videohub/output/4/route')
+
+  const prelude = shown(sink.messages.filter((m) => !m.address.startsWith('/videohub/led')))
+  assert.deepEqual(prelude, [
+    ...[1, 2, 3, 4].map((n) => `/videohub/input/${n}/label s:Camera ${n}`),
+    ...[1, 2, 3, 4].map((n) => `/videohub/output/${n}/label s:Monitor ${n}`),
+    ...[1, 2, 3, 4].map((n) => `/videohub/output/${n}/lock ${n === 1 ? 'T' : 'F'}:${n === 1}`),
+    ...[1, 2, 3, 4].map((n) => `/videohub/output/${n}/route i:${n}`),
+  ])
+  assert.deepEqual(shown(sink.messages.filter((m) => m.address.startsWith('/videohub/led'))), ['/videohub/led/green f:1', '/videohub/led/red f:0'])
+  assert.equal(hub.getPlain().model, 'Blackmagic Smart Videohub 4x4')
+
+  sink.messages.length = 0
+  t.controller.handleOSCCommand('/videohub/output/3/route', 5)
+  await peer.untilReceived('VIDEO OUTPUT ROUTING:\n2 4\n\n')
+  assert.deepEqual(shown([await until(sink, '/videohub/output/3/route')]), ['/videohub/output/3/route i:5'])
+  assert.equal(hub.status?.outputRouting[3], 5)
+
+  sink.messages.length = 0
+  t.controller.handleOSCCommand('/videohub/send-status')
+  await sink.waitFor(16, 5000)
+  assert.deepEqual(
+    sink.messages.map((m) => m.address),
+    ['route', 'label', 'lock'].flatMap((kind) => [1, 2, 3, 4].map((n) => `/videohub/output/${n}/${kind}`)).concat([1, 2, 3, 4].map((n) => `/videohub/input/${n}/label`)),
+  )
+  assert.equal(sink.messages[2].args[0].value, 5)
+
+  sink.messages.length = 0
+  t.controller.removeDevice('hub')
+  await peer.until(() => peer.sockets.size === 0)
+  await until(sink, '/videohub/led/red')
+  await t.settle()
+  const log = messages(t.lines())
+  for (const line of [
+    'Attempting to connect to VideoHub: 127.0.0.40',
+    'Connected to VideoHub: 127.0.0.40',
+    '127.0.0.40: Sending feedback message: /videohub/output/3/route 5',
+    'Disconnected from VideoHub: 127.0.0.40',
+  ]) {
+    assert.ok(log.includes(line), line)
+  }
+  assert.deepEqual(shown(sink.messages), ['/videohub/led/green f:0', '/videohub/led/red f:1'])
+})
+
+test('each row writes its block; a missing or wrong value writes nothing', { timeout: 30_000 }, async (context) => {
+  const peer = await peerFor(context, startVideohubPeer('127.0.0.41'))
+  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.41' }])
+  await untilDevices(t.controller, () => devices[0].connected)
+  const cases: [address: string, value: unknown, written: string][] = [
+    ['/videohub/input/5/route', 3, 'VIDEO OUTPUT ROUTING:\n2 4\n\n'],
+    ['/videohub/output/1/label', 'Wide Shot', 'OUTPUT LABELS:\n0 Wide Shot\n\n'],
+    ['/videohub/output/2/lock', 'true', 'VIDEO OUTPUT LOCKS:\n1 O\n\n'],
+    ['/videohub/input/2/label', 'Café', 'INPUT LABELS:\n1 Café\n\n'],
+    ['/videohub/monitoring/1/route', 2, 'VIDEO MONITORING OUTPUT ROUTING:\n0 1\n\n'],
+    ['/videohub/monitoring/2/label', 'Desk', 'MONITORING OUTPUT LABELS:\n1 Desk\n\n'],
+    ['/videohub/monitoring/1/lock', false, 'MONITORING OUTPUT LOCKS:\n0 U\n\n'],
+    ['/videohub/serial-port/2/route', 1, 'SERIAL PORT ROUTING:\n1 0\n\n'],
+    ['/videohub/serial-port/1/label', 'Deck', 'SERIAL PORT LABELS:\n0 Deck\n\n'],
+    ['/videohub/serial-port/2/lock', true, 'SERIAL PORT LOCKS:\n1 O\n\n'],
+    ['/videohub/processing-unit/1/route', 4, 'PROCESSING UNIT ROUTING:\n0 3\n\n'],
+    ['/videohub/processing-unit/3/lock', 1, 'PROCESSING UNIT LOCKS:\n2 O\n\n'],
+    ['/videohub/output/2/route', undefined, ''],
+    ['/videohub/output/2/route', 'two', ''],
+  ]
+  for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
+  const expected = cases.map((c) => c[2]).join('')
+  await peer.untilReceived(expected)
+  await t.settle(50)
+  assert.equal(peer.received, expected)
+  const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]'))
+  assert.deepEqual(errors, [
+    '[Error] Value required for /videohub/output/2/route, but no value given',
+    '[Error] Incorrect value type for /videohub/output/2/route, expected number, got string',
+  ])
+  assert.ok(devices[0].connected, 'a refused command does not upset the connection')
+})
+
+test('a router without a device present is fed back but never connected; nicknames prefix feedback', { timeout: 30_000 }, async (context) => {
+  await peerFor(context, startVideohubPeer('127.0.0.42', { devicePresent: false }))
+  await peerFor(context, startVideohubPeer('127.0.0.43'))
+  const { sink, t, devices } = await withFeedback(context, [
+    { id: 'a', ipAddress: '127.0.0.42', nickname: 'a' },
+    { id: 'b', ipAddress: '127.0.0.43', nickname: 'b' },
+  ])
+  const [a, b] = devices as VideohubDevice[]
+  await untilDevices(t.controller, () => b.connected)
+  await until(sink, '/videohub/a/output/4/route')
+  await until(sink, '/videohub/b/output/4/route')
+  assert.equal(a.connected, false)
+  assert.equal(a.status?.deviceInfo?.devicePresent, false)
+  assert.ok(!sink.messages.some((m) => m.address === '/videohub/a/led/green'))
+  assert.ok(sink.messages.some((m) => m.address === '/videohub/b/led/green'))
+  t.controller.handleOSCCommand('/videohub/a/output/1/route', 2)
+  await t.settle()
+  assert.ok(messages(t.lines()).includes("[Error] Cannot process command '/videohub/a/output/1/route' because no BMD VideoHub is connected"))
+})
+
+test('garbage, half a block and an endless line are survived; the next socket starts clean', { timeout: 30_000 }, async (context) => {
+  const noise = Buffer.concat([randomBytes(4096), Buffer.from('\n\n\u0000\u00ff\n\n')])
+  const peer = await peerFor(
+    context,
+    BlockPeer.start({
+      host: '127.0.0.44',
+      port: 9990,
+      prelude: [noise, 'PROTOCOL PREAMBLE:\nVersion: 2.8\n\nVIDEOHUB DEV', hangUp],
+      answer: () => 'ACK\n\n',
+    }),
+  )
+  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.44' }])
+  const hub = devices[0] as VideohubDevice
+  await peer.until(() => peer.connections === 1 && peer.sockets.size === 0)
+
+  peer.prelude = ['PROTOCOL PREAMBLE:\nVersion: 2.8\n\n', 'x'.repeat(10 * 1024 * 1024)]
+  await peer.until(() => peer.connections === 2 && peer.sockets.size === 0)
+  await t.settle()
+  assert.ok(messages(t.lines()).includes('VideoHub 127.0.0.44: Received more than 1 MiB without a complete block, dropping the connection'))
+
+  peer.prelude = videohubPrelude()
+  await untilDevices(t.controller, () => hub.connected)
+  assert.equal(hub.status?.deviceInfo?.modelName, 'Blackmagic Smart Videohub 4x4')
+  assert.equal(hub.connection.getVersion(), '2.8')
+})
+
+test('retries keep one socket at a time; a removed router is never dialled again', { timeout: 30_000 }, async (context) => {
+  const peer = await BlockPeer.start({ host: '127.0.0.45', port: 9990, prelude: [], answer: () => '' })
+  const t = makeController()
+  context.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] })
+  const hub = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.45' }, t.controller)
+  context.after(async () => {
+    context.mock.timers.reset()
+    await hub.disconnect()
+    await t.close()
+    await peer.close()
+  })
+  const first = hub.connection.socket
+  await peer.until(() => peer.connections === 1)
+
+  context.mock.timers.tick(2000)
+  assert.equal(hub.connection.socket, first, 'no second socket while the first is open')
+  const closed = new Promise<void>((resolve) => hub.connection.on('close', resolve))
+  context.mock.timers.tick(1000)
+  await closed
+  assert.equal(hub.connection.socket, undefined, 'a router that never identifies itself is hung up on')
+
+  context.mock.timers.tick(1000)
+  await peer.until(() => peer.connections === 2)
+  await hub.disconnect()
+  assert.equal(peer.connections, 2)
+  context.mock.timers.tick(60_000)
+  assert.equal(hub.connection.socket, undefined, 'no attempt after removal')
+  await peer.until(() => peer.sockets.size === 0)
+  assert.equal(peer.connections, 2)
+})
+
+test('the status dump sends nothing before the router has reported', { timeout: 30_000 }, async (context) => {
+  const { sink, t } = await withFeedback(context, [])
+  const hub: Device = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.46' }, t.controller)
+  await hub.sendStatus()
+  await hub.disconnect()
+  await sink.waitFor(1, 200)
+  assert.deepEqual(sink.messages, [])
+})
