@@ -39,6 +39,7 @@ export async function startPeerAndSink(host: string): Promise<{ peer: HyperdeckP
 export interface RigOptions {
   /** Runs before the device connects. */
   prepare?: (peer: HyperdeckPeer) => void
+  nickname?: string
   /** When the connection setup counts as done; by default once "/clip-count" came back. */
   ready?: (rig: Rig) => boolean
 }
@@ -51,7 +52,7 @@ export async function startRig(host: string, options: RigOptions = {}): Promise<
   const { peer, sink } = await startPeerAndSink(host)
   prepare?.(peer)
   const tc = makeController({
-    deviceConfigs: [{ id: 'deck', type: 'hyperdeck', ipAddress: host }],
+    deviceConfigs: [{ id: 'deck', type: 'hyperdeck', ipAddress: host, ...(options.nickname ? { nickname: options.nickname } : {}) }],
     feedback: { ipAddress: '127.0.0.1', port: sink.port },
   })
   const device = tc.controller.getDevices()[0] as HyperdeckDevice
