@@ -17,6 +17,7 @@ import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
+import { shutdownStep } from './shutdown-step.ts'
 import {
   addMidiEntry,
   deleteMidiEntry,
@@ -390,13 +391,14 @@ export class GlobalState implements ProbeController {
 
   /** Stops all devices' activity too, so the process can end on its own. */
   async shutdown(): Promise<void> {
-    await this.stopOSCServer()
-    await this.stopHTTPServer()
+    const log = (message: string, level?: LogLevel) => this.log(message, level)
+    await shutdownStep(log, 'stopping the OSC server', () => this.stopOSCServer(), 5000)
+    await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)
-    await this.settingsStore.flush()
-    await this.closeLogFile()
-    await this.closeMidiVirtualPort()
+    await shutdownStep(log, 'saving the settings', () => this.settingsStore.flush(), 5000)
+    await shutdownStep(log, 'closing the log file', () => this.closeLogFile(), 3000)
+    await shutdownStep(log, 'closing the virtual MIDI port', () => this.closeMidiVirtualPort(), 3000)
   }
 }
