@@ -76,7 +76,7 @@ describe('log', () => {
     truncateSync(file, 50_000_001)
     const controller = new GlobalState({ dataDir, logDir, servers: false })
     await controller.shutdown()
-    assert.equal(statSync(file).size, 0)
+    assert.ok(statSync(file).size < 10_000, 'only the lines of this run (the shutdown steps) are in the file')
   })
 })
 
