@@ -2,6 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { scanNetwork, type ScanDeps } from '../src/discovery/scan-network.ts'
 import { createNetworkScanner } from '../src/discovery/network-scanner.ts'
+import { ScanSession } from '../src/app/bridge/scan-session.ts'
 import { MissingCommandError } from '../src/discovery/system-commands.ts'
 import type { DetectedDevice } from '../src/app/bridge/protocol.ts'
 import type { InterfaceList } from '../src/discovery/subnet-hosts.ts'
@@ -160,4 +161,32 @@ test('a failing step or report drops only its own address', async () => {
     },
   )
   assert.deepEqual(found, ['10.5.0.2', '10.5.0.5', '10.5.0.6'])
+})
+
+test('in a page session a new scan ends the running one, whose end is never pushed after the new start', async () => {
+  const pings: { ip: string; answer: (up: boolean) => void }[] = []
+  const scanner = createNetworkScanner(recorder(), {
+    interfaces: nets(['10.6.0.1', '255.255.254.0']),
+    pingHost: (ip) => {
+      const { promise, resolve } = deferred<boolean>()
+      pings.push({ ip, answer: resolve })
+      return promise
+    },
+  })
+  const pushes: boolean[] = []
+  const session = new ScanSession(() => scanner, { device: () => {}, detecting: (on) => void pushes.push(on) }, assert.fail)
+  session.start()
+  await turn()
+  session.start()
+  await turn()
+  assert.equal(pings.length, 200, 'the new scan began at once')
+  for (const ping of pings.splice(0)) ping.answer(false)
+  await turn()
+  assert.deepEqual(pushes, [true, true])
+  assert.equal(pings.length, 100, 'only the new scan goes on to its second batch')
+  session.stop()
+  for (const ping of pings.splice(0)) ping.answer(false)
+  await turn()
+  assert.deepEqual(pushes, [true, true, false])
+  assert.equal(pings.length, 0)
 })
