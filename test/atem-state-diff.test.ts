@@ -52,7 +52,7 @@ type StateCommand = { applyToState(state: AtemState): string | string[] }
 type CommandClass = { deserialize(raw: Buffer, version: number): StateCommand; name: string; prototype: object }
 
 /** Every command the client applies to its state, except the sizes it learns once at connection. */
-const receivable = Object.values(Commands).filter(
+const receivable = (Object.values(Commands) as unknown[]).filter(
   (value): value is CommandClass =>
     typeof value === 'function' &&
     'deserialize' in value &&
