@@ -8,7 +8,7 @@ import { untilDevices } from './peers/wait.ts'
 import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
 import type { Device } from '../src/engine/device.ts'
 
-// Loopback addresses 127.0.0.40-46 belong to this file; the router port is fixed.
+// Loopback addresses 127.0.0.40-47 belong to this file; the router port is fixed.
 
 /** A controller with the routers configured and a feedback sink; both closed when the test ends. */
 async function withFeedback(context: TestContext, configs: { id: string; ipAddress: string; nickname?: string }[]) {
@@ -148,20 +148,20 @@ test('garbage, half a block and an endless line are survived; the next socket st
   const peer = await peerFor(
     context,
     BlockPeer.start({
-      host: '127.0.0.44',
+      host: '127.0.0.47',
       port: 9990,
       prelude: [noise, 'PROTOCOL PREAMBLE:\nVersion: 2.8\n\nVIDEOHUB DEV', hangUp],
       answer: () => 'ACK\n\n',
     }),
   )
-  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.44' }])
+  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.47' }])
   const hub = devices[0] as VideohubDevice
   await peer.until(() => peer.connections === 1 && peer.sockets.size === 0)
 
   peer.prelude = ['PROTOCOL PREAMBLE:\nVersion: 2.8\n\n', 'x'.repeat(10 * 1024 * 1024)]
   await peer.until(() => peer.connections === 2 && peer.sockets.size === 0)
   await t.settle()
-  assert.ok(messages(t.lines()).includes('VideoHub 127.0.0.44: Received more than 1 MiB without a complete block, dropping the connection'))
+  assert.ok(messages(t.lines()).includes('VideoHub 127.0.0.47: Received more than 1 MiB without a complete block, dropping the connection'))
 
   peer.prelude = videohubPrelude()
   await untilDevices(t.controller, () => hub.connected)
