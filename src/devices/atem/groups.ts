@@ -107,12 +107,12 @@ const multiview: Check = (state, { key }) => {
   if (!(key >= 1 && key <= multiviewer.count)) fail(`No multiview ${key}, only ${multiviewer.count} available`)
 }
 
-/** A multiviewer that reports no window count (or one) is taken to have 16. */
+/** A multiviewer that reports no window count (or one) is taken to have 16, and the message says so. */
 const multiviewWindow: Check = (state, { window }) => {
   const multiviewer = state?.info?.multiviewer ?? fail('MultiView not supported')
   const count = multiviewer.windowCount
   const max = !count || count === 1 ? 16 : count
-  if (!(window >= 1 && window <= max)) fail(`No multiview window ${window}, only ${count} available`)
+  if (!(window >= 1 && window <= max)) fail(`No multiview window ${window}, only ${max} available`)
 }
 
 interface MacroEntry {
