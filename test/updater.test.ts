@@ -64,7 +64,7 @@ describe('updates against a local feed', () => {
     feed = { channels: { latest: release('2.0.0') } }
     downloads = 0
     const r = rig()
-    r.window.requestInstall()
+    r.window.install()
     assert.deepEqual(r.installs, [], 'install before any update does nothing')
     await requestAndWait(r)
     assert.deepEqual(r.pushed, [
@@ -81,8 +81,8 @@ describe('updates against a local feed', () => {
     assert.equal(r.pushed.at(-1), 'v2.0.0 is downloaded and ready to be installed')
     assert.equal(r.window.checking, false, 'a known update starts no check')
 
-    r.window.requestInstall()
-    r.window.requestInstall()
+    r.window.install()
+    r.window.install()
     assert.deepEqual(r.installs, [file])
 
     // a window opened later starts empty; its first request finds the kept download again
@@ -118,7 +118,7 @@ describe('updates against a local feed', () => {
       await requestAndWait(r)
       assert.ok(expect(r.pushed.at(-1)!), `${name}: ${JSON.stringify(r.pushed.at(-1))}`)
       assert.equal(r.window.checking, false, name)
-      r.window.requestInstall()
+      r.window.install()
       assert.deepEqual(r.installs, [], name)
       const kept = existsSync(join(r.t.dataDir, 'updates')) ? readdirSync(join(r.t.dataDir, 'updates')) : []
       assert.deepEqual(kept, [], `${name}: nothing unverified is kept`)

@@ -1,21 +1,98 @@
 import { GlobalState } from './controller.ts'
 import { startMidiRelay } from '../inputs/midi-relay.ts'
+import { importMidiFile } from '../inputs/midi-mapping.ts'
+import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
+import { startCrashReporter } from './crash-reporter.ts'
+import { defaultAssetDir, startPageServer, type PageServer } from './page-server.ts'
+import { DesktopShell, type DesktopShellOptions } from './desktop-shell.ts'
+import { updateStatusSource } from './updater.ts'
+import { installUpdate } from './install-update.ts'
+import { shutdownStep } from './shutdown-step.ts'
+import { dataDir, logDir } from './paths.ts'
+import { programVersion } from './version.ts'
 
-/** Starts the controller and runs until a quit is asked for; returns after the shutdown steps. */
-export async function runProgram(_args: string[]): Promise<void> {
+export interface ProgramOptions {
+  /** No window and no tray; the servers and devices run the same. */
+  headless: boolean
+  /** Absolute path of a mapping file given on the command line. */
+  file?: string
+  /** What the program is started with again after installing an update. */
+  restartArgs: string[]
+}
+
+/** Seams for tests: the desktop parts, the installer and the exit. */
+export interface ProgramSeams extends Partial<Omit<DesktopShellOptions, 'controller' | 'dataDir' | 'assetDir' | 'quit'>> {
+  installUpdate?: (file: string, restartArgs: string[]) => Promise<void>
+  exit?: (code: number) => void
+}
+
+/**
+ * Start-up. The single-instance lock comes first, before the controller is built: a later start
+ * hands its request over and ends before it binds a port, connects to a device or checks for
+ * updates. Then the crash reporter, the controller, the MIDI relay, the page server, and (unless
+ * headless) the main window and the tray. Quitting runs the shutdown steps in order, then exits 0.
+ */
+export async function runProgram(options: ProgramOptions, seams: ProgramSeams = {}): Promise<void> {
+  const exit = seams.exit ?? ((code: number) => process.exit(code))
+  const folder = dataDir()
+  const request: InstanceRequest = options.file ? { command: 'show', file: options.file } : { command: 'show' }
+  let lock: PrimaryInstance | undefined
+  try {
+    const taken = await acquireInstanceLock(folder, request)
+    if (!taken.primary) return exit(0)
+    lock = taken
+  } catch (error) {
+    console.error('Running without the single-instance lock:', error)
+  }
+
+  const crashReporter = startCrashReporter({ logDir: logDir(), version: programVersion, endpoint: process.env.SONDREL_CRASH_ENDPOINT })
   const controller = new GlobalState()
   startMidiRelay(controller)
+  controller.updater.reportError = (error) => crashReporter.report(error)
+  controller.log(`Corvane Sondrel ${programVersion} started`, 'debug')
+
+  let pageServer: PageServer | undefined
   let quitting = false
-  const quit = async () => {
+  const keepAlive = setInterval(() => {}, 1 << 30)
+  const log = (message: string, level?: 'info' | 'debug') => controller.log(message, level)
+  const quit = async (update?: string) => {
     if (quitting) return
     quitting = true
     try {
+      controller.log(update ? 'Quitting to install an update' : 'Quitting', 'debug')
+      await shell.close()
+      const server = pageServer
+      if (server) await shutdownStep(log, 'stopping the static file server', () => server.close(), 3000)
       await controller.shutdown()
+      const held = lock
+      if (held) await shutdownStep(log, 'releasing the single-instance lock', () => held.release(), 2000)
+      // never at an ordinary quit: only when the window asked to install
+      if (update) await (seams.installUpdate ?? installUpdate)(update, options.restartArgs).catch((error) => crashReporter.report(error))
+    } catch (error) {
+      crashReporter.report(error)
     } finally {
-      process.exit(0)
+      clearInterval(keepAlive)
+      exit(0)
     }
   }
-  process.on('SIGINT', quit)
-  process.on('SIGTERM', quit)
-  setInterval(() => {}, 1 << 30)
+  const shell = new DesktopShell({ ...seams, controller, dataDir: folder, assetDir: defaultAssetDir, quit: () => void quit() })
+  controller.updater.installHandler = (file) => void quit(file)
+  process.on('SIGINT', () => void quit())
+  process.on('SIGTERM', () => void quit())
+
+  lock?.onRequest((later) => {
+    controller.log('Another start of the program asked for the window', 'debug')
+    if (!options.headless) shell.show()
+    if (later.file) void importMidiFile(controller, later.file)
+  })
+
+  try {
+    const server = await startPageServer(controller, { updates: updateStatusSource(controller.updater), shell: shell.handlers })
+    pageServer = server
+    shell.attachPages(server.url, () => server.pages())
+  } catch (error) {
+    console.error('Unable to start the static file server:', error)
+  }
+  if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
+  if (options.file) void importMidiFile(controller, options.file)
 }

@@ -7,9 +7,11 @@ import { pipeline } from 'node:stream/promises'
 import type { GlobalState } from './controller.ts'
 import { programVersion } from './version.ts'
 import { releaseNotesPage } from './links.ts'
+import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
 
-/** A text, or a record the bridge hands to the page as two arguments. */
-export type UpdateStatus = string | { status: string; detail: string }
+import type { UpdateStatus } from './bridge/protocol.ts'
+
+export type { UpdateStatus }
 
 export type UpdateEvent =
   | { type: 'checking' }
@@ -327,7 +329,7 @@ export class Updater {
  * The update state of one main window (one page connection): it starts empty, follows the
  * updater's events while the window lives and pushes each status to it.
  */
-export class WindowUpdateState {
+export class WindowUpdateState implements UpdateSession {
   checking = false
   updateAvailable = false
   installing = false
@@ -375,11 +377,16 @@ export class WindowUpdateState {
     if (!this.checking && !this.updateAvailable) void this.updater.check()
   }
 
-  requestInstall(): void {
+  install(): void {
     if (this.updateAvailable && !this.installing) this.installing = this.updater.quitAndInstall()
   }
 
   close(): void {
     this.unsubscribe()
   }
+}
+
+/** What the bridge opens for each connected page. */
+export function updateStatusSource(updater: Updater): UpdateStatusSource {
+  return { open: (push) => new WindowUpdateState(updater, push) }
 }
