@@ -1,27 +1,25 @@
 import type { LogDelta } from './protocol.ts'
 
-/** Candidate overlaps checked before giving up and sending the whole list. */
-const overlapTries = 16
-
 /**
- * The longest tail of `before` that `after` begins with, or undefined when none is found.
- * A ring only gains lines at its end and loses them at its front, so this is how many lines
- * the page keeps. Equal lines make several answers possible; any of them rebuilds `after` exactly.
+ * How many lines at the end of `before` open `after`: the lines the page keeps, since a ring
+ * only gains lines at its end and loses them at its front. Undefined when nothing overlaps.
+ * Equal lines can make several overlaps fit; the longest is taken, and any of them rebuilds
+ * `after` exactly. Linear in both lengths (the prefix function of `after`, run over `before`).
  */
 export function keptLines(before: string[], after: string[]): number | undefined {
   if (!before.length) return 0
-  const last = before[before.length - 1]
-  let tries = 0
-  for (let end = Math.min(before.length, after.length) - 1; end >= 0 && tries < overlapTries; end--) {
-    if (after[end] !== last) continue
-    tries++
-    const kept = end + 1
-    const offset = before.length - kept
-    let same = true
-    for (let i = 0; i < end && same; i++) same = before[offset + i] === after[i]
-    if (same) return kept
+  const prefix = new Int32Array(after.length)
+  for (let i = 1, k = 0; i < after.length; i++) {
+    while (k > 0 && after[i] !== after[k]) k = prefix[k - 1]
+    if (after[i] === after[k]) k++
+    prefix[i] = k
   }
-  return undefined
+  let kept = 0
+  for (const line of before) {
+    while (kept > 0 && (kept === after.length || line !== after[kept])) kept = prefix[kept - 1]
+    if (kept < after.length && line === after[kept]) kept++
+  }
+  return kept || undefined
 }
 
 /**

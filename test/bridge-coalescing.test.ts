@@ -1,0 +1,178 @@
+import { test, describe } from 'node:test'
+import assert from 'node:assert/strict'
+import { Outbox } from '../src/app/bridge/outbox.ts'
+import { keptLines, LogDeltaTracker } from '../src/app/bridge/log-delta.ts'
+import type { Frame, Push } from '../src/app/bridge/protocol.ts'
+import { LogMirror } from '../src/ui/bridge/log-mirror.ts'
+import { openPage, startBridge, until } from './helpers/bridge-page.ts'
+
+function manualOutbox(maxPending?: number) {
+  const frames: Frame[] = []
+  let pending: (() => void) | undefined
+  let stuck = 0
+  const outbox = new Outbox({
+    send: (text) => frames.push(JSON.parse(text)),
+    schedule: (run) => (pending = run),
+    maxPending,
+    onStuck: () => stuck++,
+    onError: (error) => assert.fail(String(error)),
+  })
+  return {
+    outbox,
+    frames,
+    stuck: () => stuck,
+    turn() {
+      const run = pending
+      pending = undefined
+      run?.()
+    },
+  }
+}
+
+const devices = (n: number): Push => ({ push: 'devices', devices: [n] })
+const setting = (value: number): Push => ({ push: 'setting', key: 'port', value })
+
+describe('outbox', () => {
+  test('one frame in flight; while the page is busy, whole-state pushes keep only the newest, in its newer place', () => {
+    const box = manualOutbox()
+    box.outbox.push('devices', devices(1))
+    box.turn()
+    assert.deepEqual(box.frames, [{ frame: 1, pushes: [devices(1)] }])
+    box.outbox.push('devices', devices(2))
+    box.outbox.push('setting', setting(1))
+    box.outbox.push('devices', devices(3))
+    box.outbox.push('setting', setting(2))
+    box.outbox.push('devices', devices(4))
+    box.turn()
+    assert.equal(box.frames.length, 1, 'nothing leaves before the acknowledgement')
+    box.outbox.ack(2)
+    box.turn()
+    assert.equal(box.frames.length, 1, 'a wrong acknowledgement changes nothing')
+    box.outbox.ack(1)
+    box.turn()
+    assert.deepEqual(box.frames[1], { frame: 2, pushes: [setting(1), setting(2), devices(4)] })
+  })
+
+  test('whole-state pushes are built only when sent, ordered pushes as they were pushed', () => {
+    const box = manualOutbox()
+    let builds = 0
+    const state = { value: 1 }
+    for (let i = 0; i < 1000; i++) {
+      box.outbox.push('devices', () => {
+        builds++
+        return { push: 'devices', devices: [state.value] }
+      })
+    }
+    const changing = { key: 'feedback', value: { port: 1 } }
+    box.outbox.push('setting', { push: 'setting', ...changing })
+    changing.value = { port: 2 }
+    state.value = 2
+    box.turn()
+    assert.equal(builds, 1)
+    assert.deepEqual(box.frames[0].pushes, [
+      { push: 'devices', devices: [2] },
+      { push: 'setting', key: 'feedback', value: { port: 1 } },
+    ])
+  })
+
+  test('a page that stops acknowledging is given up once too many ordered pushes wait; after close nothing is sent', () => {
+    const box = manualOutbox(3)
+    box.outbox.push('setting', setting(0))
+    box.turn()
+    for (let i = 1; i <= 4; i++) box.outbox.push('setting', setting(i))
+    assert.equal(box.stuck(), 1)
+    box.outbox.ack(1)
+    box.turn()
+    assert.equal(box.frames.length, 1)
+  })
+})
+
+describe('log deltas', () => {
+  test('kept lines: appends, drops at the front, equal lines, and no overlap', () => {
+    const cases: [string[], string[], number | undefined][] = [
+      [[], ['a'], 0],
+      [['a', 'b'], ['a', 'b', 'c'], 2],
+      [['a', 'b', 'c'], ['b', 'c', 'd', 'e'], 2],
+      [['a', 'b'], ['a', 'b'], 2],
+      [['x', 'x', 'x'], ['x', 'x', 'x'], 3],
+      [['x', 'y', 'x'], ['x', 'y', 'x', 'x'], 3],
+      [['a', 'b'], ['c', 'd'], undefined],
+      [['a', 'b'], [], undefined],
+    ]
+    for (const [before, after, kept] of cases) assert.equal(keptLines(before, after), kept, `${before} -> ${after}`)
+  })
+
+  test('a page mirror rebuilds the exact ring through appends, overflow, equal lines, clearing and switching rings', () => {
+    const tracker = new LogDeltaTracker()
+    const mirror = new LogMirror()
+    let info: string[] = []
+    const full: string[] = []
+    let seed = 7
+    const random = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n)
+    let resets = 0
+    let switches = 0
+    let last: string[] | undefined
+    for (let step = 0; step < 400; step++) {
+      const ring = step % 97 < 60 ? info : full
+      const roll = random(20)
+      if (roll === 0) info = []
+      else {
+        for (let i = random(30); i > 0; i--) {
+          const line = `line ${random(4)}`
+          for (const r of [info, full]) {
+            r.push(line)
+            if (r.length > 50) r.shift()
+          }
+        }
+      }
+      const target = roll === 0 ? info : ring
+      if (target !== last) switches++
+      last = target
+      const delta = tracker.next(target)
+      if ('reset' in delta) resets++
+      assert.deepEqual(mirror.apply(delta), target, `step ${step}`)
+    }
+    assert.equal(resets, switches, 'the whole list only when the ring itself changed')
+  })
+
+  test('a change that does not follow the last one is refused', () => {
+    const mirror = new LogMirror()
+    assert.deepEqual(mirror.apply({ seq: 1, reset: ['a'] }), ['a'])
+    assert.equal(mirror.apply({ seq: 3, drop: 0, add: ['b'] }), undefined)
+  })
+})
+
+test('a burst of 10,000 commands to a busy page costs it a handful of pushes and ends on the exact ring', async () => {
+  const running = await startBridge()
+  const { controller } = running.tc
+  const page = await openPage(running)
+  let logPushes = 0
+  let devicePushes = 0
+  page.transport.on('log', () => logPushes++)
+  page.transport.on('devices', () => devicePushes++)
+  let lines: string[] = []
+  page.bridge.subscribeToLog((ring) => (lines = ring))
+  page.bridge.getDevices()
+  await until(() => devicePushes === 1, 'the first device list')
+  logPushes = 0
+
+  const turns = 50
+  page.hold = true
+  for (let turn = 0; turn < turns; turn++) {
+    for (let i = 0; i < 10_000 / turns; i++) {
+      controller.handleOSCCommand(`/atem/program`, turn * 1000 + i)
+      controller.sendDevicesUpdate()
+    }
+    await new Promise((r) => setImmediate(r))
+  }
+  page.release()
+  page.hold = false
+  await running.tc.settle(10)
+  page.bridge.getDevices()
+  await until(() => lines.length === 1000 && lines.at(-1) === controller.getLog().at(-1), 'the final ring')
+  assert.deepEqual(lines, controller.getLog())
+  assert.ok(logPushes <= 3, `${logPushes} log pushes while the page was busy`)
+  assert.ok(devicePushes <= 4, `${devicePushes} device lists`)
+  await page.close()
+  await running.close()
+})

@@ -1,0 +1,137 @@
+import { test, describe } from 'node:test'
+import assert from 'node:assert/strict'
+import WebSocket from 'ws'
+import { isLoopbackAddress, isLoopbackHost } from '../src/app/bridge/security.ts'
+import { maxMessageBytes } from '../src/app/bridge/protocol.ts'
+import { messages } from './helpers/controller.ts'
+import { get, openPage, startBridge, tokenIn, tryConnect, until } from './helpers/bridge-page.ts'
+
+test('loopback peers and host names', () => {
+  for (const address of ['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1', '::FFFF:127.0.0.2']) assert.ok(isLoopbackAddress(address), address)
+  for (const address of [undefined, '', '10.0.0.1', '::ffff:10.0.0.1', '::2', '128.0.0.1', '127.0.0.1.evil']) {
+    assert.ok(!isLoopbackAddress(address), String(address))
+  }
+  for (const host of ['localhost:31213', 'LOCALHOST', '127.0.0.1:5', '[::1]:31213']) assert.ok(isLoopbackHost(host), host)
+  for (const host of [undefined, 'evil.example:31213', 'localhost.evil.example', '192.168.1.2:31213', '127.0.0.1.nip.io']) {
+    assert.ok(!isLoopbackHost(host), String(host))
+  }
+})
+
+describe('who may connect', () => {
+  test('refused before any operation: foreign origin, no origin, no or wrong token, another machine, another path', async () => {
+    let peer = '127.0.0.1'
+    const running = await startBridge({}, { peerAddress: () => peer })
+    const { port } = running.server
+    const token = `?token=${running.token}`
+    const cases: [string, () => Promise<number>, number, string][] = [
+      ['foreign origin', () => tryConnect(port, token, 'http://evil.example'), 403, 'foreign origin'],
+      ['our port on a rebound name', () => tryConnect(port, token, `http://evil.example:${port}`), 403, 'foreign origin'],
+      ['another port of this machine', () => tryConnect(port, token, 'http://localhost:1'), 403, 'foreign origin'],
+      ['no origin', () => tryConnect(port, token), 403, 'foreign origin'],
+      ['no token', () => tryConnect(port, '', running.origin), 403, 'no valid token'],
+      ['wrong token', () => tryConnect(port, `?token=${'x'.repeat(running.token.length)}`, running.origin), 403, 'no valid token'],
+      ['another path', () => tryConnect(port, token, running.origin, '/bridge2'), 404, 'not the bridge address'],
+    ]
+    for (const [what, attempt, status, reason] of cases) {
+      assert.equal(await attempt(), status, what)
+      await until(() => messages(running.tc.lines()).some((l) => l.endsWith(`: ${reason}`)), reason)
+    }
+    peer = '192.168.1.20'
+    assert.equal(await tryConnect(port, token, running.origin), 403, 'another machine')
+    await until(() => running.tc.lines().some((l) => l.includes('Bridge connection refused from 192.168.1.20: not this machine')), 'the peer line')
+    assert.equal(running.server.pages().length, 0)
+
+    peer = '::ffff:127.0.0.1'
+    for (const origin of [running.origin, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
+      assert.equal(await tryConnect(port, token, origin), 101, origin)
+    }
+    await running.close()
+  })
+
+  test('the token is embedded only for a loopback name from this machine, in a page that is never cached', async () => {
+    let peer = '127.0.0.1'
+    const running = await startBridge({}, { peerAddress: () => peer })
+    const { port } = running.server
+    const page = await get(port, '/', { host: `127.0.0.1:${port}` })
+    assert.equal(tokenIn(page.body), running.token)
+    assert.equal(page.headers['cache-control'], 'no-store')
+    assert.equal(tokenIn((await get(port, '/index.html', { host: `evil.example:${port}` })).body), undefined, 'DNS rebinding')
+    peer = '10.1.2.3'
+    const remote = await get(port, '/', { host: `localhost:${port}` })
+    assert.equal(remote.status, 200)
+    assert.equal(tokenIn(remote.body), undefined, 'another machine')
+    await running.close()
+  })
+})
+
+describe('bad messages change nothing', () => {
+  test('not JSON, unknown operations, wrong arguments and binary frames: one debug line each, the page goes on', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const page = await openPage(running)
+    const ws = new WebSocket(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, { origin: running.origin })
+    await new Promise((resolve) => ws.once('open', resolve))
+    const bad = [
+      'not json',
+      '[]',
+      '{"op":"updateSetting"}',
+      '{"op":"noSuchOperation","args":[]}',
+      '{"op":"__proto__","args":[]}',
+      '{"op":"updateSetting","args":["deviceConfigs",[]]}',
+      '{"op":"updateSetting","args":[1,2]}',
+      '{"op":"removeDevice","args":[5]}',
+      '{"op":"saveDeviceConfig","args":[{"id":"x"}]}',
+      '{"op":"sendOSCCommand","args":["/atem/program",{"a":1}]}',
+      '{"op":"getVersion","args":[1]}',
+      '{"op":"importMidiEntries","args":[true]}',
+      '{"shell":"openLink","args":["javascript:alert(1)"]}',
+      '{"shell":"bounds","args":[{"x":"1"}]}',
+    ]
+    const before = running.tc.lines().length
+    for (const text of bad) ws.send(text)
+    ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    await until(() => running.tc.lines().length - before >= bad.length + 1, 'the debug lines')
+    await running.tc.settle(20)
+    const added = messages(running.tc.lines().slice(before))
+    assert.equal(added.length, bad.length + 1)
+    assert.ok(added.every((line) => line.startsWith('Bridge ')), added.join('\n'))
+    assert.ok(controller.getLog().every((line) => !line.includes('Bridge ')), 'debug level only')
+    assert.equal(controller.settingsStore.has('deviceConfigs'), false)
+    assert.deepEqual(controller.getDevices(), [])
+    assert.equal(await page.bridge.getVersion(), controller.getVersion(), 'the connection still works')
+    ws.close()
+    await page.close()
+    await running.close()
+  })
+
+  test('an oversized message closes that connection', async () => {
+    const running = await startBridge()
+    const ws = new WebSocket(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, { origin: running.origin })
+    await new Promise((resolve) => ws.once('open', resolve))
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+    ws.send(JSON.stringify({ op: 'importMidiEntries', args: [false, 'big.sondrel-midi', 'x'.repeat(maxMessageBytes)] }))
+    assert.equal(await closed, 1009)
+    await until(() => running.server.pages().length === 0, 'the connection to end')
+    assert.deepEqual(running.tc.controller.getMidiEntries(), [])
+    await running.close()
+  })
+})
+
+test('downloads need the token and this machine', async () => {
+  let peer = '127.0.0.1'
+  const running = await startBridge({}, { peerAddress: () => peer })
+  const page = await openPage(running)
+  page.bridge.exportMidiEntries()
+  await until(() => page.downloads.length === 1, 'the download')
+  const { url } = page.downloads[0]
+  const path = url.split('?')[0]
+  assert.equal((await get(running.server.port, path)).status, 404, 'no token')
+  assert.equal((await get(running.server.port, `${path}?token=wrong`)).status, 404, 'wrong token')
+  assert.equal((await get(running.server.port, `/download/unknown?token=${running.token}`)).status, 404, 'unknown download')
+  peer = '10.0.0.9'
+  assert.equal((await get(running.server.port, url)).status, 404, 'another machine')
+  peer = '127.0.0.1'
+  assert.equal((await get(running.server.port, url)).status, 200)
+  await page.close()
+  await running.close()
+})
