@@ -113,23 +113,6 @@ export async function openPage(running: Running): Promise<TestPage> {
   let socket: WebSocket | undefined
   let held: string[] = []
   let deliver: (text: string) => void = () => {}
-  const page: TestPage = {
-    downloads: [],
-    nextFile: undefined,
-    received: { bytes: 0, frames: 0 },
-    hold: false,
-    release() {
-      const texts = held
-      held = []
-      for (const text of texts) deliver(text)
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (!socket || socket.readyState === WebSocket.CLOSED) return resolve()
-        socket.once('close', () => resolve())
-        socket.close()
-      }),
-  } as TestPage
   const openSocket: OpenSocket = (url, events) => {
     socket = new WebSocket(url, { origin: running.origin })
     deliver = (text) => events.message(text)
@@ -151,9 +134,27 @@ export async function openPage(running: Running): Promise<TestPage> {
     save: (url, name) => page.downloads.push({ url, name }),
   }
   const transport = new BridgeTransport(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, openSocket, () => {})
-  page.transport = transport
-  page.bridge = createBridge(transport, files)
-  page.shell = createShellChannel(transport)
+  // Declared here; the socket and the file stand-ins above use it only once the page exists.
+  const page: TestPage = {
+    bridge: createBridge(transport, files),
+    shell: createShellChannel(transport),
+    transport,
+    downloads: [],
+    nextFile: undefined,
+    received: { bytes: 0, frames: 0 },
+    hold: false,
+    release() {
+      const texts = held
+      held = []
+      for (const text of texts) deliver(text)
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!socket || socket.readyState === WebSocket.CLOSED) return resolve()
+        socket.once('close', () => resolve())
+        socket.close()
+      }),
+  }
   await new Promise<void>((resolve) => {
     const off = transport.onConnection((connected) => {
       if (!connected) return
