@@ -255,6 +255,26 @@ test('a deck that drops the connection mid-command or sends a malformed reply: o
   await expectReconnection(t, rig, 3)
 })
 
+test('a deck that stops answering pings is reconnected, not left half-open', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'] })
+  const rig = await startRig('127.0.0.34', { prepare: twoClips })
+  t.after(async () => {
+    t.mock.timers.reset()
+    await rig.close()
+  })
+  rig.peer.respond = (command) => (command.name === 'ping' ? '' : undefined)
+  const pings = (): number => rig.peer.received.filter((c) => c.name === 'ping').length
+  t.mock.timers.tick(5000)
+  await until(() => pings() === 1, 'the first ping')
+  t.mock.timers.tick(5000)
+  t.mock.timers.tick(5000)
+  assert.ok(rig.log().includes('ping: timed out'), 'the client\'s own log line reaches the debug log')
+  assert.ok(!rig.tc.controller.logBook.infoLog.some((line) => line.endsWith('ping: timed out')), 'and only the debug log')
+  await until(() => rig.peer.clientCount === 0, 'the stale connection to close')
+  rig.peer.respond = undefined
+  await expectReconnection(t, rig, 2)
+})
+
 interface TimerLedger {
   live(): number[]
   restore(): void

@@ -5,11 +5,11 @@ import { makeController, messages, type TestController } from '../helpers/contro
 import type { HyperdeckDevice } from '../../src/devices/hyperdeck/hyperdeck-device.ts'
 import type { CommandValue } from '../../src/engine/types.ts'
 
-/** Polls on the event loop only, so it works while setTimeout is mocked. */
+/** Polls on the event loop only and keeps time by the real clock, so it works while timers and Date are mocked. */
 export async function until(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
+  const deadline = performance.now() + timeoutMs
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
     await new Promise((resolve) => setImmediate(resolve))
   }
 }
