@@ -4,6 +4,7 @@ export type ArgCheck = (value: unknown) => boolean
 
 export const isText: ArgCheck = (v) => typeof v === 'string'
 export const isFlag: ArgCheck = (v) => typeof v === 'boolean'
+export const isInteger: ArgCheck = (v) => Number.isInteger(v)
 export const isRecord: ArgCheck = (v) => typeof v === 'object' && v !== null && !Array.isArray(v)
 export const isAnything: ArgCheck = () => true
 /** A command's one argument, as the command line or a script would send it. */
@@ -17,5 +18,3 @@ export function recordWith(fields: Record<string, ArgCheck>): ArgCheck {
 export function optional(check: ArgCheck): ArgCheck {
   return (v) => v === undefined || check(v)
 }
-
-export const isInteger: ArgCheck = (v) => Number.isInteger(v)

@@ -1,6 +1,6 @@
 // The desktop shell's own messages with the window page, kept apart from the bridge operations.
 import type { Push, ShellDialog, WindowBounds } from './protocol.ts'
-import { isRecord, isText, type ArgCheck } from './arg-checks.ts'
+import { isInteger, isText, recordWith, type ArgCheck } from './arg-checks.ts'
 
 export type { ShellDialog, WindowBounds }
 
@@ -36,10 +36,8 @@ export interface ShellHandlers {
   openLink?(url: string, page: ShellPage): void
 }
 
-const isBounds: ArgCheck = (v) =>
-  isRecord(v) && ['x', 'y', 'width', 'height'].every((k) => Number.isInteger((v as Record<string, unknown>)[k]))
-const isWebLink: ArgCheck = (v) => isText(v) && /^https?:\/\/[^\s]+$/i.test(v as string) && URL.canParse(v as string)
-const isDialogId: ArgCheck = (v) => Number.isInteger(v)
+const isBounds = recordWith({ x: isInteger, y: isInteger, width: isInteger, height: isInteger })
+const isWebLink: ArgCheck = (v) => isText(v) && /^https?:\/\/\S+$/i.test(v as string) && URL.canParse(v as string)
 
 interface ShellMessage {
   args: ArgCheck[]
@@ -61,7 +59,7 @@ const shellMessages: Record<string, ShellMessage> = {
   },
   quit: { args: [], run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
   openLink: { args: [isWebLink], run: (link, _handlers, url: string) => link.openLink(url) },
-  answerDialog: { args: [isDialogId, isText], run: (link, _handlers, id: number, answer: string) => link.answer(id, answer) },
+  answerDialog: { args: [isInteger, isText], run: (link, _handlers, id: number, answer: string) => link.answer(id, answer) },
 }
 
 /** The program's side of one page's shell channel. */
