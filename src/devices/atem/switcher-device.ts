@@ -97,6 +97,7 @@ export class SwitcherDevice extends Device {
   #statusTimers = new Set<unknown>()
   #timers: Timers
   #applyFailed = false
+  #ended = false
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
@@ -110,6 +111,7 @@ export class SwitcherDevice extends Device {
     this.atem.on('debug', (message) => this.globalState.log(`[ATEM Debug]: ${message}`, 'debug'))
     this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
     this.atem.connect(config.ipAddress).catch((error) => {
+      if (this.#ended) return
       console.error(error)
       this.globalState.log(`Unable to connect to switcher: ${this.name}`)
     })
@@ -167,6 +169,7 @@ export class SwitcherDevice extends Device {
 
   /** Ends the client's worker thread and retries too, not only the connection. */
   override disconnect(): Promise<void> {
+    this.#ended = true
     for (const timer of this.#statusTimers) this.#timers.clear(timer)
     this.#statusTimers.clear()
     this.atem.removeAllListeners()
