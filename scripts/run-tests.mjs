@@ -12,7 +12,7 @@ function find(dir) {
   })
 }
 
-// The DNS-SD responder stays on the loopback interface: no multicast leaves the machine during tests.
+// The DNS-SD responder and the device scan stay on the loopback interface: nothing leaves the machine during tests.
 const loopback = Object.entries(networkInterfaces()).find(([, addresses]) => addresses?.some((a) => a.internal))?.[0] ?? 'lo'
 
 const only = process.argv.slice(2)
@@ -20,6 +20,6 @@ const files = only.length ? only : find('test').sort()
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-reporter=spec', ...files],
-  { stdio: 'inherit', env: { SONDREL_MDNS_INTERFACE: loopback, ...process.env, SONDREL_TEST: '1' } },
+  { stdio: 'inherit', env: { SONDREL_MDNS_INTERFACE: loopback, ...process.env, SONDREL_SCAN_INTERFACE: loopback, SONDREL_TEST: '1' } },
 )
 process.exit(result.status ?? 1)

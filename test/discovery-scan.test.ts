@@ -1,4 +1,5 @@
 import { test } from 'node:test'
+import { networkInterfaces } from 'node:os'
 import assert from 'node:assert/strict'
 import { scanNetwork, type ScanDeps } from '../src/discovery/scan-network.ts'
 import { createNetworkScanner } from '../src/discovery/network-scanner.ts'
@@ -114,11 +115,26 @@ test('the abort flag is tested after ping, after arp and after the vendor, not a
 
 test('a scan stopped before it began tries nothing; a machine without subnets ends at once', async () => {
   let pings = 0
+  const pingHost = async () => (pings++, true)
   const abort = new AbortController()
   abort.abort()
-  await scanNetwork(() => {}, recorder(), abort.signal, { interfaces: nets(['10.3.0.1', '255.255.255.0']), pingHost: async () => (pings++, true) })
-  await scanNetwork(() => {}, recorder(), new AbortController().signal, { interfaces: () => ({}), pingHost: async () => (pings++, true) })
+  await scanNetwork(() => {}, recorder(), abort.signal, { interfaces: nets(['10.3.0.1', '255.255.255.0']), pingHost })
+  await scanNetwork(() => {}, recorder(), new AbortController().signal, { interfaces: () => ({}), pingHost })
   assert.equal(pings, 0)
+})
+
+test('SONDREL_SCAN_INTERFACE limits the machine’s interfaces to one: the loopback one gives nothing to scan', async () => {
+  const loopback = Object.entries(networkInterfaces()).find(([, entries]) => entries?.some((e) => e.internal))?.[0] ?? 'lo'
+  const saved = process.env.SONDREL_SCAN_INTERFACE
+  process.env.SONDREL_SCAN_INTERFACE = loopback
+  try {
+    let pings = 0
+    await scanNetwork(() => {}, recorder(), new AbortController().signal, { pingHost: async () => (pings++, false) })
+    assert.equal(pings, 0)
+  } finally {
+    if (saved === undefined) delete process.env.SONDREL_SCAN_INTERFACE
+    else process.env.SONDREL_SCAN_INTERFACE = saved
+  }
 })
 
 test('without ping or arp one line is logged and the scan ends after the first batch', async () => {
@@ -174,7 +190,7 @@ test('in a page session a new scan ends the running one, whose end is never push
     },
   })
   const pushes: boolean[] = []
-  const session = new ScanSession(() => scanner, { device: () => {}, detecting: (on) => void pushes.push(on) }, assert.fail)
+  const session = new ScanSession(() => scanner, { device: () => {}, detecting: (on) => void pushes.push(on) }, (error) => assert.fail(String(error)))
   session.start()
   await turn()
   session.start()

@@ -6,6 +6,7 @@ import { startCrashReporter } from './crash-reporter.ts'
 import { defaultAssetDir, startPageServer, type PageServer } from './page-server.ts'
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.ts'
 import { updateStatusSource } from './updater.ts'
+import { createNetworkScanner } from '../discovery/network-scanner.ts'
 import { installUpdate } from './install-update.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
@@ -87,7 +88,11 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   })
 
   try {
-    const server = await startPageServer(controller, { updates: updateStatusSource(controller.updater), shell: shell.handlers })
+    const server = await startPageServer(controller, {
+      updates: updateStatusSource(controller.updater),
+      shell: shell.handlers,
+      scanner: createNetworkScanner(controller),
+    })
     pageServer = server
     shell.attachPages(server.url, () => server.pages())
   } catch (error) {

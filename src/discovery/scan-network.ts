@@ -17,6 +17,13 @@ export interface ScanDeps {
 
 export type ScanLog = Pick<DeviceController, 'log'>
 
+/** `SONDREL_SCAN_INTERFACE` limits the scan to one interface; tests name the loopback one, so nothing is scanned. */
+function machineInterfaces(): InterfaceList {
+  const interfaces = networkInterfaces()
+  const only = process.env.SONDREL_SCAN_INTERFACE
+  return only ? { [only]: interfaces[only] } : interfaces
+}
+
 export const batchSize = 100
 
 /**
@@ -28,7 +35,7 @@ export async function scanNetwork(report: (device: DetectedDevice) => void, cont
   const lookup = deps.lookupMac ?? ((address) => lookupMac(address))
   const probe = deps.probeDevice ?? ((address, vendor) => probeDevice(address, vendor))
   const log = controller.log.bind(controller)
-  const addresses = scanAddresses((deps.interfaces ?? networkInterfaces)(), log)
+  const addresses = scanAddresses((deps.interfaces ?? machineInterfaces)(), log)
   const tried = new Set<string>()
   let missing: string | undefined
 
