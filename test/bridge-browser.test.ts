@@ -1,0 +1,52 @@
+// The built window page in headless Chromium: it loads under its content security policy and
+// reaches the program; a page of another origin cannot open the bridge even with the token.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
+import { startBridge, until } from './helpers/bridge-page.ts'
+
+const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const skip = !existsSync(browserPath) ? `no Chromium at ${browserPath}` : !existsSync(join(defaultPageDir, 'index.html')) ? 'the page is not built' : false
+
+test('the window page runs on the bridge in a browser; another origin gets nothing', { skip, timeout: 60_000 }, async () => {
+  const running = await startBridge({}, { pageDir: defaultPageDir, assetDir: defaultAssetDir })
+  const browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const foreign = createServer((_req, res) => res.end('<!doctype html><title>elsewhere</title>'))
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
+  try {
+    const page = await browser.newPage()
+    const problems: string[] = []
+    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()))
+    page.on('pageerror', (error) => problems.push(error.message))
+    await page.goto(running.server.url)
+    await page.getByPlaceholder('Enter an address to run... (e.g. /atem/program 4)').waitFor()
+    running.tc.controller.log('hello from the program')
+    await page.getByText('hello from the program').waitFor()
+    await page.getByPlaceholder('Enter an address to run... (e.g. /atem/program 4)').fill('/atem/program 4')
+    await page.keyboard.press('Enter')
+    await until(() => running.tc.lines().some((line) => line.includes('/atem/program 4')), 'the command')
+    assert.deepEqual(problems, [], 'no script errors and no content security policy refusals')
+
+    const address = foreign.address() as { port: number }
+    await page.goto(`http://127.0.0.1:${address.port}/`)
+    const opened = await page.evaluate(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const socket = new WebSocket(url)
+          socket.onopen = () => resolve(true)
+          socket.onclose = () => resolve(false)
+        }),
+      `ws://localhost:${running.server.port}/bridge?token=${running.token}`,
+    )
+    assert.equal(opened, false)
+    await until(() => running.tc.lines().some((line) => line.endsWith('Bridge connection refused from 127.0.0.1: foreign origin')), 'the refusal')
+  } finally {
+    await browser.close()
+    foreign.close()
+    await running.close()
+  }
+})
