@@ -108,8 +108,11 @@ export interface TestPage {
   close(): Promise<void>
 }
 
-/** A window page using the real page client over a `ws` socket with our origin. */
-export async function openPage(running: Running): Promise<TestPage> {
+/**
+ * A window page using the real page client over a `ws` socket with our origin. `prepare` runs
+ * before the socket opens (to catch what the program pushes at the page's arrival).
+ */
+export async function openPage(running: Running, prepare?: (page: TestPage) => void): Promise<TestPage> {
   let socket: WebSocket | undefined
   let held: string[] = []
   let deliver: (text: string) => void = () => {}
@@ -155,6 +158,7 @@ export async function openPage(running: Running): Promise<TestPage> {
         socket.close()
       }),
   }
+  prepare?.(page)
   await new Promise<void>((resolve) => {
     const off = transport.onConnection((connected) => {
       if (!connected) return
