@@ -105,10 +105,10 @@ export class SwitcherDevice extends Device {
     this.atem = (options.createClient ?? defaultClient)()
     this.atem.on('connected', () => this.guard(() => this.onConnected()))
     this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
-    this.atem.on('stateChanged', (state) => this.guard(() => this.onStateChanged(state)))
-    this.atem.on('error', (error) => this.globalState.log(`[ATEM Error]: ${error}`, 'debug'))
+    this.atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
+    this.atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
     this.atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
-    this.atem.on('debug', (message) => this.globalState.log(`[ATEM Debug]: ${message}`, 'debug'))
+    this.atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
     this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
     this.atem.connect(config.ipAddress).catch((error) => {
       if (this.#ended) return
