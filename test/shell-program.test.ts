@@ -1,0 +1,223 @@
+// The program as users start it: `bin/sondrel.js` in child processes, each on its own data folder
+// and free ports, headless unless said otherwise.
+import { test, describe } from 'node:test'
+import assert from 'node:assert/strict'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { createSocket } from 'node:dgram'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { tempDataDir } from './helpers/controller.ts'
+import { instanceSocketPath } from '../src/app/single-instance.ts'
+
+const bin = fileURLToPath(new URL('../bin/sondrel.js', import.meta.url))
+
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4')
+  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', resolve))
+  const { port } = socket.address()
+  await new Promise<void>((resolve) => socket.close(() => resolve()))
+  return port
+}
+
+async function freeTcpPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+interface Folder {
+  root: string
+  dataDir: string
+  logDir: string
+  httpPort: number
+  env: NodeJS.ProcessEnv
+  log(): string[]
+  config(): Record<string, unknown>
+  done(): void
+}
+
+async function folder(display = false): Promise<Folder> {
+  const { root, dataDir, logDir } = tempDataDir()
+  const httpPort = await freeTcpPort()
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freeUdpPort(), httpPort, acknowledgeAlert: ['tray'] }))
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SONDREL_DATA_DIR: dataDir,
+    SONDREL_LOG_DIR: logDir,
+    SONDREL_MDNS_INTERFACE: 'lo',
+    SONDREL_UPDATE_FEED: '',
+    SONDREL_CRASH_ENDPOINT: '',
+    SONDREL_HEADLESS: '',
+    SONDREL_BROWSER: 'none',
+    PORT: '0',
+  }
+  if (!display) {
+    delete env.DISPLAY
+    delete env.WAYLAND_DISPLAY
+  }
+  const file = join(logDir, 'debug.log')
+  return {
+    root,
+    dataDir,
+    logDir,
+    httpPort,
+    env,
+    log: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
+    config: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
+    done: () => rmSync(root, { recursive: true, force: true }),
+  }
+}
+
+interface Running {
+  child: ChildProcess
+  stdout: () => string
+  exited: Promise<number | null>
+}
+
+function start(f: Folder, args: string[] = ['--headless'], cwd?: string): Running {
+  const child = spawn(process.execPath, [bin, ...args], { env: f.env, cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
+  child.stdout!.on('data', (chunk) => (stdout += chunk))
+  child.stderr!.on('data', (chunk) => (stdout += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, stdout: () => stdout, exited }
+}
+
+/** A start that is expected to end by itself: its exit code and all it printed. */
+function run(f: Folder, args: string[], cwd?: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { env: f.env, cwd, timeout: 30_000 }, (error, stdout, stderr) =>
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: stdout + stderr }),
+    )
+  })
+}
+
+async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+const started = (f: Folder) => f.log().filter((l) => /^Corvane Sondrel \S+ started$/.test(l)).length
+const handovers = (f: Folder) => f.log().filter((l) => l === 'Another start of the program asked for the window').length
+
+async function ready(f: Folder, p: Running, starts = 1): Promise<void> {
+  await until(() => started(f) >= starts && /Static file server running on port \d+/.test(p.stdout()), 'the program to be up')
+}
+
+describe('the program', () => {
+  test('a later start hands over silently and ends with 0; a file it names joins the first one\'s mapping', async () => {
+    const f = await folder()
+    const first = start(f)
+    await ready(f, first)
+
+    const plain = await run(f, ['--headless'])
+    assert.deepEqual(plain, { code: 0, output: '' })
+    await until(() => handovers(f) === 1, 'the handover')
+
+    const cwd = mkdtempSync(join(tmpdir(), 'sondrel-cwd-'))
+    const entry = { type: 9, channel: 0, note: 36, address: '/atem/me/1/program', value: 2 }
+    writeFileSync(join(cwd, 'show.sondrel-midi'), JSON.stringify([entry]))
+    const withFile = await run(f, ['show.sondrel-midi'], cwd)
+    assert.deepEqual(withFile, { code: 0, output: '' })
+    await until(() => ((f.config().midiEntries as unknown[]) ?? []).length === 1, 'the imported entry')
+    assert.deepEqual(f.config().midiEntries, [entry])
+    assert.equal(started(f), 1, 'later starts never built a controller')
+
+    first.child.kill('SIGTERM')
+    assert.equal(await first.exited, 0)
+    rmSync(cwd, { recursive: true, force: true })
+    f.done()
+  })
+
+  test('SIGTERM runs the shutdown steps in order and exits 0', async () => {
+    const f = await folder()
+    const p = start(f)
+    await ready(f, p)
+    p.child.kill('SIGTERM')
+    assert.equal(await p.exited, 0)
+    const steps = f.log().filter((l) => /^(Quitting|Shutdown: |Unpublishing Bonjour service)/.test(l))
+    assert.deepEqual(steps.map((l) => l.replace(/\d+$/, 'N')), [
+      'Quitting',
+      'Shutdown: stopping the static file server',
+      'Shutdown: stopping the OSC server',
+      'Unpublishing Bonjour service N',
+      'Shutdown: stopping the HTTP server',
+      'Shutdown: saving the settings',
+      'Shutdown: closing the log file',
+    ])
+    assert.ok(!existsSync(instanceSocketPath(f.dataDir)), 'the socket is gone')
+    f.done()
+  })
+
+  test('a socket left by a killed instance blocks neither of two starts at once', async () => {
+    const f = await folder()
+    const killed = start(f)
+    await ready(f, killed)
+    killed.child.kill('SIGKILL')
+    await killed.exited
+    assert.ok(existsSync(instanceSocketPath(f.dataDir)), 'the stale socket')
+
+    const a = start(f)
+    const b = start(f)
+    const firstOut = await Promise.race([a.exited.then((code) => ({ code, other: b })), b.exited.then((code) => ({ code, other: a }))])
+    assert.equal(firstOut.code, 0)
+    const survivor = firstOut.other
+    await ready(f, survivor, 2)
+    await until(() => handovers(f) === 1, 'the handover of the start that ended')
+    survivor.child.kill('SIGTERM')
+    assert.equal(await survivor.exited, 0)
+    f.done()
+  })
+
+  test('without a display the servers run, the page address is said once, and no tray is shown', async (t) => {
+    if (process.platform !== 'linux') return t.skip('a display is a Linux matter here')
+    const f = await folder()
+    const p = start(f, [])
+    await ready(f, p)
+    await until(() => /No window can be opened here: open http:\/\/localhost:\d+\/ in a browser/.test(p.stdout()), 'the address line')
+    assert.deepEqual(await run(f, []), { code: 0, output: '' })
+    await until(() => handovers(f) === 1, 'the handover')
+    assert.equal(p.stdout().match(/No window can be opened here/g)?.length, 1)
+    assert.ok(f.log().includes('No display for a tray icon: the program runs without one'))
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: f.httpPort, path: '/atem/me/1/program', method: 'POST' }, (res) => {
+        res.resume()
+        resolve(res.statusCode)
+      })
+      req.on('error', reject)
+      req.end('1')
+    })
+    assert.equal(status, 200, 'the HTTP server answers')
+    p.child.kill('SIGTERM')
+    assert.equal(await p.exited, 0)
+    f.done()
+  })
+
+  test('--version, --help, unknown options and `addresses` touch no data folder', async () => {
+    const f = await folder()
+    f.env.SONDREL_DATA_DIR = join(f.root, 'never')
+    f.env.SONDREL_LOG_DIR = join(f.root, 'never-logs')
+    const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version
+    assert.deepEqual(await run(f, ['--version']), { code: 0, output: `${version}\n` })
+    const help = await run(f, ['--help'])
+    assert.equal(help.code, 0)
+    assert.match(help.output, /^Usage: sondrel \[options\] \[mapping\.sondrel-midi\]/)
+    const wrong = await run(f, ['--frobnicate'])
+    assert.equal(wrong.code, 2)
+    assert.match(wrong.output, /^Unknown option: --frobnicate\n/)
+    const addresses = await run(f, ['addresses', '--json'])
+    assert.equal(addresses.code, 0)
+    assert.ok(Object.keys(JSON.parse(addresses.output)).length > 0)
+    assert.ok(!existsSync(join(f.root, 'never')) && !existsSync(join(f.root, 'never-logs')))
+    f.done()
+  })
+})
