@@ -52,7 +52,16 @@ function costOfChange(change: Change, withPaths: boolean, count: number): number
   return times[Math.floor(times.length / 2)]
 }
 
-/** Program changes on all four blocks through the real controller, counted at a UDP sink. */
+/** Waits, turn by turn, until the sink holds `count` datagrams. */
+async function delivered(sink: OscSink, count: number): Promise<void> {
+  const until = Date.now() + 10000
+  while (sink.messages.length < count && Date.now() < until) await new Promise((resolve) => setImmediate(resolve))
+}
+
+/**
+ * Program changes on all four blocks through the real controller (each message logged), one change at a
+ * time so the local sink's receive buffer never overflows; counted as they arrive.
+ */
 async function datagramsPerSecond(): Promise<{ rate: number; perChange: number }> {
   const sink = await new OscSink().start()
   const t = makeController({ feedback: { ipAddress: '127.0.0.1', port: sink.port } })
@@ -62,16 +71,17 @@ async function datagramsPerSecond(): Promise<{ rate: number; perChange: number }
     timers: { set: () => 0, clear: () => {} },
   })
   client.connectWith(largeState())
-  await sink.waitFor(2)
+  await delivered(sink, 2)
   sink.messages.length = 0
-  const rounds = 250
+  const rounds = 400
+  let expected = 0
   const start = performance.now()
   for (let step = 1; step <= rounds; step++) {
-    client.receive(new Commands.ProgramInputUpdateCommand(step % 4, { source: (step % 40) + 1 }))
-    if (step % 25 === 0) await new Promise((resolve) => setImmediate(resolve))
+    const me = step % 4
+    client.receive(new Commands.ProgramInputUpdateCommand(me, { source: (step % 40) + 1 }))
+    expected += me === 0 ? 82 : 41
+    await delivered(sink, expected)
   }
-  const expected = rounds * 81
-  await sink.waitFor(expected, 20000)
   const seconds = (performance.now() - start) / 1000
   const received = sink.messages.length
   await device.disconnect()
@@ -88,5 +98,5 @@ export async function run(): Promise<void> {
     console.log(`  ${name}: ${scoped.toFixed(1)} µs diffing the reported branches, ${whole.toFixed(0)} µs copying and diffing the whole tree`)
   }
   const { rate, perChange } = await datagramsPerSecond()
-  console.log(`feedback: ${Math.round(rate)} datagrams/s to one host (${perChange.toFixed(0)} per program change, each logged)`)
+  console.log(`feedback: ${Math.round(rate)} datagrams/s delivered to one host (${perChange.toFixed(1)} per program change, each logged)`)
 }
