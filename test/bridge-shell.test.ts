@@ -7,9 +7,9 @@ test('shell channel: page open and close with its last bounds, quit, notices, li
   const events: string[] = []
   let closedBounds: WindowBounds | undefined
   const handlers: ShellHandlers = {
-    pageOpened: (page) => events.push(`opened ${page.id}`),
+    pageOpened: (page) => events.push(`opened ${page.id}${listed(page) ? '' : ' (not listed)'}`),
     pageClosed: (page) => {
-      events.push(`closed ${page.id}`)
+      events.push(`closed ${page.id}${listed(page) ? ' (still listed)' : ''}`)
       closedBounds = page.bounds
     },
     windowBounds: (_page, b) => events.push(`bounds ${b.x},${b.y} ${b.width}x${b.height}`),
@@ -18,6 +18,7 @@ test('shell channel: page open and close with its last bounds, quit, notices, li
     openLink: (url) => events.push(`link ${url}`),
   }
   const running = await startBridge()
+  const listed = (page: ShellPage) => running.server.pages().includes(page)
   running.server.attach({ shell: handlers })
   const page = await openPage(running)
   await until(() => running.server.pages().length === 1, 'the page')

@@ -72,6 +72,7 @@ export class BridgeServer {
       closed: (ended) => this.connections.delete(ended),
     })
     this.connections.add(connection)
+    connection.opened()
   }
 
   pages(): ShellPage[] {

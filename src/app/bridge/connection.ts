@@ -111,7 +111,11 @@ export class BridgeConnection {
       }),
       controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
     )
-    this.guard(() => services.shell().pageOpened?.(this.shell))
+  }
+
+  /** Called once the connection is counted among the pages, so the shell finds it there. */
+  opened(): void {
+    this.guard(() => this.services.shell().pageOpened?.(this.shell))
   }
 
   private push(push: Push): void {
@@ -155,8 +159,8 @@ export class BridgeConnection {
     this.scan.close()
     this.guard(() => this.updates.close())
     this.shell.closed()
-    this.guard(() => this.services.shell().pageClosed?.(this.shell))
     this.services.closed(this)
+    this.guard(() => this.services.shell().pageClosed?.(this.shell))
   }
 
   terminate(): void {

@@ -8,6 +8,7 @@ import { BridgeTransport, browserSocket } from './transport.ts'
 
 const boundsEveryMs = 2000
 const retryEveryMs = 2000
+const hiddenAckMs = 250
 
 /** The program has stopped or restarted: once it answers again, a reload fetches a fresh page and token. */
 function reloadWhenBack(): void {
@@ -17,6 +18,18 @@ function reloadWhenBack(): void {
       () => setTimeout(retry, retryEveryMs),
     )
   setTimeout(retry, retryEveryMs)
+}
+
+/** A frame counts as received once the window has painted it (or soon after, when it is hidden and does not paint). */
+function afterPaint(run: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    run()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, hiddenAckMs)
 }
 
 /** Reports the window's bounds when they change, so the shell can store them when the page goes. */
@@ -40,7 +53,7 @@ function reportBounds(shell: ShellChannel): void {
 export function connectToProgram(): { bridge: SondrelBridgeApi; shell: ShellChannel } {
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? ''
   const url = `ws://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`
-  const transport = new BridgeTransport(url, browserSocket, reloadWhenBack)
+  const transport = new BridgeTransport(url, browserSocket, reloadWhenBack, afterPaint)
   const shell = createShellChannel(transport)
   shell.subscribeShow(() => window.focus())
   reportBounds(shell)

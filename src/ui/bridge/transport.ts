@@ -39,8 +39,17 @@ export class BridgeTransport {
   private readonly listeners = new Map<PushKind, Set<(push: Push) => void>>()
   private readonly connectionListeners = new Set<(connected: boolean) => void>()
 
-  /** `onLost` runs once when a connection that was open ends; a connection refused at the start only reports "not connected". */
-  constructor(url: string, openSocket: OpenSocket, private readonly onLost: () => void) {
+  /**
+   * `onLost` runs once when a connection that was open ends; a connection refused at the start
+   * only reports "not connected". `acknowledge` decides when a handled frame is acknowledged:
+   * the program sends nothing more until then, and coalesces what waits.
+   */
+  constructor(
+    url: string,
+    openSocket: OpenSocket,
+    private readonly onLost: () => void,
+    private readonly acknowledge: (run: () => void) => void = (run) => run(),
+  ) {
     let wasOpen = false
     this.socket = openSocket(url, {
       open: () => {
@@ -109,7 +118,7 @@ export class BridgeTransport {
         }
       }
     }
-    this.send({ ack: frame.frame })
+    this.acknowledge(() => this.send({ ack: frame.frame }))
   }
 
   private tellConnection(): void {
