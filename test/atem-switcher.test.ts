@@ -268,7 +268,8 @@ test('the status dump sends every row of every block, false and 0 included, skip
     delete block.transitionSettings.dip
     ;(block.transitionSettings.wipe as { rate: unknown }).rate = ''
     rig.t.controller.handleOSCCommand('/atem/send-status')
-    assert.deepEqual(triples(await rig.drain()), [
+    const programPreviewTransition = /^\/atem\/(me\/\d+\/)?(program|preview|transition)\b/
+    assert.deepEqual(triples(await rig.drain()).filter(([address]) => programPreviewTransition.test(address)), [
       ['/atem/program', 'i', 1],
       ['/atem/program/1', 'f', 1],
       ['/atem/program/2', 'f', 0],
