@@ -47,10 +47,16 @@ const downstreamKeyer: Check = (state, { key }) => {
   if (!within(key, capabilities.downstreamKeyers)) fail(`No downstream keyer ${key}`)
 }
 
+/** The word after ".../usk/<key>": a nickname such as "tiebreak" must not let key 0 through. */
+function isTieAddress(address: string): boolean {
+  const segments = address.split('/')
+  return segments[segments.lastIndexOf('usk') + 2] === 'tie'
+}
+
 /** Key 0 is the background, which only the tie rows address. */
 const upstreamKeyer: Check = (state, { me, key }, address) => {
   const block = state?.info?.mixEffects?.[me - 1] ?? fail('Unable to get switcher information')
-  if (!within(key, block.keyCount) && !(key === 0 && address.includes('tie'))) fail(`No upstream keyer ${key} for mix effect block ${me}`)
+  if (!within(key, block.keyCount) && !(key === 0 && isTieAddress(address))) fail(`No upstream keyer ${key} for mix effect block ${me}`)
 }
 
 const audioInput: Check = (state, { number }, address) => {
