@@ -245,7 +245,8 @@ export class AppWindow {
       this.pageFound(info.targetId)
       return
     }
-    if (info.targetId === this.targetId) return
+    // the developer tools are a window of their own, and welcome
+    if (info.targetId === this.targetId || info.url.startsWith('devtools://')) return
     // a second page window: its web address goes to the system's browser, the window is closed
     if (/^https?:/.test(info.url) && !info.url.startsWith(new URL(this.options.url).origin + '/')) this.options.openExternal(info.url)
     if (info.url !== '' && info.url !== 'about:blank') this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
