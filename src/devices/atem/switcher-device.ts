@@ -95,13 +95,16 @@ export class SwitcherDevice extends Device {
   audioInputs: AudioInputEntry[] = []
   macros: ReturnType<typeof macroList> = []
   #statusTimers = new Set<unknown>()
-  #timers: Timers
+  /** The device's clock; rows that leave work running (audio fades) step on it too. */
+  readonly timers: Timers
+  /** Stops for work rows leave running, such as audio fades: run once when the switcher is lost or the device removed. */
+  readonly stopOnDisconnect = new Set<() => void>()
   #applyFailed = false
   #ended = false
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
-    this.#timers = options.timers ?? systemTimers
+    this.timers = options.timers ?? systemTimers
     this.atem = (options.createClient ?? defaultClient)()
     this.atem.on('connected', () => this.guard(() => this.onConnected()))
     this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
@@ -134,7 +137,7 @@ export class SwitcherDevice extends Device {
     }
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
-    const timer = this.#timers.set(() => {
+    const timer = this.timers.set(() => {
       this.#statusTimers.delete(timer)
       this.guard(() => this.sendStatus())
     }, statusDelay)
@@ -144,6 +147,7 @@ export class SwitcherDevice extends Device {
   private onDisconnected(): void {
     this.globalState.log(`Disconnected from switcher: ${this.name}`)
     this.connected = false
+    this.stopRunningWork()
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
   }
@@ -167,10 +171,17 @@ export class SwitcherDevice extends Device {
     this.globalState.log(`${label}: ${message}`, 'debug')
   }
 
+  private stopRunningWork(): void {
+    const stops = [...this.stopOnDisconnect]
+    this.stopOnDisconnect.clear()
+    for (const stop of stops) this.guard(stop)
+  }
+
   /** Ends the client's worker thread and retries too, not only the connection. */
   override disconnect(): Promise<void> {
     this.#ended = true
-    for (const timer of this.#statusTimers) this.#timers.clear(timer)
+    for (const timer of this.#statusTimers) this.timers.clear(timer)
+    this.stopRunningWork()
     this.#statusTimers.clear()
     this.atem.removeAllListeners()
     this.closeFeedback()
