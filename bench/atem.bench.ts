@@ -23,11 +23,22 @@ const quietController: DeviceController = {
   sendMidiFeedback: () => {},
 }
 
+const fairlightSource = {
+  sourceType: 0, maxFramesDelay: 8, framesDelay: 0, hasStereoSimulation: true, stereoSimulation: 0, gain: 0, balance: 0,
+  supportedMixOptions: [1, 2, 4], mixOption: 1, equalizerEnabled: false, equalizerGain: 0, makeUpGain: 0, bandCount: 6,
+}
+
 type Change = (step: number) => { applyToState(state: AtemState): string | string[] }
 
 const changes: Record<string, Change> = {
   'T-bar move': (step) => new Commands.TransitionPositionUpdateCommand(0, { inTransition: true, handlePosition: (step * 37) % 10000, remainingFrames: 10 }),
   'program change': (step) => new Commands.ProgramInputUpdateCommand(0, { source: (step % 40) + 1 }),
+  'Fairlight input fader': (step) =>
+    new Commands.FairlightMixerSourceUpdateCommand(3, -256n, { ...fairlightSource, faderGain: -step } as never),
+  'Fairlight master fader': (step) =>
+    new Commands.FairlightMixerMasterUpdateCommand({
+      bandCount: 6, equalizerEnabled: false, equalizerGain: 0, makeUpGain: 0, faderGain: -step, followFadeToBlack: false,
+    } as never),
 }
 
 /** Median microseconds per change: the client applies the command, then reports it to the device. */

@@ -97,11 +97,19 @@ export function copyScoped(copy: object, fresh: object, scope: DiffScope): void 
   }
 }
 
+/** The Fairlight mixer's own records, which the client reports exactly; their parent holds every input. */
+const reportedExactly = new Set(['fairlight.master', 'fairlight.monitor', 'fairlight.solo', 'fairlight.audioFollowVideoCrossfadeTransitionEnabled'])
+
+function parentOf(path: string): string {
+  return path.includes('.') ? path.slice(0, path.lastIndexOf('.')) : path
+}
+
 /**
  * The branches to diff for the paths the client reports with a change. The client sometimes changes
  * siblings of what it reports (a Fairlight source's equalizer with its properties, recording disks
- * reported as the duration, the capabilities with the multiviewer info), so each path's parent is taken.
+ * reported as the duration, the capabilities with the multiviewer info, the whole Fairlight branch
+ * reported as its inputs), so each path's parent is taken, except for the records that are exact.
  */
 export function changedBranches(paths: string[]): DiffScope {
-  return scopeOf(paths.map((path) => (path.includes('.') ? path.slice(0, path.lastIndexOf('.')) : path)))
+  return scopeOf(paths.map((path) => (reportedExactly.has(path) ? path : parentOf(path))))
 }
