@@ -1,6 +1,6 @@
 // The window's channel to the desktop shell: what the bridge operations do not cover.
 import type { WindowBounds } from '../../app/bridge/protocol.ts'
-import type { ShellApi } from '../shell-api.ts'
+import type { ShellApi, ShellDialog } from '../shell-api.ts'
 import type { BridgeTransport } from './transport.ts'
 
 export interface ShellChannel extends ShellApi {
@@ -14,12 +14,35 @@ export interface ShellChannel extends ShellApi {
   subscribeConnection(callback: (connected: boolean) => void): () => void
 }
 
+type DialogListener = (id: number, dialog: ShellDialog) => void
+
+/**
+ * Questions can be pushed as soon as the socket opens, before the window has rendered:
+ * they wait here until something listens, so the tray notice is never lost.
+ */
+function dialogQueue(transport: BridgeTransport): (callback: DialogListener) => () => void {
+  const waiting: [number, ShellDialog][] = []
+  const listeners: DialogListener[] = []
+  transport.on('shell.dialog', ({ id, dialog }) => {
+    if (listeners.length) for (const listener of [...listeners]) listener(id, dialog)
+    else waiting.push([id, dialog])
+  })
+  return (callback) => {
+    listeners.push(callback)
+    for (const [id, dialog] of waiting.splice(0)) callback(id, dialog)
+    return () => {
+      const at = listeners.indexOf(callback)
+      if (at >= 0) listeners.splice(at, 1)
+    }
+  }
+}
+
 export function createShellChannel(transport: BridgeTransport): ShellChannel {
   const send = (shell: string, ...args: unknown[]) => transport.send({ shell, args })
   return {
     quit: () => send('quit'),
     openLink: (url) => send('openLink', url),
-    subscribeDialogs: (callback) => transport.on('shell.dialog', ({ id, dialog }) => callback(id, dialog)),
+    subscribeDialogs: dialogQueue(transport),
     answerDialog: (id, button) => send('answerDialog', id, button),
     acknowledgeAlert: (name) => send('acknowledgeAlert', name),
     reportBounds: ({ x, y, width, height }) => send('bounds', { x, y, width, height }),
