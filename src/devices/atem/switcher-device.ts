@@ -125,9 +125,10 @@ export class SwitcherDevice extends Device {
     this.connected = true
     const state = this.atem.state
     if (state) {
-      this.model = state.info.productIdentifier
-      this.info = state.info
-      this.capabilities = state.info.capabilities
+      const info = structuredClone(state.info)
+      this.model = info.productIdentifier
+      this.info = info
+      this.capabilities = info.capabilities
       this.uskCountMax = uskCountMax(state)
       this.inputs = inputList(state)
       this.audioType = audioTypeOf(state)
@@ -237,9 +238,9 @@ export class SwitcherDevice extends Device {
   }
 
   sendFeedback({ endpoint, state, args, value }: FeedbackRequest): void {
-    const feedback = endpoint.feedback
     const valueType = endpoint.valueType
-    if (!hasFeedback(endpoint) || !feedback || !valueType) return
+    if (!hasFeedback(endpoint) || !valueType) return
+    const feedback = endpoint.feedback
     const sent = feedback.transformValue ? feedback.transformValue(value) : value
     const send = () => {
       const template = endpoint.addressTemplate ?? ''
