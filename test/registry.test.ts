@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deviceTypeList, deviceTypes } from '../src/engine/registry.ts'
@@ -47,4 +47,5 @@ test('`sondrel addresses --json` lists every row and touches no data folder', ()
   }
   assert.equal(existsSync(dataDir), false)
   assert.equal(existsSync(join(root, 'logs')), false)
+  rmSync(root, { recursive: true, force: true })
 })
