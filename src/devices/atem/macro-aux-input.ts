@@ -1,5 +1,80 @@
+import type { AtemState } from 'atem-connection'
+import type { Replacements } from '../../engine/types.ts'
 import type { SwitcherRow } from './row-format.ts'
+import { orderedKeys } from './state-diff.ts'
 
-export const macroEndpoints: SwitcherRow[] = []
-export const auxEndpoints: SwitcherRow[] = []
-export const inputNameEndpoints: SwitcherRow[] = []
+function listMacros(state: AtemState): Replacements[] {
+  return Array.from({ length: state.macro?.macroProperties?.length ?? 0 }, (_, at) => ({ index: at + 1 }))
+}
+
+function listInputs(state: AtemState): Replacements[] {
+  return orderedKeys(state.inputs ?? {}).map((key) => ({ number: Number(key) }))
+}
+
+function macroTextRow(field: 'name' | 'description', label: string): SwitcherRow {
+  return {
+    addressTemplate: `/macros/<index>/${field}`,
+    label,
+    valueType: 'string',
+    feedback: { path: `macro.macroProperties.<index>.${field}`, generateMessageConfigs: listMacros },
+  }
+}
+
+function inputNameRow(field: 'shortName' | 'longName', name: string, label: string): SwitcherRow {
+  return {
+    addressTemplate: `/input/<number>/${name}`,
+    label,
+    valueType: 'string',
+    feedback: { path: `inputs.<number>.${field}`, generateMessageConfigs: listInputs },
+  }
+}
+
+export const macroEndpoints: SwitcherRow[] = [
+  {
+    addressTemplate: '/macros/stop',
+    label: 'Stop Currently Active Macro',
+    handler: ({ switcher }) => switcher.atem.macroStop(),
+  },
+  {
+    addressTemplate: '/macros/max-number',
+    label: 'Get the Maximum Number of Macros',
+    valueType: 'integer',
+    feedback: {
+      path: 'macro.macroProperties.<index>.isUsed',
+      // The number of slots the switcher has, not the number in use.
+      handler: ({ switcher, state }) => switcher.sendFeedbackMessage('/macros/max-number', 'integer', state.macro?.macroProperties?.length ?? 0),
+    },
+  },
+  {
+    addressTemplate: '/macros/<index>/run',
+    label: 'Run a Macro',
+    handler: ({ switcher }, { index }) => switcher.atem.macroRun(index - 1),
+  },
+  macroTextRow('name', 'Get the Name of a Macro'),
+  macroTextRow('description', 'Get the Description of a Macro'),
+]
+
+export const auxEndpoints: SwitcherRow[] = [
+  {
+    addressTemplate: '/aux/<number>',
+    label: 'Set Aux / Output Source',
+    description: 'Value should be a number from the Input Numbers list',
+    valueType: 'integer',
+    handler: ({ switcher }, { number }, value: number) => switcher.atem.setAuxSource(value, number - 1),
+    feedback: {
+      path: 'video.auxilliaries',
+      generateMessageConfigs: () => [{}],
+      // Any aux change re-sends every aux, each under its own 1-based number.
+      handler: ({ switcher, state }) => {
+        state.video.auxilliaries.forEach((source, at) => {
+          if (typeof source === 'number') switcher.sendFeedbackMessage(`/aux/${at + 1}`, 'integer', source)
+        })
+      },
+    },
+  },
+]
+
+export const inputNameEndpoints: SwitcherRow[] = [
+  inputNameRow('shortName', 'short-name', 'Input Short Name'),
+  inputNameRow('longName', 'long-name', 'Input Long Name'),
+]
