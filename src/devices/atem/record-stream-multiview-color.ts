@@ -1,6 +1,202 @@
+import type { Atem, AtemState } from 'atem-connection'
+import { CommandError, type Replacements } from '../../engine/types.ts'
 import type { SwitcherRow } from './row-format.ts'
+import { divided, finiteValue, scaled } from './row-values.ts'
 
-export const recordingEndpoints: SwitcherRow[] = []
-export const streamingEndpoints: SwitcherRow[] = []
-export const multiviewEndpoints: SwitcherRow[] = []
-export const colorGeneratorEndpoints: SwitcherRow[] = []
+const recordingStates: Record<number, string> = { 0: 'idle', 1: 'recording', 128: 'stopping' }
+const streamingStates: Record<number, string> = { 1: 'idle', 2: 'connecting', 4: 'streaming', 32: 'stopping' }
+
+/** Quadrant bits: top left 1, top right 2, bottom left 4, bottom right 8; a set bit shows four small windows. */
+const multiViewLayouts: Array<[string, number]> = [
+  ['default', 0],
+  ['top_left_small', 1],
+  ['top_right_small', 2],
+  ['bottom_left_small', 4],
+  ['bottom_right_small', 8],
+  ['program_top', 12],
+  ['bottom_small', 12],
+  ['program_left', 10],
+  ['right_small', 10],
+  ['program_bottom', 3],
+  ['top_small', 3],
+  ['program_right', 5],
+  ['left_small', 5],
+  ['bottom_and_top_right_small', 14],
+  ['bottom_and_top_left_small', 13],
+  ['top_and_bottom_right_small', 11],
+  ['top_and_bottom_left_small', 7],
+  ['top_left_bottom_right_small', 9],
+  ['top_right_bottom_left_small', 6],
+  ['all_small', 15],
+]
+const layoutValues = new Map(multiViewLayouts)
+
+/** The client keeps the audio meter opacity as a whole percentage; OSC sends it as 0.0 to 1.0. */
+const opacityScale = 100
+/** Colour generators keep hue in tenths of a degree, luma and saturation in tenths of a percent. */
+const colorScale = 10
+
+function listMultiViewers(state: AtemState): Replacements[] {
+  return state.settings.multiViewers.flatMap((multiviewer, at) => (multiviewer ? [{ key: at + 1 }] : []))
+}
+
+function listMultiViewWindows(state: AtemState): Replacements[] {
+  return state.settings.multiViewers.flatMap((multiviewer, at) =>
+    (multiviewer?.windows ?? []).flatMap((window, position) => (window ? [{ key: at + 1, window: position + 1 }] : [])),
+  )
+}
+
+/** The state text, then whether it is the active one. A state outside the table sends nothing. */
+function stateRow(section: 'recording' | 'stream', label: string, names: Record<number, string>, options: string[]): SwitcherRow {
+  const active = options[0]
+  return {
+    addressTemplate: `/${section}/state`,
+    label,
+    valueType: 'string',
+    valueOptions: options,
+    feedback: {
+      path: `${section === 'stream' ? 'streaming' : 'recording'}.status.state`,
+      transformValue: (value: number) => names[value],
+      handler: ({ switcher }, _args, name: string | undefined, send) => {
+        if (name === undefined) return
+        send()
+        switcher.sendFeedbackMessage(`/${section}/active`, 'boolean', name === active)
+      },
+    },
+  }
+}
+
+type WindowSetter<V> = (atem: Atem, value: V, multiviewer: number, window: number) => Promise<void>
+
+function windowRow<V>(name: string, label: string, valueType: 'integer' | 'boolean', field: string, set: WindowSetter<V>, description?: string): SwitcherRow {
+  return {
+    addressTemplate: `/multiview/<key>/window/<window>/${name}`,
+    label,
+    ...(description && { description }),
+    valueType,
+    handler: ({ switcher }, { key, window }, value: V) => set(switcher.atem, value, key - 1, window - 1),
+    feedback: { path: `settings.multiViewers.<key>.windows.<window>.${field}`, generateMessageConfigs: listMultiViewWindows },
+  }
+}
+
+type ColorProps = Parameters<Atem['setColorGeneratorColour']>[0]
+type ColorField = keyof ColorProps
+
+/** "112,100%,50%": signs and decimal points are dropped with everything else but digits, "%", "," and spaces. */
+export function parseHsl(text: string): ColorProps {
+  const pieces = text.replace(/[^\d%,\s]/g, '').split(',')
+  const fields: ColorField[] = ['hue', 'luma', 'saturation']
+  const props: ColorProps = {}
+  fields.forEach((field, at) => {
+    if (at >= pieces.length) return
+    const number = Number(pieces[at].trim().replace('%', ''))
+    // A piece such as "5%%" reads as no number: its property stays as it is rather than turning to 0.
+    if (Number.isFinite(number)) props[field] = scaled(number, colorScale)
+  })
+  return props
+}
+
+function colorRow(field: ColorField, label: string): SwitcherRow {
+  const template = `/color/<index>/${field}`
+  return {
+    addressTemplate: template,
+    label,
+    valueType: 'float',
+    handler: ({ switcher }, args, value: number) =>
+      switcher.atem.setColorGeneratorColour({ [field]: scaled(finiteValue(value, switcher, template, args), colorScale) }, args.index - 1),
+  }
+}
+
+export const recordingEndpoints: SwitcherRow[] = [
+  { addressTemplate: '/recording/start', label: 'Start Recording', handler: ({ switcher }) => switcher.atem.startRecording() },
+  { addressTemplate: '/recording/stop', label: 'Stop Recording', handler: ({ switcher }) => switcher.atem.stopRecording() },
+  {
+    addressTemplate: '/recording/switch-disk',
+    label: 'Switch Recording Target Disk',
+    description: 'There are only two disks available, so this will switch to whichever is not currently active',
+    handler: ({ switcher }) => switcher.atem.switchRecordingDisk(),
+  },
+  {
+    addressTemplate: '/recording/filename',
+    label: 'Set Recording Filename',
+    valueType: 'string',
+    handler: ({ switcher }, _args, value: string) => switcher.atem.setRecordingSettings({ filename: value }),
+  },
+  stateRow('recording', 'Recording State', recordingStates, ['recording', 'stopping', 'idle']),
+]
+
+export const streamingEndpoints: SwitcherRow[] = [
+  { addressTemplate: '/stream/start', label: 'Start Streaming', handler: ({ switcher }) => switcher.atem.startStreaming() },
+  { addressTemplate: '/stream/stop', label: 'Stop Streaming', handler: ({ switcher }) => switcher.atem.stopStreaming() },
+  stateRow('stream', 'Stream State', streamingStates, ['streaming', 'connecting', 'stopping', 'idle']),
+]
+
+export const multiviewEndpoints: SwitcherRow[] = [
+  windowRow(
+    'source',
+    'Set MultiView Window Source',
+    'integer',
+    'source',
+    (atem, source: number, mv, window) => atem.setMultiViewerWindowSource(source, mv, window),
+    'Value should be a number from the Input Numbers list',
+  ),
+  windowRow('safe-area', 'Set MultiView Window Safe Area Enabled', 'boolean', 'safeTitle', (atem, on: boolean, mv, window) =>
+    atem.setMultiViewerWindowSafeAreaEnabled(on, mv, window),
+  ),
+  windowRow('audio-meter', 'Set MultiView Window Audio Meter Enabled', 'boolean', 'audioMeter', (atem, on: boolean, mv, window) =>
+    atem.setMultiViewerWindowVuEnabled(on, mv, window),
+  ),
+  {
+    addressTemplate: '/multiview/<key>/audio-meter/opacity',
+    label: 'Set MultiView Audio Meter Opacity',
+    description: 'Value should be between 0.0 (for 0%) and 1.0 (for 100%)',
+    valueType: 'float',
+    handler: ({ switcher }, args, value: number) => {
+      const opacity = finiteValue(value, switcher, '/multiview/<key>/audio-meter/opacity', args)
+      return switcher.atem.setMultiViewerVuOpacity(scaled(opacity, opacityScale), args.key - 1)
+    },
+    feedback: { path: 'settings.multiViewers.<key>.vuOpacity', transformValue: divided(opacityScale), generateMessageConfigs: listMultiViewers },
+  },
+  {
+    addressTemplate: '/multiview/<key>/layout',
+    label: 'Set MultiView Layout',
+    description: "'Small' means that quadrant should show 4 small windows instead of one large window. The default is each quadrant showing one large window.",
+    valueType: 'string',
+    valueOptions: multiViewLayouts.map(([name]) => name),
+    handler: ({ switcher }, { key }, value: string) => {
+      const layout = layoutValues.get(value)
+      if (layout === undefined) throw new CommandError(`Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`)
+      return switcher.atem.setMultiViewerProperties({ layout }, key - 1)
+    },
+    feedback: {
+      path: 'settings.multiViewers.<key>.properties.layout',
+      generateMessageConfigs: listMultiViewers,
+      // Several names share a value: the first in map order is the one reported.
+      handler: ({ switcher, globalState }, { key }, value: number) => {
+        const name = multiViewLayouts.find(([, layout]) => layout === value)?.[0]
+        if (name === undefined) globalState.log(`[Error] Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`)
+        else switcher.sendFeedbackMessage(`/multiview/${key}/layout`, 'string', name)
+      },
+    },
+  },
+  {
+    addressTemplate: '/multiview/<key>/program-preview-swapped',
+    label: 'Set MultiView Program/Preview Swapped',
+    valueType: 'boolean',
+    handler: ({ switcher }, { key }, value: boolean) => switcher.atem.setMultiViewerProperties({ programPreviewSwapped: value }, key - 1),
+    feedback: { path: 'settings.multiViewers.<key>.properties.programPreviewSwapped', generateMessageConfigs: listMultiViewers },
+  },
+]
+
+export const colorGeneratorEndpoints: SwitcherRow[] = [
+  {
+    addressTemplate: '/color/<index>/hsl',
+    label: 'Set Color Generator Hue, Luminance, and Saturation',
+    description: 'An HSL value such as "112,100%,50%"',
+    valueType: 'string',
+    handler: ({ switcher }, { index }, value: string) => switcher.atem.setColorGeneratorColour(parseHsl(value), index - 1),
+  },
+  colorRow('hue', 'Set Color Generator Hue'),
+  colorRow('luma', 'Set Color Generator Luminance'),
+  colorRow('saturation', 'Set Color Generator Saturation'),
+]
