@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { Commands } from 'atem-connection'
+import { Commands, type Enums } from 'atem-connection'
 import { switcherRig, triples, type SwitcherRig } from './fakes/atem-rig.ts'
 import { parseHsl } from '../src/devices/atem/record-stream-multiview-color.ts'
 import type { CommandValue } from '../src/engine/types.ts'
@@ -103,7 +103,7 @@ test('recording and streaming states go out as text and active flag; multiview a
       new Commands.MultiViewerPropertiesUpdateCommand(0, { layout: 10, programPreviewSwapped: true }),
     )
     rig.client.receive(new Commands.MultiViewerPropertiesUpdateCommand(1, { layout: 12, programPreviewSwapped: false }))
-    rig.client.receive(new Commands.MultiViewerPropertiesUpdateCommand(1, { layout: 16, programPreviewSwapped: false }))
+    rig.client.receive(new Commands.MultiViewerPropertiesUpdateCommand(1, { layout: 16 as Enums.MultiViewerLayout, programPreviewSwapped: false }))
     assert.deepEqual(triples(await rig.drain()), [
       ['/atem/recording/state', 's', 'recording'],
       ['/atem/recording/active', 'T', true],
