@@ -1,6 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
+import { encode } from 'node-osc'
+import { UdpSender, until } from './helpers/net.ts'
 import { switcherRig, connectedState, triples, type SwitcherRig } from './fakes/atem-rig.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 
@@ -92,6 +94,27 @@ test('audio commands reach the classic and the Fairlight mixer in their own unit
   } finally {
     await classic.close()
     await fairlight.close()
+  }
+})
+
+test('over OSC: a float gain reaches a Fairlight mixer as whole hundredths; a NaN float is refused with its line', async () => {
+  const rig = await switcherRig({ oscServer: true, state: { audio: 'fairlight', audioInputs: 1 } })
+  const sender = new UdpSender()
+  const send = (value: number) =>
+    sender.send(encode({ oscType: 'message', address: '/atem/audio/input/1/gain', args: [{ type: 'f', value }] } as any), rig.oscPort)
+  try {
+    await until(() => rig.log().includes(`OSC Server is listening on port ${rig.oscPort}`), 'the OSC server')
+    await send(-6.5)
+    await until(() => rig.client.calls.length === 2, 'the client calls')
+    await send(NaN)
+    await until(() => rig.log().includes('[Error] Invalid value for /atem/audio/input/1/gain'), 'the error line')
+    assert.deepEqual(rig.client.setterCalls().map((call) => call.args), [
+      [1, '-256', { faderGain: -650 }],
+      [1, '-255', { faderGain: -650 }],
+    ])
+  } finally {
+    sender.close()
+    await rig.close()
   }
 })
 

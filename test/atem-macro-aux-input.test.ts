@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
-import { switcherRig, triples } from './fakes/atem-rig.ts'
+import { switcherRig, connectedState, triples } from './fakes/atem-rig.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 
 const state = { macros: 4, usedMacros: [3], auxes: 2, inputs: 2 }
@@ -27,6 +27,12 @@ test('macro and aux commands reach the client with 0-based indices; validators a
       assert.deepEqual(rig.client.setterCalls().map((call) => [call.name, call.args]), calls, address)
       assert.deepEqual(rig.log().slice(before).filter((line) => line.startsWith('[Error]')), errors, address)
     }
+    connectedState(rig.client).macro.macroProperties[2]!.isUsed = false
+    rig.client.calls.length = 0
+    rig.t.controller.handleOSCCommand('/atem/macros/3/run')
+    await rig.t.settle()
+    assert.deepEqual(rig.client.setterCalls(), [])
+    assert.ok(rig.log().includes('[Error] Macro #3 is not currently used'))
   } finally {
     await rig.close()
   }
