@@ -10,7 +10,7 @@ import { Downloads, downloadPrefix } from './bridge/downloads.ts'
 import type { BridgeController } from './bridge/operations.ts'
 import { bridgePath, tokenMetaName } from './bridge/protocol.ts'
 import { isLoopbackAddress, isLoopbackHost, newToken, tokensEqual } from './bridge/security.ts'
-import { noScanner, noUpdates } from './bridge/services.ts'
+import { noMidiPorts, noScanner, noUpdates } from './bridge/services.ts'
 import type { ShellPage } from './bridge/shell-channel.ts'
 import { contentType, findStaticFile } from './static-files.ts'
 
@@ -98,6 +98,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     scanner: options.scanner ?? noScanner,
     updates: options.updates ?? noUpdates,
     shell: options.shell ?? {},
+    midiPorts: options.midiPorts ?? noMidiPorts,
   }
   let port = 0
   const bridge = new BridgeServer({ controller, token, downloads, parts: () => parts, port: () => port, peerAddress })

@@ -48,7 +48,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
 
   const crashReporter = startCrashReporter({ logDir: logDir(), version: programVersion, endpoint: process.env.SONDREL_CRASH_ENDPOINT })
   const controller = new GlobalState()
-  startMidiRelay(controller)
+  const midiRelay = startMidiRelay(controller)
   controller.updater.reportError = (error) => crashReporter.report(error)
   controller.log(`Corvane Sondrel ${programVersion} started`, 'debug')
 
@@ -92,6 +92,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       updates: updateStatusSource(controller.updater),
       shell: shell.handlers,
       scanner: createNetworkScanner(controller),
+      midiPorts: midiRelay,
     })
     pageServer = server
     shell.attachPages(server.url, () => server.pages())

@@ -1,6 +1,11 @@
 import { createRoot } from 'react-dom/client'
 import { App } from './app/App.tsx'
 import { connectToProgram } from './bridge/index.ts'
+import { MidiPortsContext } from './midi/midi-ports-context.ts'
 
-const { bridge, shell } = connectToProgram()
-createRoot(document.getElementById('root')!).render(<App bridge={bridge} shell={shell} />)
+const { bridge, shell, midiPorts } = connectToProgram()
+createRoot(document.getElementById('root')!).render(
+  <MidiPortsContext.Provider value={midiPorts}>
+    <App bridge={bridge} shell={shell} />
+  </MidiPortsContext.Provider>,
+)

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { bridgePath, maxMessageBytes } from './protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { BridgeController } from './operations.ts'
-import type { DeviceScanner, UpdateStatusSource } from './services.ts'
+import type { DeviceScanner, MidiPortSource, UpdateStatusSource } from './services.ts'
 import type { ShellHandlers, ShellPage } from './shell-channel.ts'
 import { BridgeConnection } from './connection.ts'
 import { isLoopbackAddress, pageOrigins, tokensEqual } from './security.ts'
@@ -14,6 +14,7 @@ export interface BridgeParts {
   scanner: DeviceScanner
   updates: UpdateStatusSource
   shell: ShellHandlers
+  midiPorts: MidiPortSource
 }
 
 export interface BridgeServerOptions {
@@ -69,6 +70,7 @@ export class BridgeServer {
       scanner: () => parts().scanner,
       updates: () => parts().updates,
       shell: () => parts().shell,
+      midiPorts: () => parts().midiPorts,
       closed: (ended) => this.connections.delete(ended),
     })
     this.connections.add(connection)

@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws'
 import type { PageMessage, Push, UpdateStatus } from './protocol.ts'
 import type { Downloads } from './downloads.ts'
-import type { DeviceScanner, UpdateSession, UpdateStatusSource } from './services.ts'
+import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
 import { Outbox } from './outbox.ts'
 import { LogDeltaTracker } from './log-delta.ts'
@@ -16,6 +16,7 @@ export interface ConnectionServices {
   scanner(): DeviceScanner
   updates(): UpdateStatusSource
   shell(): ShellHandlers
+  midiPorts(): MidiPortSource
   closed(connection: BridgeConnection): void
 }
 
@@ -110,12 +111,20 @@ export class BridgeConnection {
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
       }),
       controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
+      this.pushMidiPorts(services.midiPorts()),
     )
   }
 
   /** Called once the connection is counted among the pages, so the shell finds it there. */
   opened(): void {
     this.guard(() => this.services.shell().pageOpened?.(this.shell))
+  }
+
+  /** The port list now, then at every change; returns the end of the subscription. */
+  private pushMidiPorts(ports: MidiPortSource): () => void {
+    const names = (list: { name: string }[]) => list.map((port) => port.name)
+    this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
+    return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
   }
 
   private push(push: Push): void {

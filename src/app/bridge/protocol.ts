@@ -49,6 +49,8 @@ export type Push =
   | { push: 'detecting'; detecting: boolean }
   | { push: 'midiValue'; message: unknown }
   | { push: 'midiInputDisabled'; inputs: string[] }
+  /** The system's MIDI input ports by name: sent when a page connects and whenever one comes or goes. */
+  | { push: 'midiInputPorts'; names: string[] }
   | { push: 'download'; url: string; name: string }
   | { push: 'shell.show' }
   | { push: 'shell.dialog'; id: number; dialog: ShellDialog }

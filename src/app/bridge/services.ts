@@ -1,5 +1,6 @@
-// The parts of the bridge that other subsystems plug in: the network scan and the updater.
+// The parts of the bridge that other subsystems plug in: the network scan, the updater and the MIDI port list.
 import type { DetectedDevice, UpdateStatus } from './protocol.ts'
+import type { MidiRelay } from '../../inputs/midi-relay.ts'
 
 /** Runs one network scan, reporting each supported device as it is found; resolves when it has ended. */
 export interface DeviceScanner {
@@ -33,4 +34,13 @@ export const noUpdates: UpdateStatusSource = {
     install: () => {},
     close: () => {},
   }),
+}
+
+/** The MIDI relay's list of the system's ports, which the window shows in its MIDI settings. */
+export type MidiPortSource = Pick<MidiRelay, 'getInputPorts' | 'subscribePorts'>
+
+/** Until the relay is attached the window knows no MIDI ports. */
+export const noMidiPorts: MidiPortSource = {
+  getInputPorts: () => [],
+  subscribePorts: () => () => {},
 }

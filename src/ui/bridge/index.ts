@@ -4,6 +4,8 @@ import type { SondrelBridgeApi } from '../bridge-api.ts'
 import { createBridge } from './bridge-client.ts'
 import { browserFiles } from './page-files.ts'
 import { createShellChannel, type ShellChannel } from './shell-client.ts'
+import { createMidiPorts } from './midi-ports-client.ts'
+import type { MidiPortsApi } from '../midi-ports-api.ts'
 import { BridgeTransport, browserSocket } from './transport.ts'
 
 const boundsEveryMs = 2000
@@ -50,12 +52,13 @@ function reportBounds(shell: ShellChannel): void {
   setInterval(report, boundsEveryMs)
 }
 
-export function connectToProgram(): { bridge: SondrelBridgeApi; shell: ShellChannel } {
+export function connectToProgram(): { bridge: SondrelBridgeApi; shell: ShellChannel; midiPorts: MidiPortsApi } {
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? ''
   const url = `ws://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`
   const transport = new BridgeTransport(url, browserSocket, reloadWhenBack, afterPaint)
   const shell = createShellChannel(transport)
+  const midiPorts = createMidiPorts(transport)
   shell.subscribeShow(() => window.focus())
   reportBounds(shell)
-  return { bridge: createBridge(transport, browserFiles), shell }
+  return { bridge: createBridge(transport, browserFiles), shell, midiPorts }
 }

@@ -128,3 +128,9 @@ export function derivedParams(history: HeardValue[]): MidiParams | undefined {
   if (release !== undefined) return { type: 'button', ...(press !== undefined && { pressValue: press }), releaseValue: release }
   return press !== undefined ? { type: 'button', pressValue: press } : undefined
 }
+
+/** A relayed input message from one of the active inputs or from the program's own port. */
+export function heardFrom(message: { input?: string; time?: unknown }, activeInputs: string[]): boolean {
+  if (typeof message.time !== 'number') return false
+  return message.input === undefined || message.input === ownPortName || activeInputs.includes(message.input)
+}

@@ -1,9 +1,5 @@
-import { Stack, Title } from '@mantine/core'
+import { MidiPage } from '../midi/MidiPage.tsx'
 
 export function MidiTab() {
-  return (
-    <Stack gap="sm" className="page">
-      <Title order={4}>MIDI</Title>
-    </Stack>
-  )
+  return <MidiPage />
 }

@@ -1,0 +1,149 @@
+import { useState } from 'react'
+import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput } from '@mantine/core'
+import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
+import type { MidiEntry } from '../../engine/midi-types.ts'
+import {
+  canSave,
+  chooseAction,
+  encoderNotice,
+  initialCommand,
+  nextCommand,
+  savedEntry,
+  setValue,
+  sourceKind,
+  typeAddress,
+  type CommandState,
+  type ControlSource,
+} from '../logic/midi-editor.ts'
+import { useMidiLearn } from './use-midi-learn.ts'
+import { MidiLearnPanel } from './MidiLearnPanel.tsx'
+import { ManualNotePanel } from './ManualNotePanel.tsx'
+import { GuidedCommand } from './GuidedCommand.tsx'
+import { ValueArea } from './ValueArea.tsx'
+
+interface MidiEntryEditorProps {
+  /** The stored entry being edited; none for a new one. */
+  entry?: MidiEntry
+  devices: DeviceSnapshot[]
+  /** The system inputs the user has not switched off. */
+  inputs: string[]
+  groups: string[]
+  listenChannel: number | undefined
+  onSave: (entry: MidiEntry) => void
+  onClose: () => void
+}
+
+/** Software that sends plain notes may pick one by hand: offered for new entries and for input-less Note On entries. */
+function offersManualInput(entry: MidiEntry | undefined): boolean {
+  return !entry || (entry.type === 9 && entry.input === undefined)
+}
+
+export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
+  const learning = useMidiLearn(entry, inputs, listenChannel)
+  const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
+  const [label, setLabel] = useState(entry?.label ?? '')
+  const [group, setGroup] = useState(entry?.group ?? '')
+  const [manualNote, setManualNote] = useState(entry?.type === 9 ? entry.note : 0)
+  const [manualChannel, setManualChannel] = useState(entry?.channel ?? 0)
+  const tabs = offersManualInput(entry)
+  const [inputTab, setInputTab] = useState<string | null>(entry && tabs ? 'Manual' : 'Detect')
+  const [commandTab, setCommandTab] = useState<string | null>('Guided')
+
+  const manual = tabs && inputTab === 'Manual'
+  const source: ControlSource = {
+    ...(manual && { manual: { note: manualNote, channel: manualChannel } }),
+    captured: learning.state.captured,
+    history: learning.state.history,
+  }
+  const infinite = sourceKind(source) === 'Infinite Encoder'
+  const saveAllowed = canSave(source, command)
+  const onAction = (action: Endpoint) => setCommand((c) => chooseAction(c, action, infinite))
+
+  const save = (close: boolean) => {
+    onSave(savedEntry(source, command, { label, group }, entry))
+    if (close) return onClose()
+    learning.reset()
+    setCommand(nextCommand)
+  }
+
+  const detect = <MidiLearnPanel captured={learning.state.captured} kind={sourceKind({ ...source, manual: undefined })} onReset={learning.reset} />
+  return (
+    <Modal opened onClose={onClose} title={`${entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} className="midi-editor">
+      <Grid columns={8} gap="lg">
+        <Grid.Col span={3}>
+          <Stack gap="sm">
+            <Text fw={600} size="sm">
+              When this MIDI input is received:
+            </Text>
+            {tabs ? (
+              <Tabs value={inputTab} onChange={setInputTab}>
+                <Tabs.List>
+                  <Tabs.Tab value="Detect">Detect</Tabs.Tab>
+                  <Tabs.Tab value="Manual">Manual</Tabs.Tab>
+                </Tabs.List>
+                <Tabs.Panel value="Detect" pt="xs">
+                  {detect}
+                </Tabs.Panel>
+                <Tabs.Panel value="Manual" pt="xs">
+                  <ManualNotePanel hint={!entry} note={manualNote} channel={manualChannel} onNote={setManualNote} onChannel={setManualChannel} />
+                </Tabs.Panel>
+              </Tabs>
+            ) : (
+              detect
+            )}
+            <TextInput
+              label="Input Label (optional)"
+              placeholder="e.g. Button 1 (first row)"
+              value={label}
+              onChange={(e) => setLabel(e.currentTarget.value)}
+            />
+            <Autocomplete label="Input Group (optional)" data={groups} value={group} onChange={setGroup} />
+          </Stack>
+        </Grid.Col>
+        <Grid.Col span={5}>
+          <Stack gap="sm">
+            <Text fw={600} size="sm">
+              Run this command:
+            </Text>
+            <Tabs value={commandTab} onChange={setCommandTab}>
+              <Tabs.List>
+                <Tabs.Tab value="Guided">Guided</Tabs.Tab>
+                <Tabs.Tab value="Manual">Manual</Tabs.Tab>
+              </Tabs.List>
+              <Tabs.Panel value="Guided" pt="xs">
+                <GuidedCommand command={command} devices={devices} onCommand={setCommand} onAction={onAction} />
+              </Tabs.Panel>
+              <Tabs.Panel value="Manual" pt="xs">
+                <TextInput
+                  label="Address"
+                  value={command.address}
+                  onChange={(e) => {
+                    const typed = e.currentTarget.value
+                    setCommand((c) => typeAddress(c, typed, devices, infinite))
+                  }}
+                />
+              </Tabs.Panel>
+            </Tabs>
+            <ValueArea command={command} devices={devices} encoderNotice={encoderNotice(source, command)} onValue={(value) => setCommand((c) => setValue(c, value))} />
+          </Stack>
+        </Grid.Col>
+      </Grid>
+      <Group justify="flex-end" gap="xs" mt="lg">
+        {entry ? (
+          <Button disabled={!saveAllowed} onClick={() => save(true)}>
+            Save
+          </Button>
+        ) : (
+          <>
+            <Button variant="default" disabled={!saveAllowed} onClick={() => save(false)}>
+              Save &amp; Add Another
+            </Button>
+            <Button disabled={!saveAllowed} onClick={() => save(true)}>
+              Save &amp; Close
+            </Button>
+          </>
+        )}
+      </Group>
+    </Modal>
+  )
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react'
+import { Checkbox, Group, Modal, Select, Stack, Text, Title } from '@mantine/core'
+import { useBridge } from '../app/bridge-context.tsx'
+import { apcMiniKey, brightness, hasApcMiniMk2, toggledInputs, withBrightness, type ApcSettings } from '../logic/midi-list.ts'
+import { NumberField } from './NumberField.tsx'
+
+const allChannels = 'all'
+const channelChoices = [
+  { value: allChannels, label: 'All' },
+  ...Array.from({ length: 16 }, (_, channel) => ({ value: String(channel), label: String(channel + 1) })),
+]
+
+interface MidiSettingsDialogProps {
+  available: string[]
+  channel: number | undefined
+  disabled: string[]
+  onChannel: (channel: number | undefined) => void
+  onDisabled: (disabled: string[]) => void
+  onClose: () => void
+}
+
+export function MidiSettingsDialog({ available, channel, disabled, onChannel, onDisabled, onClose }: MidiSettingsDialogProps) {
+  const bridge = useBridge()
+  const [inputSettings, setInputSettings] = useState<ApcSettings>()
+  useEffect(() => {
+    void bridge.getSettings().then((settings) => setInputSettings(settings.midiInputSettings))
+  }, [bridge])
+  const apc = inputSettings?.[apcMiniKey]
+  const setBrightness = (field: 'onBrightness' | 'offBrightness', typed: number | '') => {
+    const record = withBrightness(inputSettings, field, brightness(typed))
+    setInputSettings(record)
+    bridge.updateSetting('midiInputSettings', record)
+  }
+  return (
+    <Modal opened onClose={onClose} title="MIDI Settings" size="sm">
+      <Stack gap="sm">
+        <Select
+          label="Channel"
+          data={channelChoices}
+          value={channel === undefined ? allChannels : String(channel)}
+          allowDeselect={false}
+          onChange={(value) => onChannel(value === null || value === allChannels ? undefined : Number(value))}
+        />
+        <Stack gap={6}>
+          <Text size="sm" fw={500}>
+            Active Controllers
+          </Text>
+          {available.map((name) => (
+            <Checkbox
+              key={name}
+              label={name}
+              checked={!disabled.includes(name)}
+              onChange={(e) => onDisabled(toggledInputs(disabled, name, e.currentTarget.checked))}
+            />
+          ))}
+        </Stack>
+        {hasApcMiniMk2(available) && (
+          <Stack gap={6}>
+            <Title order={6}>APC Mini MK2 Settings</Title>
+            <Group grow gap="xs" align="flex-start">
+              <NumberField
+                label="On Brightness"
+                placeholder="1-7 (default 7)"
+                min={1}
+                max={7}
+                allowDecimal={false}
+                value={apc?.onBrightness}
+                onValue={(typed) => setBrightness('onBrightness', typed)}
+              />
+              <NumberField
+                label="Off Brightness"
+                placeholder="1-7 (default 2)"
+                min={1}
+                max={7}
+                allowDecimal={false}
+                value={apc?.offBrightness}
+                onValue={(typed) => setBrightness('offBrightness', typed)}
+              />
+            </Group>
+          </Stack>
+        )}
+      </Stack>
+    </Modal>
+  )
+}
