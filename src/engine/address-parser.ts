@@ -68,6 +68,9 @@ export const parseCacheLimit = 10_000
 
 export class AddressParser {
   readonly cache = new Map<string, CachedParse>()
+  /** Insertion order as a ring: finding a Map's oldest key slows down as deletions pile up. */
+  private readonly order: string[] = []
+  private next = 0
   readonly types: DeviceType[]
 
   constructor(types: DeviceType[]) {
@@ -96,7 +99,10 @@ export class AddressParser {
   }
 
   private remember(address: string, parse: CachedParse): void {
-    if (this.cache.size >= parseCacheLimit) this.cache.delete(this.cache.keys().next().value as string)
+    const oldest = this.order[this.next]
+    if (oldest !== undefined) this.cache.delete(oldest)
+    this.order[this.next] = address
+    this.next = (this.next + 1) % parseCacheLimit
     this.cache.set(address, parse)
   }
 }
