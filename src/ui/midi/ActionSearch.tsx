@@ -44,7 +44,7 @@ export function ActionSearch({ type, search, action, onSearch, onChoose, onClear
       {focused && suggestions.length > 0 && (
         <Paper className="action-suggestions" shadow="md" withBorder role="listbox" aria-label="Action suggestions">
           {suggestions.map((row, i) => (
-            <UnstyledButton key={i} className="action-suggestion" role="option" onClick={() => onChoose(row)}>
+            <UnstyledButton key={i} className="action-suggestion" px="sm" py={4} role="option" onClick={() => onChoose(row)}>
               {row.label}
             </UnstyledButton>
           ))}

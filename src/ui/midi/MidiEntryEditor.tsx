@@ -68,10 +68,10 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
 
   const detect = <MidiLearnPanel captured={learning.state.captured} kind={sourceKind({ ...source, manual: undefined })} onReset={learning.reset} />
   return (
-    <Modal opened onClose={onClose} title={`${entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} className="midi-editor">
+    <Modal opened onClose={onClose} title={`${entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" className="midi-editor">
       <Grid columns={8} gap="lg">
         <Grid.Col span={3}>
-          <Stack gap="sm">
+          <Stack gap="xs">
             <Text fw={600} size="sm">
               When this MIDI input is received:
             </Text>
@@ -101,7 +101,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
           </Stack>
         </Grid.Col>
         <Grid.Col span={5}>
-          <Stack gap="sm">
+          <Stack gap="xs">
             <Text fw={600} size="sm">
               Run this command:
             </Text>
@@ -128,7 +128,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
           </Stack>
         </Grid.Col>
       </Grid>
-      <Group justify="flex-end" gap="xs" mt="lg">
+      <Group justify="flex-end" gap="xs" mt="md">
         {entry ? (
           <Button disabled={!saveAllowed} onClick={() => save(true)}>
             Save

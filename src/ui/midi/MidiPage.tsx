@@ -61,11 +61,11 @@ export function MidiPage() {
 
   return (
     <Stack gap="sm" className="page midi-page">
-      <Group justify="space-between" wrap="nowrap" gap="xs">
+      <Group justify="space-between" gap={6}>
         <Button size="compact-sm" leftSection={<IconPlus size={16} />} onClick={() => setEditor({})}>
           Add Mapping
         </Button>
-        <Group gap="xs" wrap="nowrap">
+        <Group gap={6} wrap="nowrap">
           <Button size="compact-sm" variant="default" leftSection={<IconSettings size={16} />} onClick={() => setSettingsOpen(true)}>
             MIDI Settings
           </Button>

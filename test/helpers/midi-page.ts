@@ -1,0 +1,137 @@
+// The program's controller, MIDI relay (on scripted ports), page server and built window page,
+// with the page open in headless Chromium; switchers on stand-in clients, connected at once.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { Commands } from 'atem-connection'
+import { drivers } from '../../src/engine/device-factory.ts'
+import type { DeviceController } from '../../src/engine/controller-api.ts'
+import type { DeviceConfig } from '../../src/engine/types.ts'
+import type { MidiEntry } from '../../src/engine/midi-types.ts'
+import { SwitcherDevice } from '../../src/devices/atem/switcher-device.ts'
+import { startMidiRelay, type MidiRelay } from '../../src/inputs/midi-relay.ts'
+import { defaultAssetDir, defaultPageDir, startPageServer, type PageServer } from '../../src/app/page-server.ts'
+import { makeController, messages, type TestController } from './controller.ts'
+import { FakeAtemClient, buildSwitcherState } from '../fakes/atem-client.ts'
+import { FakeMidiPorts } from '../fakes/midi-ports.ts'
+
+export const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+export const skipBrowser = !existsSync(browserPath)
+  ? `no Chromium at ${browserPath}`
+  : !existsSync(join(defaultPageDir, 'index.html'))
+    ? 'the page is not built'
+    : false
+
+/** No status dump: the tests read the log and the LEDs, not the feedback burst. */
+const idle = { set: () => 0, clear: () => {} }
+
+class StandInSwitcher extends SwitcherDevice {
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(config, controller, { createClient: () => new FakeAtemClient().asClient(), timers: idle })
+  }
+}
+
+/** Answers a program change the way a switcher does: with the new state. */
+function echoProgram(client: FakeAtemClient): void {
+  client.onCall = ({ name, args }) => {
+    if (name !== 'changeProgramInput') return
+    const [source, me] = args as [number, number | undefined]
+    client.receive(new Commands.ProgramInputUpdateCommand(me ?? 0, { source }))
+  }
+}
+
+export interface MidiPageOptions {
+  settings?: Record<string, unknown>
+  /** MIDI controllers present at start (each with an output of the same name). */
+  inputs?: string[]
+  /** Connected switchers, four inputs each, without nicknames. */
+  switchers?: number
+  viewport?: { width: number; height: number }
+  userAgent?: string
+}
+
+export interface MidiPageRig {
+  tc: TestController
+  midi: FakeMidiPorts
+  relay: MidiRelay
+  server: PageServer
+  browser: Browser
+  page: Page
+  /** Script errors and refusals the page reported. */
+  problems: string[]
+  switchers: FakeAtemClient[]
+  /** Another window page on the same program, e.g. with another browser identity. */
+  newPage(options?: Pick<MidiPageOptions, 'viewport' | 'userAgent'>): Promise<Page>
+  entries(): MidiEntry[]
+  log(): string[]
+  close(): Promise<void>
+}
+
+export async function openMidiPage(options: MidiPageOptions = {}): Promise<MidiPageRig> {
+  drivers.switcher = StandInSwitcher
+  const switcherConfigs = Array.from({ length: options.switchers ?? 0 }, (_, at) => ({ id: `sw${at + 1}`, type: 'switcher', ipAddress: '127.0.0.1' }))
+  const tc = makeController({ ...options.settings, ...(switcherConfigs.length && { deviceConfigs: switcherConfigs }) })
+  const switchers = tc.controller.getDevices().map((device) => (device as SwitcherDevice).atem as unknown as FakeAtemClient)
+  for (const client of switchers) {
+    echoProgram(client)
+    client.connectWith(buildSwitcherState({ inputs: 4 }))
+  }
+  const midi = new FakeMidiPorts(options.inputs)
+  const relay = startMidiRelay(tc.controller, midi, { rescanMs: 100 })
+  const server = await startPageServer(tc.controller, { port: 0, host: '127.0.0.1', pageDir: defaultPageDir, assetDir: defaultAssetDir, midiPorts: relay })
+  const browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const problems: string[] = []
+  const newPage = async ({ viewport, userAgent }: Pick<MidiPageOptions, 'viewport' | 'userAgent'> = {}) => {
+    const context = await browser.newContext({ viewport: viewport ?? { width: 1000, height: 600 }, userAgent })
+    const page = await context.newPage()
+    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()))
+    page.on('pageerror', (error) => problems.push(error.message))
+    await page.goto(server.url)
+    await page.getByRole('button', { name: 'Add Mapping' }).waitFor()
+    return page
+  }
+  const page = await newPage(options)
+  return {
+    tc,
+    midi,
+    relay,
+    server,
+    browser,
+    page,
+    problems,
+    switchers,
+    newPage,
+    entries: () => tc.controller.getMidiEntries(),
+    log: () => messages(tc.lines()),
+    async close() {
+      await browser.close()
+      relay.stop()
+      await server.close()
+      await tc.close()
+    },
+  }
+}
+
+/** Picks an entry of the select with this label. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: label, exact: true }).click()
+  await page.getByRole('option', { name: option, exact: true }).click()
+}
+
+/** Polls an async check (page reads) until it holds; fails after a generous time. */
+export async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** The mapping list as shown: section headings and row titles, in order. */
+export async function shownList(page: Page): Promise<{ headings: string[]; titles: string[]; addresses: string[] }> {
+  return {
+    headings: await page.locator('.midi-section-heading').allTextContents(),
+    titles: await page.locator('.midi-row-title').allTextContents(),
+    addresses: await page.locator('.midi-address').allTextContents(),
+  }
+}
