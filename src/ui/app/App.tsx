@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { MantineProvider, createTheme } from '@mantine/core'
 import type { SondrelBridgeApi } from '../bridge-api.ts'
 import type { ShellApi } from '../shell-api.ts'
@@ -9,6 +9,7 @@ import { AddressHelpDialog } from '../help/AddressHelpDialog.tsx'
 import { deviceTypes } from '../../engine/registry.ts'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import { ShellDialogs } from './ShellDialogs.tsx'
+import { chat } from './support-chat.ts'
 import '@mantine/core/styles.css'
 import './styles.css'
 
@@ -16,6 +17,7 @@ const theme = createTheme({ primaryColor: 'teal', defaultRadius: 'sm', fontFamil
 
 export function App({ bridge, shell }: { bridge: SondrelBridgeApi; shell: ShellApi }) {
   const [reference, setReference] = useState<DeviceSnapshot>()
+  useEffect(() => chat.start(), [])
   return (
     <MantineProvider theme={theme}>
       <BridgeContext.Provider value={bridge}>

@@ -25,11 +25,14 @@ const websiteToken = import.meta.env?.SONDREL_CHAT_TOKEN ?? ''
 
 class SupportChat {
   readonly configured = Boolean(baseUrl && /^[A-Za-z0-9]{24}$/.test(websiteToken))
+  private started = false
   private active = false
   private version: string | undefined
 
+  /** Once per window; later calls (a remounted frame) do nothing. */
   start(): void {
-    if (!this.configured) return
+    if (!this.configured || this.started) return
+    this.started = true
     window.chatwootSettings = {
       hideMessageBubble: true,
       showUnreadMessagesDialog: true,

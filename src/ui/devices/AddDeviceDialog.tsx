@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { ActionIcon, Button, Group, Loader, Modal, Stack, Text, Title } from '@mantine/core'
+import { Button, Group, Loader, Modal, Stack, Text } from '@mantine/core'
 import { IconChevronRight, IconRefresh } from '@tabler/icons-react'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import { deviceTypeList, deviceTypes } from '../../engine/registry.ts'
@@ -29,23 +29,25 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
       <Stack gap="md">
         <Stack gap="xs">
           <Group justify="space-between">
-            <Title order={5}>Detected on the network</Title>
-            <ActionIcon
+            <Text fw={600}>Detected on the network</Text>
+            <Button
+              size="compact-xs"
               variant="subtle"
-              aria-label="Scan again"
+              leftSection={<IconRefresh size={14} />}
               disabled={detecting}
               onClick={() => {
                 setDetected([])
                 bridge.findDevices()
               }}
             >
-              <IconRefresh size={16} />
-            </ActionIcon>
+              Scan again
+            </Button>
           </Group>
           {offered.map((d) => (
             <Button
               key={`${d.deviceType}-${d.ip}`}
               fullWidth
+              size="xs"
               variant="default"
               justify="space-between"
               rightSection={<IconChevronRight size={16} />}
@@ -70,9 +72,9 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
           )}
         </Stack>
         <Stack gap="xs">
-          <Title order={5}>Add device manually</Title>
+          <Text fw={600}>Add device manually</Text>
           {deviceTypeList.map((t) => (
-            <Button key={t.key} fullWidth variant="default" justify="space-between" rightSection={<IconChevronRight size={16} />} onClick={() => onManual(t.key)}>
+            <Button key={t.key} fullWidth size="xs" variant="default" justify="space-between" rightSection={<IconChevronRight size={16} />} onClick={() => onManual(t.key)}>
               {t.label}
             </Button>
           ))}

@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { Button, Group, Modal, Stack, Text, TextInput } from '@mantine/core'
+import { Button, Group, Input, Modal, Stack, TextInput } from '@mantine/core'
 import type { DeviceConfig } from '../../engine/types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { useBridge } from '../app/bridge-context.tsx'
@@ -43,17 +43,22 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
         )}
         <TextInput
           label="Nickname (optional)"
-          w={220}
+          styles={{ wrapper: { maxWidth: 220 } }}
           value={form.nickname}
-          onChange={(e) => setForm((f) => ({ ...f, nickname: filterNickname(e.currentTarget.value) }))}
+          onChange={(e) => {
+            const nickname = filterNickname(e.currentTarget.value)
+            setForm((f) => ({ ...f, nickname }))
+          }}
           description={`Only lowercase letters, numbers, dash, and underscore. If you are connected to multiple ${label}s, the nickname will be used to identify which ${label} to route incoming commands to`}
           inputWrapperOrder={['label', 'input', 'description', 'error']}
         />
         {!isOsc && (
-          <Stack gap={4}>
-            <Text size="sm" fw={500}>
-              Feedback Override (optional)
-            </Text>
+          <Input.Wrapper
+            label="Feedback Override (optional)"
+            description={`This will override the feedback address and port set in the global settings for OSC feedback messages sent by this ${label}`}
+            inputWrapperOrder={['label', 'input', 'description']}
+            styles={{ description: { marginTop: 4 } }}
+          >
             <Group gap="xs" align="flex-start" wrap="nowrap">
               <TextInput
                 aria-label="Feedback host"
@@ -73,10 +78,7 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
                 onChange={(e) => edit('feedbackPort', String(leadingNumber(e.currentTarget.value) ?? ''), 'feedback')}
               />
             </Group>
-            <Text size="xs" c="dimmed">
-              {`This will override the feedback address and port set in the global settings for OSC feedback messages sent by this ${label}`}
-            </Text>
-          </Stack>
+          </Input.Wrapper>
         )}
         <Group justify="flex-end">
           <Button onClick={save}>Save & Connect</Button>

@@ -37,7 +37,7 @@ export function DevicesPanel({ help }: { help: ReactNode }) {
         </Group>
         {help}
       </Group>
-      <ScrollArea className="device-list" type="auto">
+      <ScrollArea className="device-list" type="auto" offsetScrollbars>
         <Stack gap="xs">
           {devices.map(row)}
           <Button

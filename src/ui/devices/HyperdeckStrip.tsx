@@ -35,9 +35,9 @@ export function HyperdeckStrip({ device }: { device: DeviceSnapshot }) {
       <Group gap="xs" justify="space-between" wrap="nowrap">
         <Text size="xs" truncate data-testid="hyperdeck-status">{statusLine(deck)}</Text>
         <Group gap={4} wrap="nowrap">
-          <Tooltip label={mode.loopTooltip}>
+          <Tooltip label={mode.loopTooltip} position="bottom">
             <span className="play-mode">
-              <Tooltip label={mode.tooltip}>
+              <Tooltip label={mode.tooltip} position="top">
                 <span aria-label={mode.tooltip}>
                   <PlayModeIcon symbol={mode.symbol} />
                 </span>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { Button, Group, Text, TextInput } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import { emptyHistory, historyDown, historyUp, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
@@ -12,6 +12,11 @@ function lineKeys(lines: string[]): [string, string][] {
     return [`${n}:${line}`, line]
   })
 }
+
+/** A line never changes once written: only lines new to the list render. */
+const LogLine = memo(function LogLine({ line }: { line: string }) {
+  return <div className="log-line">{line}</div>
+})
 
 function LogView() {
   const bridge = useBridge()
@@ -30,9 +35,7 @@ function LogView() {
   return (
     <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll}>
       {lineKeys(lines).map(([key, line]) => (
-        <div key={key} className="log-line">
-          {line}
-        </div>
+        <LogLine key={key} line={line} />
       ))}
     </div>
   )

@@ -15,6 +15,16 @@ export function FunctionIcon({ kind }: { kind: AddressIcon }) {
   return <Icon size={16} aria-label={label} data-icon={kind} />
 }
 
+/** Long addresses wrap after a "/" or a space, never inside a word such as "fade-to". */
+function Wrapping({ text }: { text: string }) {
+  return text.split(/(?<=[/ ])/).map((piece, i) => (
+    <span key={i}>
+      <span className="address-piece">{piece}</span>
+      <wbr />
+    </span>
+  ))
+}
+
 interface AddressTableProps {
   endpoints: Endpoint[]
   device: DeviceSnapshot
@@ -51,7 +61,7 @@ export function AddressTable({ endpoints, device, mixEffects, icons: showIcons =
           {endpoints.map((row, i) => (
             <Table.Tr key={`${row.addressTemplate}-${i}`}>
               {showIcons && (
-                <Table.Td>
+                <Table.Td className="icon-cell">
                   <FunctionIcon kind={addressIcon(row)} />
                 </Table.Td>
               )}
@@ -64,7 +74,9 @@ export function AddressTable({ endpoints, device, mixEffects, icons: showIcons =
                 )}
               </Table.Td>
               <Table.Td>
-                <Code className="address">{shownAddress(device.prefix, row, mixEffects, block)}</Code>
+                <Code className="address">
+                  <Wrapping text={shownAddress(device.prefix, row, mixEffects, block)} />
+                </Code>
               </Table.Td>
             </Table.Tr>
           ))}

@@ -159,10 +159,10 @@ export function SwitcherReference({ device }: { device: DeviceSnapshot }) {
     ['Macros', table('macros')],
     [
       'Audio',
-      <>
+      <Stack gap="sm">
         <AudioSummary device={device} />
         <AddressTable endpoints={audioFilter(sectionRows(rows, 'audio'), device.audioType as string | undefined)} device={device} />
-      </>,
+      </Stack>,
     ],
     ['SuperSource', table('supersource')],
     ['MultiView', table('multiview')],

@@ -9,7 +9,7 @@ function CurlExample({ ipAddress, port }: { ipAddress: string; port: number | un
   const host = ipAddress.split(', ')[0]
   return (
     <Stack gap={4}>
-      <Text>For example, this curl command would make camera 1 live on an ATEM switcher:</Text>
+      <Text size="sm">For example, this curl command would make camera 1 live on an ATEM switcher:</Text>
       <Code block data-testid="curl-example">{`curl http://${host}:${port ?? ''}/atem/program -d '1'`}</Code>
     </Stack>
   )
@@ -22,8 +22,8 @@ export function HttpPage() {
   const shownPort = fieldPort === null ? (settings?.httpPort ?? 8888) : fieldPort
   return (
     <Stack gap="sm" className="page">
-      <Text>Use the (i) button next to each device to see the list of available HTTP addresses for that specific device.</Text>
-      <Text>Send commands as a POST request to the IP address and port below. If the command requires a value, send the value in the request body.</Text>
+      <Text size="sm">Use the (i) button next to each device to see the list of available HTTP addresses for that specific device.</Text>
+      <Text size="sm">Send commands as a POST request to the IP address and port below. If the command requires a value, send the value in the request body.</Text>
       <ListenAddress ipAddress={ipAddress} />
       {settings && (
         <LabelledRow label="Listen Port:">

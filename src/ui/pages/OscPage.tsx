@@ -66,15 +66,15 @@ export function OscPage() {
   const { settings, ipAddress } = usePageData()
   return (
     <Stack gap="sm" className="page">
-      <Text>Use the (i) button next to each device to see the list of available OSC addresses for that specific device.</Text>
-      <Text>Configure one or more external programs to send OSC to the IP address and port below.</Text>
+      <Text size="sm">Use the (i) button next to each device to see the list of available OSC addresses for that specific device.</Text>
+      <Text size="sm">Configure one or more external programs to send OSC to the IP address and port below.</Text>
       <ListenAddress ipAddress={ipAddress} />
       {settings && (
         <LabelledRow label="Listen Port:">
           <PortField label="Listen Port" initial={settings.port} onCommit={(port) => bridge.updateSetting('port', port)} />
         </LabelledRow>
       )}
-      <Text>
+      <Text size="sm">
         You can optionally configure Sondrel to send OSC feedback to an external program by setting the feedback IP address and port below. Feedback
         messages are OSC messages that reflect the current state of a device. They are sent when any value on the device is changed by Sondrel or by
         anything else, such as by buttons on the device itself.

@@ -1,8 +1,11 @@
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { TextInput } from '@mantine/core'
 import { leadingNumber } from '../logic/device-form.ts'
 
-/** Keystrokes change only the field; leaving it stores the number (empty stores NaN: the default again). */
+/**
+ * Keystrokes change only the field; leaving it stores the number (empty stores NaN: the default
+ * again). Leaving it unchanged stores nothing, since every store restarts the listener.
+ */
 interface PortFieldProps {
   label: string
   initial: number
@@ -12,6 +15,7 @@ interface PortFieldProps {
 
 export function PortField({ label, initial, onCommit, onInput }: PortFieldProps) {
   const [text, setText] = useState(String(initial))
+  const stored = useRef(text)
   return (
     <TextInput
       aria-label={label}
@@ -24,7 +28,11 @@ export function PortField({ label, initial, onCommit, onInput }: PortFieldProps)
         setText(String(number ?? ''))
         onInput?.(number)
       }}
-      onBlur={() => onCommit(leadingNumber(text) ?? NaN)}
+      onBlur={() => {
+        if (text === stored.current) return
+        stored.current = text
+        onCommit(leadingNumber(text) ?? NaN)
+      }}
     />
   )
 }

@@ -1,0 +1,128 @@
+// The program as users start it (`bin/sondrel.js --headless` in a child process, on its own data
+// folder and free ports) with its window page in headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { tempDataDir } from './controller.ts'
+import { freePort } from './net.ts'
+import { defaultPageDir } from '../../src/app/page-server.ts'
+
+export const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+/** Why page tests cannot run here, or false. */
+export const pageTestSkip = !existsSync(browserPath)
+  ? `no Chromium at ${browserPath}`
+  : !existsSync(join(defaultPageDir, 'index.html'))
+    ? 'the page is not built'
+    : false
+
+const bin = fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))
+
+export interface ProgramOptions {
+  /** Settings written to config.json before the start (ports are added). */
+  settings?: Record<string, unknown>
+  /** Extra environment, e.g. an update feed. */
+  env?: NodeJS.ProcessEnv
+}
+
+export interface RunningProgram {
+  root: string
+  oscPort: number
+  httpPort: number
+  /** The page's address. */
+  url: string
+  /** Log file lines without their time stamps. */
+  log(): string[]
+  config(): Record<string, unknown>
+  /** A fresh page of the window, loaded and connected. */
+  open(size?: { width: number; height: number }): Promise<Page>
+  stop(): Promise<void>
+}
+
+let browser: Promise<Browser> | undefined
+
+/** One browser for all programs of a test file; closed by `closeBrowser`. */
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  const open = browser
+  browser = undefined
+  if (open) await (await open).close()
+}
+
+export const commandPlaceholder = 'Enter an address to run... (e.g. /atem/program 4)'
+
+/** Polls `check` until it holds; fails after a generous time. */
+export async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+export async function startProgram(options: ProgramOptions = {}): Promise<RunningProgram> {
+  const { root, dataDir, logDir } = tempDataDir()
+  const oscPort = await freePort('udp')
+  const httpPort = await freePort('tcp')
+  const configFile = join(dataDir, 'config.json')
+  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, acknowledgeAlert: ['tray'], ...options.settings }))
+  const loopback = process.env.SONDREL_MDNS_INTERFACE || 'lo'
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SONDREL_DATA_DIR: dataDir,
+    SONDREL_LOG_DIR: logDir,
+    SONDREL_MDNS_INTERFACE: loopback,
+    SONDREL_SCAN_INTERFACE: loopback,
+    SONDREL_UPDATE_FEED: '',
+    SONDREL_CRASH_ENDPOINT: '',
+    SONDREL_HEADLESS: '',
+    // start at login writes its entry below here
+    XDG_CONFIG_HOME: join(root, 'config-home'),
+    PORT: '0',
+    ...options.env,
+  }
+  const child: ChildProcess = spawn(process.execPath, [bin, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  child.stdout!.on('data', (chunk) => (output += chunk))
+  child.stderr!.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const logFile = join(logDir, 'debug.log')
+  const pages: Page[] = []
+  try {
+    await until(() => /Static file server running on port \d+/.test(output) || child.exitCode !== null, 'the program to start')
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  }
+  const port = Number(/Static file server running on port (\d+)/.exec(output)?.[1])
+  if (!port) throw new Error(`The program did not start:\n${output}`)
+  const url = `http://localhost:${port}/`
+  return {
+    root,
+    oscPort,
+    httpPort,
+    url,
+    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
+    config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
+    async open(size = { width: 1000, height: 600 }) {
+      const page = await (await sharedBrowser()).newPage({ viewport: size })
+      pages.push(page)
+      await page.goto(url)
+      await page.getByPlaceholder(commandPlaceholder).waitFor()
+      return page
+    },
+    async stop() {
+      for (const page of pages) await page.close()
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+}
