@@ -1,0 +1,206 @@
+// The OSC, HTTP and Settings pages of the window, driven in headless Chromium against the program
+// running headless in a child process: ports restart their listeners, the feedback destination is
+// stored only when whole, the settings switches, and the update status with its tab dot.
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer, request, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
+import { join } from 'node:path'
+import { encode } from 'node-osc'
+import type { Page } from 'playwright-core'
+import { closeBrowser, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
+import { freePort, UdpSender } from './helpers/net.ts'
+
+const skip = pageTestSkip
+const timeout = 90_000
+const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+function received(program: RunningProgram, command: string): boolean {
+  return program.log().some((line) => line.trimEnd() === `Received Command: ${command}`)
+}
+
+function post(port: number, path: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST' }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name, exact: true }).click()
+}
+
+/** The machine's non-loopback IPv4 addresses, as the pages show them. */
+const listenAddresses = Object.values(networkInterfaces())
+  .flatMap((list) => list ?? [])
+  .filter((a) => a.family === 'IPv4' && !a.internal)
+  .map((a) => a.address)
+  .join(', ')
+
+describe('OSC and HTTP pages', { skip, timeout }, () => {
+  let program: RunningProgram
+  before(async () => (program = await startProgram()))
+  after(async () => {
+    await program?.stop()
+    await closeBrowser()
+  })
+
+  test('a new OSC port is stored when the field loses the focus and the OSC server restarts on it', async () => {
+    const page = await program.open()
+    await tab(page, 'OSC')
+    await page.getByText('Use the (i) button next to each device to see the list of available OSC addresses for that specific device.').waitFor()
+    assert.equal(await page.getByTestId('listen-ip').textContent(), listenAddresses)
+    const field = page.getByLabel('Listen Port')
+    assert.equal(await field.inputValue(), String(program.oscPort))
+
+    const port = await freePort('udp')
+    await field.fill(`${port}x`)
+    assert.equal(await field.inputValue(), String(port), 'only the leading whole number stays')
+    assert.equal(program.config().port, program.oscPort, 'typing alone stores nothing')
+    await tab(page, 'HTTP')
+    await until(() => program.log().includes(`OSC Server is listening on port ${port}`), 'the restart on the new port')
+    assert.equal(program.config().port, port)
+
+    const sender = new UdpSender()
+    try {
+      await sender.send(encode({ oscType: 'message', address: '/atem/program', args: [{ type: 'integer', value: 3 }] } as never), port)
+      await until(() => received(program, '/atem/program 3'), 'the command on the new port')
+    } finally {
+      sender.close()
+    }
+    await page.close()
+  })
+
+  test('the HTTP page shows a working curl line and restarts the HTTP server on a new port', async () => {
+    const page = await program.open()
+    await tab(page, 'HTTP')
+    const first = listenAddresses.split(', ')[0]
+    const curl = page.getByTestId('curl-example')
+    assert.equal(await curl.textContent(), `curl http://${first}:${program.httpPort}/atem/program -d '1'`)
+    const port = await freePort('tcp')
+    await page.getByLabel('Listen Port').fill(String(port))
+    assert.equal(await curl.textContent(), `curl http://${first}:${port}/atem/program -d '1'`, 'the example follows the field')
+    await tab(page, 'Settings')
+    await until(() => program.log().includes(`HTTP Server is listening on port ${port}`), 'the HTTP restart')
+    assert.equal(program.config().httpPort, port)
+    assert.equal(await post(port, '/atem/preview', '2'), 200)
+    await until(() => received(program, '/atem/preview 2'), 'the command over HTTP')
+    await page.close()
+  })
+
+  test('the feedback destination is stored only while both host and port are filled', async () => {
+    const page = await program.open()
+    await tab(page, 'OSC')
+    const host = page.getByLabel('Feedback IP Address')
+    const port = page.getByLabel('Feedback Port')
+    await host.fill('127.0.0.1, 127.0.0.144')
+    await page.waitForTimeout(300)
+    assert.equal(program.config().feedback, undefined, 'a host without port stores nothing')
+    await port.fill('9300')
+    await until(() => (program.config().feedback as { port?: number } | undefined)?.port === 9300, 'the stored feedback')
+    assert.deepEqual(program.config().feedback, { ipAddress: '127.0.0.1, 127.0.0.144', port: 9300 })
+    await host.fill('')
+    await until(() => program.config().feedback === undefined, 'the removed feedback')
+    await host.fill('show-pc')
+    await until(() => (program.config().feedback as { ipAddress?: string } | undefined)?.ipAddress === 'show-pc', 'the feedback again')
+
+    await tab(page, 'HTTP')
+    await tab(page, 'OSC')
+    assert.equal(await page.getByLabel('Feedback IP Address').inputValue(), 'show-pc', 'the page reads the stored value afresh')
+    assert.equal(await page.getByLabel('Feedback Port').inputValue(), '9300')
+    await page.close()
+  })
+})
+
+describe('Settings page', { skip, timeout }, () => {
+  let program: RunningProgram
+  before(async () => (program = await startProgram()))
+  after(async () => {
+    await program?.stop()
+    await closeBrowser()
+  })
+
+  test('version, the update error with its detail, the channel select and no install button', async () => {
+    const page = await program.open()
+    await tab(page, 'Settings')
+    await page.getByText(`Corvane Sondrel v${version}`, { exact: true }).waitFor()
+    const status = page.getByTestId('update-status')
+    await status.getByText('Error while checking for or downloading an update', { exact: true }).waitFor()
+    await status.hover()
+    await page.getByRole('tooltip').waitFor()
+    assert.match((await page.getByRole('tooltip').textContent()) ?? '', /\S+ \S+/, 'the error name and message')
+    assert.equal(await page.getByRole('button', { name: 'Install Update' }).count(), 0)
+    assert.equal(await page.locator('.update-dot').count(), 0)
+
+    const channel = page.getByRole('combobox', { name: 'Update channel' })
+    assert.equal(await channel.inputValue(), 'Stable')
+    await channel.click()
+    await page.getByRole('option', { name: 'Beta' }).click()
+    await until(() => program.config().updateChannel === 'beta', 'the stored channel')
+    await page.close()
+  })
+
+  test('"Show debug logs" adds the debug lines to the log and unticking removes the setting', async () => {
+    const page = await program.open()
+    await tab(page, 'Settings')
+    const debugLine = page.getByTestId('log-view').getByText(/Corvane Sondrel \S+ started/)
+    assert.equal(await debugLine.count(), 0)
+    await page.getByLabel('Show debug logs').check()
+    await debugLine.waitFor()
+    await until(() => program.config().debugLog === true, 'the stored setting')
+    await page.getByLabel('Show debug logs').uncheck()
+    await debugLine.waitFor({ state: 'detached' })
+    await until(() => !('debugLog' in program.config()), 'the removed setting')
+    await page.close()
+  })
+
+  test('"Start automatically at login" writes and removes the login entry', { skip: process.platform !== 'linux' && 'the entry checked is the Linux one' }, async () => {
+    const page = await program.open()
+    await tab(page, 'Settings')
+    const entry = join(program.root, 'config-home', 'autostart', 'corvane-sondrel.desktop')
+    await page.getByLabel('Start automatically at login').check()
+    await until(() => existsSync(entry), 'the login entry')
+    assert.equal(program.config().autoLaunch, true)
+    await page.getByLabel('Start automatically at login').uncheck()
+    await until(() => !existsSync(entry), 'the entry removed')
+    await page.close()
+  })
+})
+
+describe('a downloaded update', { skip, timeout }, () => {
+  const tarball = Buffer.from('corvane-sondrel-99.0.0.tgz, as far as this test cares')
+  let feed: Server
+  let program: RunningProgram
+  before(async () => {
+    feed = createServer((req, res) => {
+      if (req.url !== '/feed.json') return res.end(tarball)
+      const sha256 = createHash('sha256').update(tarball).digest('hex')
+      res.end(JSON.stringify({ channels: { latest: { version: '99.0.0', url: '/update.tgz', sha256 } } }))
+    })
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed.json`
+    program = await startProgram({ env: { SONDREL_UPDATE_FEED: url } })
+  })
+  after(async () => {
+    await program?.stop()
+    await closeBrowser()
+    feed?.close()
+  })
+
+  test('marks the Settings tab with a dot and offers "Install Update"', async () => {
+    const page = await program.open()
+    const settingsTab = page.getByRole('tab', { name: /^Settings/ })
+    await settingsTab.locator('.update-dot').waitFor({ timeout: 30_000 })
+    await settingsTab.click()
+    await page.getByTestId('update-status').getByText('v99.0.0 is downloaded and ready to be installed', { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Install Update' }).waitFor()
+    await page.close()
+  })
+})
