@@ -44,7 +44,7 @@ export interface MidiPageOptions {
   settings?: Record<string, unknown>
   /** MIDI controllers present at start (each with an output of the same name). */
   inputs?: string[]
-  /** Connected switchers, four inputs each, without nicknames. */
+  /** Connected switchers, four inputs each, without nicknames, listed before the configured devices. */
   switchers?: number
   viewport?: { width: number; height: number }
   userAgent?: string
@@ -70,8 +70,12 @@ export interface MidiPageRig {
 export async function openMidiPage(options: MidiPageOptions = {}): Promise<MidiPageRig> {
   drivers.switcher = StandInSwitcher
   const switcherConfigs = Array.from({ length: options.switchers ?? 0 }, (_, at) => ({ id: `sw${at + 1}`, type: 'switcher', ipAddress: '127.0.0.1' }))
-  const tc = makeController({ ...options.settings, ...(switcherConfigs.length && { deviceConfigs: switcherConfigs }) })
-  const switchers = tc.controller.getDevices().map((device) => (device as SwitcherDevice).atem as unknown as FakeAtemClient)
+  const configured = (options.settings?.deviceConfigs as DeviceConfig[] | undefined) ?? []
+  const tc = makeController({ ...options.settings, deviceConfigs: [...switcherConfigs, ...configured] })
+  const switchers = tc.controller
+    .getDevices()
+    .filter((device) => device instanceof SwitcherDevice)
+    .map((device) => device.atem as unknown as FakeAtemClient)
   for (const client of switchers) {
     echoProgram(client)
     client.connectWith(buildSwitcherState({ inputs: 4 }))
