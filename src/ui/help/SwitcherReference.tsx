@@ -20,7 +20,7 @@ function TwoColumns({ entries, line }: { entries: Numbered[]; line: (entry: Numb
   return (
     <SimpleGrid cols={2} spacing="md">
       {halves(entries).map((column, i) => (
-        <Stack key={i} gap={2}>
+        <Stack key={i} gap={2} className="number-column">
           {column.map((entry) => (
             <Text key={entry.number} size="sm">
               {line(entry)}
@@ -177,8 +177,9 @@ export function SwitcherReference({ device }: { device: DeviceSnapshot }) {
   ]
   return (
     <Accordion multiple variant="separated">
-      {panels.map(([title, content]) => (
-        <Accordion.Item key={title} value={title}>
+      {panels.map(([title, content], at) => (
+        // values name element ids (aria-labelledby is a list of ids), so they carry no spaces
+        <Accordion.Item key={title} value={`panel-${at}`}>
           <Accordion.Control>{title}</Accordion.Control>
           <Accordion.Panel>{content}</Accordion.Panel>
         </Accordion.Item>

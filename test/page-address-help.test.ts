@@ -1,0 +1,243 @@
+// The address reference in headless Chromium: the built window page on the real page server and
+// controller, with switchers on fake ATEM clients whose states come from the library's own commands.
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Locator, Page } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
+import type { AtemState } from 'atem-connection'
+import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
+import { drivers } from '../src/engine/device-factory.ts'
+import type { DeviceController } from '../src/engine/controller-api.ts'
+import type { DeviceConfig } from '../src/engine/types.ts'
+import { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
+import { FakeAtemClient, buildSwitcherState } from './fakes/atem-client.ts'
+import { startBridge, type Running } from './helpers/bridge-page.ts'
+import { browserPath, commandPlaceholder, pageTestSkip } from './helpers/program-page.ts'
+
+const clients = new Map<string, FakeAtemClient>()
+
+class FakeClientSwitcher extends SwitcherDevice {
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(config, controller, {
+      createClient: () => {
+        const client = new FakeAtemClient()
+        clients.set(config.id, client)
+        return client.asClient()
+      },
+    })
+  }
+}
+
+const classicChroma = ['gain', 'hue', 'y-suppress', 'lift', 'narrow']
+const panelTitles = [
+  'Introduction (start here)',
+  'Input Numbers',
+  'Program & Preview Selection',
+  'Transition Control',
+  'Downstream Keys',
+  'Upstream Keys',
+  'Aux / Output',
+  'Media Players',
+  'Recording & Streaming',
+  'Macros',
+  'Audio',
+  'SuperSource',
+  'MultiView',
+  'Color Generator',
+  'Polling',
+]
+
+function withAdvancedChroma(state: AtemState, advanced: boolean): AtemState {
+  state.info.capabilities = { ...state.info.capabilities!, advancedChromaKeyers: advanced }
+  return state
+}
+
+/** Opens a panel of the open reference and returns its region. */
+async function panel(page: Page, title: string): Promise<Locator> {
+  await page.getByRole('button', { name: title, exact: true }).click()
+  const region = page.getByRole('region', { name: title, exact: true })
+  await region.waitFor()
+  return region
+}
+
+async function addresses(region: Locator): Promise<string[]> {
+  return region.locator('.address').allTextContents()
+}
+
+async function columns(region: Locator): Promise<string[][]> {
+  const found = region.locator('.number-column')
+  return Promise.all((await found.all()).map((column) => column.locator('p').allTextContents()))
+}
+
+/** Loads the window afresh, so a test never starts inside another's dialog. */
+async function reload(page: Page): Promise<void> {
+  await page.reload()
+  await page.getByPlaceholder(commandPlaceholder).waitFor()
+}
+
+async function openReference(page: Page, deviceId: string): Promise<Locator> {
+  await reload(page)
+  await page.getByTestId(`device-${deviceId}`).getByRole('button', { name: 'Show Addresses' }).click()
+  const dialog = page.getByRole('dialog')
+  await dialog.waitFor()
+  return dialog
+}
+
+describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
+  const original = drivers.switcher
+  let running: Running
+  let browser: Browser
+  let page: Page
+
+  before(async () => {
+    drivers.switcher = FakeClientSwitcher
+    running = await startBridge(
+      {
+        deviceConfigs: [
+          { id: 'small', type: 'switcher', ipAddress: '127.0.0.145' },
+          { id: 'big', type: 'switcher', ipAddress: '127.0.0.146', nickname: 'big' },
+        ],
+      },
+      { pageDir: defaultPageDir, assetDir: defaultAssetDir },
+    )
+    const small = buildSwitcherState({ mixEffects: 1, inputs: 5, audio: 'classic', audioInputs: 3 })
+    clients.get('small')!.connectWith(withAdvancedChroma(small, false))
+    const big = buildSwitcherState({ mixEffects: 4, inputs: 8, audio: 'fairlight', audioInputs: 4, keyersPerBlock: 2 })
+    clients.get('big')!.connectWith(withAdvancedChroma(big, true))
+    browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+    page = await browser.newPage({ viewport: { width: 1000, height: 600 } })
+    await page.goto(running.server.url)
+  })
+  after(async () => {
+    await browser?.close()
+    await running?.close()
+    drivers.switcher = original
+  })
+
+  test('a one-block switcher: short addresses without a selector, classic chroma and classic audio rows, five inputs split 2 + 3', async () => {
+    const dialog = await openReference(page, 'small')
+    assert.equal(await dialog.getByRole('heading').first().textContent(), 'Available Addresses for ATEM Test Switcher')
+    assert.deepEqual(await dialog.locator('.mantine-Accordion-control').allTextContents(), panelTitles)
+    assert.equal(await dialog.getByRole('region').count(), 0, 'every panel starts closed')
+
+    const inputs = await panel(page, 'Input Numbers')
+    assert.deepEqual(await columns(inputs), [
+      ['Camera 1: 1', 'Camera 2: 2'],
+      ['Camera 3: 3', 'Camera 4: 4', 'Camera 5: 5'],
+    ])
+    await inputs.getByText('/atem/input/<number>/short-name', { exact: true }).waitFor()
+
+    const programs = await panel(page, 'Program & Preview Selection')
+    assert.equal(await programs.getByRole('combobox').count(), 0)
+    assert.ok((await addresses(programs)).includes('/atem/program <integer>'))
+    await programs.getByText('/atem/program/5', { exact: true }).waitFor()
+
+    const transitions = await panel(page, 'Transition Control')
+    assert.ok((await addresses(transitions)).includes('/atem/transition/type <"mix" | "dip" | "wipe" | "sting" | "dve">'), 'string options in quotes')
+
+    const upstream = await panel(page, 'Upstream Keys')
+    const chroma = (await addresses(upstream)).filter((address) => address.includes('/chroma/'))
+    assert.deepEqual(chroma.map((address) => address.split(' ')[0].split('/').at(-1)).sort(), [...classicChroma].sort())
+    assert.ok(chroma.every((address) => address.startsWith('/atem/usk/<key>/chroma/')))
+
+    const audio = await panel(page, 'Audio')
+    await audio.getByText('The ATEM Test Switcher has a Classic audio mixer', { exact: true }).waitFor()
+    const audioAddresses = (await addresses(audio)).map((address) => address.split(' ')[0])
+    assert.ok(audioAddresses.includes('/atem/audio/output/balance'))
+    assert.ok(audioAddresses.includes('/atem/audio/headphones/gain'))
+    assert.deepEqual(
+      audioAddresses.filter((address) => /\/left|\/right|headphones(?!\/gain)/.test(address)),
+      [],
+      'no Fairlight-only rows',
+    )
+    assert.equal(await columns(audio).then((c) => c.flat().length), 3, 'the audio inputs')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+
+  test('a four-block Fairlight switcher: one selector per table, advanced chroma rows only, Fairlight audio rows', async () => {
+    const dialog = await openReference(page, 'big')
+    const programs = await panel(page, 'Program & Preview Selection')
+    const selector = programs.getByRole('combobox')
+    assert.equal(await selector.inputValue(), 'Mix Effect Block 1')
+    assert.ok((await addresses(programs)).includes('/atem/big/me/1/program <integer>'))
+    await selector.click()
+    assert.deepEqual(await page.getByRole('option').allTextContents(), [1, 2, 3, 4].map((n) => `Mix Effect Block ${n}`))
+    await page.getByRole('option', { name: 'Mix Effect Block 3' }).click()
+    await programs.getByText('/atem/big/me/3/program <integer>', { exact: true }).waitFor()
+
+    const transitions = await panel(page, 'Transition Control')
+    assert.equal(await transitions.getByRole('combobox').inputValue(), 'Mix Effect Block 1', 'each table keeps its own block')
+    assert.ok((await addresses(transitions)).includes('/atem/big/me/1/transition/cut'))
+
+    const downstream = await panel(page, 'Downstream Keys')
+    assert.equal(await downstream.getByRole('combobox').count(), 0, 'no selector outside the mix-effect tables')
+
+    const upstream = await panel(page, 'Upstream Keys')
+    const chroma = (await addresses(upstream)).filter((address) => address.includes('/chroma/'))
+    assert.ok(chroma.length > 0)
+    assert.deepEqual(chroma.filter((address) => classicChroma.includes(address.split(' ')[0].split('/').at(-1)!)), [])
+
+    const audio = await panel(page, 'Audio')
+    await audio.getByText('The ATEM Test Switcher has a Fairlight audio mixer', { exact: true }).waitFor()
+    const audioAddresses = (await addresses(audio)).map((address) => address.split(' ')[0])
+    assert.ok(audioAddresses.includes('/atem/big/audio/input/<number>/left/gain'))
+    assert.ok(audioAddresses.includes('/atem/big/audio/headphones/mute'))
+    assert.ok(!audioAddresses.includes('/atem/big/audio/output/balance'))
+    assert.deepEqual(await columns(audio), [
+      ['1: Embedded With Video', '2: Embedded With Video'],
+      ['3: Audio In', '4: Embedded With Video'],
+    ])
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+
+  test('the example switcher: its note, two blocks, advanced chroma rows and the two example inputs; Help opens it too', async () => {
+    await reload(page)
+    await page.getByRole('button', { name: 'Help' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Available Addresses for Generic BlackMagic ATEM Switcher' })
+    await dialog
+      .getByText(
+        'The addresses available depend on the capabilities of each switcher. These addresses represent a sample switcher that has Fairlight audio, 2 mix effect blocks, and advanced chroma keying. Use the (i) button next to each switcher to view the addresses for that switcher.',
+      )
+      .waitFor()
+    const intro = await panel(page, 'Introduction (start here)')
+    const example = intro.getByRole('row').filter({ hasText: 'Endpoint Name' })
+    assert.equal(await example.locator('.address').textContent(), '/atem/address/path <string>')
+    assert.equal(await example.locator('[data-icon]').getAttribute('data-icon'), 'feedback')
+
+    const inputs = await panel(page, 'Input Numbers')
+    assert.deepEqual(await columns(inputs), [['Input 1: 1'], ['Input 2: 2']])
+    const upstream = await panel(page, 'Upstream Keys')
+    await upstream.getByRole('combobox').click()
+    assert.deepEqual(await page.getByRole('option').allTextContents(), ['Mix Effect Block 1', 'Mix Effect Block 2'])
+    await page.keyboard.press('Escape')
+    const chroma = (await addresses(upstream)).filter((address) => address.includes('/chroma/'))
+    assert.ok(chroma.length > 0)
+    assert.deepEqual(chroma.filter((address) => classicChroma.includes(address.split(' ')[0].split('/').at(-1)!)), [])
+    assert.ok(chroma.every((address) => address.startsWith('/atem/me/1/usk/<key>/chroma/')))
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+
+  test('the other example devices: notes and icon columns by type', async () => {
+    const cases: [string, string, string | undefined, boolean][] = [
+      ['example-hyperdeck', 'Generic BlackMagic HyperDeck', 'These addresses represent a sample hyperdeck.', false],
+      ['example-webpresenter', 'Generic BlackMagic WebPresenter', 'The <key> value should be 1 for most web presenters that only support a single stream (e.g. /webpres/streams/1/start)', false],
+      ['example-videohub', 'Generic BlackMagic VideoHub', undefined, true],
+      ['example-ultimatte', 'Generic BlackMagic Ultimatte', undefined, true],
+    ]
+    for (const [id, model, note, icons] of cases) {
+      await reload(page)
+      await page.getByRole('button', { name: 'Show Example Devices' }).click()
+      await page.getByTestId(`device-${id}`).getByRole('button', { name: 'Show Addresses' }).click()
+      const dialog = page.getByRole('dialog')
+      assert.equal(await dialog.getByRole('heading').first().textContent(), `Available Addresses for ${model}`)
+      if (note) await dialog.getByText(note).waitFor()
+      assert.ok((await dialog.locator('.address').count()) > 0, model)
+      assert.equal((await dialog.locator('[data-icon]').count()) > 0, icons, `${model} icons`)
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'detached' })
+    }
+  })
+})
