@@ -184,14 +184,41 @@ describe('command bar and log', { skip, timeout }, () => {
     await page.close()
   })
 
+  test('the log follows the newest line, and stays where the user scrolled up to', async () => {
+    const page = await program.open()
+    const log = page.getByTestId('log-view')
+    for (let i = 0; i < 30; i++) await run(page, `/atem/preview ${i}`)
+    await log.getByText(/Received Command: \/atem\/preview 29/).waitFor()
+    const atBottom = () => log.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight < 2)
+    await page.waitForFunction(() => {
+      const e = document.querySelector('[data-testid="log-view"]')!
+      return e.scrollHeight > e.clientHeight && e.scrollHeight - e.scrollTop - e.clientHeight < 2
+    })
+    // the scroll event comes with the next frame
+    const scroll = (top: 'top' | 'bottom') =>
+      log.evaluate((e, to) => {
+        e.scrollTo({ top: to === 'top' ? 0 : e.scrollHeight })
+        return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      }, top)
+    await scroll('top')
+    await run(page, '/atem/preview 30')
+    await log.getByText(/Received Command: \/atem\/preview 30/).waitFor()
+    assert.equal(await log.evaluate((e) => e.scrollTop), 0, 'scrolled up: the view stays')
+    await scroll('bottom')
+    await run(page, '/atem/preview 31')
+    await log.getByText(/Received Command: \/atem\/preview 31/).waitFor()
+    assert.equal(await atBottom(), true, 'back at the bottom: it follows again')
+    await page.close()
+  })
+
   test('with the log hidden the command bar still runs commands, and they are in the log once shown', async () => {
     const page = await program.open()
     await page.getByRole('button', { name: 'Hide Log' }).click()
     await page.getByTestId('log-view').waitFor({ state: 'detached' })
-    await run(page, '/atem/preview 7')
-    await until(() => received(program, '/atem/preview 7'), 'the command')
+    await run(page, '/atem/preview 700')
+    await until(() => received(program, '/atem/preview 700'), 'the command')
     await page.getByRole('button', { name: 'Show Log' }).click()
-    await page.getByTestId('log-view').getByText(/Received Command: \/atem\/preview 7/).waitFor()
+    await page.getByTestId('log-view').getByText(/Received Command: \/atem\/preview 700\b/).waitFor()
     await page.close()
   })
 })

@@ -12,7 +12,7 @@ const icons: Record<AddressIcon, { icon: typeof IconSend; label: string }> = {
 
 export function FunctionIcon({ kind }: { kind: AddressIcon }) {
   const { icon: Icon, label } = icons[kind]
-  return <Icon size={16} aria-label={label} data-icon={kind} />
+  return <Icon size={16} aria-label={label} data-icon={kind} className="function-icon" />
 }
 
 /** Long addresses wrap after a "/" or a space, never inside a word such as "fade-to". */
