@@ -27,7 +27,7 @@ test('macro and aux commands reach the client with 0-based indices; validators a
       assert.deepEqual(rig.client.setterCalls().map((call) => [call.name, call.args]), calls, address)
       assert.deepEqual(rig.log().slice(before).filter((line) => line.startsWith('[Error]')), errors, address)
     }
-    connectedState(rig.client).macro.macroProperties[2]!.isUsed = false
+    Object.assign(connectedState(rig.client).macro.macroProperties[2]!, { isUsed: false })
     rig.client.calls.length = 0
     rig.t.controller.handleOSCCommand('/atem/macros/3/run')
     await rig.t.settle()

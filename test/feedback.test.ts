@@ -146,8 +146,8 @@ test('LED feedback: green and red as floats under the nickname prefix', async ()
 
 test('a failing host is reported once, at debug level, and the other hosts still receive', async () => {
   const sink = await new OscSink().start()
-  // the kernel refuses broadcast without the socket option: a failure that sends nothing
-  const t = makeController({ feedback: { ipAddress: '255.255.255.255, 127.0.0.1', port: sink.port } })
+  // an IPv6 address on an IPv4 socket fails inside this machine: nothing leaves it
+  const t = makeController({ feedback: { ipAddress: '::a1, 127.0.0.1', port: sink.port } })
   const badPort = switcher(t.controller, { feedback: { ipAddress: '127.0.0.1', port: 0 } })
   const device = switcher(t.controller)
   try {
@@ -159,8 +159,8 @@ test('a failing host is reported once, at debug level, and the other hosts still
     await t.settle(50)
     const failures = messages(t.lines()).filter((l) => l.startsWith('Unable to send feedback'))
     assert.equal(failures.length, 2, failures.join('\n'))
-    assert.ok(failures[0].startsWith('Unable to send feedback to 127.0.0.1:0: '), failures[0])
-    assert.ok(failures[1].startsWith(`Unable to send feedback to 255.255.255.255:${sink.port}: `), failures[1])
+    assert.ok(failures.some((f) => f.startsWith('Unable to send feedback to 127.0.0.1:0: ')), failures.join('\n'))
+    assert.ok(failures.some((f) => f.startsWith(`Unable to send feedback to ::a1:${sink.port}: `)), failures.join('\n'))
     assert.ok(!messages(t.controller.logBook.infoLog).some((l) => l.startsWith('Unable to send')))
   } finally {
     badPort.disconnect()

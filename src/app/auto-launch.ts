@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -74,9 +74,12 @@ function runRegExe(args: string[]): Promise<void> {
   })
 }
 
+/** Whole or not at all: the desktop may read the entry at any moment. */
 async function writeEntry(path: string, text: string): Promise<void> {
   await mkdir(join(path, '..'), { recursive: true })
-  await writeFile(path, text)
+  const temporary = `${path}.${process.pid}.tmp`
+  await writeFile(temporary, text)
+  await rename(temporary, path)
 }
 
 /** Creates or removes the platform's start-at-login entry, named "Corvane Sondrel". */

@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram'
 import { encode } from 'node-osc'
 import type { LogLevel, OscArgType } from './types.ts'
+import { SendPacer } from './send-pacer.ts'
 
 export interface OscArg {
   type: OscArgType
@@ -27,6 +28,11 @@ export class FeedbackClient {
   private failureReported = false
   private closed = false
   private readonly log: Log
+  private bound = false
+  private readonly pacer = new SendPacer<Buffer>(
+    (packet) => this.transmit(packet),
+    () => this.open() && this.bound,
+  )
 
   constructor(host: string, port: number, log: Log) {
     this.host = host
@@ -45,9 +51,12 @@ export class FeedbackClient {
     this.sendPacket(packet)
   }
 
-  /** A bad port throws at once, a bad host fails later: both are reported, and the caller's other sends go on. */
   sendPacket(packet: Buffer): void {
-    if (this.closed) return
+    if (!this.closed) this.pacer.push(packet)
+  }
+
+  /** A bad port throws at once, a bad host fails later: both are reported, and the caller's other sends go on. */
+  private transmit(packet: Buffer): void {
     try {
       this.open().send(packet, this.port, this.host, (error) => {
         if (error) this.reportFailure(error)
@@ -60,6 +69,7 @@ export class FeedbackClient {
   /** A closed client sends nothing more, so a late send cannot open a socket nobody closes. */
   close(): void {
     this.closed = true
+    this.pacer.clear()
     const socket = this.socket
     this.socket = undefined
     if (socket) {
@@ -75,6 +85,10 @@ export class FeedbackClient {
     if (!this.socket) {
       const socket = createSocket('udp4')
       socket.on('error', (error) => this.reportFailure(error))
+      socket.once('listening', () => {
+        this.bound = true
+      })
+      socket.bind()
       socket.unref()
       this.socket = socket
     }
