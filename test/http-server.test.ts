@@ -104,8 +104,10 @@ test('a body over 1 MiB runs no command, logs one error and the server stays up'
       calls.map(([address]) => address),
       ['/atem/full', '/atem/after'],
     )
-    const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]'))
-    assert.deepEqual(errors, ['[Error] The body sent to /atem/over is larger than 1 MiB, so the command was not run'])
+    // the oversized upload may still be arriving when the later request has been answered
+    const errors = () => messages(t.lines()).filter((l) => l.startsWith('[Error]'))
+    await until(() => errors().length > 0, 'the oversized-body error')
+    assert.deepEqual(errors(), ['[Error] The body sent to /atem/over is larger than 1 MiB, so the command was not run'])
   } finally {
     await t.close()
   }
