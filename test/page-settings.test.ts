@@ -83,7 +83,10 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     await tab(page, 'HTTP')
     const first = listenAddresses.split(', ')[0]
     const curl = page.getByTestId('curl-example')
-    assert.equal(await curl.textContent(), `curl http://${first}:${program.httpPort}/atem/program -d '1'`)
+    const expected = `curl http://${first}:${program.httpPort}/atem/program -d '1'`
+    // the address list arrives in its own answer, after the settings
+    await page.waitForFunction((text) => document.querySelector('[data-testid="curl-example"]')?.textContent === text, expected)
+    assert.equal(await curl.textContent(), expected)
     const port = await freePort('tcp')
     await page.getByLabel('Listen Port').fill(String(port))
     assert.equal(await curl.textContent(), `curl http://${first}:${port}/atem/program -d '1'`, 'the example follows the field')
