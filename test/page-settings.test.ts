@@ -47,6 +47,10 @@ const listenAddresses = Object.values(networkInterfaces())
 describe('OSC and HTTP pages', { skip, timeout }, () => {
   let program: RunningProgram
   before(async () => (program = await startProgram()))
+  /** The address list arrives in its own answer, after the settings. */
+  const showsText = (page: Page, testId: string, text: string) =>
+    page.waitForFunction(([id, want]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === want, [testId, text])
+
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -56,6 +60,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     const page = await program.open()
     await tab(page, 'OSC')
     await page.getByText('Use the (i) button next to each device to see the list of available OSC addresses for that specific device.').waitFor()
+    await showsText(page, 'listen-ip', listenAddresses)
     assert.equal(await page.getByTestId('listen-ip').textContent(), listenAddresses)
     const field = page.getByLabel('Listen Port')
     assert.equal(await field.inputValue(), String(program.oscPort))
@@ -84,8 +89,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     const first = listenAddresses.split(', ')[0]
     const curl = page.getByTestId('curl-example')
     const expected = `curl http://${first}:${program.httpPort}/atem/program -d '1'`
-    // the address list arrives in its own answer, after the settings
-    await page.waitForFunction((text) => document.querySelector('[data-testid="curl-example"]')?.textContent === text, expected)
+    await showsText(page, 'curl-example', expected)
     assert.equal(await curl.textContent(), expected)
     const port = await freePort('tcp')
     await page.getByLabel('Listen Port').fill(String(port))
