@@ -1,4 +1,5 @@
 import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
+import type { Settings } from '../engine/settings-types.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
@@ -30,18 +31,7 @@ import {
 } from '../inputs/midi-mapping.ts'
 import { resendLastMidiFeedback, sendMidiFeedback } from '../inputs/midi-feedback.ts'
 
-export interface Settings {
-  port: number
-  httpPort: number
-  debugLog?: boolean
-  autoLaunch?: boolean
-  feedback?: { ipAddress: string; port: number }
-  updateChannel?: string
-  windowPosition?: { x: number; y: number; width: number; height: number }
-  midiChannel?: number
-  midiInputDisabled: string[]
-  midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
-}
+export type { Settings }
 
 export interface ControllerOptions {
   dataDir?: string

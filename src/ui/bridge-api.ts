@@ -1,26 +1,12 @@
 // The operations the window may call; the page's bridge client provides exactly these.
 import type { CommandValue, DeviceConfig, DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
+import type { Settings } from '../engine/settings-types.ts'
+import type { DetectedDevice } from '../app/bridge/protocol.ts'
 
-export interface DetectedDevice {
-  ip: string
-  mac: string
-  vendor: string
-  deviceType: string
-}
+export type { DetectedDevice }
 
-export interface BridgeSettings {
-  port: number
-  httpPort: number
-  debugLog?: boolean
-  autoLaunch?: boolean
-  feedback?: { ipAddress: string; port: number }
-  updateChannel?: string
-  windowPosition?: { x: number; y: number; width: number; height: number }
-  midiChannel?: number
-  midiInputDisabled: string[]
-  midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
-}
+export type BridgeSettings = Settings
 
 type Unsubscribe = () => void
 

@@ -1,10 +1,7 @@
 // What the window asks of the desktop shell beyond the bridge operations.
+import type { ShellDialog } from '../app/bridge/protocol.ts'
 
-export interface ShellDialog {
-  title?: string
-  message: string
-  buttons: string[]
-}
+export type { ShellDialog }
 
 export interface ShellApi {
   /** Quits the program at once. */
