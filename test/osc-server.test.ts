@@ -86,6 +86,29 @@ function unusualPacket(): Buffer {
   return Buffer.concat([address, tags, data])
 }
 
+test('forwarded arguments keep their tags: a float 1.0 stays a float, an integer stays an integer', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port, 'lights')
+  const sender = new UdpSender()
+  try {
+    await sender.send(osc('/osc/lights/fader', { type: 'f', value: 1 }, { type: 'i', value: 1 }, { type: 'f', value: 0.5 }), port)
+    const [received] = await sink.waitFor(1)
+    assert.deepEqual(received, {
+      address: '/fader',
+      args: [
+        { tag: 'f', value: 1 },
+        { tag: 'i', value: 1 },
+        { tag: 'f', value: 0.5 },
+      ],
+    })
+    assert.ok(has(t, 'Received Command: /osc/lights/fader 1,1,0.5 '))
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
 test('unusual type tags still route: d and h as numbers, the rest passed on as they came', async () => {
   const sink = await new RawSink().start()
   const { t, port } = await oscRig(sink.port)

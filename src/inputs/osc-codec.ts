@@ -22,6 +22,25 @@ export class OscOther {
   }
 }
 
+/** A float kept as sent, for messages that are forwarded: 1.0 must leave as "f", not as the integer 1. */
+export class OscFloat extends OscOther {
+  readonly value: number
+
+  constructor(data: Buffer) {
+    super('f', data)
+    this.value = data.readFloatBE(0)
+  }
+
+  override toString(): string {
+    return String(this.value)
+  }
+}
+
+/** Which messages keep their floats' tag (those that are passed on whole). */
+export type KeepsFloats = (address: string) => boolean
+
+const never: KeepsFloats = () => false
+
 /** A decoded argument: a number, text, boolean, null (N), an uninterpreted value, or an OSC array. */
 export type OscValue = number | string | boolean | null | OscOther | OscValue[]
 
@@ -53,7 +72,7 @@ function readString(buf: Buffer, offset: number): [string, number] {
   return [buf.toString('utf8', offset, end), offset + padded(end - offset)]
 }
 
-function decodeMessage(buf: Buffer): OscMessage {
+function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
   if (buf[0] !== 0x2f) throw new MalformedPacket('address does not start with "/"')
   const [address, afterAddress] = readString(buf, 0)
   // Senders older than OSC 1.0 omit the type tags: no arguments.
@@ -61,6 +80,7 @@ function decodeMessage(buf: Buffer): OscMessage {
   const [tags, afterTags] = readString(buf, afterAddress)
   if (tags[0] !== ',') throw new MalformedPacket('type tags do not start with ","')
   let offset = afterTags
+  const floatsKept = keepsFloats(address)
   let args: OscValue[] = []
   const outer: OscValue[][] = []
   for (let i = 1; i < tags.length; i++) {
@@ -73,7 +93,7 @@ function decodeMessage(buf: Buffer): OscMessage {
         break
       case 'f':
         need(buf, offset, 4)
-        args.push(buf.readFloatBE(offset))
+        args.push(floatsKept ? new OscFloat(buf.subarray(offset, offset + 4)) : buf.readFloatBE(offset))
         offset += 4
         break
       case 's':
@@ -142,9 +162,9 @@ function isBundle(buf: Buffer): boolean {
   return buf.length >= 8 && buf.compare(bundleHead, 0, 8, 0, 8) === 0
 }
 
-function decodeInto(buf: Buffer, out: OscMessage[]): void {
+function decodeInto(buf: Buffer, out: OscMessage[], keepsFloats: KeepsFloats): void {
   if (!isBundle(buf)) {
-    out.push(decodeMessage(buf))
+    out.push(decodeMessage(buf, keepsFloats))
     return
   }
   let offset = 16
@@ -155,15 +175,15 @@ function decodeInto(buf: Buffer, out: OscMessage[]): void {
     offset += 4
     if (size <= 0) throw new MalformedPacket('empty bundle element')
     need(buf, offset, size)
-    decodeInto(buf.subarray(offset, offset + size), out)
+    decodeInto(buf.subarray(offset, offset + size), out, keepsFloats)
     offset += size
   }
 }
 
 /** Every message of a datagram, bundles flattened in order; throws MalformedPacket for anything that is not OSC. */
-export function decodePacket(buf: Buffer): OscMessage[] {
+export function decodePacket(buf: Buffer, keepsFloats: KeepsFloats = never): OscMessage[] {
   const out: OscMessage[] = []
-  decodeInto(buf, out)
+  decodeInto(buf, out, keepsFloats)
   return out
 }
 

@@ -32,10 +32,13 @@ class DropReport {
   }
 }
 
+/** "/osc" messages are forwarded whole, so their floats keep their tag. */
+const isForwarded = (address: string) => address.startsWith('/osc')
+
 function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
   let messages
   try {
-    messages = decodePacket(packet)
+    messages = decodePacket(packet, isForwarded)
   } catch (error) {
     drops.note(peer, error)
     return
