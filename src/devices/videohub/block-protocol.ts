@@ -11,6 +11,9 @@ export interface TextBlock {
 /** Text a peer may leave unterminated before the connection is dropped (1 MiB of ASCII). */
 export const maxPendingText = 1 << 20
 
+/** Idle time before the first TCP keep-alive probe. */
+const keepAliveDelayMs = 5000
+
 /** A router has this long to connect and identify itself before the attempt is ended. */
 export const identityTimeoutMs = 3000
 
@@ -127,6 +130,8 @@ export abstract class BlockConnection<
     socket.on('data', (data: Buffer) => this.receive(socket, data))
     socket.on('error', (error) => this.emit('error', error))
     socket.on('close', () => this.closed(socket))
+    // A router that vanishes without closing (power cut, pulled cable) is noticed instead of staying "connected".
+    socket.setKeepAlive(true, keepAliveDelayMs)
     socket.connect(this.port, this.host)
     // Bounds both a connect that never completes and a peer that never identifies itself.
     this.identityTimer = setTimeout(() => {
