@@ -17,7 +17,7 @@ import { contentType, findStaticFile } from './static-files.ts'
 export const defaultPagePort = 31213
 export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
 export const defaultAssetDir = fileURLToPath(new URL('../../assets/', import.meta.url))
-/** The spec's asset folder is served under this path; the page build keeps its own files under /static/. */
+/** The asset folder (icons) is served under this path; the page build keeps its own files under /static/. */
 const assetPath = '/assets/'
 const hashedPath = '/static/'
 
