@@ -177,6 +177,18 @@ describe('settings', () => {
     }
   })
 
+  test('hand-edited values of the wrong kind fall back to their defaults', async () => {
+    const t = makeController({ port: 'abc', httpPort: 70000, deviceConfigs: 'nope', midiInputDisabled: 'APC', acknowledgeAlert: 'tray' })
+    const { controller } = t
+    const settings = controller.getSettings()
+    assert.deepEqual([settings.port, settings.httpPort, settings.midiInputDisabled], [3333, 8888, []])
+    assert.deepEqual(controller.midiInputDisabled, [])
+    assert.equal(controller.shouldShowAlert('tray'), true)
+    assert.equal(controller.getDevices().length, 0)
+    assert.deepEqual(messages(t.lines()).filter((l) => l.startsWith('[Error]')), [])
+    await t.close()
+  })
+
   test('many quick writes end with the last value on disk and no temporary file', async () => {
     const t = makeController()
     for (let i = 1; i <= 200; i++) t.controller.setSetting('port', 4000 + i)

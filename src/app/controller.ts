@@ -19,6 +19,7 @@ import { startHTTPServer } from '../inputs/http-server.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
+import { listOf, portOr, textList } from './stored-values.ts'
 import {
   addMidiEntry,
   deleteMidiEntry,
@@ -100,7 +101,7 @@ export class GlobalState implements ProbeController {
       void this.startHTTPServer()
     }
     this.midiChannel = this.settingsStore.get<number>('midiChannel')
-    this.midiInputDisabled = this.settingsStore.get<string[]>('midiInputDisabled') ?? []
+    this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
     this.midiInputSettings = this.settingsStore.get('midiInputSettings')
   }
 
@@ -109,9 +110,9 @@ export class GlobalState implements ProbeController {
   getSettings(): Settings {
     const s = this.settingsStore
     const settings: Settings = {
-      port: s.get<number>('port') ?? 3333,
-      httpPort: s.get<number>('httpPort') ?? 8888,
-      midiInputDisabled: s.get<string[]>('midiInputDisabled') ?? [],
+      port: portOr(s.get('port'), 3333),
+      httpPort: portOr(s.get('httpPort'), 8888),
+      midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
@@ -155,7 +156,7 @@ export class GlobalState implements ProbeController {
         this.midiChannel = stored as number | undefined
         break
       case 'midiInputDisabled':
-        this.midiInputDisabled = (stored as string[] | undefined) ?? []
+        this.midiInputDisabled = textList(stored)
         break
       case 'midiInputSettings':
         this.midiInputSettings = stored as Settings['midiInputSettings']
@@ -175,11 +176,11 @@ export class GlobalState implements ProbeController {
   }
 
   shouldShowAlert(name: string): boolean {
-    return !(this.settingsStore.get<string[]>('acknowledgeAlert') ?? []).includes(name)
+    return !textList(this.settingsStore.get('acknowledgeAlert')).includes(name)
   }
 
   acknowledgedAlert(name: string): void {
-    this.settingsStore.set('acknowledgeAlert', [...(this.settingsStore.get<string[]>('acknowledgeAlert') ?? []), name])
+    this.settingsStore.set('acknowledgeAlert', [...textList(this.settingsStore.get('acknowledgeAlert')), name])
   }
 
   // Log
@@ -253,7 +254,7 @@ export class GlobalState implements ProbeController {
   }
 
   private loadDevices(): void {
-    for (const config of this.settingsStore.get<DeviceConfig[]>('deviceConfigs') ?? []) {
+    for (const config of listOf<DeviceConfig>(this.settingsStore.get('deviceConfigs'))) {
       if (!config || typeof config !== 'object' || !Object.hasOwn(deviceTypes, config.type)) {
         this.log(`[Error] Unknown device type: ${config?.type}`)
         this.unloadedConfigs.push(config)
