@@ -179,6 +179,15 @@ describe('settings', () => {
 
   test('hand-edited values of the wrong kind fall back to their defaults', async () => {
     const t = makeController({ port: 'abc', httpPort: 70000, deviceConfigs: 'nope', midiInputDisabled: 'APC', acknowledgeAlert: 'tray' })
+    const kept = makeController({ deviceConfigs: [{ id: 'a', type: 'hyperdeck' }, null] })
+    assert.deepEqual(messages(kept.lines()), [
+      '[Error] The stored BMD HyperDeck a has no IP address; it is kept but not connected',
+      '[Error] Unknown device type: undefined',
+    ])
+    kept.controller.removeDevice('other')
+    await kept.controller.settingsStore.flush()
+    assert.deepEqual(readConfig(kept.dataDir).deviceConfigs, [{ id: 'a', type: 'hyperdeck' }, null])
+    await kept.close()
     const { controller } = t
     const settings = controller.getSettings()
     assert.deepEqual([settings.port, settings.httpPort, settings.midiInputDisabled], [3333, 8888, []])

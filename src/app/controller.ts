@@ -260,6 +260,11 @@ export class GlobalState implements ProbeController {
         this.unloadedConfigs.push(config)
         continue
       }
+      if (typeof config.ipAddress !== 'string' || !config.ipAddress) {
+        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} has no IP address; it is kept but not connected`)
+        this.unloadedConfigs.push(config)
+        continue
+      }
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {
