@@ -1,22 +1,10 @@
 import { createSocket, type Socket } from 'node:dgram'
-import { encode } from 'node-osc'
-import type { LogLevel, OscArgType } from './types.ts'
+import type { LogLevel } from './types.ts'
 import { SendPacer } from './send-pacer.ts'
+import { encodeMessage, type TypedArg } from '../inputs/osc-codec.ts'
 
-export interface OscArg {
-  type: OscArgType
-  value: number | string | boolean
-}
-
-const tags: Record<OscArgType, string> = { integer: 'i', float: 'f', string: 's', boolean: 'boolean' }
-
-export function encodeMessage(address: string, args: OscArg[]): Buffer {
-  return encode({
-    oscType: 'message',
-    address,
-    args: args.map((a) => (a.type === 'boolean' ? { type: a.value ? 'T' : 'F', value: a.value } : { type: tags[a.type], value: a.value })),
-  } as any)
-}
+/** Every argument carries its type explicitly: 1.0 as a float must not leave as the integer 1. */
+export type OscArg = TypedArg
 
 type Log = (message: string, level?: LogLevel) => void
 
@@ -48,10 +36,6 @@ export class FeedbackClient {
       this.log(`Unable to encode feedback message ${address}: ${(error as Error).message}`, 'debug')
       return
     }
-    this.sendPacket(packet)
-  }
-
-  sendPacket(packet: Buffer): void {
     if (!this.closed) this.pacer.push(packet)
   }
 
