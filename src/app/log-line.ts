@@ -3,9 +3,11 @@
 
 export const lineLimit = 1000
 
-// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
+// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators: matching them is the point.
+/* eslint-disable no-control-regex */
 const control = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/
 const controls = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g
+/* eslint-enable no-control-regex */
 
 function escaped(char: string): string {
   if (char === '\n') return '\\n'
