@@ -20,6 +20,7 @@ import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { listOf, portOr, textList } from './stored-values.ts'
+import { RemoteSettings, passwordSetKey, remoteAccessKey } from './remote/remote-settings.ts'
 import {
   addMidiEntry,
   deleteMidiEntry,
@@ -79,6 +80,7 @@ export class GlobalState implements ProbeController {
   midiMapCache: Map<string, MidiMapEntry[]> | undefined
   lastMidiFeedback: MidiFeedbackMessage[] = []
   readonly updater: Updater
+  readonly remote: RemoteSettings
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
 
   constructor(options: ControllerOptions = {}) {
@@ -88,6 +90,7 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
+    this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
     if (opened.corruptCopy) {
@@ -115,6 +118,8 @@ export class GlobalState implements ProbeController {
       port: portOr(s.get('port'), 3333),
       httpPort: portOr(s.get('httpPort'), 8888),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
+      remoteAccess: this.remote.enabled(),
+      remotePasswordSet: this.remote.passwordSet(),
     }
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
@@ -123,12 +128,24 @@ export class GlobalState implements ProbeController {
   }
 
   setSetting(key: string, value: unknown): void {
+    if (key === remoteAccessKey && value === true && !this.remote.passwordSet()) {
+      this.log('[Error] Set a password before allowing access from other computers')
+      for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
+      return
+    }
     const keep = key === 'midiChannel' && value === 0
     if (!keep && isEmptyValue(value)) this.settingsStore.delete(key)
     else this.settingsStore.set(key, value)
     const stored = this.settingsStore.get(key)
     for (const subscriber of [...this.stateSubscribers]) subscriber(key, value)
     this.applySettingEffect(key, stored)
+  }
+
+  /** A new password (as its hash) ends every remote session. */
+  setRemotePasswordHash(hash: string): void {
+    this.remote.setPasswordHash(hash)
+    this.log('The password of the remote window was changed')
+    for (const subscriber of [...this.stateSubscribers]) subscriber(passwordSetKey, true)
   }
 
   private applySettingEffect(key: string, stored: unknown): void {

@@ -82,6 +82,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   process.on('SIGTERM', () => void quit())
 
   lock?.onRequest((later) => {
+    if (later.command === 'set-password') return controller.setRemotePasswordHash(later.hash)
     controller.log('Another start of the program asked for the window', 'debug')
     if (!options.headless) shell.show()
     if (later.file) void importMidiFile(controller, later.file)
@@ -93,6 +94,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       shell: shell.handlers,
       scanner: createNetworkScanner(controller),
       midiPorts: midiRelay,
+      remote: controller.remote,
     })
     pageServer = server
     shell.attachPages(server.url, () => server.pages())

@@ -18,4 +18,8 @@ export interface Settings {
   midiChannel?: number
   midiInputDisabled: string[]
   midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+  /** The window may be opened from other computers (only with a password set). */
+  remoteAccess: boolean
+  /** Whether a password for remote access is set; the hash itself never leaves the program. */
+  remotePasswordSet: boolean
 }

@@ -64,6 +64,8 @@ export class BridgeConnection {
   constructor(
     private readonly socket: WebSocket,
     readonly id: number,
+    /** A page on another machine: it never sees the token, and some operations are not for it. */
+    readonly remote: boolean,
     private readonly services: ConnectionServices,
   ) {
     const controller = (this.controller = services.controller)
@@ -92,7 +94,8 @@ export class BridgeConnection {
       updates: this.updates,
       offerDownload: (download) => {
         const path = services.downloads.offer(download)
-        this.push({ push: 'download', name: download.name, url: `${path}?token=${encodeURIComponent(services.token)}` })
+        const url = remote ? path : `${path}?token=${encodeURIComponent(services.token)}`
+        this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
     }
