@@ -18,6 +18,7 @@ import { LoginLimiter } from './remote/login-limiter.ts'
 import { handleLogin, sendLoginPage } from './remote/login-route.ts'
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
+import { RemoteAdvert } from './remote/remote-advert.ts'
 
 export const defaultPagePort = 31213
 export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
@@ -56,6 +57,8 @@ export interface PageServer {
   attach(parts: Partial<BridgeParts>): void
   /** The connected window pages. */
   pages(): ShellPage[]
+  /** The host name the window's DNS-SD advert publishes, while remote access is on. */
+  remoteHostname(): string | undefined
   close(): Promise<void>
 }
 
@@ -232,12 +235,15 @@ export async function startPageServer(controller: BridgeController, options: Pag
   port = listeners.port
   console.log(`Static file server running on port ${port}`)
 
+  const advert = new RemoteAdvert((message) => controller.log(message))
   let remoteOn = remote.enabled()
+  if (remoteOn) void advert.start(port)
   const stopWatching = controller.subscribeState((key) => {
     if (key === 'remotePasswordSet') sessions.endAll()
     if (key !== 'remoteAccess' || remote.enabled() === remoteOn) return
     remoteOn = remote.enabled()
     if (!remoteOn) sessions.endAll()
+    void (remoteOn ? advert.start(port) : advert.stop())
     listeners.listenOn(remoteOn).then(
       () => controller.log(remoteOn ? `The window can be opened from other computers on port ${port}` : 'The window can be opened on this computer only', 'debug'),
       (error: Error) => controller.log(`[Error] Unable to change where the window can be opened: ${error.message}`),
@@ -251,11 +257,12 @@ export async function startPageServer(controller: BridgeController, options: Pag
       Object.assign(parts, Object.fromEntries(Object.entries(attached).filter(([, part]) => part !== undefined)))
     },
     pages: () => bridge.pages(),
-    close() {
+    async close() {
       stopWatching()
       bridge.close()
-      return listeners.close()
+      await Promise.all([listeners.close(), advert.stop()])
     },
+    remoteHostname: () => advert.hostname(),
   }
 }
 
