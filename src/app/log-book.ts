@@ -27,6 +27,8 @@ export class LogBook {
   infoLog: string[] = []
   fullLog: string[] = []
   readonly file: string
+  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
+  echo: ((text: string) => void) | undefined
   private stream: WriteStream | undefined
   private pending: PendingLine[] = []
   private flushScheduled = false
@@ -76,6 +78,7 @@ export class LogBook {
     trim(this.fullLog)
     trim(this.infoLog)
     this.stream?.write(text)
+    this.echo?.(text)
     this.sendLogUpdates()
   }
 
