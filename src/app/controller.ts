@@ -37,6 +37,8 @@ export type { Settings }
 export interface ControllerOptions {
   dataDir?: string
   logDir?: string
+  /** The size past which "debug.log" rotates (tests set a small one). */
+  logFileLimit?: number
   /** Replaces the start-at-login registration (tests never write a real entry). */
   setAutoLaunch?: (enabled: boolean) => Promise<void>
   /** false: the OSC and HTTP servers are not started at construction (tests that do not need them). */
@@ -86,7 +88,7 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true)
+    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
     if (opened.corruptCopy) {
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)

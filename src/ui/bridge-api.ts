@@ -2,7 +2,7 @@
 import type { CommandValue, DeviceConfig, DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
-import type { DetectedDevice } from '../app/bridge/protocol.ts'
+import type { DetectedDevice } from '../shared/bridge-protocol.ts'
 
 export type { DetectedDevice }
 

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import type { PageMessage, Push, UpdateStatus } from './protocol.ts'
+import type { PageMessage, Push, UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'

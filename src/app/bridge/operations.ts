@@ -1,6 +1,6 @@
 // The bridge operations as the program runs them: one row per request a page may send.
 import type { GlobalState } from '../controller.ts'
-import type { Push } from './protocol.ts'
+import type { Push } from '../../shared/bridge-protocol.ts'
 import type { Download } from './downloads.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'

@@ -1,5 +1,5 @@
 // The desktop shell's own messages with the window page, kept apart from the bridge operations.
-import type { Push, ShellDialog, WindowBounds } from './protocol.ts'
+import type { Push, ShellDialog, WindowBounds } from '../../shared/bridge-protocol.ts'
 import { isInteger, isText, recordWith, type ArgCheck } from './arg-checks.ts'
 
 export type { ShellDialog, WindowBounds }

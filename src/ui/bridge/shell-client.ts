@@ -1,5 +1,5 @@
 // The window's channel to the desktop shell: what the bridge operations do not cover.
-import type { WindowBounds } from '../../app/bridge/protocol.ts'
+import type { WindowBounds } from '../../shared/bridge-protocol.ts'
 import type { ShellApi, ShellDialog } from '../shell-api.ts'
 import type { BridgeTransport } from './transport.ts'
 

@@ -1,5 +1,5 @@
 // The page's end of the bridge socket: requests out, frames of pushes in, one acknowledgement per frame.
-import type { Frame, PageMessage, Push, PushKind } from '../../app/bridge/protocol.ts'
+import type { Frame, PageMessage, Push, PushKind } from '../../shared/bridge-protocol.ts'
 
 export interface SocketEvents {
   open(): void
