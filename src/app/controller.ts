@@ -1,4 +1,4 @@
-import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
 import type { Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
@@ -12,6 +12,7 @@ import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
+import { FaultConsole } from './fault-console.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -81,6 +82,7 @@ export class GlobalState implements ProbeController {
   lastMidiFeedback: MidiFeedbackMessage[] = []
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
+  private readonly faults = new FaultConsole()
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -212,8 +214,9 @@ export class GlobalState implements ProbeController {
     return this.logBook.subscribe(callback)
   }
 
+  /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
   handleError(error: unknown): void {
-    console.error(error)
+    if (!(error instanceof CommandError)) this.faults.report(error)
     if (typeof error !== 'object' || error === null) return
     const record = error as { message?: unknown; name?: unknown }
     if (record.message === '') return
