@@ -64,14 +64,6 @@ async function addresses(region: Locator): Promise<string[]> {
   return region.locator('.address').allTextContents()
 }
 
-/** Opens a selector and reads its options once the list is drawn (the click only starts it). */
-async function options(page: Page, selector: Locator): Promise<string[]> {
-  await selector.click()
-  const list = page.getByRole('option')
-  await list.first().waitFor()
-  return list.allTextContents()
-}
-
 async function columns(region: Locator): Promise<string[][]> {
   const found = region.locator('.number-column')
   return Promise.all((await found.all()).map((column) => column.locator('p').allTextContents()))
@@ -169,7 +161,9 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
     const selector = programs.getByRole('combobox')
     assert.equal(await selector.inputValue(), 'Mix Effect Block 1')
     assert.ok((await addresses(programs)).includes('/atem/big/me/1/program <integer>'))
-    assert.deepEqual(await options(page, selector), [1, 2, 3, 4].map((n) => `Mix Effect Block ${n}`))
+    await selector.click()
+    await page.getByRole('option').first().waitFor()
+    assert.deepEqual(await page.getByRole('option').allTextContents(), [1, 2, 3, 4].map((n) => `Mix Effect Block ${n}`))
     await page.getByRole('option', { name: 'Mix Effect Block 3' }).click()
     await programs.getByText('/atem/big/me/3/program <integer>', { exact: true }).waitFor()
 
@@ -216,7 +210,9 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
     const inputs = await panel(page, 'Input Numbers')
     assert.deepEqual(await columns(inputs), [['Input 1: 1'], ['Input 2: 2']])
     const upstream = await panel(page, 'Upstream Keys')
-    assert.deepEqual(await options(page, upstream.getByRole('combobox')), ['Mix Effect Block 1', 'Mix Effect Block 2'])
+    await upstream.getByRole('combobox').click()
+    await page.getByRole('option').first().waitFor()
+    assert.deepEqual(await page.getByRole('option').allTextContents(), ['Mix Effect Block 1', 'Mix Effect Block 2'])
     await page.keyboard.press('Escape')
     const chroma = (await addresses(upstream)).filter((address) => address.includes('/chroma/'))
     assert.ok(chroma.length > 0)

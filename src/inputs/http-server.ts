@@ -20,7 +20,6 @@ function handleRequest(controller: GlobalState, req: IncomingMessage, res: Serve
     res.end()
     return
   }
-  console.debug(target)
   const chunks: Buffer[] = []
   let size = 0
   let tooLarge = false
