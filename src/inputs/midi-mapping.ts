@@ -5,6 +5,7 @@ import type { GlobalState } from '../app/controller.ts'
 import type { CommandValue } from '../engine/types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import { midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
+import { refusedAddress } from '../engine/address-characters.ts'
 import { checkMidiEntries, isMidiEntry, midiEntryProblem, midiFileExtension, readMidiFile, writeMidiFile } from './midi-file.ts'
 
 type MappingController = Pick<
@@ -65,7 +66,16 @@ export function deleteMidiEntry(controller: MappingController, entry: MidiEntry)
 
 const importKey = (entry: MidiEntry) => `${midiKey(entry)}-${entry.address}`
 
+/** Kept as they are, so nothing is lost, but such an address runs nothing: the user learns which at once. */
+function reportRefused(controller: MappingController, entries: MidiEntry[]): void {
+  entries.forEach((entry, at) => {
+    const refused = refusedAddress(entry.address)
+    if (refused) controller.log(`[Error] MIDI entry ${at + 1} will run nothing: ${refused}`)
+  })
+}
+
 function storeImported(controller: MappingController, entries: MidiEntry[], replace: boolean): void {
+  reportRefused(controller, entries)
   if (replace) {
     storeEntries(controller, entries)
     return
