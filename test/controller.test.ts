@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join, dirname } from 'node:path'
 import { GlobalState } from '../src/app/controller.ts'
 import { logStamp } from '../src/app/log-time.ts'
+import { FaultConsole } from '../src/app/fault-console.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
+import { switcherRig } from './fakes/atem-rig.ts'
 
 const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))
 
@@ -269,6 +271,37 @@ describe('handleError and handleOSCCommand', () => {
     await t.settle()
     assert.deepEqual(messages(controller.getLog()), ['[Error] boom', '[Error] TypeName', '[Error] unknown'])
     await t.close()
+  })
+
+  test('a command refused by a validator reaches the log only; a repeating fault is shown once, then counted once a second', async (t) => {
+    const rig = await switcherRig({ state: { mixEffects: 2 } })
+    const printed = mock.method(globalThis.console, 'error', () => {})
+    try {
+      for (let i = 0; i < 50; i++) rig.t.controller.handleOSCCommand('/atem/me/9/program', 1)
+      await rig.t.settle()
+      assert.equal(printed.mock.callCount(), 0)
+      assert.equal(rig.log().filter((line) => line === '[Error] No mix effect block 9').length, 50)
+    } finally {
+      printed.mock.restore()
+      await rig.close()
+    }
+
+    t.mock.timers.enable({ apis: ['setTimeout'] })
+    const lines: unknown[] = []
+    const faults = new FaultConsole((...args) => lines.push(args[0]))
+    const fault = new TypeError('socket gone')
+    for (let i = 0; i < 500; i++) faults.report(fault)
+    faults.report(new RangeError('other'))
+    assert.equal(lines.length, 2, 'each distinct fault shown once, with its stack')
+    assert.equal(lines[0], fault)
+    t.mock.timers.tick(1000)
+    assert.deepEqual(lines.slice(2), [`(repeated 499 more times within a second: TypeError: socket gone)`])
+    faults.report(fault)
+    t.mock.timers.tick(1000)
+    t.mock.timers.tick(1000)
+    assert.equal(lines.length, 4, 'a second with one repeat counts it; a quiet second ends the window')
+    faults.report(fault)
+    assert.equal(lines.at(-1), fault, 'shown again after a quiet second')
   })
 
   test('never throws, whatever it is given', async () => {

@@ -1,5 +1,6 @@
-import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
 import type { Settings } from '../engine/settings-types.ts'
+import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
@@ -11,6 +12,7 @@ import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
+import { FaultConsole } from './fault-console.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -82,6 +84,7 @@ export class GlobalState implements ProbeController {
   readonly updater: Updater
   readonly remote: RemoteSettings
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
+  private readonly faults = new FaultConsole()
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -228,8 +231,9 @@ export class GlobalState implements ProbeController {
     return this.logBook.subscribe(callback)
   }
 
+  /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
   handleError(error: unknown): void {
-    console.error(error)
+    if (!(error instanceof CommandError)) this.faults.report(error)
     if (typeof error !== 'object' || error === null) return
     const record = error as { message?: unknown; name?: unknown }
     if (record.message === '') return
@@ -368,16 +372,16 @@ export class GlobalState implements ProbeController {
     return getMidiEntries(this)
   }
 
-  addMidiEntry(entry: MidiEntry): void {
-    addMidiEntry(this, entry)
+  addMidiEntry(entry: MidiEntry): Reply {
+    return addMidiEntry(this, entry)
   }
 
   deleteMidiEntry(entry: MidiEntry): void {
     deleteMidiEntry(this, entry)
   }
 
-  importMidiEntries(entries: MidiEntry[], replace = false): void {
-    importMidiEntries(this, entries, replace)
+  importMidiEntries(entries: MidiEntry[], replace = false): Reply {
+    return importMidiEntries(this, entries, replace)
   }
 
   /** The text of a ".sondrel-midi" file holding the current entries. */
@@ -386,8 +390,8 @@ export class GlobalState implements ProbeController {
   }
 
   /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
-  importMidiFileText(name: string, text: string, replace = false): void {
-    importMidiFileText(this, name, text, replace)
+  importMidiFileText(name: string, text: string, replace = false): Reply {
+    return importMidiFileText(this, name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {
