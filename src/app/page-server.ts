@@ -57,8 +57,6 @@ export interface PageServer {
   attach(parts: Partial<BridgeParts>): void
   /** The connected window pages. */
   pages(): ShellPage[]
-  /** The host name the window's DNS-SD advert publishes, while remote access is on. */
-  remoteHostname(): string | undefined
   close(): Promise<void>
 }
 
@@ -121,6 +119,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     midiPorts: options.midiPorts ?? noMidiPorts,
   }
   let port = 0
+  const advert = new RemoteAdvert((message) => controller.log(message))
   const sessionOf = (request: IncomingMessage) => cookieValue(request.headers.cookie, sessionCookieName(port))
   const isRemote = (request: IncomingMessage) => !isLoopbackAddress(peerAddress(request))
   const bridge = new BridgeServer({
@@ -130,7 +129,9 @@ export async function startPageServer(controller: BridgeController, options: Pag
     parts: () => parts,
     port: () => port,
     peerAddress,
+    remoteEnabled: () => remote.enabled(),
     remoteSession: (request) => remote.enabled() && sessions.use(sessionOf(request)),
+    remoteHostname: () => advert.hostname(),
   })
   sessions.onEndAll(() => bridge.closeRemotePages())
   const debug = (message: string) => controller.log(message, 'debug')
@@ -235,7 +236,6 @@ export async function startPageServer(controller: BridgeController, options: Pag
   port = listeners.port
   console.log(`Static file server running on port ${port}`)
 
-  const advert = new RemoteAdvert((message) => controller.log(message))
   let remoteOn = remote.enabled()
   if (remoteOn) void advert.start(port)
   const stopWatching = controller.subscribeState((key) => {
@@ -262,7 +262,6 @@ export async function startPageServer(controller: BridgeController, options: Pag
       bridge.close()
       await Promise.all([listeners.close(), advert.stop()])
     },
-    remoteHostname: () => advert.hostname(),
   }
 }
 

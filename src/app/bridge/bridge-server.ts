@@ -26,7 +26,9 @@ export interface BridgeServerOptions {
   port: () => number
   peerAddress: (request: IncomingMessage) => string | undefined
   /** Whether the request carries a live remote session (and remote access is on). */
+  remoteEnabled: () => boolean
   remoteSession: (request: IncomingMessage) => boolean
+  remoteHostname: () => string | undefined
 }
 
 /**
@@ -60,6 +62,7 @@ export class BridgeServer {
     if (url.pathname !== bridgePath) return { status: '404 Not Found', reason: 'not the bridge address' }
     const forbidden = '403 Forbidden'
     if (!isLoopbackAddress(peer)) {
+      if (!this.options.remoteEnabled()) return { status: forbidden, reason: 'not this machine' }
       // The origin must be the one the page was served under: with the SameSite cookie that rules out a rebound name.
       if (request.headers.origin !== `http://${request.headers.host ?? ''}`) return { status: forbidden, reason: 'foreign origin' }
       if (!this.options.remoteSession(request)) return { status: forbidden, reason: 'no valid session' }
@@ -80,6 +83,7 @@ export class BridgeServer {
       updates: () => parts().updates,
       shell: () => parts().shell,
       midiPorts: () => parts().midiPorts,
+      remoteHostname: this.options.remoteHostname,
       closed: (ended) => {
         this.connections.delete(ended)
         this.remotePages.delete(ended)

@@ -17,6 +17,8 @@ export interface ConnectionServices {
   updates(): UpdateStatusSource
   shell(): ShellHandlers
   midiPorts(): MidiPortSource
+  /** The host name the window's network advert publishes, while remote access is on. */
+  remoteHostname(): string | undefined
   closed(connection: BridgeConnection): void
 }
 
@@ -88,7 +90,7 @@ export class BridgeConnection {
       },
       onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
     })
-    this.shell = new ShellLink(id, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (message) => this.debug(message))
     this.scan = new ScanSession(
       services.scanner,
       {
@@ -109,6 +111,11 @@ export class BridgeConnection {
         this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
+      remote,
+      remoteAddresses: () => ({
+        addresses: controller.getIpAddress().split(', ').filter(Boolean),
+        hostname: services.remoteHostname(),
+      }),
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
