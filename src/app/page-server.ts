@@ -195,7 +195,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
       if (!remote.enabled()) return void request.socket.destroy()
       if (path === loginPath && request.method === 'POST') {
         const peer = peerAddress(request)
-        return handleLogin(request, response, { passwordHash: remote.passwordHash, sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
+        return handleLogin(request, response, { passwordHash: () => remote.passwordHash(), sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
       }
       if (!sessions.use(sessionOf(request))) {
         const isPage = path === '/' || path === '/index.html' || path === loginPath

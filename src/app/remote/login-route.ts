@@ -2,7 +2,7 @@
 // any hash is computed; the password itself is never logged.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { verifyPassword } from './password-hash.ts'
-import type { LoginLimiter } from './login-limiter.ts'
+import { clientKey, type LoginLimiter } from './login-limiter.ts'
 import { sessionCookie, type RemoteSessions } from './sessions.ts'
 import { loginPage, loginSecurityPolicy } from './login-page.ts'
 
@@ -42,11 +42,12 @@ export function sendLoginPage(response: ServerResponse, status = 200, message?: 
 }
 
 export async function handleLogin(request: IncomingMessage, response: ServerResponse, context: LoginContext): Promise<void> {
+  const client = clientKey(context.peer)
   const admitted = await context.limiter.admit(context.peer)
   if (!admitted.ok) {
     request.resume()
     response.setHeader('Retry-After', String(admitted.retryAfterSeconds))
-    context.log(`Remote login refused from ${context.peer ?? 'an unknown address'}: too many attempts`)
+    context.log(`Remote login refused from ${client}: too many attempts`)
     return sendLoginPage(response, 429, `Too many attempts: try again in ${admitted.retryAfterSeconds} s`)
   }
   let succeeded = false
@@ -58,10 +59,10 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
     admitted.release(succeeded)
   }
   if (!succeeded) {
-    context.log(`Remote login failed from ${context.peer ?? 'an unknown address'}: wrong password`)
+    context.log(`Remote login failed from ${client}: wrong password`)
     return sendLoginPage(response, 401, 'Wrong password')
   }
-  context.log(`Remote window logged in from ${context.peer ?? 'an unknown address'}`)
+  context.log(`Remote window logged in from ${client}`)
   response.statusCode = 303
   response.setHeader('Location', '/')
   response.setHeader('Cache-Control', 'no-store')
