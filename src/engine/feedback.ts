@@ -26,9 +26,10 @@ export function sendDeviceFeedback(
   value: number | string | boolean,
   level: LogLevel = 'info',
 ): void {
+  const address = device.prefix + path
+  device.globalState.observeFeedback?.(device, address, { type, value })
   const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
   if (!clients.length) return
-  const address = device.prefix + path
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
   device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level)
   for (const client of clients) client.send(address, [{ type, value }])

@@ -61,6 +61,7 @@ export const midiFileName = 'midi-mapping.sondrel-midi'
 const windowSettings = new Set([
   'port',
   'httpPort',
+  'oscQueryPort',
   'debugLog',
   'autoLaunch',
   'feedback',
