@@ -12,7 +12,7 @@ import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { freePort, until } from './helpers/net.ts'
 import { messages } from './helpers/controller.ts'
-import { encodeMessage } from '../src/inputs/osc-codec.ts'
+import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
 

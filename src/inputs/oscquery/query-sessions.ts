@@ -2,7 +2,7 @@
 // commands as binary OSC frames, and notices when paths come and go.
 import type { WebSocket } from 'ws'
 import type { OscArg } from '../../engine/feedback-client.ts'
-import { encodeMessage } from '../osc-codec.ts'
+import { encodeMessage } from '../../engine/osc-codec.ts'
 import type { SocketCommand } from './node-format.ts'
 
 /** A client may follow this many paths; more is no controller's surface. */
