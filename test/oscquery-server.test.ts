@@ -12,6 +12,7 @@ import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { freePort, until } from './helpers/net.ts'
 import { messages } from './helpers/controller.ts'
+import { queryLoopback } from './helpers/mdns-query.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
@@ -240,13 +241,22 @@ test('a device removed sends PATH_REMOVED and its nodes go; one connecting sends
   assert.ok(peer.sockets.size >= 1)
 })
 
-test('the _oscjson._tcp record is published (on loopback) and withdrawn with the server', { timeout: 30_000 }, async (context) => {
+test('the _oscjson._tcp record is published on loopback beside _osc._udp, and moves with the port', { timeout: 30_000 }, async (context) => {
   const { rig, port } = await gear(context)
-  const line = `Published Bonjour service _oscjson._tcp.Sondrel (${port})`
-  await until(() => rig.log().includes(line), 'the record')
+  const oscPort = await freePort('udp')
+  rig.t.controller.setSetting('port', oscPort)
+  await until(() => rig.log().includes(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`), 'the record')
+  await until(() => rig.log().includes(`Published Bonjour service _osc._udp.Sondrel (${oscPort})`), 'the OSC record')
+  const instance = (p: number) => `Sondrel (${p})._oscjson._tcp.local`
+  assert.ok((await queryLoopback('_oscjson._tcp.local')).some((s) => s.instance === instance(port) && s.port === port))
+  assert.ok((await queryLoopback('_osc._udp.local')).some((s) => s.instance === `Sondrel (${oscPort})._osc._udp.local` && s.port === oscPort))
+
   const next = await freePort('tcp')
   rig.t.controller.setSetting('oscQueryPort', next)
   await until(() => rig.log().includes(`Published Bonjour service _oscjson._tcp.Sondrel (${next})`), 'the moved record')
+  const found = await queryLoopback('_oscjson._tcp.local')
+  assert.ok(found.some((s) => s.instance === instance(next) && s.port === next), 'the new port is advertised')
+  assert.ok(!found.some((s) => s.instance === instance(port)), 'the old record is withdrawn')
   assert.equal((await fetch(`http://127.0.0.1:${next}/?HOST_INFO`)).status, 200)
   await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'the old port is closed')
   assert.equal(messages(rig.t.lines()).filter((l) => l.startsWith('OSCQuery Error')).length, 0)

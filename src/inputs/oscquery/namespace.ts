@@ -7,6 +7,8 @@ export interface NamespaceDevice {
   type: string
   prefix: string
   connected: boolean
+  /** The window's example devices stand for no gear. */
+  sample?: boolean
 }
 
 const typeTags: Record<ValueType, string> = { integer: 'i', float: 'f', string: 's', boolean: 'T' }
@@ -91,7 +93,7 @@ export class Namespace {
 
   private deviceTree(device: NamespaceDevice): QueryNode | undefined {
     const type = this.types[device.type]
-    if (!type || !device.connected || !type.endpoints.length) return undefined
+    if (!type || !device.connected || device.sample || !type.endpoints.length) return undefined
     const key = `${device.prefix}|${shapeKey(type.key, device, deviceShape(type.key, device))}`
     const cached = this.cache.get(device)
     if (cached?.key === key) return cached.tree

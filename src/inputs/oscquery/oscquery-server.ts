@@ -111,6 +111,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
       })
       server.closeIdleConnections()
     })
+    host.log(`Unpublishing Bonjour service _oscjson._tcp ${port}`, 'debug')
     if (record) await record.withdraw()
     if (!restarting) await releaseResponder()
   }
