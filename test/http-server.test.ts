@@ -61,9 +61,9 @@ test('the body becomes a boolean, a number in its own text form, or stays text',
   ]
   try {
     for (const [body] of cases) await fetch(`${base}/atem/program`, { method: 'POST', body })
-    await fetch(`${base}/atem/program?input=1`)
+    await fetch(`${base}/atem/%70rogram`)
     await until(() => calls.length === cases.length + 1, 'every command')
-    assert.deepEqual(calls, [...cases.map(([, value]): [string, CommandValue] => ['/atem/program', value]), ['/atem/program?input=1', '']])
+    assert.deepEqual(calls, [...cases.map(([, value]): [string, CommandValue] => ['/atem/program', value]), ['/atem/program', '']])
   } finally {
     await t.close()
   }

@@ -1,5 +1,6 @@
 import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
 import type { Settings } from '../engine/settings-types.ts'
+import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
@@ -354,16 +355,16 @@ export class GlobalState implements ProbeController {
     return getMidiEntries(this)
   }
 
-  addMidiEntry(entry: MidiEntry): void {
-    addMidiEntry(this, entry)
+  addMidiEntry(entry: MidiEntry): Reply {
+    return addMidiEntry(this, entry)
   }
 
   deleteMidiEntry(entry: MidiEntry): void {
     deleteMidiEntry(this, entry)
   }
 
-  importMidiEntries(entries: MidiEntry[], replace = false): void {
-    importMidiEntries(this, entries, replace)
+  importMidiEntries(entries: MidiEntry[], replace = false): Reply {
+    return importMidiEntries(this, entries, replace)
   }
 
   /** The text of a ".sondrel-midi" file holding the current entries. */
@@ -372,8 +373,8 @@ export class GlobalState implements ProbeController {
   }
 
   /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
-  importMidiFileText(name: string, text: string, replace = false): void {
-    importMidiFileText(this, name, text, replace)
+  importMidiFileText(name: string, text: string, replace = false): Reply {
+    return importMidiFileText(this, name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {

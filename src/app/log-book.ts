@@ -26,6 +26,8 @@ export class LogBook {
   infoLog: string[] = []
   fullLog: string[] = []
   readonly file: string
+  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
+  echo: ((text: string) => void) | undefined
   private readonly logFile: LogFile
   private pending: PendingLine[] = []
   private flushScheduled = false
@@ -62,6 +64,7 @@ export class LogBook {
     trim(this.fullLog)
     trim(this.infoLog)
     this.logFile.write(text)
+    this.echo?.(text)
     this.sendLogUpdates()
   }
 
