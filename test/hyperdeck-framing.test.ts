@@ -158,3 +158,13 @@ test('a deck that sent garbage for 10 s is back within 5 s of answering properly
     assert.equal(device.model, 'HyperDeck Studio Mini')
   }),
 )
+
+test('a value holding a line break cannot smuggle a second command to the deck', { timeout: 30_000 }, () =>
+  withRig('127.0.18.34', {}, async (rig) => {
+    const from = rig.peer.lines().length
+    await rig.send('/hyperdeck/record', 'Take 1\r\n\r\nformat: prepare: exFAT')
+    assert.deepEqual(rig.peer.linesFrom(from), [])
+    assert.equal(rig.log().at(-1), '[Error] A HyperDeck command cannot hold a line break: "Take 1\\r\\n\\r\\nformat: prepare: exFAT"')
+    assert.equal(rig.device.connected, true)
+  }),
+)
