@@ -13,6 +13,7 @@ export class Device<Controller extends DeviceController = DeviceController> {
   config: DeviceConfig
   prefix: string
   feedbackClients: FeedbackClient[]
+  #dumping = 0
 
   constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string) {
     this.type = type
@@ -37,7 +38,17 @@ export class Device<Controller extends DeviceController = DeviceController> {
   }
 
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {
-    sendDeviceFeedback(this, path, type, value, level)
+    sendDeviceFeedback(this, path, type, value, level, this.#dumping ? 'dump' : 'live')
+  }
+
+  /** Feedback sent while `step` runs is status-dump output, which waits behind live changes. */
+  protected asStatusDump<T>(step: () => T): T {
+    this.#dumping++
+    try {
+      return step()
+    } finally {
+      this.#dumping--
+    }
   }
 
   handleOSCMessage(..._args: any[]): void | Promise<void> {}
