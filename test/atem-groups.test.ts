@@ -4,7 +4,7 @@ import type { AtemState } from 'atem-connection'
 import { switcherGroups } from '../src/devices/atem/groups.ts'
 import type { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
-import type { DeviceSnapshot, Replacements } from '../src/engine/types.ts'
+import { CommandError, type DeviceSnapshot, type Replacements } from '../src/engine/types.ts'
 import { buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
 
 function validate(state: AtemState | undefined, template: string, args: Replacements, address: string): string {
@@ -12,7 +12,8 @@ function validate(state: AtemState | undefined, template: string, args: Replacem
     for (const group of switcherGroups.filter((g) => template.startsWith(g.prefix))) group.validator?.({ atem: { state } } as unknown as SwitcherDevice, args, address)
     return 'ok'
   } catch (error) {
-    return (error as Error).message
+    assert.ok(error instanceof CommandError, `${address}: a refusal is the sender's mistake, not a fault`)
+    return error.message
   }
 }
 

@@ -35,7 +35,7 @@ test('the connection setup reads the transport, lists the clips and finds the cu
   assert.deepEqual(rig.peer.lines(), setupLines)
   assert.equal(device.connected, true)
   assert.equal(device.model, 'HyperDeck Studio Mini')
-  assert.equal(device.fps, 60)
+  assert.equal(device.fps, 30)
   assert.equal(device.timecodeSemicolon, true)
   assert.equal(device.status, 'stopped')
   assert.deepEqual(device.clips, [

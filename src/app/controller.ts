@@ -1,5 +1,6 @@
-import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
 import type { Settings } from '../engine/settings-types.ts'
+import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
@@ -11,6 +12,7 @@ import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
+import { FaultConsole } from './fault-console.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -37,6 +39,8 @@ export type { Settings }
 export interface ControllerOptions {
   dataDir?: string
   logDir?: string
+  /** The size past which "debug.log" rotates (tests set a small one). */
+  logFileLimit?: number
   /** Replaces the start-at-login registration (tests never write a real entry). */
   setAutoLaunch?: (enabled: boolean) => Promise<void>
   /** false: the OSC and HTTP servers are not started at construction (tests that do not need them). */
@@ -78,6 +82,7 @@ export class GlobalState implements ProbeController {
   lastMidiFeedback: MidiFeedbackMessage[] = []
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
+  private readonly faults = new FaultConsole()
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -86,7 +91,7 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true)
+    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
     if (opened.corruptCopy) {
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
@@ -209,8 +214,9 @@ export class GlobalState implements ProbeController {
     return this.logBook.subscribe(callback)
   }
 
+  /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
   handleError(error: unknown): void {
-    console.error(error)
+    if (!(error instanceof CommandError)) this.faults.report(error)
     if (typeof error !== 'object' || error === null) return
     const record = error as { message?: unknown; name?: unknown }
     if (record.message === '') return
@@ -349,16 +355,16 @@ export class GlobalState implements ProbeController {
     return getMidiEntries(this)
   }
 
-  addMidiEntry(entry: MidiEntry): void {
-    addMidiEntry(this, entry)
+  addMidiEntry(entry: MidiEntry): Reply {
+    return addMidiEntry(this, entry)
   }
 
   deleteMidiEntry(entry: MidiEntry): void {
     deleteMidiEntry(this, entry)
   }
 
-  importMidiEntries(entries: MidiEntry[], replace = false): void {
-    importMidiEntries(this, entries, replace)
+  importMidiEntries(entries: MidiEntry[], replace = false): Reply {
+    return importMidiEntries(this, entries, replace)
   }
 
   /** The text of a ".sondrel-midi" file holding the current entries. */
@@ -367,8 +373,8 @@ export class GlobalState implements ProbeController {
   }
 
   /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
-  importMidiFileText(name: string, text: string, replace = false): void {
-    importMidiFileText(this, name, text, replace)
+  importMidiFileText(name: string, text: string, replace = false): Reply {
+    return importMidiFileText(this, name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram'
 import type { FeedbackLane, LogLevel } from './types.ts'
 import { SendPacer } from './send-pacer.ts'
-import { encodeMessage, type TypedArg } from '../inputs/osc-codec.ts'
+import { encodeMessage, type TypedArg } from './osc-codec.ts'
 
 /** Every argument carries its type explicitly: 1.0 as a float must not leave as the integer 1. */
 export type OscArg = TypedArg

@@ -3,6 +3,7 @@ import type { GlobalState } from '../app/controller.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
+import { readTarget } from './http-target.ts'
 
 /** Bodies above this are not collected: a command value is never this large. */
 export const bodyLimit = 1024 * 1024
@@ -20,7 +21,6 @@ function handleRequest(controller: GlobalState, req: IncomingMessage, res: Serve
     res.end()
     return
   }
-  console.debug(target)
   const chunks: Buffer[] = []
   let size = 0
   let tooLarge = false
@@ -37,8 +37,11 @@ function handleRequest(controller: GlobalState, req: IncomingMessage, res: Serve
     controller.log(`[Error] The body sent to ${target} is larger than 1 MiB, so the command was not run`)
     req.destroy()
   })
+  const { address, query } = readTarget(target)
   req.on('end', () => {
-    if (!tooLarge) controller.handleOSCCommand(target, bodyValue(Buffer.concat(chunks).toString('utf8')))
+    if (tooLarge) return
+    if (query.size) controller.log(`[Error] Unsupported characters in address: ${target}`)
+    else controller.handleOSCCommand(address, bodyValue(Buffer.concat(chunks).toString('utf8')))
   })
   req.on('error', (error) => console.error('HTTP request error:', error))
   res.statusCode = 200

@@ -1,7 +1,7 @@
 import { createSocket, type RemoteInfo } from 'node:dgram'
 import type { GlobalState } from '../app/controller.ts'
 import { routeCommand } from '../engine/routing.ts'
-import { decodePacket } from './osc-codec.ts'
+import { decodePacket } from '../engine/osc-codec.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 

@@ -1,6 +1,6 @@
 // Address groups: before a command runs, the numbers in its address must exist on the switcher.
 import type { AtemState } from 'atem-connection'
-import type { DeviceSnapshot, ReplacementMeta, ReplacementOption, Replacements } from '../../engine/types.ts'
+import { CommandError, type DeviceSnapshot, type ReplacementMeta, type ReplacementOption, type Replacements } from '../../engine/types.ts'
 import type { SwitcherGroup } from './row-format.ts'
 
 interface ValidatedDevice {
@@ -10,7 +10,7 @@ interface ValidatedDevice {
 type Check = (state: AtemState | undefined, args: Replacements, address: string) => void
 
 function fail(message: string): never {
-  throw new Error(message)
+  throw new CommandError(message)
 }
 
 function within(number: number, max: number | undefined): boolean {

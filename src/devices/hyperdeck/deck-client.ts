@@ -1,12 +1,13 @@
 // Creating and finally closing the HyperDeck protocol client.
 import type { Socket } from 'node:net'
-import { format } from 'node:util'
+import { formatWithOptions } from 'node:util'
 import { Hyperdeck } from 'hyperdeck-connection'
 
 type DebugLog = (message: string) => void
 
 export function createClient(debugLog: DebugLog): Hyperdeck {
-  return new Hyperdeck({ externalLog: (...args: unknown[]) => debugLog(format(...args)) })
+  // library objects stay on one line in the log
+  return new Hyperdeck({ externalLog: (...args: unknown[]) => debugLog(formatWithOptions({ breakLength: Infinity, compact: true }, ...args)) })
 }
 
 function ignore(): void {}

@@ -74,8 +74,18 @@ export class HyperdeckDevice extends Device {
     return this.#requests.send(command)
   }
 
-  transportInfo(): Promise<Commands.TransportInfoCommandResponse> {
-    return this.request(new Commands.TransportInfoCommand())
+  /** Every reply names the video format, so the frame rate follows it even without a notification. */
+  async transportInfo(): Promise<Commands.TransportInfoCommandResponse> {
+    const info = await this.request(new Commands.TransportInfoCommand())
+    if (typeof info.videoFormat === 'string') this.fps = fpsFromVideoFormat(info.videoFormat)
+    return info
+  }
+
+  /** Frames a second of the deck's video format; commands that count frames cannot run without it. */
+  frameRate(): number {
+    const fps = this.fps
+    if (fps === undefined || !(fps > 0)) throw new CommandError(`The HyperDeck ${this.name} has not reported its video format yet`)
+    return fps
   }
 
   private registerConnectionHandlers(): void {
@@ -203,8 +213,10 @@ export class HyperdeckDevice extends Device {
   }
 
   sendHyperdeckTimecodeUpdates(timecode: string): void {
-    const fps = this.fps as number
+    const fps = this.fps
     const clip = this.currentClip
+    // Without a frame rate every computed time would be NaN; the next reply brings the rate.
+    if (fps === undefined || !(fps > 0)) return this.globalState.sendDevicesUpdate()
     if (clip) {
       const start = timecodeToFrames(clip.startTime, fps)
       const now = timecodeToFrames(timecode, fps)
@@ -227,11 +239,12 @@ export class HyperdeckDevice extends Device {
   }
 
   sendClipInfo(clip: ClipEntry, asCurrent = false): void {
-    const fps = this.fps as number
+    const fps = this.fps
     const path = `/clip/${asCurrent ? 'current' : clip.clipId}`
     this.sendFeedbackMessage(`${path}/name`, 'string', String(clip.name))
     this.sendFeedbackMessage(`${path}/duration`, 'string', String(clip.duration))
     this.sendFeedbackMessage(`${path}/start-time`, 'string', String(clip.startTime))
+    if (fps === undefined || !(fps > 0)) return
     const end = timecodeToFrames(clip.startTime, fps) + timecodeToFrames(clip.duration, fps)
     this.sendFeedbackMessage(`${path}/end-time`, 'string', framesToTimecode(end, fps))
   }

@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { DeviceConfig } from '../../engine/types.ts'
-import { encodeMessage, OscOther, type EncodableArg } from '../../inputs/osc-codec.ts'
+import { encodeMessage, OscOther, type EncodableArg } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
 
 function encodable(value: unknown): EncodableArg {

@@ -1,5 +1,5 @@
 // Client of the Ultimatte Ethernet protocol: the Videohub block framing with an identity block.
-import { BlockConnection, parseFields, parseProtocolPreamble, readText, type BlockParser, type FieldReader } from '../videohub/block-protocol.ts'
+import { BlockConnection, parseFields, parseProtocolPreamble, readText, type BlockParser, type FieldReader } from '../block/block-protocol.ts'
 
 export interface UltimatteDeviceInfo {
   modelName?: string

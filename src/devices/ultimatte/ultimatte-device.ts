@@ -1,7 +1,7 @@
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, type DeviceConfig } from '../../engine/types.ts'
-import { BlockProtocolDevice } from '../videohub/block-device.ts'
-import { encodeBlock, singleLine } from '../videohub/block-protocol.ts'
+import { BlockProtocolDevice } from '../block/block-device.ts'
+import { encodeBlock, singleLine } from '../block/block-protocol.ts'
 import type { UltimatteControl } from './commands.ts'
 import { UltimatteConnection, type UltimatteStatus } from './ultimatte-connection.ts'
 

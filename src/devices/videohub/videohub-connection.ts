@@ -8,7 +8,7 @@ import {
   type BlockEvents,
   type BlockParser,
   type FieldReader,
-} from './block-protocol.ts'
+} from '../block/block-protocol.ts'
 
 export interface VideohubDeviceInfo {
   devicePresent?: boolean

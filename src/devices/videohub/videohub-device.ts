@@ -1,6 +1,6 @@
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { DeviceConfig, OscArgType } from '../../engine/types.ts'
-import { BlockProtocolDevice } from './block-device.ts'
+import { BlockProtocolDevice } from '../block/block-device.ts'
 import { labelBlock, lockBlock, routingBlock, type LabelKind, type SwitchKind } from './command-blocks.ts'
 import { videohubEndpoints, type VideohubControl } from './commands.ts'
 import { VideohubConnection, type StatusMember, type StatusValue, type VideohubStatus } from './videohub-connection.ts'

@@ -3,7 +3,8 @@
 import type { DeviceSnapshot, DeviceType, Endpoint, ReplacementMeta, ReplacementOption, Replacements, ValueType } from '../../engine/types.ts'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { deviceTypeList, deviceTypes } from '../../engine/registry.ts'
-import { addressParser, cleanAddress } from '../../engine/routing.ts'
+import { addressParser } from '../../engine/routing.ts'
+import { cleanAddress, refusedAddress } from '../../engine/address-characters.ts'
 
 export interface ResolvedAddress {
   deviceType: string
@@ -18,6 +19,7 @@ export interface ResolvedAddress {
  * nickname only when an OSC device has it.
  */
 export function resolveAddress(address: string, devices: DeviceSnapshot[]): ResolvedAddress | undefined {
+  if (refusedAddress(address)) return undefined
   if (address.startsWith('/osc/')) {
     const second = address.split('/')[2]
     const known = devices.some((device) => device.type === 'osc' && device.config.nickname && device.config.nickname === second)
