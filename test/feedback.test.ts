@@ -10,6 +10,11 @@ import type { GlobalState } from '../src/app/controller.ts'
 
 /** The base class with a driver's disconnect, so the test leaves no socket open. */
 class TestDevice extends Device {
+  /** Not read here: feedback goes by the device's own fields. */
+  getPlain() {
+    return this.snapshotBase('osc')
+  }
+
   override disconnect(): void {
     this.closeFeedback()
   }

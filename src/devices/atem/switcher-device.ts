@@ -2,6 +2,7 @@ import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandValue, DeviceConfig, LogLevel, Replacements } from '../../engine/types.ts'
+import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
@@ -118,6 +119,20 @@ export class SwitcherDevice extends Device {
       console.error(error)
       this.globalState.log(`Unable to connect to switcher: ${this.name}`)
     })
+  }
+
+  getPlain(): SwitcherSnapshot {
+    return {
+      ...this.snapshotBase('switcher'),
+      model: this.model,
+      inverseHandle: this.inverseHandle,
+      capabilities: this.capabilities,
+      uskCountMax: this.uskCountMax,
+      inputs: this.inputs,
+      audioType: this.audioType,
+      audioInputs: this.audioInputs,
+      macros: this.macros,
+    }
   }
 
   private onConnected(): void {

@@ -1,5 +1,6 @@
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { DeviceConfig, OscArgType } from '../../engine/types.ts'
+import type { VideohubSnapshot } from '../../shared/device-records.ts'
 import { BlockProtocolDevice } from '../block/block-device.ts'
 import { labelBlock, lockBlock, routingBlock, type LabelKind, type SwitchKind } from './command-blocks.ts'
 import { videohubEndpoints, type VideohubControl } from './commands.ts'
@@ -17,6 +18,10 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> impl
     super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
     // Fed back whether or not the router counts as connected.
     this.connection.on('prop-update', ([member, key, value]) => this.sendFeedback(member, key, value))
+  }
+
+  getPlain(): VideohubSnapshot {
+    return { ...this.snapshotBase('videohub'), model: this.model, status: this.status }
   }
 
   protected isIdentified(status: VideohubStatus): boolean {

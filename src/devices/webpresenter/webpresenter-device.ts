@@ -2,6 +2,7 @@ import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
+import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
 import type { WebPresenterControl } from './commands.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
@@ -31,6 +32,10 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
     super('webpresenter', config, globalState, 'webpres')
     this.globalState.log(`Attempting to connect to web presenter: ${this.name}`)
     this.#pollTimer = setInterval(() => this.guard(() => this.poll()), pollIntervalMs)
+  }
+
+  getPlain(): WebPresenterSnapshot {
+    return { ...this.snapshotBase('webpresenter'), model: this.model, status: this.status }
   }
 
   override disconnect(): void {
