@@ -152,7 +152,7 @@ test('HTTP answers: a subtree, one attribute, host info, 404, 400, and nothing b
   assert.deepEqual(rig.client.calls, [], 'no request ran a command')
 })
 
-test('foreign web pages are refused; the window’s origin and allowed ones are answered', { timeout: 30_000 }, async (context) => {
+test('foreign web pages are refused, as on the command server; allowed ones are answered', { timeout: 30_000 }, async (context) => {
   const { base, port, rig } = await gear(context)
   const cases: Array<[Record<string, string>, number]> = [
     [{ Origin: 'http://evil.example' }, 403],
@@ -160,23 +160,29 @@ test('foreign web pages are refused; the window’s origin and allowed ones are 
     [{ 'Sec-Fetch-Site': 'cross-site' }, 403],
     [{ 'Sec-Fetch-Site': 'same-site' }, 403],
     [{ 'Sec-Fetch-Site': 'none' }, 200],
-    [{ Origin: 'http://localhost:31213' }, 200],
     [{}, 200],
   ]
   for (const [headers, status] of cases) assert.equal((await fetch(`${base}/`, { headers })).status, status, JSON.stringify(headers))
 
-  const refused = await new Promise<string>((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { origin: 'http://evil.example' })
-    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
-    ws.on('open', () => resolve('open'))
-    ws.on('error', (error) => resolve(error.message))
-  })
-  assert.equal(refused, '403')
+  const opening = (origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { origin })
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+      ws.on('open', () => {
+        resolve('open')
+        ws.close()
+      })
+      ws.on('error', (error) => resolve(error.message))
+    })
+  assert.equal(await opening('http://evil.example'), '403', 'a foreign page cannot open the socket that takes commands')
 
   rig.t.controller.setSetting('httpAllowedOrigins', ['http://dashboard.example'])
   const allowed = await fetch(`${base}/`, { headers: { Origin: 'http://dashboard.example' } })
   assert.equal(allowed.status, 200)
   assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://dashboard.example')
+  assert.equal(await opening('http://dashboard.example'), 'open')
+  assert.equal((await fetch(`${base}/`, { method: 'OPTIONS', headers: { Origin: 'http://dashboard.example' } })).status, 204)
+  assert.ok(rig.log().some((l) => l.startsWith('Refused an OSCQuery GET request from the page at http://evil.example')))
 })
 
 function openSocket(context: TestContext, port: number): Promise<{ ws: WebSocket; binary: Buffer[]; text: any[] }> {

@@ -13,6 +13,9 @@ import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
+import { checkSetting, shownSetting } from './setting-checks.ts'
+import { readAccessKey } from '../inputs/access-key.ts'
+import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -21,8 +24,6 @@ import { startHTTPServer } from '../inputs/http-server.ts'
 import { routeOscPacket } from '../inputs/osc-server.ts'
 import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
 import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
-import { pageOrigins, type OriginRules } from '../inputs/oscquery/request-origin.ts'
-import { pagePort } from './page-server.ts'
 import type { OscArg } from '../engine/feedback-client.ts'
 import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
@@ -93,6 +94,8 @@ export class GlobalState implements ProbeController {
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
+  /** The page server's port once it listens: its origins are the program's own. */
+  pagePort: number | undefined
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -124,6 +127,9 @@ export class GlobalState implements ProbeController {
     this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
     this.midiInputSettings = this.settingsStore.get('midiInputSettings')
+    // a key typed into the file by hand is replaced by its hash at once
+    const handTyped = this.settingsStore.get('httpAccessKey')
+    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
   }
 
   // Settings
@@ -139,16 +145,36 @@ export class GlobalState implements ProbeController {
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const origins = textList(s.get('httpAllowedOrigins'))
+    if (origins.length) settings.httpAllowedOrigins = origins
+    if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
     return settings
   }
 
-  setSetting(key: string, value: unknown): void {
-    const keep = key === 'midiChannel' && value === 0
-    if (!keep && isEmptyValue(value)) this.settingsStore.delete(key)
+  setSetting(key: string, given: unknown): void {
+    const keep = key === 'midiChannel' && given === 0
+    let value = given
+    if (keep || !isEmptyValue(given)) {
+      const checked = checkSetting(key, given)
+      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      value = checked.value
+    }
+    if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
     else this.settingsStore.set(key, value)
     const stored = this.settingsStore.get(key)
-    for (const subscriber of [...this.stateSubscribers]) subscriber(key, value)
+    const shown = shownSetting(key, stored, given)
+    for (const subscriber of [...this.stateSubscribers]) subscriber(key, shown)
     this.applySettingEffect(key, stored)
+  }
+
+  /** Who may send HTTP commands, read from the settings at each request. */
+  httpPolicy(): HttpPolicy {
+    const port = this.pagePort
+    return {
+      ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
+      allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
+      accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
+    }
   }
 
   private applySettingEffect(key: string, stored: unknown): void {
@@ -281,9 +307,12 @@ export class GlobalState implements ProbeController {
     return this.getSettings().oscQueryPort
   }
 
-  /** Web pages other than the window's own need the user's leave, as on the command server. */
-  originRules(): OriginRules {
-    return { own: pageOrigins(pagePort()), allowed: textList(this.settingsStore.get('httpAllowedOrigins')) }
+  /**
+   * The command server's origin rules without its access key: controllers cannot send one, and
+   * nothing on this port runs a command that UDP would not run without it.
+   */
+  oscQueryPolicy(): HttpPolicy {
+    return { ...this.httpPolicy(), accessKey: undefined }
   }
 
   routeOscPacket(packet: Buffer): void {

@@ -1,6 +1,6 @@
 import type { DeviceController, DeviceLike } from './controller-api.ts'
 import { FeedbackClient } from './feedback-client.ts'
-import type { FeedbackTarget, LogLevel, OscArgType } from './types.ts'
+import type { FeedbackLane, FeedbackTarget, LogLevel, OscArgType } from './types.ts'
 
 export interface FeedbackSource extends DeviceLike {
   feedbackClients: FeedbackClient[]
@@ -25,6 +25,7 @@ export function sendDeviceFeedback(
   type: OscArgType,
   value: number | string | boolean,
   level: LogLevel = 'info',
+  lane: FeedbackLane = 'live',
 ): void {
   const address = device.prefix + path
   device.globalState.observeFeedback?.(device, address, { type, value })
@@ -32,7 +33,8 @@ export function sendDeviceFeedback(
   if (!clients.length) return
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
   device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level)
-  for (const client of clients) client.send(address, [{ type, value }])
+  const args = [{ type, value }]
+  for (const client of clients) client.send(address, args, lane)
 }
 
 export function createFeedbackClients(target: FeedbackTarget, controller: Pick<DeviceController, 'log'>): FeedbackClient[] {

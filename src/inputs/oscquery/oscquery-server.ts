@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
 import { serverSlot, type ServerStop } from '../server-slot.ts'
-import { requestSource, type OriginRules } from './request-origin.ts'
+import { admitRequest, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
@@ -18,7 +18,8 @@ const framePayloadLimit = 64 * 1024
 export interface OscQueryServerHost {
   log(message: string, level?: LogLevel): void
   oscQueryPort(): number
-  originRules(): OriginRules
+  /** Which web pages may read the space and open a socket: the command server's rules. */
+  oscQueryPolicy(): HttpPolicy
   /** Routes an OSC packet a WebSocket client sent, as the UDP server would; throws when it cannot be decoded. */
   routeOscPacket(packet: Buffer): void
   stopOSCQueryServer: () => Promise<void>
@@ -49,28 +50,31 @@ function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, 
 function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
-  const refuse = (req: IncomingMessage) =>
-    service.quiet.note(`Refused an OSCQuery request from the web page ${req.headers.origin ?? '(cross-site)'}: ${req.method} ${req.url}`)
+  const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
+  const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
 
   const server = createServer((req, res) => {
-    const source = requestSource(req.headers, host.originRules())
-    if (source === 'foreign') {
-      refuse(req)
-      req.resume()
+    const admission = admit(req)
+    req.resume()
+    if (admission.verdict === 'refuse') {
+      refuse(req, admission.reason)
       res.writeHead(403)
       res.end()
       return
     }
-    if (source === 'allowed' && req.headers.origin) {
-      res.setHeader('Access-Control-Allow-Origin', req.headers.origin)
-      res.setHeader('Vary', 'Origin')
+    for (const [name, value] of Object.entries(admission.headers)) res.setHeader(name, value)
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { Allow: 'GET, HEAD' })
+      res.end()
+      return
     }
     answerQuery(service, req, res)
   })
 
   server.on('upgrade', (req, socket, head) => {
-    if (requestSource(req.headers, host.originRules()) === 'foreign') {
-      refuse(req)
+    const admission = admit(req)
+    if (admission.verdict === 'refuse') {
+      refuse(req, admission.reason)
       refuseUpgrade(socket)
       return
     }

@@ -26,12 +26,6 @@ function decodedPath(target: string): { path: string; query: string } | undefine
 
 /** GET and HEAD read the space; every other method is refused, so no request can act. */
 export function answerQuery(service: OscQueryService, req: IncomingMessage, res: ServerResponse): void {
-  req.resume()
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, { Allow: 'GET, HEAD', 'Access-Control-Allow-Methods': 'GET, HEAD' })
-    res.end()
-    return
-  }
   const head = req.method === 'HEAD'
   if (req.method !== 'GET' && !head) {
     res.writeHead(405, { Allow: 'GET, HEAD' })
