@@ -83,6 +83,22 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     await page.close()
   })
 
+  test('the OSC page shows the OSCQuery port and a new port moves the server', async () => {
+    const page = await program.open()
+    await tab(page, 'OSC')
+    const field = page.getByLabel('OSCQuery Port')
+    assert.equal(await field.inputValue(), String(program.oscQueryPort))
+    assert.equal((await fetch(`http://127.0.0.1:${program.oscQueryPort}/?HOST_INFO`)).status, 200)
+
+    const port = await freePort('tcp')
+    await field.fill(String(port))
+    await tab(page, 'HTTP')
+    await until(() => program.log().includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery restart')
+    assert.equal(program.config().oscQueryPort, port)
+    assert.equal((await fetch(`http://127.0.0.1:${port}/?HOST_INFO`)).status, 200)
+    await page.close()
+  })
+
   test('the HTTP page shows a working curl line and restarts the HTTP server on a new port', async () => {
     const page = await program.open()
     await tab(page, 'HTTP')
