@@ -9,6 +9,7 @@ import { DeckRequests } from './deck-requests.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
 import type { HyperdeckContext } from './commands.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
+import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
 /** The transport fields a notification carries: only those that changed. */
 export interface TransportNotification {
@@ -189,9 +190,11 @@ export class HyperdeckDevice extends Device {
   override async sendStatus(): Promise<void> {
     try {
       const info = await this.transportInfo()
-      this.sendFeedbackMessage('/state', 'string', String(info.status))
-      if (this.currentClip) this.sendClipInfo(this.currentClip, true)
-      this.sendHyperdeckTimecodeUpdates(info.timecode)
+      this.asStatusDump(() => {
+        this.sendFeedbackMessage('/state', 'string', String(info.status))
+        if (this.currentClip) this.sendClipInfo(this.currentClip, true)
+        this.sendHyperdeckTimecodeUpdates(info.timecode)
+      })
     } catch {
       this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
     }
@@ -270,6 +273,24 @@ export class HyperdeckDevice extends Device {
   private stopTimecodeTimer(): void {
     clearInterval(this.#updateInterval)
     this.#updateInterval = undefined
+  }
+
+  getPlain(): HyperdeckSnapshot {
+    return {
+      ...this.snapshotBase('hyperdeck'),
+      model: this.model,
+      status: this.status,
+      clips: this.clips,
+      currentClip: this.currentClip,
+      timecode: this.timecode,
+      fps: this.fps,
+      timecodeSemicolon: this.timecodeSemicolon,
+      loop: this.loop,
+      singleClip: this.singleClip,
+      speed: this.speed,
+      playrangeStart: this.playrangeStart,
+      playrangeEnd: this.playrangeEnd,
+    }
   }
 
   override disconnect(): void {
