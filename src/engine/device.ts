@@ -13,6 +13,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   config: DeviceConfig
   prefix: string
   feedbackClients: FeedbackClient[]
+  #dumping = 0
 
   constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string) {
     this.type = type
@@ -40,7 +41,17 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {
-    sendDeviceFeedback(this, path, type, value, level)
+    sendDeviceFeedback(this, path, type, value, level, this.#dumping ? 'dump' : 'live')
+  }
+
+  /** Feedback sent while `step` runs is status-dump output, which waits behind live changes. */
+  protected asStatusDump<T>(step: () => T): T {
+    this.#dumping++
+    try {
+      return step()
+    } finally {
+      this.#dumping--
+    }
   }
 
   handleOSCMessage(..._args: any[]): void | Promise<void> {}

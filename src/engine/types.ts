@@ -10,6 +10,9 @@ export type Replacements = Record<string, number>
 
 export type LogLevel = 'info' | 'debug'
 
+/** Feedback of a change as it happens, or the output of a status dump, which waits behind it. */
+export type FeedbackLane = 'live' | 'dump'
+
 /** OSC argument types the program sends. */
 export type OscArgType = 'integer' | 'float' | 'string' | 'boolean'
 

@@ -49,6 +49,8 @@ export const windowSettingNames = [
   'midiChannel',
   'midiInputDisabled',
   'midiInputSettings',
+  'httpAllowedOrigins',
+  'httpAccessKey',
 ] as const satisfies readonly (keyof Settings)[]
 
 export type WindowSettingName = (typeof windowSettingNames)[number]

@@ -214,7 +214,10 @@ export class SwitcherDevice extends Device {
 
   override sendStatus(): void {
     const state = this.atem.state
-    if (!state) return
+    if (state) this.asStatusDump(() => this.sendAllFeedback(state))
+  }
+
+  private sendAllFeedback(state: AtemState): void {
     for (const rows of feedbackIndex.values()) {
       for (const row of rows) {
         const feedback = row.feedback

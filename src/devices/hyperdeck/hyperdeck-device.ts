@@ -190,9 +190,11 @@ export class HyperdeckDevice extends Device {
   override async sendStatus(): Promise<void> {
     try {
       const info = await this.transportInfo()
-      this.sendFeedbackMessage('/state', 'string', String(info.status))
-      if (this.currentClip) this.sendClipInfo(this.currentClip, true)
-      this.sendHyperdeckTimecodeUpdates(info.timecode)
+      this.asStatusDump(() => {
+        this.sendFeedbackMessage('/state', 'string', String(info.status))
+        if (this.currentClip) this.sendClipInfo(this.currentClip, true)
+        this.sendHyperdeckTimecodeUpdates(info.timecode)
+      })
     } catch {
       this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
     }

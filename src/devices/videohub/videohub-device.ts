@@ -42,11 +42,13 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> impl
   override sendStatus(): void {
     const status = this.status
     if (!status) return
-    for (const { member } of feedbackRows) {
-      const entries = Object.entries(status[member] as Record<string, StatusValue>)
-      entries.sort(([a], [b]) => Number(a) - Number(b))
-      for (const [key, value] of entries) this.sendFeedback(member, Number(key), value)
-    }
+    this.asStatusDump(() => {
+      for (const { member } of feedbackRows) {
+        const entries = Object.entries(status[member] as Record<string, StatusValue>)
+        entries.sort(([a], [b]) => Number(a) - Number(b))
+        for (const [key, value] of entries) this.sendFeedback(member, Number(key), value)
+      }
+    })
   }
 
   setLabel(kind: LabelKind, index: number, text: string): void {

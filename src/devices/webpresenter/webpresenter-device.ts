@@ -64,7 +64,8 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       this.globalState.log(`[Error] Web Presenter ${this.name} is not connected`)
       return
     }
-    this.handleStreamStatus(readStreamStatus(reply.body))
+    const stream = readStreamStatus(reply.body)
+    this.asStatusDump(() => this.handleStreamStatus(stream))
   }
 
   override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements): void {
