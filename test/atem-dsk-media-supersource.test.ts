@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
-import { Commands, Enums, type AtemState } from 'atem-connection'
+import { Commands, type AtemState } from 'atem-connection'
 import { dskEndpoints, mediaPlayerEndpoints, superSourceEndpoints } from '../src/devices/atem/dsk-media-supersource.ts'
 import type { SwitcherRow } from '../src/devices/atem/row-format.ts'
 import type { CommandValue } from '../src/engine/types.ts'
