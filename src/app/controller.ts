@@ -21,6 +21,11 @@ import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
+import { routeOscPacket } from '../inputs/osc-server.ts'
+import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
+import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
+import type { OscArg } from '../engine/feedback-client.ts'
+import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
@@ -77,6 +82,9 @@ export class GlobalState implements ProbeController {
   midiSubscribers: MidiValueSubscriber[] = []
   stopOSCServer: () => Promise<void> = async () => {}
   stopHTTPServer: () => Promise<void> = async () => {}
+  stopOSCQueryServer: () => Promise<void> = async () => {}
+  /** The connected gear's address space, served over OSCQuery. */
+  readonly oscQuery: OscQueryService
   closeMidiVirtualPort: () => void | Promise<void> = () => {}
   midiChannel: number | undefined
   midiInputDisabled: string[] = []
@@ -102,6 +110,11 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
     }
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.oscQuery = new OscQueryService(
+      { log: (message, level) => this.log(message, level), getDevices: () => this.devices, oscPort: () => this.getSettings().port },
+      deviceTypes,
+    )
+    this.subscribeDevices(() => this.oscQuery.devicesChanged())
     this.loadDevices()
     this.loadFeedbackClients()
     this.updater = new Updater(this)
@@ -109,6 +122,7 @@ export class GlobalState implements ProbeController {
     if (options.servers !== false) {
       void this.startOSCServer()
       void this.startHTTPServer()
+      void this.startOSCQueryServer()
     }
     this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
@@ -125,6 +139,7 @@ export class GlobalState implements ProbeController {
     const settings: Settings = {
       port: portOr(s.get('port'), 3333),
       httpPort: portOr(s.get('httpPort'), 8888),
+      oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
@@ -169,6 +184,9 @@ export class GlobalState implements ProbeController {
         break
       case 'httpPort':
         void this.startHTTPServer()
+        break
+      case 'oscQueryPort':
+        void this.startOSCQueryServer()
         break
       case 'debugLog':
         this.sendLogUpdates()
@@ -279,6 +297,30 @@ export class GlobalState implements ProbeController {
 
   startHTTPServer(): Promise<void> {
     return startHTTPServer(this)
+  }
+
+  startOSCQueryServer(): Promise<void> {
+    return startOSCQueryServer(this, this.oscQuery)
+  }
+
+  oscQueryPort(): number {
+    return this.getSettings().oscQueryPort
+  }
+
+  /**
+   * The command server's origin rules without its access key: controllers cannot send one, and
+   * nothing on this port runs a command that UDP would not run without it.
+   */
+  oscQueryPolicy(): HttpPolicy {
+    return { ...this.httpPolicy(), accessKey: undefined }
+  }
+
+  routeOscPacket(packet: Buffer): void {
+    routeOscPacket(this, packet)
+  }
+
+  observeFeedback(device: DeviceLike, address: string, arg: OscArg): void {
+    this.oscQuery.feedback(device, address, arg)
   }
 
   // Devices
@@ -424,6 +466,7 @@ export class GlobalState implements ProbeController {
     const log = (message: string, level?: LogLevel) => this.log(message, level)
     await shutdownStep(log, 'stopping the OSC server', () => this.stopOSCServer(), 5000)
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
+    await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

@@ -10,6 +10,7 @@ export interface WindowPosition {
 export interface Settings {
   port: number
   httpPort: number
+  oscQueryPort: number
   debugLog?: boolean
   autoLaunch?: boolean
   feedback?: { ipAddress: string; port: number }

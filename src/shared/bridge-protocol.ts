@@ -42,6 +42,7 @@ export interface ShellDialog {
 export const windowSettingNames = [
   'port',
   'httpPort',
+  'oscQueryPort',
   'debugLog',
   'autoLaunch',
   'feedback',
