@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { GlobalState } from '../app/controller.ts'
+import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
@@ -15,7 +15,7 @@ export function bodyValue(body: string): CommandValue {
   return isCanonicalNumber(body) ? Number(body) : body
 }
 
-function handleRequest(controller: GlobalState, req: IncomingMessage, res: ServerResponse): void {
+function handleRequest(controller: ServerController, req: IncomingMessage, res: ServerResponse): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -48,7 +48,7 @@ function handleRequest(controller: GlobalState, req: IncomingMessage, res: Serve
   res.end()
 }
 
-function openServer(controller: GlobalState): Promise<ServerStop> {
+function openServer(controller: ServerController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
   const server = createServer((req, res) => handleRequest(controller, req, res))
   const stop: ServerStop = () =>
@@ -88,6 +88,6 @@ function openServer(controller: GlobalState): Promise<ServerStop> {
 }
 
 /** Stops any running server and starts one on the `httpPort` setting. */
-export function startHTTPServer(controller: GlobalState): Promise<void> {
+export function startHTTPServer(controller: ServerController): Promise<void> {
   return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
 }
