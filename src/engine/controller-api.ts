@@ -1,6 +1,6 @@
 // What devices and inputs may use of the controller. They import these interfaces, never the controller itself.
 import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
-import type { FeedbackClient } from './feedback-client.ts'
+import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 import type { Settings } from './settings-types.ts'
 
@@ -26,6 +26,8 @@ export interface DeviceController {
   sendLedFeedback(device: DeviceLike): void
   feedbackClients: FeedbackClient[]
   sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void
+  /** Sees every feedback message a device produces, whether or not any OSC client is set up. */
+  observeFeedback?(device: DeviceLike, address: string, arg: OscArg): void
 }
 
 /** Handed to the temporary devices of a discovery probe. */

@@ -16,6 +16,7 @@ export interface InputBrightness {
 export interface Settings {
   port: number
   httpPort: number
+  oscQueryPort: number
   debugLog?: boolean
   autoLaunch?: boolean
   feedback?: { ipAddress: string; port: number }
@@ -24,4 +25,8 @@ export interface Settings {
   midiChannel?: number
   midiInputDisabled: string[]
   midiInputSettings?: Record<string, InputBrightness>
+  /** Web page origins whose requests may run HTTP commands; "*" allows every origin. */
+  httpAllowedOrigins?: string[]
+  /** Whether an HTTP access key is set (the window is never given the key). */
+  httpAccessKey?: boolean
 }

@@ -4,6 +4,13 @@ import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 import { readTarget } from './http-target.ts'
+import { accessKeyField, admitRequest, type HttpPolicy } from './http-admission.ts'
+import { RateLimitedLine } from './rate-limited-line.ts'
+
+/** The HTTP server also asks who may send commands, at each request. */
+interface HttpController extends ServerController {
+  httpPolicy(): HttpPolicy
+}
 
 /** Bodies above this are not collected: a command value is never this large. */
 export const bodyLimit = 1024 * 1024
@@ -15,12 +22,29 @@ export function bodyValue(body: string): CommandValue {
   return isCanonicalNumber(body) ? Number(body) : body
 }
 
-function handleRequest(controller: ServerController, req: IncomingMessage, res: ServerResponse): void {
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
   const target = req.url
   if (!target) {
     res.end()
     return
   }
+  const { address, query } = readTarget(target)
+  const admission = admitRequest(req, query, controller.httpPolicy())
+  if (admission.verdict === 'refuse') {
+    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`)
+    res.statusCode = 403
+    res.end()
+    req.resume()
+    return
+  }
+  for (const [name, value] of Object.entries(admission.headers)) res.setHeader(name, value)
+  if (admission.verdict === 'answer') {
+    res.statusCode = admission.status
+    res.end()
+    req.resume()
+    return
+  }
+  query.delete(accessKeyField)
   const chunks: Buffer[] = []
   let size = 0
   let tooLarge = false
@@ -34,13 +58,13 @@ function handleRequest(controller: ServerController, req: IncomingMessage, res: 
     }
     tooLarge = true
     chunks.length = 0
-    controller.log(`[Error] The body sent to ${target} is larger than 1 MiB, so the command was not run`)
+    controller.log(`[Error] The body sent to ${address} is larger than 1 MiB, so the command was not run`)
     req.destroy()
   })
-  const { address, query } = readTarget(target)
   req.on('end', () => {
     if (tooLarge) return
-    if (query.size) controller.log(`[Error] Unsupported characters in address: ${target}`)
+    // the access key never reaches the log
+    if (query.size) controller.log(`[Error] Unsupported characters in address: ${address}?${query}`)
     else controller.handleOSCCommand(address, bodyValue(Buffer.concat(chunks).toString('utf8')))
   })
   req.on('error', (error) => console.error('HTTP request error:', error))
@@ -48,9 +72,10 @@ function handleRequest(controller: ServerController, req: IncomingMessage, res: 
   res.end()
 }
 
-function openServer(controller: ServerController): Promise<ServerStop> {
+function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
-  const server = createServer((req, res) => handleRequest(controller, req, res))
+  const refusals = new RateLimitedLine((message) => controller.log(message, 'debug'))
+  const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
   const stop: ServerStop = () =>
     new Promise((resolve, reject) => {
       if (!server.listening) return resolve()
@@ -88,6 +113,6 @@ function openServer(controller: ServerController): Promise<ServerStop> {
 }
 
 /** Stops any running server and starts one on the `httpPort` setting. */
-export function startHTTPServer(controller: ServerController): Promise<void> {
+export function startHTTPServer(controller: HttpController): Promise<void> {
   return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
 }
