@@ -1,4 +1,4 @@
-import type { CommandValue, DeviceConfig, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
+import type { CommandValue, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
 import { CommandError } from './types.ts'
 import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
