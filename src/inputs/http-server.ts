@@ -1,12 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { GlobalState } from '../app/controller.ts'
+import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
-import { accessKeyField, admitRequest } from './http-admission.ts'
+import { accessKeyField, admitRequest, type HttpPolicy } from './http-admission.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
+
+/** The HTTP server also asks who may send commands, at each request. */
+interface HttpController extends ServerController {
+  httpPolicy(): HttpPolicy
+}
 
 /** Bodies above this are not collected: a command value is never this large. */
 export const bodyLimit = 1024 * 1024
@@ -17,7 +22,7 @@ export function bodyValue(body: string): CommandValue {
   return isCanonicalNumber(body) ? Number(body) : body
 }
 
-function handleRequest(controller: GlobalState, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -67,7 +72,7 @@ function handleRequest(controller: GlobalState, req: IncomingMessage, res: Serve
   res.end()
 }
 
-function openServer(controller: GlobalState): Promise<ServerStop> {
+function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
   const refusals = new RateLimitedLine((message) => controller.log(message, 'debug'))
   const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
@@ -76,6 +81,6 @@ function openServer(controller: GlobalState): Promise<ServerStop> {
 }
 
 /** Stops any running server and starts one on the `httpPort` setting. */
-export function startHTTPServer(controller: GlobalState): Promise<void> {
+export function startHTTPServer(controller: HttpController): Promise<void> {
   return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
 }
