@@ -71,7 +71,8 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     assert.equal(program.config().port, program.oscPort, 'typing alone stores nothing')
     await tab(page, 'HTTP')
     await until(() => program.log().includes(`OSC Server is listening on port ${port}`), 'the restart on the new port')
-    assert.equal(program.config().port, port)
+    // The file is written after the restart begins; on a loaded machine it can lag the log line.
+    await until(() => program.config().port === port, 'the stored port')
 
     const sender = new UdpSender()
     try {
@@ -80,6 +81,22 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     } finally {
       sender.close()
     }
+    await page.close()
+  })
+
+  test('the OSC page shows the OSCQuery port and a new port moves the server', async () => {
+    const page = await program.open()
+    await tab(page, 'OSC')
+    const field = page.getByLabel('OSCQuery Port')
+    assert.equal(await field.inputValue(), String(program.oscQueryPort))
+    assert.equal((await fetch(`http://127.0.0.1:${program.oscQueryPort}/?HOST_INFO`)).status, 200)
+
+    const port = await freePort('tcp')
+    await field.fill(String(port))
+    await tab(page, 'HTTP')
+    await until(() => program.log().includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery restart')
+    await until(() => program.config().oscQueryPort === port, 'the stored port')
+    assert.equal((await fetch(`http://127.0.0.1:${port}/?HOST_INFO`)).status, 200)
     await page.close()
   })
 
@@ -96,9 +113,35 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     assert.equal(await curl.textContent(), `curl http://${first}:${port}/atem/program -d '1'`, 'the example follows the field')
     await tab(page, 'Settings')
     await until(() => program.log().includes(`HTTP Server is listening on port ${port}`), 'the HTTP restart')
-    assert.equal(program.config().httpPort, port)
+    await until(() => program.config().httpPort === port, 'the stored port')
     assert.equal(await post(port, '/atem/preview', '2'), 200)
     await until(() => received(program, '/atem/preview 2'), 'the command over HTTP')
+    await page.close()
+  })
+
+  test('the HTTP page stores allowed origins (a bad one shows why under the field) and the access key only as a hash', async () => {
+    const page = await program.open()
+    await tab(page, 'HTTP')
+    const origins = page.getByLabel('Allowed Origins')
+    await origins.fill('http://dashboard.local:8080\nftp://files.local')
+    await page.getByLabel('Access Key').focus()
+    await page.getByText('"ftp://files.local" is not a web page origin such as http://dashboard.local:8080, or *').waitFor()
+    assert.equal(program.config().httpAllowedOrigins, undefined)
+    await origins.fill('http://dashboard.local:8080/')
+    await page.getByLabel('Access Key').focus()
+    await until(() => JSON.stringify(program.config().httpAllowedOrigins) === '["http://dashboard.local:8080"]', 'the stored origins')
+
+    await page.getByLabel('Access Key').fill('page-key')
+    await page.getByLabel('Access Key').press('Enter')
+    await page.getByText('An access key is set: requests without it are refused.').waitFor()
+    await until(() => typeof program.config().httpAccessKey === 'object', 'the stored key')
+    assert.ok(!JSON.stringify(program.config()).includes('page-key'), 'only its hash is stored')
+    const httpPort = (program.config().httpPort as number | undefined) ?? program.httpPort
+    assert.equal(await post(httpPort, '/atem/preview', '5'), 403)
+    await page.getByRole('button', { name: 'Remove Key' }).click()
+    await until(() => program.config().httpAccessKey === undefined, 'the removed key')
+    assert.equal(await post(httpPort, '/atem/preview', '6'), 200)
+    await page.screenshot({ path: '/tmp/inputs-http-page.png', fullPage: true })
     await page.close()
   })
 

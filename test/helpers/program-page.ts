@@ -31,6 +31,7 @@ export interface RunningProgram {
   root: string
   oscPort: number
   httpPort: number
+  oscQueryPort: number
   /** The page's address. */
   url: string
   /** Log file lines without their time stamps. */
@@ -71,7 +72,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
   const oscPort = await freePort('udp')
   const httpPort = await freePort('tcp')
   const configFile = join(dataDir, 'config.json')
-  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, acknowledgeAlert: ['tray'], ...options.settings }))
+  const oscQueryPort = await freePort('tcp')
+  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, oscQueryPort, acknowledgeAlert: ['tray'], ...options.settings }))
   const loopback = process.env.SONDREL_MDNS_INTERFACE || 'lo'
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -107,6 +109,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     root,
     oscPort,
     httpPort,
+    oscQueryPort,
     url,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
     config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
