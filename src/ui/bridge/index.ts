@@ -56,7 +56,8 @@ export function connectToProgram(): { bridge: SondrelBridgeApi; shell: ShellChan
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? ''
   const url = `ws://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`
   const transport = new BridgeTransport(url, browserSocket, reloadWhenBack, afterPaint)
-  const shell = createShellChannel(transport)
+  // The program embeds the token only in pages it serves to this computer.
+  const shell = createShellChannel(transport, token === '')
   const midiPorts = createMidiPorts(transport)
   shell.subscribeShow(() => window.focus())
   reportBounds(shell)
