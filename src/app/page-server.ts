@@ -87,7 +87,7 @@ function originOf(url: string | undefined): string | undefined {
  */
 export function contentSecurityPolicy(host: string | undefined, chatOrigin?: string): string {
   const chat = chatOrigin ? ` ${chatOrigin}` : ''
-  const connect = isLoopbackHost(host) ? `ws://${host}${bridgePath} http://${host}/index.html${chat}` : `'none'`
+  const connect = `'self'${chat}`
   return [
     "default-src 'none'",
     `script-src 'self'${chat}`,
