@@ -1,5 +1,7 @@
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
+import WebSocket from 'ws'
+import { startBridge, until } from './helpers/bridge-page.ts'
 import { hashPassword, isPasswordHash, verifyPassword } from '../src/app/remote/password-hash.ts'
 import { RemoteSessions, cookieValue, sessionCookie, sessionIdleMs } from '../src/app/remote/sessions.ts'
 import { LoginLimiter, clientKey } from '../src/app/remote/login-limiter.ts'
@@ -100,5 +102,42 @@ describe('the login limiter', () => {
     assert.equal((await limiter.admit('10.0.0.4')).ok, false, 'three failures in all fill the global limit')
     if (second.ok) second.release(false)
     if (admitted.ok) admitted.release(false)
+  })
+})
+
+describe('what pages learn of the password', () => {
+  test('no push carries the hash: settings say only whether a password is set, and a new one is announced as that', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const hash = await hashPassword('secret')
+    controller.setRemotePasswordHash(hash)
+    const ws = new WebSocket(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, { origin: running.origin })
+    const frames: string[] = []
+    ws.on('message', (data) => {
+      const text = data.toString()
+      frames.push(text)
+      ws.send(JSON.stringify({ ack: (JSON.parse(text) as { frame: number }).frame }))
+    })
+    await new Promise((resolve) => ws.once('open', resolve))
+    ws.send(JSON.stringify({ op: 'getSettings', args: [], id: 1 }))
+    ws.send(JSON.stringify({ op: 'setRemotePassword', args: ['another'], id: 2 }))
+    ws.send(JSON.stringify({ op: 'updateSetting', args: ['remoteAccess', true], id: 3 }))
+    await until(() => frames.join('').includes('"id":2') && frames.join('').includes('"id":3'), 'the replies')
+    await until(() => frames.join('').includes('"key":"remotePasswordSet","value":true'), 'the password notice')
+    const all = frames.join('\n')
+    assert.match(all, /"remotePasswordSet":true/)
+    assert.ok(!all.includes(hash) && !all.includes('scrypt$') && !all.includes('remotePasswordHash'), all)
+    assert.ok(!all.includes('another'))
+    assert.notEqual(controller.remote.passwordHash(), hash, 'the password was changed')
+    assert.equal(controller.getSettings().remoteAccess, true)
+    ws.close()
+    await running.close()
+  })
+
+  test('remote access cannot be switched on without a password, also by a hand-edited file', async () => {
+    const running = await startBridge({ remoteAccess: true, remotePasswordHash: 'plain text' })
+    assert.equal(running.tc.controller.getSettings().remoteAccess, false)
+    assert.equal(running.tc.controller.remote.enabled(), false)
+    await running.close()
   })
 })

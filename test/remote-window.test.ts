@@ -76,6 +76,7 @@ describe('the window from another computer', { skip: unavailable }, () => {
 
   test('off by default: nothing answers; on only with a password', async () => {
     assert.equal((await fromHost('/')).error, 'ECONNREFUSED')
+    for (const loopback of ['127.0.0.1', '[::1]']) assert.equal((await fetch(`http://${loopback}:${running.server.port}/`)).status, 200, loopback)
     running.tc.controller.setSetting('remoteAccess', true)
     await running.tc.settle()
     assert.equal(running.tc.controller.getSettings().remoteAccess, false)
