@@ -1,6 +1,7 @@
 // Runs inside a test host: one HTTP request, or a WebSocket whose events it prints as JSON lines
 // (and which sends each line of standard input). Plain JavaScript, so it starts without a loader.
 import { request } from 'node:http'
+import process from 'node:process'
 import { createInterface } from 'node:readline'
 import WebSocket from 'ws'
 
