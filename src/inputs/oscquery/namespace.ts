@@ -1,5 +1,5 @@
 // The OSC address space of the connected gear as OSCQuery nodes, one cached subtree per device.
-import type { DeviceType, Endpoint, Range, ValueType } from '../../engine/types.ts'
+import { rangeOn, type DeviceType, type Endpoint, type Range, type ValueType } from '../../engine/types.ts'
 import type { Access, NodeValue, QueryNode, RangeEntry } from './node-format.ts'
 import { deviceMethods, deviceShape, shapeKey } from './device-methods.ts'
 
@@ -17,7 +17,7 @@ function rangeOf(row: Endpoint, device: object): RangeEntry[] | undefined {
   if (row.valueOptions?.length) return [{ VALS: [...row.valueOptions] }]
   let range: Range | undefined
   try {
-    range = typeof row.range === 'function' ? row.range(device) : row.range
+    range = rangeOn(row, device)
   } catch {
     return undefined
   }
