@@ -4,7 +4,7 @@ import { startRig, until, oscAfter, type Rig } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 import { makeController, messages } from './helpers/controller.ts'
 
-const setupLines = ['notify: transport: true, slot: true', 'transport info', 'clips get', 'transport info']
+const setupLines = ['notify: transport: true, slot: true', 'transport info', 'device info', 'clips get', 'transport info']
 
 function twoClips(peer: HyperdeckPeer): void {
   peer.clips = [

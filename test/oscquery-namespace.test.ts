@@ -76,7 +76,7 @@ test('a device’s subtree is kept while its shape stays and rebuilt when it cha
   assert.equal(second?.FULL_PATH, '/atem')
 })
 
-test('every placeholder of a device row has a source of numbers, except HyperDeck slots', () => {
+test('every placeholder of a device row has a source of numbers', () => {
   const missing: string[] = []
   for (const type of Object.values(deviceTypes)) {
     const prefixes = (placeholderScopes[type.key] ?? []).map((scope) => scope.prefix)
@@ -88,7 +88,7 @@ test('every placeholder of a device row has a source of numbers, except HyperDec
       })
     }
   }
-  assert.deepEqual([...new Set(missing)], ['hyperdeck /slot/<number>'])
+  assert.deepEqual([...new Set(missing)], [])
 })
 
 test('notices name the highest new or gone paths only', () => {

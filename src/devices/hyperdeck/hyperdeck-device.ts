@@ -43,6 +43,7 @@ function errorFields(message: string, error: unknown): string {
 
 export class HyperdeckDevice extends Device {
   readonly connection: DeckClient
+  #slotCount: number | undefined
   model?: string
   status?: string
   clips?: ClipEntry[]
@@ -151,7 +152,23 @@ export class HyperdeckDevice extends Device {
     } catch {
       this.globalState.log(`Error: Unable to get transport info from hyperdeck: ${this.name}`)
     }
+    await this.readSlotCount()
     void this.updateHyperdeckClipInfo()
+  }
+
+  /** How many media slots the deck has, for the addresses that name one; a deck that does not say lists none. */
+  private async readSlotCount(): Promise<void> {
+    try {
+      const { slots } = await this.request(new Commands.DeviceInfoCommand())
+      this.#slotCount = Number.isInteger(slots) && slots > 0 ? slots : undefined
+    } catch {
+      this.#slotCount = undefined
+    }
+  }
+
+  /** Media slots the deck reported on this connection (not part of the window's snapshot). */
+  get slotCount(): number | undefined {
+    return this.#slotCount
   }
 
   async updateHyperdeckClipInfo(): Promise<void> {

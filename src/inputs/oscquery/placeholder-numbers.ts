@@ -65,6 +65,7 @@ const switcherScopes: PlaceholderScope[] = [
 /** Keyed by device-type key; a type that is missing has no placeholders to expand. */
 export const placeholderScopes: Record<string, PlaceholderScope[]> = {
   switcher: switcherScopes,
+  hyperdeck: [{ prefix: '/slot/<number>', numbers: (device) => upTo((device as { slotCount?: number }).slotCount) }],
   webpresenter: [{ prefix: '/streams/<key>', numbers: () => [1] }],
   videohub: [
     { prefix: '/output/<key>', numbers: routerCount('videoOutputs') },
