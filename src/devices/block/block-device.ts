@@ -5,8 +5,12 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import { CommandError, runRow, type CommandRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
+import { OutageReport } from '../connection-outage.ts'
 
 export const retryIntervalMs = 1000
+
+/** Protocol oddities logged per connection; a peer sending nothing but odd blocks cannot fill the log. */
+const maxParseLines = 20
 
 /** The context a block device's rows get. */
 export interface BlockContext<Control> {
@@ -26,11 +30,15 @@ export abstract class BlockProtocolDevice<
   #retryTimer: ReturnType<typeof setInterval> | undefined
   /** The command whose row is running, named in the error when the device refuses what it wrote. */
   #command: string | undefined
+  readonly #outage: OutageReport
+  #parseLines = 0
 
   constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
     super(type, config, globalState, prefixWord)
     this.#word = word
     this.connection = connection
+    this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
+    connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('update', (status: Status) => this.updated(status))
     connection.on('close', () => this.closed())
     connection.on('error', (error: unknown) => this.failed(error))
@@ -78,6 +86,7 @@ export abstract class BlockProtocolDevice<
   private updated(status: Status): void {
     this.status = status
     if (this.connected || !this.isIdentified(status)) return
+    this.#outage.ended()
     this.globalState.log(`Connected to ${this.#word}: ${this.name}`)
     this.connected = true
     this.model = this.modelOf(status)
@@ -89,6 +98,7 @@ export abstract class BlockProtocolDevice<
   private closed(): void {
     const hadStatus = this.status !== undefined
     this.status = undefined
+    this.#parseLines = 0
     if (!this.connected) {
       if (hadStatus) this.globalState.sendDevicesUpdate()
       return
@@ -99,8 +109,13 @@ export abstract class BlockProtocolDevice<
     this.globalState.sendLedFeedback(this)
   }
 
+  /** Why an attempt failed is the outage report's; here only what a connection said that could not be read. */
   private failed(error: unknown): void {
-    this.globalState.log(`Error connecting to ${this.#word}: ${this.name}`, 'debug')
-    if (error instanceof BlockOverflowError) this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (error instanceof BlockOverflowError) return this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (typeof error === 'string') {
+      if (this.#parseLines++ < maxParseLines) this.globalState.log(`${this.#word} ${this.name}: ${error}`, 'debug')
+      return
+    }
+    if (this.connected) this.globalState.log(`${this.#word} ${this.name}: ${error instanceof Error ? error.message : String(error)}`, 'debug')
   }
 }
