@@ -89,7 +89,7 @@ test('no confirmation for 3 s: reported, shown disconnected, a fresh client reco
     first.release()
     await settle()
     assert.equal(rig.device.connected, true)
-    assert.deepEqual(second.sent, [], 'nothing from the lost link was sent again')
+    assert.equal(second.sent.length, 0, 'nothing from the lost link was sent again')
     rig.t.controller.handleOSCCommand('/atem/program', 2)
     assert.deepEqual(second.sent.map((command) => command.constructor.name), ['ProgramInputCommand'])
   } finally {
