@@ -26,6 +26,8 @@ export interface SondrelBridgeApi {
   subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog(): void
+  /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */
+  showFeedbackLines(shown: boolean): void
   exportLog(): void
   getSettings(): Promise<BridgeSettings>
   updateSetting(name: string, value?: unknown): void

@@ -5,6 +5,8 @@
 export const bridgePath = '/bridge'
 /** The page reads the per-start token from this meta element and sends it as `token` in the socket's query. */
 export const tokenMetaName = 'sondrel-bridge-token'
+/** The query the desktop shell opens its app window with: only that window reports its bounds. */
+export const appWindowQuery = { name: 'window', value: 'app' }
 /** The largest message a page may send (a big mapping import); the socket is closed beyond it. */
 export const maxMessageBytes = 16 * 1024 * 1024
 
