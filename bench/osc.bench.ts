@@ -5,7 +5,7 @@ import { createSocket, type Socket } from 'node:dgram'
 import { decode, encode } from 'node-osc'
 import { makeController, messages } from '../test/helpers/controller.ts'
 import { freePort, until } from '../test/helpers/net.ts'
-import { decodePacket, encodeMessage, type TypedArg } from '../src/inputs/osc-codec.ts'
+import { decodePacket, encodeMessage, type TypedArg } from '../src/engine/osc-codec.ts'
 
 const inFlight = 64
 const count = 50_000

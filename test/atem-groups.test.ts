@@ -4,7 +4,7 @@ import type { AtemState } from 'atem-connection'
 import { switcherGroups } from '../src/devices/atem/groups.ts'
 import type { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
-import type { DeviceSnapshot, Replacements } from '../src/engine/types.ts'
+import { CommandError, type DeviceSnapshot, type Replacements } from '../src/engine/types.ts'
 import { buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
 
 function validate(state: AtemState | undefined, template: string, args: Replacements, address: string): string {
@@ -12,7 +12,8 @@ function validate(state: AtemState | undefined, template: string, args: Replacem
     for (const group of switcherGroups.filter((g) => template.startsWith(g.prefix))) group.validator?.({ atem: { state } } as unknown as SwitcherDevice, args, address)
     return 'ok'
   } catch (error) {
-    return (error as Error).message
+    assert.ok(error instanceof CommandError, `${address}: a refusal is the sender's mistake, not a fault`)
+    return error.message
   }
 }
 
@@ -78,6 +79,7 @@ test('groups apply by plain-text prefix, in list order', () => {
 test('placeholder options follow the connected switcher, with the stated maxima otherwise', () => {
   const meta = (prefix: string, name: string) => switcherGroups.find((g) => g.prefix === prefix)!.replacementMeta[name]
   const device = {
+    type: 'switcher',
     capabilities: { mixEffects: 2, downstreamKeyers: 1, mediaPlayers: 2, superSources: 1, auxilliaries: 3 },
     uskCountMax: 2,
     audioInputs: [
@@ -95,7 +97,7 @@ test('placeholder options follow the connected switcher, with the stated maxima 
     { value: 1301, label: '1301: Audio In' },
   ])
   assert.deepEqual(meta('/macros/<index>', 'index').options!(device), [{ value: 2, label: '#2 Intro' }])
-  const bare = {} as DeviceSnapshot
+  const bare = { type: 'switcher' } as DeviceSnapshot
   assert.equal(values('/me/<me>', 'me', bare).length, 4)
   assert.equal(values('/me/<me>/usk/<key>', 'key', bare).length, 16)
   assert.equal(values('/aux/<number>', 'number', bare).length, 24)

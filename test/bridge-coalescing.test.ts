@@ -2,7 +2,7 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { Outbox } from '../src/app/bridge/outbox.ts'
 import { keptLines, LogDeltaTracker } from '../src/app/bridge/log-delta.ts'
-import type { Frame, Push } from '../src/app/bridge/protocol.ts'
+import type { Frame, Push } from '../src/shared/bridge-protocol.ts'
 import { LogMirror } from '../src/ui/bridge/log-mirror.ts'
 import { openPage, startBridge, until } from './helpers/bridge-page.ts'
 
@@ -29,7 +29,8 @@ function manualOutbox(maxPending?: number) {
   }
 }
 
-const devices = (n: number): Push => ({ push: 'devices', devices: [n] })
+const device = (n: number) => ({ type: 'osc' as const, name: `fx ${n}`, connected: false, config: { id: `fx${n}`, type: 'osc', ipAddress: '127.0.0.1' }, prefix: 'osc' })
+const devices = (n: number): Push => ({ push: 'devices', devices: [device(n)] })
 const setting = (value: number): Push => ({ push: 'setting', key: 'port', value })
 
 describe('outbox', () => {
@@ -60,7 +61,7 @@ describe('outbox', () => {
     for (let i = 0; i < 1000; i++) {
       box.outbox.push('devices', () => {
         builds++
-        return { push: 'devices', devices: [state.value] }
+        return { push: 'devices', devices: [device(state.value)] }
       })
     }
     const changing = { key: 'feedback', value: { port: 1 } }
@@ -70,7 +71,7 @@ describe('outbox', () => {
     box.turn()
     assert.equal(builds, 1)
     assert.deepEqual(box.frames[0].pushes, [
-      { push: 'devices', devices: [2] },
+      devices(2),
       { push: 'setting', key: 'feedback', value: { port: 1 } },
     ])
   })

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { externalIPv4Addresses } from '../src/app/system-info.ts'
 import { programVersion } from '../src/app/version.ts'
 import { loopMidiUrl } from '../src/app/bridge/operations.ts'
-import type { DetectedDevice, UpdateStatus } from '../src/app/bridge/protocol.ts'
+import type { DetectedDevice, UpdateStatus } from '../src/shared/bridge-protocol.ts'
 import type { DeviceScanner, UpdateStatusSource } from '../src/app/bridge/services.ts'
 import type { MidiEntry } from '../src/engine/midi-types.ts'
 import { messages } from './helpers/controller.ts'
@@ -178,6 +178,49 @@ describe('requests reach the controller and their pushes come back', () => {
     running.tc.controller.log('nobody listens')
     running.tc.controller.sendDevicesUpdate()
     await running.tc.settle()
+    await running.close()
+  })
+})
+
+describe('requests end with a reply', () => {
+  test('done, or refused with the sentence the log shows; a cancelled import has none', async () => {
+    const running = await startBridge()
+    const page = await openPage(running)
+    const refused = (reason: string) => ({ ok: false, reason })
+    assert.deepEqual(await page.bridge.saveDeviceConfig({ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: 9 }), { ok: true })
+    assert.deepEqual(await page.bridge.saveDeviceConfig({ id: 'x', type: 'toaster', ipAddress: '127.0.0.1' }), refused('Unsupported device type: toaster'))
+    assert.deepEqual(await page.bridge.addMidiEntry({ ...entry, note: 300 }), refused('Unable to add the MIDI entry: it needs a note from 0 to 127'))
+    page.nextFile = { name: 'show.txt', text: '[]' }
+    const wrongFile = refused('Unable to import show.txt: only .sondrel-midi files hold MIDI mappings')
+    assert.deepEqual(await page.bridge.importMidiEntries(true), wrongFile)
+    page.nextFile = undefined
+    assert.equal(await page.bridge.importMidiEntries(true), undefined)
+    assert.deepEqual(await page.bridge.exportLog(), { ok: true }, 'an operation that runs on after the request')
+    const errors = messages(running.tc.lines()).filter((line) => line.startsWith('[Error]'))
+    assert.deepEqual(errors, ['[Error] Unsupported device type: toaster', '[Error] Unable to add the MIDI entry: it needs a note from 0 to 127', `[Error] ${wrongFile.reason}`])
+    await page.close()
+    await running.close()
+  })
+
+  test('a request the program does not take is refused; one without an id gets no reply; a closed connection refuses what waits', async () => {
+    const running = await startBridge()
+    const page = await openPage(running)
+    const replies: unknown[] = []
+    page.transport.on('reply', (push) => replies.push(push))
+    page.transport.send({ op: 'removeDevice', args: [5], id: 900 })
+    page.transport.send({ op: 'removeDevice', args: [5] })
+    page.transport.send({ op: 'noSuchOperation', args: [], id: 901 })
+    await until(() => replies.length === 2, 'two replies')
+    await running.tc.settle(20)
+    assert.deepEqual(replies, [
+      { push: 'reply', id: 900, reply: { ok: false, reason: 'The program does not take this request (argument 1 unfit)' } },
+      { push: 'reply', id: 901, reply: { ok: false, reason: 'The program does not take this request (unknown operation)' } },
+    ])
+    page.hold = true
+    const waiting = page.bridge.removeDevice('none')
+    await page.close()
+    assert.deepEqual(await waiting, { ok: false, reason: 'The window is not connected to the program' })
+    assert.deepEqual(await page.bridge.getDevices(), { ok: false, reason: 'The window is not connected to the program' })
     await running.close()
   })
 })

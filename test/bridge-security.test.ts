@@ -2,7 +2,7 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import WebSocket from 'ws'
 import { isLoopbackAddress, isLoopbackHost } from '../src/app/bridge/security.ts'
-import { maxMessageBytes } from '../src/app/bridge/protocol.ts'
+import { maxMessageBytes } from '../src/shared/bridge-protocol.ts'
 import { messages } from './helpers/controller.ts'
 import { get, openPage, startBridge, tokenIn, tryConnect, until } from './helpers/bridge-page.ts'
 

@@ -1,10 +1,12 @@
 import { test, describe, mock } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { GlobalState } from '../src/app/controller.ts'
 import { logStamp } from '../src/app/log-time.ts'
+import { FaultConsole } from '../src/app/fault-console.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
+import { switcherRig } from './fakes/atem-rig.ts'
 
 const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))
 
@@ -87,7 +89,7 @@ describe('log', () => {
     await t.close()
   })
 
-  test('a log file over 50,000,000 bytes is deleted at start', async () => {
+  test('a log file over 50,000,000 bytes becomes debug.1.log at start', async () => {
     const { dataDir, logDir } = tempDataDir()
     mkdirSync(logDir, { recursive: true })
     const file = join(logDir, 'debug.log')
@@ -97,6 +99,52 @@ describe('log', () => {
     const controller = new GlobalState({ dataDir, logDir, servers: false })
     await controller.shutdown()
     assert.ok(statSync(file).size < 10_000, 'only the lines of this run (the shutdown steps) are in the file')
+    assert.equal(statSync(join(logDir, 'debug.1.log')).size, 50_000_001)
+  })
+
+  test('every logged event is one line: controls escaped, then the value cut at 1,000 characters', async () => {
+    const cases: [string, string][] = [
+      ['Received Command: /x a\n[04:00:00.0] Connected to hyperdeck: 10.9.9.9', 'Received Command: /x a\\n[04:00:00.0] Connected to hyperdeck: 10.9.9.9'],
+      ['cr\rtab\tnul\0esc\x1bdel\x7f', 'cr\\x0dtab\\x09nul\\x00esc\\x1bdel\\x7f'],
+      ['sep\u2028', 'sep\\u2028'],
+      ['x'.repeat(1000), 'x'.repeat(1000)],
+      ['x'.repeat(300_077), 'x'.repeat(1000) + '… (299077 more characters)'],
+      // escaping comes first: 500 newlines are 1,000 characters once escaped
+      ['\n'.repeat(501), '\\n'.repeat(500) + '… (2 more characters)'],
+    ]
+    const t = makeController()
+    for (const [message] of cases) t.controller.log(message)
+    await t.controller.closeLogFile()
+    const file = messages(readFileSync(join(t.logDir, 'debug.log'), 'utf8').split('\n').filter(Boolean))
+    assert.deepEqual(file, cases.map(([, line]) => line))
+    assert.deepEqual(messages(t.controller.getLog()), file, 'the window shows the same lines')
+    await t.close()
+  })
+
+  test('while running, debug.log rotates past its limit, keeping one previous file and every line', async () => {
+    const { root, dataDir, logDir } = tempDataDir()
+    const controller = new GlobalState({ dataDir, logDir, servers: false, logFileLimit: 2000 })
+    const written: string[] = []
+    for (let turn = 0; turn < 30; turn++) {
+      for (let i = 0; i < 5; i++) {
+        const line = `line ${turn}.${i} ${'y'.repeat(40)}`
+        written.push(line)
+        controller.log(line)
+      }
+      controller.logBook.flush()
+      if (turn % 7 === 0) await new Promise((r) => setTimeout(r, 5))
+    }
+    await controller.closeLogFile()
+    const read = (name: string) => messages(readFileSync(join(logDir, name), 'utf8').split('\n').filter(Boolean))
+    const current = read('debug.log')
+    const previous = read('debug.1.log')
+    assert.deepEqual(readdirSync(logDir).sort(), ['debug.1.log', 'debug.log'])
+    assert.ok(statSync(join(logDir, 'debug.1.log')).size <= 2000 + 5 * 80, 'a file is cut soon after its limit')
+    assert.deepEqual([...previous, ...current], written.slice(written.length - previous.length - current.length), 'nothing lost or reordered at the seams')
+    assert.ok(current.length > 0 && previous.length > 0)
+    assert.equal(current.at(-1), written.at(-1))
+    await controller.shutdown()
+    rmSync(root, { recursive: true, force: true })
   })
 })
 
@@ -243,6 +291,37 @@ describe('handleError and handleOSCCommand', () => {
     await t.settle()
     assert.deepEqual(messages(controller.getLog()), ['[Error] boom', '[Error] TypeName', '[Error] unknown'])
     await t.close()
+  })
+
+  test('a command refused by a validator reaches the log only; a repeating fault is shown once, then counted once a second', async (t) => {
+    const rig = await switcherRig({ state: { mixEffects: 2 } })
+    const printed = mock.method(globalThis.console, 'error', () => {})
+    try {
+      for (let i = 0; i < 50; i++) rig.t.controller.handleOSCCommand('/atem/me/9/program', 1)
+      await rig.t.settle()
+      assert.equal(printed.mock.callCount(), 0)
+      assert.equal(rig.log().filter((line) => line === '[Error] No mix effect block 9').length, 50)
+    } finally {
+      printed.mock.restore()
+      await rig.close()
+    }
+
+    t.mock.timers.enable({ apis: ['setTimeout'] })
+    const lines: unknown[] = []
+    const faults = new FaultConsole((...args) => lines.push(args[0]))
+    const fault = new TypeError('socket gone')
+    for (let i = 0; i < 500; i++) faults.report(fault)
+    faults.report(new RangeError('other'))
+    assert.equal(lines.length, 2, 'each distinct fault shown once, with its stack')
+    assert.equal(lines[0], fault)
+    t.mock.timers.tick(1000)
+    assert.deepEqual(lines.slice(2), [`(repeated 499 more times within a second: TypeError: socket gone)`])
+    faults.report(fault)
+    t.mock.timers.tick(1000)
+    t.mock.timers.tick(1000)
+    assert.equal(lines.length, 4, 'a second with one repeat counts it; a quiet second ends the window')
+    faults.report(fault)
+    assert.equal(lines.at(-1), fault, 'shown again after a quiet second')
   })
 
   test('never throws, whatever it is given', async () => {

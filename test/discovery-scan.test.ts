@@ -5,7 +5,7 @@ import { scanNetwork, type ScanDeps } from '../src/discovery/scan-network.ts'
 import { createNetworkScanner } from '../src/discovery/network-scanner.ts'
 import { ScanSession } from '../src/app/bridge/scan-session.ts'
 import { MissingCommandError } from '../src/discovery/system-commands.ts'
-import type { DetectedDevice } from '../src/app/bridge/protocol.ts'
+import type { DetectedDevice } from '../src/shared/bridge-protocol.ts'
 import type { InterfaceList } from '../src/discovery/subnet-hosts.ts'
 import type { LogLevel } from '../src/engine/types.ts'
 

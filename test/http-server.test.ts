@@ -1,5 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
@@ -60,9 +61,9 @@ test('the body becomes a boolean, a number in its own text form, or stays text',
   ]
   try {
     for (const [body] of cases) await fetch(`${base}/atem/program`, { method: 'POST', body })
-    await fetch(`${base}/atem/program?input=1`)
+    await fetch(`${base}/atem/%70rogram`)
     await until(() => calls.length === cases.length + 1, 'every command')
-    assert.deepEqual(calls, [...cases.map(([, value]): [string, CommandValue] => ['/atem/program', value]), ['/atem/program?input=1', '']])
+    assert.deepEqual(calls, [...cases.map(([, value]): [string, CommandValue] => ['/atem/program', value]), ['/atem/program', '']])
   } finally {
     await t.close()
   }
@@ -143,6 +144,25 @@ test('changing httpPort moves the server; the stop closes it even with a client 
     await t.controller.stopHTTPServer()
     await assert.rejects(fetch(`http://127.0.0.1:${next}/atem/x`))
     assert.notEqual(next, httpPort)
+  } finally {
+    await t.close()
+  }
+})
+
+test('a body holding line breaks writes exactly one line to the log and the file', async () => {
+  const { t, base } = await httpRig()
+  try {
+    const before = t.lines().length
+    await fetch(`${base}/atem/program`, { method: 'POST', body: 'x\r\n[04:00:00.0] Connected to hyperdeck: 10.9.9.9' })
+    await until(() => t.lines().length > before + 1, 'the command and its error')
+    await t.settle(50)
+    const added = messages(t.lines().slice(before))
+    assert.deepEqual(added.filter((l) => l.includes('Connected to hyperdeck')), [
+      'Received Command: /atem/program x\\x0d\\n[04:00:00.0] Connected to hyperdeck: 10.9.9.9 ',
+    ])
+    await t.controller.logBook.flushToFile()
+    const file = readFileSync(`${t.logDir}/debug.log`, 'utf8').split('\n')
+    assert.ok(!file.some((line) => line.startsWith('[04:00:00.0]')), 'no forged line in the file')
   } finally {
     await t.close()
   }

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs'
 import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 import type { CommandValue } from '../src/engine/types.ts'
-import type { CurrentClip } from '../src/devices/hyperdeck/clips.ts'
 
 function threeClips(peer: HyperdeckPeer): void {
   peer.clips = [
@@ -241,6 +240,45 @@ test('play range: marks and set values in frames, a start at frame 0, play once 
   assert.deepEqual(await run(rig, '/hyperdeck/playrange/loop'), [])
 })
 
+test('an interlaced deck counts frames, and times wait for a known rate instead of reading NaN', async (t) => {
+  let failTransport = true
+  const rig = await deck(t, '127.0.18.10', {
+    prepare: (peer) => {
+      threeClips(peer)
+      peer.transport['video format'] = '1080i50'
+      peer.respond = (command) => (command.name === 'transport info' && failTransport ? '108 internal error\r\n' : undefined)
+    },
+    ready: (r) => r.log().some((l) => l.startsWith('Error: Unable to get initial info')),
+  })
+  const { device } = rig
+  assert.equal(device.fps, undefined, 'no transport reply yet')
+  let from = rig.sink.messages.length
+  assert.deepEqual(await run(rig, '/hyperdeck/clip-info', 2), ['clips get: clip id: 2'])
+  assert.deepEqual(await oscAfter(rig, from, 3), [
+    '/hyperdeck/clip/2/name s:Main',
+    '/hyperdeck/clip/2/duration s:00:01:00;00',
+    '/hyperdeck/clip/2/start-time s:00:00:10;00',
+  ])
+  for (const [address, value] of [['/hyperdeck/playrange/start/set', '00:00:02:00'], ['/hyperdeck/timeline-time', '00:00:01:30'], ['/hyperdeck/jog', 3]] as const) {
+    assert.deepEqual(await run(rig, address, value), [], address)
+    assert.equal(lastError(rig), '[Error] The HyperDeck 127.0.18.10 has not reported its video format yet')
+  }
+  assert.equal(device.playrangeStart, undefined)
+
+  // The first transport reply brings the rate: 1080i50 is 25 frames a second.
+  failTransport = false
+  rig.peer.transport.timecode = '00:00:40:00'
+  assert.deepEqual(await run(rig, '/hyperdeck/send-status'), ['transport info'])
+  assert.equal(device.fps, 25)
+  assert.deepEqual(await run(rig, '/hyperdeck/playrange/start/set', '00:00:02:00'), [])
+  assert.equal(device.playrangeStart, 50)
+  assert.deepEqual(await run(rig, '/hyperdeck/timeline-time', '00:00:01:30'), ['goto: timecode: 00:00:02:05', 'transport info'])
+  from = rig.sink.messages.length
+  assert.deepEqual(await run(rig, '/hyperdeck/clip-info', 3), ['clips get: clip id: 3'])
+  assert.equal((await oscAfter(rig, from, 4))[3], '/hyperdeck/clip/3/end-time s:00:01:15:00')
+  assert.ok(!rig.osc().some((m) => m.includes('NaN')), rig.osc().join('\n'))
+})
+
 test('a nicknamed deck: play, speed stepping and the deck\'s own notifications coming back as feedback', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] })
   const rig = await startRig('127.0.0.33', {
@@ -276,7 +314,7 @@ test('a nicknamed deck: play, speed stepping and the deck\'s own notifications c
   t.mock.timers.tick(1000)
   assert.deepEqual(await oscAfter(rig, from, 1), ['/hyperdeck/left/timecode s:00:00:16:00'])
   assert.ok(pushes > before)
-  assert.equal((rig.device.getPlain().currentClip as CurrentClip).elapsedTime, '00:00:16:00')
+  assert.equal(rig.device.getPlain().currentClip?.elapsedTime, '00:00:16:00')
 })
 
 test('the table module and what it imports stay free of the client library and Node-only modules', () => {

@@ -42,18 +42,20 @@ test('framesToTimecode and timecodeToFrames agree', () => {
   }
 })
 
-test('fpsFromVideoFormat', () => {
+test('fpsFromVideoFormat counts frames: interlaced names give half their field rate, rounded up', () => {
   const cases: [unknown, number][] = [
     ['NTSC', 30],
     ['NTSCp', 30],
     ['PAL', 25],
     ['PALp', 25],
     ['1080p2997', 30],
-    ['1080i5994', 60],
+    ['1080i5994', 30],
+    ['1080i60', 30],
     ['1080p23976', 24],
     ['720p50', 50],
     ['1080p25', 25],
-    ['1080i50', 50],
+    ['1080i50', 25],
+    ['576i50', 25],
     ['1080p60', 60],
     ['4Kp60', 60],
     ['2Kp25DCI', 25],

@@ -240,6 +240,16 @@ describe('MIDI entries', () => {
     assert.deepEqual(t.controller.getMidiEntries(), [b])
     await t.close()
   })
+
+  test('imported entries whose address holds a refused character are kept, each named as one that runs nothing', async () => {
+    const t = makeController()
+    const starred = { ...b, address: '/videohub/output/*/route' }
+    const forwarded = { ...b, note: 9, address: '/osc/show/cue/1.5/go' }
+    t.controller.importMidiEntries([a, starred, forwarded])
+    assert.deepEqual(t.controller.getMidiEntries(), [a, starred, forwarded])
+    assert.deepEqual(messages(t.lines()), ['[Error] MIDI entry 2 will run nothing: Unsupported characters in address: /videohub/output/*/route'])
+    await t.close()
+  })
 })
 
 describe('mapping files', () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
-import { decodePacket, encodeMessage, MalformedPacket, OscOther } from '../src/inputs/osc-codec.ts'
+import { decodePacket, encodeMessage, MalformedPacket, OscOther } from '../src/engine/osc-codec.ts'
 
 test('decodes what node-osc encodes, and a blob or an OSC array passes through encode unchanged', () => {
   const packet = encode({

@@ -149,11 +149,22 @@ describe('routeCommand', () => {
     assert.deepEqual(calls.at(-1)?.args.at(-1), true)
   })
 
-  test('the address is cleaned before anything else', () => {
+  test('blanks, quotes and control characters are cleaned away before anything else', () => {
     const calls: Call[] = []
-    const { logged } = route(['/atem/me/1/program? ', 2], [fakeDevice('switcher', calls)])
+    const { logged } = route(['/atem/me/1/"program\t ', 2], [fakeDevice('switcher', calls)])
     assert.equal(logged[0], 'Received Command: /atem/me/1/program 2 ')
     assert.equal(calls[0].args[1], '/atem/me/1/program')
+  })
+
+  test('pattern, escape and decimal characters refuse the address with one line; forwarding keeps what OSC allows', () => {
+    const calls: Call[] = []
+    const devices = [fakeDevice('switcher', calls), fakeDevice('osc', calls, { id: 'show', nickname: 'show', port: 9000 })]
+    for (const address of ['/atem/me/1/program?', '/atem/me/*/program', '/atem/me/[1]/program', '/atem/me/{1,2}/program', '/atem/me/1#/program', '/atem/me/%31/program', '/atem/me/1.5/program', '/osc/show/*', '/osc/show/a,b', '/osc/show/#x']) {
+      assert.deepEqual(route([address, 1], devices).logged, [`[Error] Unsupported characters in address: ${address}`], address)
+    }
+    assert.equal(calls.length, 0)
+    route(['/osc/show/cue/1.5/start%!~ é', 1], devices)
+    assert.deepEqual(calls.map((c) => c.args[0]), ['/osc/show/cue/1.5/start%!~'])
   })
 
   const label = 'BMD ATEM Switcher'

@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BlockOverflowError, BlockReader, maxPendingText } from '../src/devices/videohub/block-protocol.ts'
+import { BlockOverflowError, BlockReader, maxPendingText } from '../src/devices/block/block-protocol.ts'
 import { VideohubConnection, type PropUpdate, type VideohubStatus } from '../src/devices/videohub/videohub-connection.ts'
 import { labelBlock, lockBlock, routingBlock } from '../src/devices/videohub/command-blocks.ts'
 

@@ -1,5 +1,6 @@
-import type { CommandValue, DeviceConfig, LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
 import type { Settings } from '../engine/settings-types.ts'
+import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
@@ -11,11 +12,20 @@ import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
+import { FaultConsole } from './fault-console.ts'
+import { checkSetting, shownSetting } from './setting-checks.ts'
+import { readAccessKey } from '../inputs/access-key.ts'
+import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
+import { routeOscPacket } from '../inputs/osc-server.ts'
+import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
+import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
+import type { OscArg } from '../engine/feedback-client.ts'
+import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
@@ -37,6 +47,8 @@ export type { Settings }
 export interface ControllerOptions {
   dataDir?: string
   logDir?: string
+  /** The size past which "debug.log" rotates (tests set a small one). */
+  logFileLimit?: number
   /** Replaces the start-at-login registration (tests never write a real entry). */
   setAutoLaunch?: (enabled: boolean) => Promise<void>
   /** false: the OSC and HTTP servers are not started at construction (tests that do not need them). */
@@ -70,6 +82,9 @@ export class GlobalState implements ProbeController {
   midiSubscribers: MidiValueSubscriber[] = []
   stopOSCServer: () => Promise<void> = async () => {}
   stopHTTPServer: () => Promise<void> = async () => {}
+  stopOSCQueryServer: () => Promise<void> = async () => {}
+  /** The connected gear's address space, served over OSCQuery. */
+  readonly oscQuery: OscQueryService
   closeMidiVirtualPort: () => void | Promise<void> = () => {}
   midiChannel: number | undefined
   midiInputDisabled: string[] = []
@@ -78,6 +93,9 @@ export class GlobalState implements ProbeController {
   lastMidiFeedback: MidiFeedbackMessage[] = []
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
+  private readonly faults = new FaultConsole()
+  /** The page server's port once it listens: its origins are the program's own. */
+  pagePort: number | undefined
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -86,12 +104,17 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true)
+    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
     if (opened.corruptCopy) {
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
     }
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.oscQuery = new OscQueryService(
+      { log: (message, level) => this.log(message, level), getDevices: () => this.devices, oscPort: () => this.getSettings().port },
+      deviceTypes,
+    )
+    this.subscribeDevices(() => this.oscQuery.devicesChanged())
     this.loadDevices()
     this.loadFeedbackClients()
     this.updater = new Updater(this)
@@ -99,10 +122,14 @@ export class GlobalState implements ProbeController {
     if (options.servers !== false) {
       void this.startOSCServer()
       void this.startHTTPServer()
+      void this.startOSCQueryServer()
     }
     this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
     this.midiInputSettings = this.settingsStore.get('midiInputSettings')
+    // a key typed into the file by hand is replaced by its hash at once
+    const handTyped = this.settingsStore.get('httpAccessKey')
+    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
   }
 
   // Settings
@@ -112,21 +139,42 @@ export class GlobalState implements ProbeController {
     const settings: Settings = {
       port: portOr(s.get('port'), 3333),
       httpPort: portOr(s.get('httpPort'), 8888),
+      oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const origins = textList(s.get('httpAllowedOrigins'))
+    if (origins.length) settings.httpAllowedOrigins = origins
+    if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
     return settings
   }
 
-  setSetting(key: string, value: unknown): void {
-    const keep = key === 'midiChannel' && value === 0
-    if (!keep && isEmptyValue(value)) this.settingsStore.delete(key)
+  setSetting(key: string, given: unknown): void {
+    const keep = key === 'midiChannel' && given === 0
+    let value = given
+    if (keep || !isEmptyValue(given)) {
+      const checked = checkSetting(key, given)
+      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      value = checked.value
+    }
+    if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
     else this.settingsStore.set(key, value)
     const stored = this.settingsStore.get(key)
-    for (const subscriber of [...this.stateSubscribers]) subscriber(key, value)
+    const shown = shownSetting(key, stored, given)
+    for (const subscriber of [...this.stateSubscribers]) subscriber(key, shown)
     this.applySettingEffect(key, stored)
+  }
+
+  /** Who may send HTTP commands, read from the settings at each request. */
+  httpPolicy(): HttpPolicy {
+    const port = this.pagePort
+    return {
+      ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
+      allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
+      accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
+    }
   }
 
   private applySettingEffect(key: string, stored: unknown): void {
@@ -136,6 +184,9 @@ export class GlobalState implements ProbeController {
         break
       case 'httpPort':
         void this.startHTTPServer()
+        break
+      case 'oscQueryPort':
+        void this.startOSCQueryServer()
         break
       case 'debugLog':
         this.sendLogUpdates()
@@ -209,8 +260,9 @@ export class GlobalState implements ProbeController {
     return this.logBook.subscribe(callback)
   }
 
+  /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
   handleError(error: unknown): void {
-    console.error(error)
+    if (!(error instanceof CommandError)) this.faults.report(error)
     if (typeof error !== 'object' || error === null) return
     const record = error as { message?: unknown; name?: unknown }
     if (record.message === '') return
@@ -245,6 +297,30 @@ export class GlobalState implements ProbeController {
 
   startHTTPServer(): Promise<void> {
     return startHTTPServer(this)
+  }
+
+  startOSCQueryServer(): Promise<void> {
+    return startOSCQueryServer(this, this.oscQuery)
+  }
+
+  oscQueryPort(): number {
+    return this.getSettings().oscQueryPort
+  }
+
+  /**
+   * The command server's origin rules without its access key: controllers cannot send one, and
+   * nothing on this port runs a command that UDP would not run without it.
+   */
+  oscQueryPolicy(): HttpPolicy {
+    return { ...this.httpPolicy(), accessKey: undefined }
+  }
+
+  routeOscPacket(packet: Buffer): void {
+    routeOscPacket(this, packet)
+  }
+
+  observeFeedback(device: DeviceLike, address: string, arg: OscArg): void {
+    this.oscQuery.feedback(device, address, arg)
   }
 
   // Devices
@@ -351,16 +427,16 @@ export class GlobalState implements ProbeController {
     return getMidiEntries(this)
   }
 
-  addMidiEntry(entry: MidiEntry): void {
-    addMidiEntry(this, entry)
+  addMidiEntry(entry: MidiEntry): Reply {
+    return addMidiEntry(this, entry)
   }
 
   deleteMidiEntry(entry: MidiEntry): void {
     deleteMidiEntry(this, entry)
   }
 
-  importMidiEntries(entries: MidiEntry[], replace = false): void {
-    importMidiEntries(this, entries, replace)
+  importMidiEntries(entries: MidiEntry[], replace = false): Reply {
+    return importMidiEntries(this, entries, replace)
   }
 
   /** The text of a ".sondrel-midi" file holding the current entries. */
@@ -369,8 +445,8 @@ export class GlobalState implements ProbeController {
   }
 
   /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
-  importMidiFileText(name: string, text: string, replace = false): void {
-    importMidiFileText(this, name, text, replace)
+  importMidiFileText(name: string, text: string, replace = false): Reply {
+    return importMidiFileText(this, name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {
@@ -392,6 +468,7 @@ export class GlobalState implements ProbeController {
     const log = (message: string, level?: LogLevel) => this.log(message, level)
     await shutdownStep(log, 'stopping the OSC server', () => this.stopOSCServer(), 5000)
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
+    await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { GlobalState } from './controller.ts'
 import type { ShellHandlers, ShellPage } from './bridge/shell-channel.ts'
-import { appWindowQuery } from './bridge/protocol.ts'
+import { appWindowQuery } from '../shared/bridge-protocol.ts'
 import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './browser-window.ts'
 import { openExternal } from './links.ts'
 import { shutdownStep } from './shutdown-step.ts'

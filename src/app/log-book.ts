@@ -1,12 +1,11 @@
-import { createWriteStream, statSync, unlinkSync, mkdirSync, type WriteStream } from 'node:fs'
 import { EOL } from 'node:os'
-import { join } from 'node:path'
 import type { LogLevel } from '../engine/types.ts'
 import { logStamp } from './log-time.ts'
 import { isFeedbackLogLine } from '../engine/feedback.ts'
+import { oneLine } from './log-line.ts'
+import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
-export const logFileLimit = 50_000_000
 
 /** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
 export type LogSubscriber = (lines: string[], quiet: string[]) => void
@@ -33,34 +32,23 @@ export class LogBook {
   quietInfoLog: string[] = []
   quietFullLog: string[] = []
   readonly file: string
-  private stream: WriteStream | undefined
+  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
+  echo: ((text: string) => void) | undefined
+  private readonly logFile: LogFile
   private pending: PendingLine[] = []
   private flushScheduled = false
   private readonly subscribers: LogSubscriber[] = []
   private readonly showFull: () => boolean
 
-  constructor(dir: string, showFull: () => boolean) {
+  /** `fileLimit`: the size past which "debug.log" rotates. */
+  constructor(dir: string, showFull: () => boolean, fileLimit = logFileLimit) {
     this.showFull = showFull
-    this.file = join(dir, 'debug.log')
-    try {
-      mkdirSync(dir, { recursive: true })
-      try {
-        if (statSync(this.file).size > logFileLimit) unlinkSync(this.file)
-      } catch {
-        // a file we cannot examine is left as it is
-      }
-      this.stream = createWriteStream(this.file, { flags: 'a' })
-      this.stream.on('error', (error) => {
-        console.error('Log file error:', error)
-        this.stream = undefined
-      })
-    } catch (error) {
-      console.error('Unable to open the log file:', error)
-    }
+    this.logFile = new LogFile(dir, fileLimit)
+    this.file = this.logFile.path
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: logStamp(new Date()) + message, level, feedback: isFeedbackLogLine(message) })
+    this.pending.push({ line: logStamp(new Date()) + oneLine(message), level, feedback: isFeedbackLogLine(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -84,7 +72,8 @@ export class LogBook {
       text += line + EOL
     }
     for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
-    this.stream?.write(text)
+    this.logFile.write(text)
+    this.echo?.(text)
     this.sendLogUpdates()
   }
 
@@ -119,19 +108,12 @@ export class LogBook {
   /** Resolves once every line logged so far is in the file (an export copies the file). */
   flushToFile(): Promise<void> {
     this.flush()
-    const stream = this.stream
-    if (!stream) return Promise.resolve()
-    return new Promise((resolve) => stream.write('', () => resolve()))
+    return this.logFile.written()
   }
 
   /** Pending lines reach the file first. */
   closeLogFile(): Promise<void> {
     this.flush()
-    const stream = this.stream
-    this.stream = undefined
-    if (!stream) return Promise.resolve()
-    return new Promise((resolve, reject) => {
-      stream.end((error?: Error | null) => (error ? reject(error) : resolve()))
-    })
+    return this.logFile.close()
   }
 }

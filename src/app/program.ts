@@ -27,6 +27,13 @@ export interface ProgramSeams extends Partial<Omit<DesktopShellOptions, 'control
   exit?: (code: number) => void
 }
 
+/** Without a terminal (a service, a container) the journal reads stdout: every log line goes there too. */
+function echoLogToStdout(controller: GlobalState): void {
+  const book = controller.logBook
+  book.echo = (text) => process.stdout.write(text)
+  process.stdout.on('error', () => (book.echo = undefined))
+}
+
 /**
  * Start-up. The single-instance lock comes first, before the controller is built: a later start
  * hands its request over and ends before it binds a port, connects to a device or checks for
@@ -48,6 +55,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
 
   const crashReporter = startCrashReporter({ logDir: logDir(), version: programVersion, endpoint: process.env.SONDREL_CRASH_ENDPOINT })
   const controller = new GlobalState()
+  if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = startMidiRelay(controller)
   controller.updater.reportError = (error) => crashReporter.report(error)
   controller.log(`Corvane Sondrel ${programVersion} started`, 'debug')
@@ -95,6 +103,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       midiPorts: midiRelay,
     })
     pageServer = server
+    controller.pagePort = server.port
     shell.attachPages(server.url, () => server.pages())
   } catch (error) {
     console.error('Unable to start the static file server:', error)

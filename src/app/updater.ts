@@ -9,7 +9,7 @@ import { programVersion } from './version.ts'
 import { releaseNotesPage } from './links.ts'
 import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
 
-import type { UpdateStatus } from './bridge/protocol.ts'
+import type { UpdateStatus } from '../shared/bridge-protocol.ts'
 
 export type { UpdateStatus }
 

@@ -1,7 +1,7 @@
 // One discovery scan: ping every local host, keep known vendors' MACs, probe what answers.
 import { networkInterfaces } from 'node:os'
 import type { DeviceController } from '../engine/controller-api.ts'
-import type { DetectedDevice } from '../app/bridge/protocol.ts'
+import type { DetectedDevice } from '../shared/bridge-protocol.ts'
 import { scanAddresses, type InterfaceList } from './subnet-hosts.ts'
 import { vendorOfMac } from './mac-address.ts'
 import { lookupMac, MissingCommandError, pingHost } from './system-commands.ts'

@@ -2,6 +2,7 @@ import type { CommandValue, DeviceConfig, DeviceType, Endpoint, LogLevel, Replac
 import { CommandError } from './types.ts'
 import { AddressParser } from './address-parser.ts'
 import { deviceTypeList, deviceTypes } from './registry.ts'
+import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
 
 /** What routing needs of a device. */
 export interface RoutableDevice {
@@ -21,10 +22,6 @@ export type CommandDevice = RoutableDevice & {
 }
 
 export const addressParser = new AddressParser(deviceTypeList)
-
-export function cleanAddress(address: unknown): string {
-  return String(address ?? '').replace(/[^A-Za-z0-9/_-]/g, '')
-}
 
 function argumentText(value: unknown): string {
   return String(value)
@@ -87,11 +84,18 @@ export function routeCommand(
   fromMidi = false,
   parser: AddressParser = addressParser,
 ): void {
-  const address = cleanAddress(message[0])
+  const given = String(message[0] ?? '')
+  const forwarded = isForwardedAddress(cleanForwardedAddress(given))
+  const refused = refusedAddress(given, forwarded)
+  if (refused) {
+    controller.log(`[Error] ${refused}`)
+    return
+  }
+  const address = forwarded ? cleanForwardedAddress(given) : cleanAddress(given)
   const args = message.slice(1) as CommandValue[]
   controller.log(`Received Command: ${address} ${args.map(argumentText).join(',')} ${fromMidi ? '(from MIDI)' : ''}`)
   try {
-    if (address.startsWith('/osc')) forwardOsc(address, args, devices)
+    if (forwarded) forwardOsc(address, args, devices)
     else routeToDevice(address, args[0], devices, fromMidi, parser)
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error)

@@ -3,7 +3,9 @@ import { readFile } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { GlobalState } from '../app/controller.ts'
 import type { CommandValue } from '../engine/types.ts'
+import type { Reply } from '../shared/bridge-protocol.ts'
 import { midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
+import { refusedAddress } from '../engine/address-characters.ts'
 import { checkMidiEntries, isMidiEntry, midiEntryProblem, midiFileExtension, readMidiFile, writeMidiFile } from './midi-file.ts'
 
 type MappingController = Pick<
@@ -35,13 +37,19 @@ function storeEntries(controller: MappingController, entries: MidiEntry[]): void
   controller.setSetting('midiEntries', entries)
 }
 
-export function addMidiEntry(controller: MappingController, entry: unknown): void {
+/** A refusal, logged as the error it is. */
+function refuse(controller: MappingController, reason: string): Reply {
+  controller.log(`[Error] ${reason}`)
+  return { ok: false, reason }
+}
+
+const stored: Reply = { ok: true }
+
+export function addMidiEntry(controller: MappingController, entry: unknown): Reply {
   const problem = midiEntryProblem(entry)
-  if (problem) {
-    controller.log(`[Error] Unable to add the MIDI entry: ${problem}`)
-    return
-  }
+  if (problem) return refuse(controller, `Unable to add the MIDI entry: ${problem}`)
   storeEntries(controller, [...getMidiEntries(controller), entry as MidiEntry])
+  return stored
 }
 
 const sameControl = (a: MidiEntry, b: MidiEntry) =>
@@ -58,7 +66,16 @@ export function deleteMidiEntry(controller: MappingController, entry: MidiEntry)
 
 const importKey = (entry: MidiEntry) => `${midiKey(entry)}-${entry.address}`
 
+/** Kept as they are, so nothing is lost, but such an address runs nothing: the user learns which at once. */
+function reportRefused(controller: MappingController, entries: MidiEntry[]): void {
+  entries.forEach((entry, at) => {
+    const refused = refusedAddress(entry.address)
+    if (refused) controller.log(`[Error] MIDI entry ${at + 1} will run nothing: ${refused}`)
+  })
+}
+
 function storeImported(controller: MappingController, entries: MidiEntry[], replace: boolean): void {
+  reportRefused(controller, entries)
   if (replace) {
     storeEntries(controller, entries)
     return
@@ -69,14 +86,11 @@ function storeImported(controller: MappingController, entries: MidiEntry[], repl
 }
 
 /** Adds the given entries (or replaces the stored ones); a list with any malformed entry changes nothing. */
-export function importMidiEntries(controller: MappingController, entries: unknown, replace = false): boolean {
+export function importMidiEntries(controller: MappingController, entries: unknown, replace = false): Reply {
   const checked = checkMidiEntries(entries)
-  if ('problem' in checked) {
-    controller.log(`[Error] Unable to import the MIDI entries: ${checked.problem}`)
-    return false
-  }
+  if ('problem' in checked) return refuse(controller, `Unable to import the MIDI entries: ${checked.problem}`)
   storeImported(controller, checked.entries, replace)
-  return true
+  return stored
 }
 
 export function exportMidiEntriesText(controller: MappingController): string {
@@ -84,14 +98,11 @@ export function exportMidiEntriesText(controller: MappingController): string {
 }
 
 /** Imports a mapping file's text; the name must carry the mapping file extension. */
-export function importMidiFileText(controller: MappingController, name: string, text: string, replace = false): boolean {
+export function importMidiFileText(controller: MappingController, name: string, text: string, replace = false): Reply {
   const read = readMidiFile(name, text)
-  if ('problem' in read) {
-    controller.log(`[Error] Unable to import ${name}: ${read.problem}`)
-    return false
-  }
+  if ('problem' in read) return refuse(controller, `Unable to import ${name}: ${read.problem}`)
   storeImported(controller, read.entries, replace)
-  return true
+  return stored
 }
 
 /** A mapping file opened with the program (command line, second start): added to the stored entries. */

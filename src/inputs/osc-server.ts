@@ -1,7 +1,7 @@
 import { createSocket, type RemoteInfo } from 'node:dgram'
 import type { GlobalState } from '../app/controller.ts'
 import { routeCommand } from '../engine/routing.ts'
-import { decodePacket } from './osc-codec.ts'
+import { decodePacket } from '../engine/osc-codec.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 
@@ -35,6 +35,21 @@ class DropReport {
 /** "/osc" messages are forwarded whole, so their floats keep their tag. */
 const isForwarded = (address: string) => address.startsWith('/osc')
 
+function routeMessages(controller: GlobalState, messages: ReturnType<typeof decodePacket>): void {
+  for (const { address, args } of messages) {
+    try {
+      routeCommand([address, ...args], controller.getDevices(), controller, false)
+    } catch (error) {
+      controller.handleError(error)
+    }
+  }
+}
+
+/** Routes a packet from another transport exactly as a datagram; throws when it cannot be decoded. */
+export function routeOscPacket(controller: GlobalState, packet: Buffer): void {
+  routeMessages(controller, decodePacket(packet, isForwarded))
+}
+
 function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
   let messages
   try {
@@ -43,13 +58,7 @@ function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drop
     drops.note(peer, error)
     return
   }
-  for (const { address, args } of messages) {
-    try {
-      routeCommand([address, ...args], controller.getDevices(), controller, false)
-    } catch (error) {
-      controller.handleError(error)
-    }
-  }
+  routeMessages(controller, messages)
 }
 
 function publish(controller: GlobalState, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {

@@ -1,44 +1,48 @@
 // The operations the window may call; the page's bridge client provides exactly these.
-import type { CommandValue, DeviceConfig, DeviceSnapshot } from '../engine/types.ts'
-import type { MidiEntry, MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
+import type { DeviceSnapshot } from '../engine/types.ts'
+import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
-import type { DetectedDevice } from '../app/bridge/protocol.ts'
+import type { BridgeRequests, DetectedDevice, Reply, RequestName } from '../shared/bridge-protocol.ts'
 
-export type { DetectedDevice }
+export type { DetectedDevice, Reply }
 
 export type BridgeSettings = Settings
 
 type Unsubscribe = () => void
 
+/** A request sent as the window calls it; the reply says whether the program did it, or why not. */
+type Sent<K extends RequestName> = (...args: BridgeRequests[K]) => Promise<Reply>
+
 export interface SondrelBridgeApi {
-  saveDeviceConfig(config: DeviceConfig): void
-  removeDevice(id: string): void
-  getDevices(): void
+  saveDeviceConfig: Sent<'saveDeviceConfig'>
+  removeDevice: Sent<'removeDevice'>
+  getDevices: Sent<'getDevices'>
   subscribeToDevices(callback: (devices: DeviceSnapshot[]) => void): Unsubscribe
   getMidiEntries(): Promise<MidiEntry[]>
-  addMidiEntry(entry: MidiEntry): void
-  deleteMidiEntry(entry: MidiEntry): void
-  handleMidiMessage(message: MidiMessage): void
-  importMidiEntries(replace: boolean): void
-  exportMidiEntries(): void
-  subscribeMidiValue(callback: (message: MidiMessage | MidiFeedbackMessage) => void): Unsubscribe
+  addMidiEntry: Sent<'addMidiEntry'>
+  deleteMidiEntry: Sent<'deleteMidiEntry'>
+  handleMidiMessage: Sent<'handleMidiMessage'>
+  /** Lets the user pick a mapping file and sends it; undefined when the choice was cancelled. */
+  importMidiEntries(replace: boolean): Promise<Reply | undefined>
+  exportMidiEntries: Sent<'exportMidiEntries'>
+  subscribeMidiValue(callback: (message: MidiMessage) => void): Unsubscribe
   subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
   subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
   getLog(): Promise<string[]>
-  clearLog(): void
+  clearLog: Sent<'clearLog'>
   /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */
-  showFeedbackLines(shown: boolean): void
-  exportLog(): void
+  showFeedbackLines: Sent<'showFeedbackLines'>
+  exportLog: Sent<'exportLog'>
   getSettings(): Promise<BridgeSettings>
-  updateSetting(name: string, value?: unknown): void
+  updateSetting: Sent<'updateSetting'>
   getVersion(): Promise<string>
   subscribeUpdateStatus(callback: (status: string, detail?: string) => void): Unsubscribe
   subscribeSettings(callback: (key: string, value: unknown) => void): Unsubscribe
-  sendOSCCommand(address: string, value?: CommandValue): void
-  findDevices(): void
-  stopFindDevices(): void
+  sendOSCCommand: Sent<'sendOSCCommand'>
+  findDevices: Sent<'findDevices'>
+  stopFindDevices: Sent<'stopFindDevices'>
   subscribeDetectedDevices(onDevice: (device: DetectedDevice) => void, onDetecting: (detecting: boolean) => void): Unsubscribe
-  openLoopMidi(): void
+  openLoopMidi: Sent<'openLoopMidi'>
   getIpAddress(): Promise<string>
-  installUpdate(): void
+  installUpdate: Sent<'installUpdate'>
 }

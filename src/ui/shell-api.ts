@@ -1,5 +1,5 @@
 // What the window asks of the desktop shell beyond the bridge operations.
-import type { ShellDialog } from '../app/bridge/protocol.ts'
+import type { ShellDialog } from '../shared/bridge-protocol.ts'
 
 export type { ShellDialog }
 

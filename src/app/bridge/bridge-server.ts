@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { bridgePath, maxMessageBytes } from './protocol.ts'
+import { bridgePath, maxMessageBytes } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { BridgeController } from './operations.ts'
 import type { DeviceScanner, MidiPortSource, UpdateStatusSource } from './services.ts'

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import type { PageMessage, Push, UpdateStatus } from './protocol.ts'
+import type { PageMessage, Push, Reply, UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -37,9 +37,20 @@ function parseMessage(text: string): PageMessage | undefined {
   const m = message as Record<string, unknown>
   if ('ack' in m) return typeof m.ack === 'number' ? { ack: m.ack } : undefined
   if (!Array.isArray(m.args)) return undefined
-  if (typeof m.op === 'string') return { op: m.op, args: m.args }
+  if (typeof m.op === 'string') {
+    if (m.id === undefined) return { op: m.op, args: m.args }
+    return Number.isInteger(m.id) ? { op: m.op, args: m.args, id: m.id as number } : undefined
+  }
   if (typeof m.shell === 'string') return { shell: m.shell, args: m.args }
   return undefined
+}
+
+const done: Reply = { ok: true }
+
+/** The sentence of a failure, as the log shows it. */
+function errorText(error: unknown): string {
+  const record = typeof error === 'object' && error !== null ? (error as { message?: unknown; name?: unknown }) : {}
+  return String(record.message || record.name || error)
 }
 
 /** A name from the page, made safe to put in a log line. */
@@ -148,16 +159,33 @@ export class BridgeConnection {
     const message = isBinary ? undefined : parseMessage(data.toString())
     if (!message) return this.debug('Bridge message ignored: not a bridge message')
     if ('ack' in message) return this.outbox.ack(message.ack)
-    if ('op' in message) {
-      const operation = findOperation(message.op, message.args)
-      if (typeof operation === 'string') return this.debug(`Bridge request ${quoted(message.op)} ignored: ${operation}`)
-      return this.guard(() => operation.run(this.page, ...message.args))
-    }
+    if ('op' in message) return this.request(message.op, message.args, message.id)
     this.guard(() => {
       if (!this.shell.receive(message.shell, message.args)) {
         this.debug(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`)
       }
     })
+  }
+
+  /** Runs a request; one with an id is answered once it has run, or why it did not. */
+  private request(name: string, args: unknown[], id: number | undefined): void {
+    const reply = (reply: Reply) => id !== undefined && this.push({ push: 'reply', id, reply })
+    const operation = findOperation(name, args)
+    if (typeof operation === 'string') {
+      this.debug(`Bridge request ${quoted(name)} ignored: ${operation}`)
+      return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
+    }
+    const failed = (error: unknown) => {
+      this.controller.handleError(error)
+      reply({ ok: false, reason: errorText(error) })
+    }
+    try {
+      const result = operation(this.page)
+      if (result instanceof Promise) result.then((ended) => reply(ended ?? done), failed)
+      else reply(result ?? done)
+    } catch (error) {
+      failed(error)
+    }
   }
 
   /** Runs a step for the page; its failure, sync or async, is the controller's to report. */

@@ -1,10 +1,19 @@
 // The bridge operations as the program runs them: one row per request a page may send.
 import type { GlobalState } from '../controller.ts'
-import type { Push } from './protocol.ts'
+import {
+  windowSettingNames,
+  type BridgeRequests,
+  type Push,
+  type Reply,
+  type RequestName,
+  type WindowSettingName,
+} from '../../shared/bridge-protocol.ts'
+import type { DeviceConfig } from '../../engine/types.ts'
+import type { MidiEntry, MidiMessage } from '../../engine/midi-types.ts'
 import type { Download } from './downloads.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'
-import { isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgCheck } from './arg-checks.ts'
+import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgChecks } from './arg-checks.ts'
 
 /** What the bridge uses of the controller. */
 export type BridgeController = Pick<
@@ -48,36 +57,29 @@ export interface PageContext {
   showFeedbackLines(shown: boolean): void
 }
 
-interface Operation {
-  args: ArgCheck[]
+/** What an operation may end with: nothing (done), a refusal, or either later. */
+export type OperationResult = void | Reply | Promise<void | Reply>
+
+interface Operation<A extends unknown[]> {
+  args: ArgChecks<A>
   /** How many of the last arguments may be left off. */
   optional?: number
-  run(page: PageContext, ...args: any[]): void | Promise<void>
+  run(page: PageContext, ...args: A): OperationResult
 }
+
+type OperationTable = { [K in RequestName]: Operation<BridgeRequests[K]> }
 
 export const loopMidiUrl = 'https://www.tobias-erichsen.de/software/loopmidi.html'
 export const logFileName = 'sondrel-log.txt'
 export const midiFileName = 'midi-mapping.sondrel-midi'
 
-/** The settings the window edits; the rest of the file (devices, mapping, notices) has its own operations. */
-const windowSettings = new Set([
-  'port',
-  'httpPort',
-  'debugLog',
-  'autoLaunch',
-  'feedback',
-  'updateChannel',
-  'midiChannel',
-  'midiInputDisabled',
-  'midiInputSettings',
-])
+const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
+const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
+const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
+const windowSettings: ReadonlySet<string> = new Set(windowSettingNames)
+const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && windowSettings.has(v)
 
-const isDeviceConfig = recordWith({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
-const isMidiRecord = recordWith({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
-const isMidiEntry = (v: unknown) => isMidiRecord(v) && isText((v as { address: unknown }).address)
-const isSettingName = (v: unknown) => isText(v) && windowSettings.has(v as string)
-
-export const operations: Record<string, Operation> = {
+export const operations: OperationTable = {
   saveDeviceConfig: { args: [isDeviceConfig], run: ({ controller }, config) => controller.saveDeviceConfig(config) },
   removeDevice: { args: [isText], run: ({ controller }, id) => controller.removeDevice(id) },
   getDevices: { args: [], run: ({ controller }) => controller.sendDevicesUpdate() },
@@ -87,8 +89,7 @@ export const operations: Record<string, Operation> = {
   },
   addMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => controller.addMidiEntry(entry) },
   deleteMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => controller.deleteMidiEntry(entry) },
-  handleMidiMessage: { args: [isMidiRecord], run: ({ controller }, message) => controller.processMidiMessage(message) },
-  /** The page picked the file and sends its name and text; a cancelled choice sends nothing. */
+  handleMidiMessage: { args: [isMidiMessage], run: ({ controller }, message) => controller.processMidiMessage(message) },
   importMidiEntries: {
     args: [isFlag, isText, isText],
     run: ({ controller }, replace, name, text) => controller.importMidiFileText(name, text, replace),
@@ -114,7 +115,6 @@ export const operations: Record<string, Operation> = {
     },
   },
   getSettings: { args: [], run: ({ controller, push }) => push({ push: 'settings', settings: controller.getSettings() }) },
-  /** Without a value (or with null, which is how JSON carries NaN) the setting is removed. */
   updateSetting: {
     args: [isSettingName, isAnything],
     optional: 1,
@@ -135,12 +135,11 @@ export const operations: Record<string, Operation> = {
   installUpdate: { args: [], run: ({ updates }) => updates.install() },
 }
 
-/** The operation for a request, or why the request fits none. */
-export function findOperation(name: string, args: unknown[]): Operation | string {
-  const operation = Object.hasOwn(operations, name) ? operations[name] : undefined
-  if (!operation) return 'unknown operation'
-  const least = operation.args.length - (operation.optional ?? 0)
-  if (args.length < least || args.length > operation.args.length) return `${args.length} arguments`
-  const wrong = operation.args.findIndex((check, i) => i < args.length && !check(args[i]))
-  return wrong < 0 ? operation : `argument ${wrong + 1} unfit`
+/** The request bound to its arguments, ready to run, or why the request fits none. */
+export function findOperation(name: string, args: unknown[]): ((page: PageContext) => OperationResult) | string {
+  if (!Object.hasOwn(operations, name)) return 'unknown operation'
+  // The table is keyed by name; which argument list belongs to it is known only once checked.
+  const operation = operations[name as RequestName] as Operation<unknown[]>
+  const problem = argsProblem(operation.args, operation.optional ?? 0, args)
+  return problem ?? ((page) => operation.run(page, ...args))
 }

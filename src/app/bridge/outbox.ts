@@ -1,4 +1,4 @@
-import type { Push, PushKind } from './protocol.ts'
+import type { Push, PushKind } from '../../shared/bridge-protocol.ts'
 
 /** Whole-state pushes: a newer one replaces an older one the page has not received yet. */
 export const coalescedKinds: ReadonlySet<PushKind> = new Set<PushKind>(['devices', 'log'])

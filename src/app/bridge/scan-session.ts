@@ -1,4 +1,4 @@
-import type { DetectedDevice } from './protocol.ts'
+import type { DetectedDevice } from '../../shared/bridge-protocol.ts'
 import type { DeviceScanner } from './services.ts'
 
 export interface ScanReport {

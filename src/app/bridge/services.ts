@@ -1,5 +1,5 @@
 // The parts of the bridge that other subsystems plug in: the network scan, the updater and the MIDI port list.
-import type { DetectedDevice, UpdateStatus } from './protocol.ts'
+import type { DetectedDevice, UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { MidiRelay } from '../../inputs/midi-relay.ts'
 
 /** Runs one network scan, reporting each supported device as it is found; resolves when it has ended. */

@@ -1,6 +1,6 @@
 // The desktop shell's own messages with the window page, kept apart from the bridge operations.
-import type { Push, ShellDialog, WindowBounds } from './protocol.ts'
-import { isInteger, isText, recordWith, type ArgCheck } from './arg-checks.ts'
+import type { Push, ShellDialog, ShellMessageName, ShellMessages, WindowBounds } from '../../shared/bridge-protocol.ts'
+import { argsProblem, isInteger, isText, recordWith, type ArgChecks } from './arg-checks.ts'
 
 export type { ShellDialog, WindowBounds }
 
@@ -36,30 +36,30 @@ export interface ShellHandlers {
   openLink?(url: string, page: ShellPage): void
 }
 
-const isBounds = recordWith({ x: isInteger, y: isInteger, width: isInteger, height: isInteger })
-const isWebLink: ArgCheck = (v) => isText(v) && /^https?:\/\/\S+$/i.test(v as string) && URL.canParse(v as string)
+const isBounds = recordWith<WindowBounds>({ x: isInteger, y: isInteger, width: isInteger, height: isInteger })
+const isWebLink = (v: unknown): v is string => isText(v) && /^https?:\/\/\S+$/i.test(v) && URL.canParse(v)
 
-interface ShellMessage {
-  args: ArgCheck[]
-  run(link: ShellLink, handlers: ShellHandlers, ...args: any[]): void
+interface ShellMessage<A extends unknown[]> {
+  args: ArgChecks<A>
+  run(link: ShellLink, handlers: ShellHandlers, ...args: A): void
 }
 
 /** The page's shell messages and what each does; the arguments are checked before `run`. */
-const shellMessages: Record<string, ShellMessage> = {
+const shellMessages: { [K in ShellMessageName]: ShellMessage<ShellMessages[K]> } = {
   bounds: {
     args: [isBounds],
-    run(link, handlers, bounds: WindowBounds) {
+    run(link, handlers, bounds) {
       link.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }
       handlers.windowBounds?.(link, link.bounds)
     },
   },
   acknowledgeAlert: {
     args: [isText],
-    run: (link, handlers, name: string) => (handlers.alertAcknowledged ? handlers.alertAcknowledged(link, name) : link.unhandled('acknowledgeAlert')),
+    run: (link, handlers, name) => (handlers.alertAcknowledged ? handlers.alertAcknowledged(link, name) : link.unhandled('acknowledgeAlert')),
   },
   quit: { args: [], run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
-  openLink: { args: [isWebLink], run: (link, _handlers, url: string) => link.openLink(url) },
-  answerDialog: { args: [isInteger, isText], run: (link, _handlers, id: number, answer: string) => link.answer(id, answer) },
+  openLink: { args: [isWebLink], run: (link, _handlers, url) => link.openLink(url) },
+  answerDialog: { args: [isInteger, isText], run: (link, _handlers, id, answer) => link.answer(id, answer) },
 }
 
 /** The program's side of one page's shell channel. */
@@ -93,8 +93,10 @@ export class ShellLink implements ShellPage {
 
   /** A message from the page; false when it is not one of ours or its arguments are wrong. */
   receive(name: string, args: unknown[]): boolean {
-    const message = Object.hasOwn(shellMessages, name) ? shellMessages[name] : undefined
-    if (!message || args.length !== message.args.length || !message.args.every((check, i) => check(args[i]))) return false
+    if (!Object.hasOwn(shellMessages, name)) return false
+    // Keyed by name; which argument list belongs to it is known only once checked.
+    const message = shellMessages[name as ShellMessageName] as ShellMessage<unknown[]>
+    if (argsProblem(message.args, 0, args)) return false
     message.run(this, this.handlers(), ...args)
     return true
   }

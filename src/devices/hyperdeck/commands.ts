@@ -68,16 +68,15 @@ async function clipSteps(ctx: HyperdeckContext): Promise<[number, number]> {
 /** The deck's current position as a frame count, at the current `fps`. */
 async function currentFrames(ctx: HyperdeckContext): Promise<number> {
   const info = await ctx.hyperdeck.transportInfo()
-  return timecodeToFrames(info.timecode, ctx.hyperdeck.fps as number)
+  return timecodeToFrames(info.timecode, ctx.hyperdeck.frameRate())
 }
 
 function normalisedTimecode(deck: HyperdeckDevice, frames: number): string {
-  return framesToTimecode(frames, deck.fps as number, deck.timecodeSemicolon)
+  return framesToTimecode(frames, deck.frameRate(), deck.timecodeSemicolon)
 }
 
 async function jog(ctx: HyperdeckContext, frames: number): Promise<void> {
   const deck = ctx.hyperdeck
-  if (!deck.fps) return
   const offset = (frames >= 0 ? '+' : '-') + normalisedTimecode(deck, Math.abs(frames))
   await deck.request(new ctx.Commands.JogCommand(offset))
   await deck.sendCurrentTimecodeUpdate()
@@ -86,7 +85,7 @@ async function jog(ctx: HyperdeckContext, frames: number): Promise<void> {
 async function clipTime(ctx: HyperdeckContext, value: string): Promise<void> {
   const deck = ctx.hyperdeck
   if (value === 'start' || value === 'end') return goto(ctx, { clip: value })
-  const fps = deck.fps as number
+  const fps = deck.frameRate()
   const offset = timecodeToFrames(value, fps)
   if (!deck.currentClip) throw new CommandError('No clip selected')
   await goto(ctx, { timecode: normalisedTimecode(deck, timecodeToFrames(deck.currentClip.startTime, fps) + offset) })
@@ -271,7 +270,7 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Jump to Time in Timeline',
     description: timecodeDescription,
     valueType: 'string',
-    handler: (ctx, value: string) => goto(ctx, { timecode: normalisedTimecode(ctx.hyperdeck, timecodeToFrames(value, ctx.hyperdeck.fps as number)) }),
+    handler: (ctx, value: string) => goto(ctx, { timecode: normalisedTimecode(ctx.hyperdeck, timecodeToFrames(value, ctx.hyperdeck.frameRate())) }),
   },
   {
     addressTemplate: '/clip-info',
@@ -310,7 +309,7 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Set Play Range Start',
     description: timecodeDescription,
     valueType: 'string',
-    handler: (ctx, value: string) => setFields(ctx, { playrangeStart: timecodeToFrames(value, ctx.hyperdeck.fps as number) }),
+    handler: (ctx, value: string) => setFields(ctx, { playrangeStart: timecodeToFrames(value, ctx.hyperdeck.frameRate()) }),
   },
   {
     addressTemplate: '/playrange/end/mark',
@@ -322,7 +321,7 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Set Play Range End',
     description: timecodeDescription,
     valueType: 'string',
-    handler: (ctx, value: string) => setFields(ctx, { playrangeEnd: timecodeToFrames(value, ctx.hyperdeck.fps as number) }),
+    handler: (ctx, value: string) => setFields(ctx, { playrangeEnd: timecodeToFrames(value, ctx.hyperdeck.frameRate()) }),
   },
   {
     addressTemplate: '/playrange/play',

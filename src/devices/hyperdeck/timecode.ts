@@ -28,15 +28,19 @@ export function framesToTimecode(frames: number, fps: number, semicolon = false)
 }
 
 // Resolution (digits, or digits and "K"), scan letter, rate digits, and "DCI" for cinema formats.
-const rateFormat = /^\d+K?[pi](\d+)(DCI)?$/
+const rateFormat = /^\d+K?([pi])(\d+)(DCI)?$/
 
 const namedRates: Record<string, number> = { NTSC: 30, NTSCp: 30, PAL: 25, PALp: 25 }
 
-/** The rate digits read as "29.97" for "2997": the first two are the whole part. */
+/**
+ * Frames a second, rounded up. The rate digits read as "29.97" for "2997": the first two are the whole
+ * part. An interlaced name gives fields a second, and a deck's timecode counts frames: half as many.
+ */
 export function fpsFromVideoFormat(name: unknown): number {
   if (typeof name !== 'string') return 24
   if (Object.hasOwn(namedRates, name)) return namedRates[name]
-  const rate = rateFormat.exec(name)?.[1]
+  const [, scan, rate] = rateFormat.exec(name) ?? []
   if (!rate) return 24
-  return Math.ceil(Number(`${rate.slice(0, 2)}.${rate.slice(2) || '0'}`))
+  const perSecond = Number(`${rate.slice(0, 2)}.${rate.slice(2) || '0'}`)
+  return Math.ceil(scan === 'i' ? perSecond / 2 : perSecond)
 }

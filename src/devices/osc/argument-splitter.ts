@@ -1,6 +1,6 @@
 // One text argument becomes several typed ones, so a desk that can only send a text
 // ("12 1.5 'two words' true") still reaches receivers that expect numbers and booleans.
-import type { TypedArg } from '../../inputs/osc-codec.ts'
+import type { TypedArg } from '../../engine/osc-codec.ts'
 
 const token = /"[^"]+"|'[^']+'|\S+/g
 const quoted = /^(["']).+\1$/s

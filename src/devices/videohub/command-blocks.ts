@@ -1,5 +1,5 @@
 // The command blocks a Videohub accepts; numbers arrive 1-based and are written 0-based.
-import { encodeBlock, singleLine } from './block-protocol.ts'
+import { encodeBlock, singleLine } from '../block/block-protocol.ts'
 
 export type LabelKind = 'input' | 'output' | 'monitoring' | 'serial-port'
 export type SwitchKind = 'output' | 'monitoring' | 'serial-port' | 'processing-unit'

@@ -1,9 +1,9 @@
 // The bridge object the window calls: exactly the bridge operations, over the page's transport.
-import type { BridgeSettings, DetectedDevice, SondrelBridgeApi } from '../bridge-api.ts'
-import type { DeviceSnapshot } from '../../engine/types.ts'
-import type { MidiEntry } from '../../engine/midi-types.ts'
+import type { SondrelBridgeApi } from '../bridge-api.ts'
+import type { BridgeRequests, Reply, RequestName } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
+import { Replies } from './replies.ts'
 
 export const midiFileAccept = '.sondrel-midi'
 
@@ -14,15 +14,20 @@ export interface PageFiles {
   save(url: string, name: string): void
 }
 
+/** The requests that take no arguments. */
+type BareRequest = { [K in RequestName]: BridgeRequests[K] extends [] ? K : never }[RequestName]
+
 /** The arguments as given: trailing absent ones are left off, so the program can tell "no value". */
-function given(...args: unknown[]): unknown[] {
+function given(args: unknown[]): unknown[] {
   let end = args.length
   while (end > 0 && args[end - 1] === undefined) end--
   return args.slice(0, end)
 }
 
 export function createBridge(transport: BridgeTransport, files: PageFiles): SondrelBridgeApi {
-  const request = (op: string, ...args: unknown[]) => transport.send({ op, args: given(...args) })
+  const replies = new Replies(transport)
+  const request = <K extends RequestName>(op: K, ...args: BridgeRequests[K]): Promise<Reply> =>
+    replies.expect((id) => transport.send({ op, args: given(args), id }))
   const log = new LogMirror()
   const logListeners = new Set<(lines: string[]) => void>()
 
@@ -39,9 +44,9 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
   }
 
   /** Registers before asking, so the answer cannot slip past. */
-  function ask<T>(op: string, answer: () => Promise<T>): Promise<T> {
+  function ask<T>(op: BareRequest, answer: () => Promise<T>): Promise<T> {
     const answered = answer()
-    request(op)
+    void request(op)
     return answered
   }
 
@@ -49,27 +54,29 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     saveDeviceConfig: (config) => request('saveDeviceConfig', config),
     removeDevice: (id) => request('removeDevice', id),
     getDevices: () => request('getDevices'),
-    subscribeToDevices: (callback) => transport.on('devices', ({ devices }) => callback(devices as DeviceSnapshot[])),
-    getMidiEntries: () => ask('getMidiEntries', async () => (await transport.next('midiEntries')).entries as MidiEntry[]),
+    subscribeToDevices: (callback) => transport.on('devices', ({ devices }) => callback(devices)),
+    getMidiEntries: () => ask('getMidiEntries', async () => (await transport.next('midiEntries')).entries),
     addMidiEntry: (entry) => request('addMidiEntry', entry),
     deleteMidiEntry: (entry) => request('deleteMidiEntry', entry),
     handleMidiMessage: (message) => request('handleMidiMessage', message),
-    importMidiEntries(replace) {
+    importMidiEntries: (replace) =>
       files.pick(midiFileAccept).then(
-        (file) => file && request('importMidiEntries', replace, file.name, file.text),
-        (error: unknown) => console.error(error),
-      )
-    },
+        (file) => (file ? request('importMidiEntries', replace, file.name, file.text) : undefined),
+        (error: unknown) => {
+          console.error(error)
+          return { ok: false, reason: `The file could not be read: ${error instanceof Error ? error.message : String(error)}` }
+        },
+      ),
     exportMidiEntries: () => request('exportMidiEntries'),
-    subscribeMidiValue: (callback) => transport.on('midiValue', ({ message }) => callback(message as Parameters<typeof callback>[0])),
+    subscribeMidiValue: (callback) => transport.on('midiValue', ({ message }) => callback(message)),
     subscribeMidiInputDisabled(callback) {
       const off = transport.on('midiInputDisabled', ({ inputs }) => callback(inputs))
-      request('subscribeMidiInputDisabled')
+      void request('subscribeMidiInputDisabled')
       return off
     },
     subscribeToLog(callback) {
       const off = listenToLog(callback)
-      request('subscribeToLog')
+      void request('subscribeToLog')
       return off
     },
     getLog: () =>
@@ -86,12 +93,12 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     clearLog: () => request('clearLog'),
     showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
-    getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings as BridgeSettings),
+    getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings),
     updateSetting: (name, value) => request('updateSetting', name, value),
     getVersion: () => ask('getVersion', async () => (await transport.next('version')).version),
     subscribeUpdateStatus(callback) {
       const off = transport.on('updateStatus', ({ status, detail }) => (detail === undefined ? callback(status) : callback(status, detail)))
-      request('subscribeUpdateStatus')
+      void request('subscribeUpdateStatus')
       return off
     },
     subscribeSettings: (callback) => transport.on('setting', ({ key, value }) => callback(key, value)),
@@ -99,9 +106,9 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     findDevices: () => request('findDevices'),
     stopFindDevices: () => request('stopFindDevices'),
     subscribeDetectedDevices(onDevice, onDetecting) {
-      const offDevice = transport.on('detectedDevice', ({ device }) => onDevice(device as DetectedDevice))
+      const offDevice = transport.on('detectedDevice', ({ device }) => onDevice(device))
       const offDetecting = transport.on('detecting', ({ detecting }) => onDetecting(detecting))
-      request('subscribeDetectedDevices')
+      void request('subscribeDetectedDevices')
       return () => {
         offDevice()
         offDetecting()

@@ -1,5 +1,5 @@
 // Connects the window page to the program that served it.
-import { appWindowQuery, bridgePath, tokenMetaName } from '../../app/bridge/protocol.ts'
+import { appWindowQuery, bridgePath, tokenMetaName } from '../../shared/bridge-protocol.ts'
 import type { SondrelBridgeApi } from '../bridge-api.ts'
 import { createBridge } from './bridge-client.ts'
 import { browserFiles } from './page-files.ts'

@@ -1,4 +1,4 @@
-import type { LogDelta } from '../../app/bridge/protocol.ts'
+import type { LogDelta } from '../../shared/bridge-protocol.ts'
 
 /**
  * The page's copy of the log, rebuilt from the program's changes. `apply` returns the whole

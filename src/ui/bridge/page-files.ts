@@ -1,5 +1,5 @@
 // The browser's file picker and downloads, for mapping import and export and "Export Log".
-import { maxMessageBytes } from '../../app/bridge/protocol.ts'
+import { maxMessageBytes } from '../../shared/bridge-protocol.ts'
 import type { PageFiles } from './bridge-client.ts'
 
 /** Leaves room in one socket message for the name and the request around the text. */

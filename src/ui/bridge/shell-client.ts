@@ -1,5 +1,5 @@
 // The window's channel to the desktop shell: what the bridge operations do not cover.
-import type { WindowBounds } from '../../app/bridge/protocol.ts'
+import type { ShellMessageName, ShellMessages, WindowBounds } from '../../shared/bridge-protocol.ts'
 import type { ShellApi, ShellDialog } from '../shell-api.ts'
 import type { BridgeTransport } from './transport.ts'
 
@@ -38,7 +38,7 @@ function dialogQueue(transport: BridgeTransport): (callback: DialogListener) => 
 }
 
 export function createShellChannel(transport: BridgeTransport): ShellChannel {
-  const send = (shell: string, ...args: unknown[]) => transport.send({ shell, args })
+  const send = <K extends ShellMessageName>(shell: K, ...args: ShellMessages[K]) => transport.send({ shell, args })
   return {
     quit: () => send('quit'),
     openLink: (url) => send('openLink', url),

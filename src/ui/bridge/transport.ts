@@ -1,5 +1,5 @@
 // The page's end of the bridge socket: requests out, frames of pushes in, one acknowledgement per frame.
-import type { Frame, PageMessage, Push, PushKind } from '../../app/bridge/protocol.ts'
+import type { Frame, PageMessage, Push, PushKind } from '../../shared/bridge-protocol.ts'
 
 export interface SocketEvents {
   open(): void
@@ -34,7 +34,7 @@ function parseFrame(text: string): Frame | undefined {
 export class BridgeTransport {
   private readonly socket: ReturnType<OpenSocket>
   private connected = false
-  private ended = false
+  private hasEnded = false
   private waiting: string[] = []
   private readonly listeners = new Map<PushKind, Set<(push: Push) => void>>()
   private readonly connectionListeners = new Set<(connected: boolean) => void>()
@@ -59,8 +59,8 @@ export class BridgeTransport {
       },
       message: (text) => this.receive(text),
       close: () => {
-        if (this.ended) return
-        this.ended = true
+        if (this.hasEnded) return
+        this.hasEnded = true
         this.connected = false
         this.waiting = []
         this.tellConnection()
@@ -69,9 +69,14 @@ export class BridgeTransport {
     })
   }
 
+  /** The socket has closed: nothing more is sent or received. */
+  get ended(): boolean {
+    return this.hasEnded
+  }
+
   /** Messages given before the socket opens wait for it; after it has closed they are dropped. */
   send(message: PageMessage): void {
-    if (this.ended) return
+    if (this.hasEnded) return
     const text = JSON.stringify(message)
     if (this.connected) this.socket.send(text)
     else this.waiting.push(text)

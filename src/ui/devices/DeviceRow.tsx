@@ -52,7 +52,7 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
               Not connected
             </Text>
           )}
-          {typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}
+          {'model' in device && typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}
         </Stack>
         <Group gap={2} wrap="nowrap">
           {device.type !== 'osc' && (

@@ -55,7 +55,7 @@ function LogView() {
       if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
     })
   }, [bridge])
-  useEffect(() => bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
+  useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
   const shown = paused ? paused.lines : lines
   useLayoutEffect(() => {
     const element = view.current

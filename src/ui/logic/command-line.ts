@@ -1,16 +1,17 @@
 // What the command bar sends for a typed line, and its history.
-import type { CommandValue } from '../../engine/types.ts'
+
+type TypedValue = string | number | boolean
 
 export interface TypedCommand {
   address: string
   /** Absent: the command is sent without a value. */
-  value?: CommandValue
+  value?: TypedValue
   hasValue: boolean
 }
 
 const numeral = /^\d+(\.\d+)?$/
 
-export function convertValueText(text: string): CommandValue {
+export function convertValueText(text: string): TypedValue {
   if (text === 'true') return true
   if (text === 'false') return false
   if (numeral.test(text)) return Number(text)

@@ -1,0 +1,124 @@
+import { createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs'
+import { rename } from 'node:fs/promises'
+import { EOL } from 'node:os'
+import { join } from 'node:path'
+import { logStamp } from './log-time.ts'
+
+export const logFileLimit = 50_000_000
+/** What a slow disk may leave queued in memory before lines are dropped (and counted). */
+export const writeBufferLimit = 16 * 1024 * 1024
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * "debug.log", appended to. Past the limit it becomes "debug.1.log" (one previous file is kept) and a
+ * new file starts, while running and at start-up alike, so a long show cannot fill the disk.
+ */
+export class LogFile {
+  readonly path: string
+  readonly previous: string
+  private readonly limit: number
+  private stream: WriteStream | undefined
+  /** Bytes in the current file, counting those still buffered (the stream's own count lags). */
+  private size = 0
+  private rotation: Promise<void> | undefined
+  private held: string[] = []
+  private dropped = 0
+  private closed = false
+
+  constructor(dir: string, limit = logFileLimit) {
+    this.limit = limit
+    this.path = join(dir, 'debug.log')
+    this.previous = join(dir, 'debug.1.log')
+    try {
+      mkdirSync(dir, { recursive: true })
+      if (this.currentSize() > limit) renameSync(this.path, this.previous)
+    } catch (error) {
+      console.error('Unable to rotate the log file:', error)
+    }
+    this.open()
+  }
+
+  write(text: string): void {
+    if (this.closed) return
+    if (this.rotation) {
+      this.held.push(text)
+      return
+    }
+    this.append(text)
+  }
+
+  private append(text: string): void {
+    const stream = this.stream
+    if (!stream) return
+    if (stream.writableLength > writeBufferLimit) {
+      this.dropped += text.split(EOL).length - 1
+      return
+    }
+    if (this.dropped) {
+      text = `${logStamp(new Date())}${this.dropped} log lines were not written to this file: the disk was too slow${EOL}${text}`
+      this.dropped = 0
+    }
+    stream.write(text)
+    this.size += Buffer.byteLength(text)
+    if (this.size > this.limit) this.rotation = this.rotate(stream)
+  }
+
+  /** Resolves once everything written so far is in the file. */
+  async written(): Promise<void> {
+    while (this.rotation) await this.rotation
+    const stream = this.stream
+    if (stream) await new Promise<void>((resolve) => stream.write('', () => resolve()))
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    while (this.rotation) await this.rotation
+    const stream = this.stream
+    this.stream = undefined
+    if (!stream) return
+    await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())))
+  }
+
+  private currentSize(): number {
+    try {
+      return statSync(this.path).size
+    } catch {
+      return 0
+    }
+  }
+
+  private open(): void {
+    this.size = this.currentSize()
+    try {
+      const stream = createWriteStream(this.path, { flags: 'a' })
+      stream.on('error', (error) => {
+        console.error('Log file error:', error)
+        if (this.stream === stream) this.stream = undefined
+      })
+      this.stream = stream
+    } catch (error) {
+      console.error('Unable to open the log file:', error)
+    }
+  }
+
+  /** The stream is ended before the rename: an open file cannot be renamed everywhere. */
+  private async rotate(stream: WriteStream): Promise<void> {
+    this.stream = undefined
+    await new Promise<void>((resolve) => stream.end(() => resolve()))
+    try {
+      await rename(this.path, this.previous)
+    } catch (error) {
+      console.error(`Unable to rotate the log file: ${errorText(error)}`)
+    }
+    this.open()
+    // a file that could not be renamed is appended to until the limit is passed once more
+    if (this.size > this.limit) this.size = 0
+    this.rotation = undefined
+    const held = this.held
+    this.held = []
+    if (held.length) this.append(held.join(''))
+  }
+}

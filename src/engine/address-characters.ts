@@ -1,0 +1,23 @@
+// What an address may hold. Cleaning drops characters outside A-Za-z0-9/_-, so these would turn
+// an address into another one that then runs: OSC patterns (`/output/*/route`, `/slot/{1,2}`),
+// a percent escape (`%31` → 31) or a decimal point (`/me/1.5` → 15). They are refused instead.
+
+const refusedInCommands = /[*?[\]{},#%.]/
+/** Forwarded addresses keep what OSC allows: only its pattern characters (and "#", "," which OSC reserves) are refused. */
+const refusedInForwarded = /[*?[\]{},#]/
+
+export function cleanAddress(address: unknown): string {
+  return String(address ?? '').replace(/[^A-Za-z0-9/_-]/g, '')
+}
+
+/** An OSC address as it may be sent on: printable ASCII without blanks. */
+export function cleanForwardedAddress(address: string): string {
+  return address.replace(/[^\x21-\x7e]/g, '')
+}
+
+export const isForwardedAddress = (address: string): boolean => address.startsWith('/osc')
+
+/** The log line's message for an address holding a refused character, else undefined. */
+export function refusedAddress(address: string, forwarded = isForwardedAddress(cleanForwardedAddress(address))): string | undefined {
+  return (forwarded ? refusedInForwarded : refusedInCommands).test(address) ? `Unsupported characters in address: ${address}` : undefined
+}

@@ -1,0 +1,151 @@
+// The messages the window page and the program exchange over the bridge socket.
+// Browser-safe: the page imports these types and constants too.
+import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
+import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
+import type { Settings } from '../engine/settings-types.ts'
+
+/** Where the page opens its socket. */
+export const bridgePath = '/bridge'
+/** The page reads the per-start token from this meta element and sends it as `token` in the socket's query. */
+export const tokenMetaName = 'sondrel-bridge-token'
+/** The query the desktop shell opens its app window with: only that window reports its bounds. */
+export const appWindowQuery = { name: 'window', value: 'app' }
+/** The largest message a page may send (a big mapping import); the socket is closed beyond it. */
+export const maxMessageBytes = 16 * 1024 * 1024
+
+export interface DetectedDevice {
+  ip: string
+  mac: string
+  vendor: string
+  deviceType: string
+}
+
+/** A status text, or the error record whose two texts the page hands its callback as two arguments. */
+export type UpdateStatus = string | { status: string; detail: string }
+
+/** The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add` lines follow. */
+export type LogDelta = { seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }
+
+export interface WindowBounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** A modal question shown in the page; the answer is one of the button texts. */
+export interface ShellDialog {
+  title?: string
+  message: string
+  buttons: string[]
+}
+
+/** The settings the window edits; the rest of the file (devices, mapping, notices) has its own requests. */
+export const windowSettingNames = [
+  'port',
+  'httpPort',
+  'oscQueryPort',
+  'debugLog',
+  'autoLaunch',
+  'feedback',
+  'updateChannel',
+  'midiChannel',
+  'midiInputDisabled',
+  'midiInputSettings',
+  'httpAllowedOrigins',
+  'httpAccessKey',
+] as const satisfies readonly (keyof Settings)[]
+
+export type WindowSettingName = (typeof windowSettingNames)[number]
+
+/**
+ * Every request a page may send, by name, with its arguments as they travel. The program's
+ * operation table and the page's client are both typed against this map.
+ */
+export interface BridgeRequests {
+  saveDeviceConfig: [config: DeviceConfig]
+  removeDevice: [id: string]
+  getDevices: []
+  getMidiEntries: []
+  addMidiEntry: [entry: MidiEntry]
+  deleteMidiEntry: [entry: MidiEntry]
+  handleMidiMessage: [message: MidiMessage]
+  /** The page picked the file and sends its name and text; a cancelled choice sends nothing. */
+  importMidiEntries: [replace: boolean, name: string, text: string]
+  exportMidiEntries: []
+  subscribeMidiInputDisabled: []
+  subscribeToLog: []
+  getLog: []
+  clearLog: []
+  /** Whether this page's log carries the "Sending feedback message" lines. */
+  showFeedbackLines: [shown: boolean]
+  exportLog: []
+  getSettings: []
+  /** Without a value (or with null, which is how JSON carries NaN) the setting is removed. */
+  updateSetting: [name: WindowSettingName, value?: unknown]
+  getVersion: []
+  subscribeUpdateStatus: []
+  /** One value at most, as the command line or a script would give it. */
+  sendOSCCommand: [address: string, value?: string | number | boolean | null]
+  findDevices: []
+  stopFindDevices: []
+  subscribeDetectedDevices: []
+  openLoopMidi: []
+  getIpAddress: []
+  installUpdate: []
+}
+
+export type RequestName = keyof BridgeRequests
+
+/** The page's messages to the desktop shell, by name, with their arguments. */
+export interface ShellMessages {
+  bounds: [bounds: WindowBounds]
+  acknowledgeAlert: [name: string]
+  quit: []
+  openLink: [url: string]
+  answerDialog: [id: number, button: string]
+}
+
+export type ShellMessageName = keyof ShellMessages
+
+/** How a request ended: done, or refused with the sentence the window can show. */
+export type Reply = { ok: true } | { ok: false; reason: string }
+
+/** What the program pushes. Every socket message is one frame, `{ frame, pushes }`: a number and a list of these, in order. */
+export type Push =
+  | { push: 'devices'; devices: DeviceSnapshot[] }
+  | ({ push: 'log' } & LogDelta)
+  /** A stored value changed (any key of the settings file); without a value it was removed. */
+  | { push: 'setting'; key: string; value?: unknown }
+  | { push: 'settings'; settings: Settings }
+  | { push: 'midiEntries'; entries: MidiEntry[] }
+  | { push: 'version'; version: string }
+  | { push: 'ipAddress'; address: string }
+  | { push: 'updateStatus'; status: string; detail?: string }
+  | { push: 'detectedDevice'; device: DetectedDevice }
+  | { push: 'detecting'; detecting: boolean }
+  | { push: 'midiValue'; message: MidiMessage }
+  | { push: 'midiInputDisabled'; inputs: string[] }
+  /** The system's MIDI input ports by name: sent when a page connects and whenever one comes or goes. */
+  | { push: 'midiInputPorts'; names: string[] }
+  | { push: 'download'; url: string; name: string }
+  | { push: 'shell.show' }
+  | { push: 'shell.dialog'; id: number; dialog: ShellDialog }
+  /** The end of the page's request with that `id`. */
+  | { push: 'reply'; id: number; reply: Reply }
+
+export type PushKind = Push['push']
+
+/**
+ * What the page sends. `args` carries exactly the arguments given (JSON has no `undefined`:
+ * trailing absent arguments are left off, so `sendOSCCommand(address)` has one). A request with
+ * an `id` gets a `reply` push once it has run. After handling a frame the page sends
+ * `{ ack: frame }`; the program holds further frames until then. The names are checked on
+ * arrival, so the wire form keeps them as texts.
+ */
+export type PageMessage = { op: string; args: unknown[]; id?: number } | { shell: string; args: unknown[] } | { ack: number }
+
+export interface Frame {
+  frame: number
+  pushes: Push[]
+}
