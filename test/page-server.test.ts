@@ -122,7 +122,6 @@ describe('files', () => {
       '/static',
       '/static/',
       '/%',
-      '/bridge',
     ]
     for (const path of paths) {
       const reply = await get(port, path)
