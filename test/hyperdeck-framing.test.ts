@@ -169,3 +169,18 @@ test('a value holding a line break cannot smuggle a second command to the deck',
     assert.equal(rig.device.connected, true)
   }),
 )
+
+test('a flood of commands to a slow deck is bounded: the excess is refused at once, the link stays up', { timeout: 30_000 }, () =>
+  withRig({}, async (rig, host) => {
+    const { peer, device } = rig
+    // The deck takes its time over "stop": one is on the wire, 100 may wait behind it.
+    peer.respond = (command) => (command.name === 'stop' ? [] : undefined)
+    for (let i = 0; i < 150; i++) void rig.send('/hyperdeck/stop')
+    const refusals = (): string[] => rig.log().filter((l) => l.startsWith('[Error]'))
+    await until(() => refusals().length >= 49, 'the refusals')
+    assert.deepEqual(new Set(refusals()), new Set([`[Error] The HyperDeck ${host}:9993 has 100 commands waiting; this one was not sent`]))
+    assert.equal(refusals().length, 49)
+    assert.deepEqual(peer.lines().filter((l) => l === 'stop'), ['stop'], 'one request on the wire at a time')
+    assert.equal(device.connected, true)
+  }),
+)

@@ -18,6 +18,9 @@ export const deckPort = 9993
 export const handshakeTimeoutMs = 3000
 export const pingPeriodMs = 5000
 
+/** Requests that may wait behind the one on the wire; a flood beyond it is refused, not queued for ever. */
+export const maxWaitingRequests = 100
+
 const greetingCode = 500
 const connectionRejected = 120
 
@@ -113,6 +116,7 @@ export class DeckClient {
 
   sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T> {
     if (!this.#connected) return Promise.reject(new CommandError('The HyperDeck is not connected'))
+    if (this.#queue.length > maxWaitingRequests) return Promise.reject(new CommandError(`The HyperDeck ${this.address} has ${maxWaitingRequests} commands waiting; this one was not sent`))
     return this.#enqueue(command)
   }
 
