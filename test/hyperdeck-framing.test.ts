@@ -137,7 +137,7 @@ test('a greeting that never completes is dropped after 3 s and retried with fres
     await until(() => peer.connections === 2, 'the second attempt', 10_000)
     assert.equal(device.connected, false)
     assert.ok(!rig.log().some((l) => l.startsWith('Connected to hyperdeck')))
-    assert.ok(rig.log().includes(`HyperDeck ${host}:9993 did not complete its greeting within 3000 ms`))
+    assert.deepEqual(rig.log().filter((l) => l.includes(`${host}:9993`)), [`Unrecognised answer from ${host}:9993`], 'one line for the outage')
     peer.greeting = 'deck'
     await until(() => device.connected, 'the connection', 10_000)
     assert.equal(device.model, 'HyperDeck Studio Mini')
@@ -167,5 +167,20 @@ test('a value holding a line break cannot smuggle a second command to the deck',
     assert.deepEqual(rig.peer.linesFrom(from), [])
     assert.equal(rig.log().at(-1), '[Error] A HyperDeck command cannot hold a line break: "Take 1\\r\\n\\r\\nformat: prepare: exFAT"')
     assert.equal(rig.device.connected, true)
+  }),
+)
+
+test('a flood of commands to a slow deck is bounded: the excess is refused at once, the link stays up', { timeout: 30_000 }, () =>
+  withRig({}, async (rig, host) => {
+    const { peer, device } = rig
+    // The deck takes its time over "stop": one is on the wire, 100 may wait behind it.
+    peer.respond = (command) => (command.name === 'stop' ? [] : undefined)
+    for (let i = 0; i < 150; i++) void rig.send('/hyperdeck/stop')
+    const refusals = (): string[] => rig.log().filter((l) => l.startsWith('[Error]'))
+    await until(() => refusals().length >= 49, 'the refusals')
+    assert.deepEqual(new Set(refusals()), new Set([`[Error] The HyperDeck ${host}:9993 has 100 commands waiting; this one was not sent`]))
+    assert.equal(refusals().length, 49)
+    assert.deepEqual(peer.lines().filter((l) => l === 'stop'), ['stop'], 'one request on the wire at a time')
+    assert.equal(device.connected, true)
   }),
 )

@@ -59,6 +59,8 @@ export interface PageContext {
   remote: boolean
   /** Where other computers can open the window. */
   remoteAddresses(): { addresses: string[]; hostname?: string }
+  /** Whether this page's log carries the feedback lines. */
+  showFeedbackLines(shown: boolean): void
 }
 
 /** What an operation may end with: nothing (done), a refusal, or either later. */
@@ -113,6 +115,7 @@ export const operations: OperationTable = {
   subscribeToLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
   getLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
   clearLog: { args: [], run: ({ controller }) => controller.clearLog() },
+  showFeedbackLines: { args: [isFlag], run: ({ showFeedbackLines }, shown) => showFeedbackLines(shown) },
   /** The whole file, every level, with the lines still pending written first. */
   exportLog: {
     args: [],
