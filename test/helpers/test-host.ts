@@ -1,5 +1,6 @@
-// A second host for tests: a network namespace joined to this one by a veth pair, with private
-// addresses on both ends. Made and removed by the test; root only.
+// Test hosts: network namespaces joined by a veth pair, with private addresses on both ends.
+// Nothing is added to this machine's own interfaces, so tests reading them are not disturbed.
+// Made and removed by the test; root only.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { promisify } from 'node:util'
@@ -9,56 +10,60 @@ const run = promisify(execFile)
 export interface TestHost {
   /** The namespace's name. */
   name: string
-  /** This machine's end of the link, as the test host reaches it. */
-  hostAddress: string
-  /** The test host's own address. */
   address: string
   /** Starts a program inside the namespace. */
   spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess
+}
+
+export interface TestNetwork {
+  /** Where the program runs. */
+  server: TestHost
+  /** Another computer on the same link. */
+  client: TestHost
   remove(): Promise<void>
 }
 
-/** Why a test host cannot be made here, or undefined when it can. */
+/** Why test hosts cannot be made here, or undefined when they can. */
 export function testHostUnavailable(): string | undefined {
-  if (process.getuid?.() !== 0) return 'a test host (network namespace) needs root'
-  if (!existsSync('/usr/sbin/ip') && !existsSync('/sbin/ip') && !existsSync('/usr/bin/ip')) return 'a test host needs the ip command (iproute2)'
+  if (process.getuid?.() !== 0) return 'test hosts (network namespaces) need root'
+  if (!['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].some(existsSync)) return 'test hosts need the ip command (iproute2)'
   return undefined
 }
 
 let made = 0
 
-export async function makeTestHost(): Promise<TestHost> {
-  // A /30 of its own per host, so test files running side by side never share one.
-  const slot = (process.pid * 7 + made++) % 16000
-  const prefix = `10.${200 + (slot >> 8) % 50}.${slot & 255}`
-  const name = `sondrel-t${process.pid}-${made}`
-  const outside = `sdo${process.pid % 100000}${made}`
-  const inside = `sdi${process.pid % 100000}${made}`
-  const hostAddress = `${prefix}.1`
-  const address = `${prefix}.2`
-  const ns = (...args: string[]) => run('ip', ['netns', 'exec', name, ...args])
-  await run('ip', ['netns', 'add', name])
-  try {
-    await run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside])
-    await run('ip', ['link', 'set', inside, 'netns', name])
-    await run('ip', ['addr', 'add', `${hostAddress}/30`, 'dev', outside])
-    await run('ip', ['link', 'set', outside, 'up'])
-    await ns('ip', 'addr', 'add', `${address}/30`, 'dev', inside)
-    await ns('ip', 'link', 'set', inside, 'up')
-    await ns('ip', 'link', 'set', 'lo', 'up')
-  } catch (error) {
-    await run('ip', ['link', 'del', outside]).catch(() => {})
-    await run('ip', ['netns', 'del', name]).catch(() => {})
-    throw error
-  }
+function host(name: string, address: string): TestHost {
   return {
     name,
-    hostAddress,
     address,
     spawn: (command, args, env) => spawn('ip', ['netns', 'exec', name, command, ...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] }),
-    async remove() {
-      await run('ip', ['link', 'del', outside]).catch(() => {})
-      await run('ip', ['netns', 'del', name]).catch(() => {})
-    },
   }
+}
+
+export async function makeTestNetwork(): Promise<TestNetwork> {
+  const id = `${process.pid % 100000}${made++}`
+  const [server, client] = [`sondrel-s${id}`, `sondrel-c${id}`]
+  const netns = (name: string, ...args: string[]) => run('ip', ['netns', 'exec', name, 'ip', ...args])
+  const remove = async () => {
+    for (const name of [server, client]) await run('ip', ['netns', 'del', name]).catch(() => {})
+  }
+  try {
+    await run('ip', ['netns', 'add', server])
+    await run('ip', ['netns', 'add', client])
+    // made inside the server's namespace, so neither end ever appears among this machine's interfaces
+    await netns(server, 'link', 'add', 'veth0', 'type', 'veth', 'peer', 'name', 'veth1')
+    await netns(server, 'link', 'set', 'veth1', 'netns', client)
+    for (const [name, device, address] of [
+      [server, 'veth0', '10.77.0.1'],
+      [client, 'veth1', '10.77.0.2'],
+    ]) {
+      await netns(name, 'addr', 'add', `${address}/24`, 'dev', device)
+      await netns(name, 'link', 'set', device, 'up')
+      await netns(name, 'link', 'set', 'lo', 'up')
+    }
+  } catch (error) {
+    await remove()
+    throw error
+  }
+  return { server: host(server, '10.77.0.1'), client: host(client, '10.77.0.2'), remove }
 }
