@@ -29,8 +29,17 @@ test('the list: no headings without groups, "No Group" last once one exists, key
     await page.getByText('Any Source: CC 7 (ch. 4)').waitFor()
     assert.deepEqual((await shownList(page)).titles, ['Pads: Six', 'Pads: Note 5 (ch. 1)', 'Any Source: CC 7 (ch. 4)', 'Pads: Ten', 'Pads: Note 2 (ch. 1)', 'Pads: Note 36 (ch. 1)'])
 
-    // delete sends the entry's own fields; the page shows what the controller then stored
+    // delete asks first, naming the mapping; cancelling keeps it
+    const confirm = page.getByRole('dialog', { name: 'Delete Mapping' })
     await page.getByRole('button', { name: 'Delete Entry' }).nth(2).click()
+    await confirm.getByText('Delete the mapping "Any Source: CC 7 (ch. 4)" for /atem/audio/input/1/gain?').waitFor()
+    await page.keyboard.press('Enter')
+    await confirm.waitFor({ state: 'detached' })
+    assert.equal(rig.entries().length, 6, 'Enter lands on Cancel')
+
+    // then it sends the entry's own fields; the page shows what the controller then stored
+    await page.getByRole('button', { name: 'Delete Entry' }).nth(2).click()
+    await confirm.getByRole('button', { name: 'Delete' }).click()
     await eventually(async () => (await page.locator('.midi-row-title').count()) === 5, 'the row to go')
     assert.equal(rig.entries().length, 5)
     assert.ok(!rig.entries().some((entry) => entry.type === 11))

@@ -355,6 +355,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   removeDevice(id: string): void {
+    const device = this.devices.find((d) => d.config.id === id)
+    if (device) this.log(`Removed device: ${deviceTypes[device.type]?.label ?? device.type} ${device.config.ipAddress}`)
     this.replaceDevice(id, undefined)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
