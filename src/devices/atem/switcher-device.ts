@@ -1,7 +1,7 @@
 import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
+import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
@@ -321,7 +321,8 @@ export class SwitcherDevice extends Device {
     const valueType = endpoint.valueType
     if (!hasFeedback(endpoint) || !valueType) return
     const feedback = endpoint.feedback
-    const sent = feedback.transformValue ? feedback.transformValue(value) : value
+    // A row with a transform watches a numeric state field.
+    const sent = feedback.transformValue ? feedback.transformValue(value as number) : value
     const send = () => {
       const template = endpoint.addressTemplate ?? ''
       const short = template.startsWith('/me') && isSingleBlock(state) && args.me === 1
@@ -377,7 +378,7 @@ export class SwitcherDevice extends Device {
       // The client's byte writers would send NaN as 0.
       if (Number.isNaN(coerced)) throw new CommandError(`Invalid value for ${address}`)
       for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
-      return this.link.run(address, coerced, () => endpoint.handler?.(this.commandContext(), replacements, coerced))
+      return this.link.run(address, coerced, () => runRow(endpoint, this.commandContext(), replacements, coerced))
     })
   }
 
