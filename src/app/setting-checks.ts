@@ -19,6 +19,7 @@ function portRule(what: string): SettingRule {
 const rules: Record<string, SettingRule> = {
   port: portRule('OSC port'),
   httpPort: portRule('HTTP port'),
+  oscQueryPort: portRule('OSCQuery port'),
   feedback: {
     check(value) {
       const { ipAddress, port } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>

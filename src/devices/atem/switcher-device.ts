@@ -1,15 +1,16 @@
 import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandValue, DeviceConfig, LogLevel, Replacements } from '../../engine/types.ts'
+import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
-import { buildFeedbackIndex, hasFeedback } from './feedback-index.ts'
+import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
+import { CommandLink } from './command-link.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -30,6 +31,8 @@ export interface SwitcherOptions {
   /** Tests hand in a stand-in client with the same interface, and their own clock. */
   createClient?: () => Atem
   timers?: Timers
+  /** The link's own clock (its acknowledgement watchdog), apart from the rows' timers. */
+  linkTimers?: Timers
 }
 
 const systemTimers: Timers = {
@@ -69,6 +72,27 @@ function groupsOf(row: SwitcherRow): SwitcherGroup[] {
   return groups
 }
 
+const reportRowsByAddress = new Map<string, FeedbackRow[]>()
+for (const row of switcherEndpoints) {
+  if (row.handler || !hasFeedback(row) || row.addressTemplate === undefined) continue
+  reportRowsByAddress.set(row.addressTemplate, [...(reportRowsByAddress.get(row.addressTemplate) ?? []), row])
+}
+
+/** The row itself and the report-only rows under the same address. */
+function queryRows(endpoint: SwitcherRow): FeedbackRow[] {
+  const shared = (reportRowsByAddress.get(endpoint.addressTemplate ?? '') ?? []).filter((row) => row !== endpoint)
+  return hasFeedback(endpoint) ? [endpoint, ...shared] : shared
+}
+
+/** The address's numbers, or, where the state path has more placeholders (Fairlight sources), each entry of the state that matches them. */
+function queryArgs(row: FeedbackRow, state: AtemState, replacements: Replacements): Replacements[] {
+  const names = (row.feedback.path.match(/<[^>]+>/g) ?? []).map((name) => name.slice(1, -1))
+  if (names.every((name) => name in replacements)) return [replacements]
+  return (row.feedback.generateMessageConfigs?.(state) ?? []).filter((args) =>
+    Object.entries(replacements).every(([name, number]) => args[name] === number),
+  )
+}
+
 function defaultClient(): Atem {
   releaseClientSignals()
   return new Atem()
@@ -84,6 +108,8 @@ function isSingleBlock(state: AtemState): boolean {
 
 export class SwitcherDevice extends Device {
   atem: Atem
+  readonly link: CommandLink
+  private readonly createClient: () => Atem
   inverseHandle = false
   declare previousHandlePosition?: number
   declare previousState?: AtemState
@@ -106,19 +132,53 @@ export class SwitcherDevice extends Device {
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
     this.timers = options.timers ?? systemTimers
-    this.atem = (options.createClient ?? defaultClient)()
-    this.atem.on('connected', () => this.guard(() => this.onConnected()))
-    this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
-    this.atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
-    this.atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
-    this.atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
-    this.atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
+    this.createClient = options.createClient ?? defaultClient
+    this.link = new CommandLink({
+      ipAddress: config.ipAddress,
+      notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
+      log: (message) => this.globalState.log(message),
+      timers: options.linkTimers ?? systemTimers,
+      stoppedAnswering: () => this.guard(() => this.replaceClient()),
+    })
+    this.atem = this.openClient()
     this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
-    this.atem.connect(config.ipAddress).catch((error) => {
+    this.connectClient()
+  }
+
+  private openClient(): Atem {
+    const atem = this.createClient()
+    this.link.attach(atem)
+    atem.on('connected', () => this.guard(() => this.onConnected()))
+    atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
+    atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
+    atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
+    atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
+    atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
+    return atem
+  }
+
+  private connectClient(): void {
+    this.atem.connect(this.config.ipAddress).catch((error) => {
       if (this.#ended) return
       console.error(error)
       this.globalState.log(`Unable to connect to switcher: ${this.name}`)
     })
+  }
+
+  /**
+   * A link that stopped answering is given up whole: the old client is destroyed (its thread may be too busy
+   * to disconnect) and a fresh one connects, so nothing it still held is ever sent.
+   */
+  private replaceClient(): void {
+    if (this.#ended) return
+    this.globalState.log(`[Error] The switcher at ${this.config.ipAddress} stopped answering`)
+    const old = this.atem
+    old.removeAllListeners()
+    if (this.connected) this.onDisconnected()
+    else this.link.connectionLost()
+    old.destroy().catch((error) => console.error(error))
+    this.atem = this.openClient()
+    this.connectClient()
   }
 
   getPlain(): SwitcherSnapshot {
@@ -161,6 +221,7 @@ export class SwitcherDevice extends Device {
   }
 
   private onDisconnected(): void {
+    this.link.connectionLost()
     this.globalState.log(`Disconnected from switcher: ${this.name}`)
     this.connected = false
     this.stopRunningWork()
@@ -196,6 +257,7 @@ export class SwitcherDevice extends Device {
   /** Ends the client's worker thread and retries too, not only the connection. */
   override disconnect(): Promise<void> {
     this.#ended = true
+    this.link.close()
     for (const timer of this.#statusTimers) this.timers.clear(timer)
     this.stopRunningWork()
     this.#statusTimers.clear()
@@ -259,7 +321,8 @@ export class SwitcherDevice extends Device {
     const valueType = endpoint.valueType
     if (!hasFeedback(endpoint) || !valueType) return
     const feedback = endpoint.feedback
-    const sent = feedback.transformValue ? feedback.transformValue(value) : value
+    // A row with a transform watches a numeric state field.
+    const sent = feedback.transformValue ? feedback.transformValue(value as number) : value
     const send = () => {
       const template = endpoint.addressTemplate ?? ''
       const short = template.startsWith('/me') && isSingleBlock(state) && args.me === 1
@@ -312,17 +375,29 @@ export class SwitcherDevice extends Device {
     }
     this.guard(() => {
       const coerced = given === undefined || given === null ? given : coerceValue(given, endpoint, address, this.logTo, fromMidi)
+      // The client's byte writers would send NaN as 0.
+      if (Number.isNaN(coerced)) throw new CommandError(`Invalid value for ${address}`)
       for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
-      return endpoint.handler?.(this.commandContext(), replacements, coerced)
+      return this.link.run(address, coerced, () => runRow(endpoint, this.commandContext(), replacements, coerced))
     })
   }
 
-  /** A message without its value asks for the row's current feedback; validators do not run. */
+  /**
+   * A message without its value asks for the row's current feedback; validators do not run. Report rows
+   * sharing the address answer too (a Fairlight mixer keeps its levels where the classic rows do not look),
+   * and a value the state does not hold (a keyer or player the switcher lacks) answers nothing.
+   */
   private answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
     const state = this.atem.state
-    if (!hasFeedback(endpoint) || !state) return
-    const value = valueAtPath(state, fillTemplate(endpoint.feedback.path, replacements))
-    this.sendFeedback({ endpoint, state, args: replacements, value })
+    if (!state) return
+    for (const row of queryRows(endpoint)) {
+      const feedback = row.feedback
+      for (const args of queryArgs(row, state, replacements)) {
+        const value = feedback.getStateValueForArgs?.(state, args) ?? valueAtPath(state, fillTemplate(feedback.path, args))
+        if (value === undefined || value === null) continue
+        this.sendFeedback({ endpoint: row, state, args, value })
+      }
+    }
   }
 
   private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)

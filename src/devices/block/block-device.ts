@@ -3,28 +3,46 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
-import { BlockOverflowError, type BlockConnection } from './block-protocol.ts'
+import { CommandError, runRow, type CommandRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
+import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
+import { OutageReport } from '../connection-outage.ts'
 
 export const retryIntervalMs = 1000
 
-type StatusOf<C> = C extends BlockConnection<infer S, any> ? S : never
+/** Protocol oddities logged per connection; a peer sending nothing but odd blocks cannot fill the log. */
+const maxParseLines = 20
 
-export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> extends Device {
+/** The context a block device's rows get. */
+export interface BlockContext<Control> {
+  device: Control
+  globalState: DeviceController
+}
+
+export abstract class BlockProtocolDevice<
+  Status extends { deviceInfo: object | null },
+  C extends BlockConnection<Status, BlockEvents<Status> & Record<string, unknown[]>>,
+> extends Device {
   readonly connection: C
   model: string | undefined
-  status: StatusOf<C> | undefined
+  status: Status | undefined
   /** "VideoHub" or "Ultimatte", as the log lines name the device. */
   readonly #word: string
   #retryTimer: ReturnType<typeof setInterval> | undefined
+  /** The command whose row is running, named in the error when the device refuses what it wrote. */
+  #command: string | undefined
+  readonly #outage: OutageReport
+  #parseLines = 0
 
   constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
     super(type, config, globalState, prefixWord)
     this.#word = word
     this.connection = connection
-    connection.on('update', (status: StatusOf<C>) => this.updated(status))
+    this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
+    connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
+    connection.on('update', (status: Status) => this.updated(status))
     connection.on('close', () => this.closed())
     connection.on('error', (error: unknown) => this.failed(error))
+    connection.on('refused', (command: string) => this.globalState.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
     this.globalState.log(`Attempting to connect to ${word}: ${this.name}`)
     connection.init()
     this.#retryTimer = setInterval(() => {
@@ -33,9 +51,9 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   }
 
   /** Whether a status report proves the device is there. */
-  protected abstract isIdentified(status: StatusOf<C>): boolean
+  protected abstract isIdentified(status: Status): boolean
 
-  protected abstract modelOf(status: StatusOf<C>): string | undefined
+  protected abstract modelOf(status: Status): string | undefined
 
   /** Stops retrying and ends the socket; its close is still logged and pushed before the feedback sockets shut. */
   override async disconnect(): Promise<void> {
@@ -45,17 +63,30 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.closeFeedback()
   }
 
-  override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
+  override handleOSCMessage(endpoint: CommandRow<BlockContext<this>>, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
     this.guard(async () => {
       // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
       const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
-      await endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+      this.#command = coerced === undefined ? address : `${address} ${String(coerced)}`
+      let done: unknown
+      try {
+        done = runRow(endpoint, { device: this, globalState: this.globalState }, replacements, coerced)
+      } finally {
+        this.#command = undefined
+      }
+      await done
     })
   }
 
-  private updated(status: StatusOf<C>): void {
+  /** Writes a command block for the row being run. */
+  protected write(bytes: Uint8Array): void {
+    this.connection.send(bytes, this.#command)
+  }
+
+  private updated(status: Status): void {
     this.status = status
     if (this.connected || !this.isIdentified(status)) return
+    this.#outage.ended()
     this.globalState.log(`Connected to ${this.#word}: ${this.name}`)
     this.connected = true
     this.model = this.modelOf(status)
@@ -63,16 +94,28 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.globalState.sendLedFeedback(this)
   }
 
+  /** What the closed connection reported goes with it, so neither a dump nor the window shows stale state. */
   private closed(): void {
-    if (!this.connected) return
+    const hadStatus = this.status !== undefined
+    this.status = undefined
+    this.#parseLines = 0
+    if (!this.connected) {
+      if (hadStatus) this.globalState.sendDevicesUpdate()
+      return
+    }
     this.globalState.log(`Disconnected from ${this.#word}: ${this.name}`)
     this.connected = false
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
   }
 
+  /** Why an attempt failed is the outage report's; here only what a connection said that could not be read. */
   private failed(error: unknown): void {
-    this.globalState.log(`Error connecting to ${this.#word}: ${this.name}`, 'debug')
-    if (error instanceof BlockOverflowError) this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (error instanceof BlockOverflowError) return this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (typeof error === 'string') {
+      if (this.#parseLines++ < maxParseLines) this.globalState.log(`${this.#word} ${this.name}: ${error}`, 'debug')
+      return
+    }
+    if (this.connected) this.globalState.log(`${this.#word} ${this.name}: ${error instanceof Error ? error.message : String(error)}`, 'debug')
   }
 }

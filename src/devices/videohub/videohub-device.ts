@@ -13,7 +13,7 @@ const feedbackRows = videohubEndpoints.flatMap(({ feedback, addressTemplate }) =
   typeof feedback === 'string' && addressTemplate ? [{ member: feedback as StatusMember, addressTemplate }] : [],
 )
 
-export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> implements VideohubControl {
+export class VideohubDevice extends BlockProtocolDevice<VideohubStatus, VideohubConnection> implements VideohubControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
     // Fed back whether or not the router counts as connected.
@@ -52,14 +52,14 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> impl
   }
 
   setLabel(kind: LabelKind, index: number, text: string): void {
-    this.connection.send(labelBlock(kind, index, text))
+    this.write(labelBlock(kind, index, text))
   }
 
   setRouting(kind: SwitchKind, index: number, source: number): void {
-    this.connection.send(routingBlock(kind, index, source))
+    this.write(routingBlock(kind, index, source))
   }
 
   setLock(kind: SwitchKind, index: number, locked: boolean): void {
-    this.connection.send(lockBlock(kind, index, locked))
+    this.write(lockBlock(kind, index, locked))
   }
 }
