@@ -3,6 +3,8 @@ import assert from 'node:assert/strict'
 import WebSocket from 'ws'
 import { get, startBridge, until } from './helpers/bridge-page.ts'
 import { request } from 'node:http'
+import { queryLoopback } from './helpers/mdns-query.ts'
+import { hostLabel } from '../src/app/remote/remote-advert.ts'
 import { hashPassword, isPasswordHash, verifyPassword } from '../src/app/remote/password-hash.ts'
 import { RemoteSessions, cookieValue, sessionCookie, sessionIdleMs } from '../src/app/remote/sessions.ts'
 import { LoginLimiter, clientKey } from '../src/app/remote/login-limiter.ts'
@@ -190,4 +192,34 @@ describe('sessions of the page server', () => {
     peer = '127.0.0.1'
     await running.close()
   })
+})
+
+test('while remote access is on the window is advertised as _http._tcp under the machine name, and withdrawn when it goes off', { timeout: 30_000 }, async () => {
+  const running = await startBridge()
+  const { controller } = running.tc
+  const { port } = running.server
+  controller.setRemotePasswordHash(await hashPassword('x'))
+  controller.setSetting('remoteAccess', true)
+  const instance = `Sondrel on ${hostLabel()}._http._tcp.local`
+  const advertised = async () => (await queryLoopback('_http._tcp.local')).some((s) => s.instance === instance && s.port === port)
+  let found = false
+  for (let i = 0; i < 10 && !found; i++) found = await advertised()
+  assert.ok(found, 'the record')
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${running.token}`, { origin: running.origin })
+  const pushes: { push: string; hostname?: string; addresses?: string[] }[] = []
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { frame: number; pushes: typeof pushes }
+    pushes.push(...frame.pushes)
+    ws.send(JSON.stringify({ ack: frame.frame }))
+  })
+  await new Promise((resolve) => ws.once('open', resolve))
+  ws.send(JSON.stringify({ op: 'getRemoteAddresses', args: [] }))
+  await until(() => pushes.some((p) => p.push === 'remoteAddresses'), 'the addresses')
+  assert.equal(pushes.find((p) => p.push === 'remoteAddresses')!.hostname, `${hostLabel()}.local`, 'the name the advert publishes')
+  ws.close()
+  controller.setSetting('remoteAccess', false)
+  let gone = false
+  for (let i = 0; i < 10 && !gone; i++) gone = !(await advertised())
+  assert.ok(gone, 'withdrawn')
+  await running.close()
 })
