@@ -5,6 +5,7 @@ import { nextCommand, playMode, previousCommand, shownTime, statusLine, type Hyp
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
 import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
 import type { Endpoint } from '../src/engine/types.ts'
+import { checkDeviceConfig, isDeviceHost } from '../src/engine/device-config-check.ts'
 
 describe('typed commands', () => {
   const cases: [string, string, unknown, boolean][] = [
@@ -141,4 +142,13 @@ describe('address table', () => {
     assert.deepEqual(mixerKind('CLASSIC'), 'Classic')
     assert.deepEqual(mixerKind(undefined), 'Unknown')
   })
+})
+
+test('device hosts the program stores: dotted quads in range, IPv6, host names; nothing else', () => {
+  for (const host of ['10.0.0.1', '255.255.255.255', 'deck-1.studio.local', 'Atem', '::1', 'fe80::1']) assert.ok(isDeviceHost(host), host)
+  for (const host of ['', ' ', '10.0.0.300', '10.0.0', '1.2.3.4.5', 'deck 1', 'deck_1', '-deck', 'a..b', 'x'.repeat(254), '10.0.0.1\n']) assert.ok(!isDeviceHost(host), JSON.stringify(host))
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'osc', ipAddress: '127.0.0.1', port: 70000 })?.field, 'port')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', feedback: { ipAddress: 'show-pc', port: 0 } })?.field, 'feedback')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'Cam A' })?.field, 'nickname')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'cam-a', feedback: { ipAddress: 'show-pc', port: 9000 } }), undefined)
 })
