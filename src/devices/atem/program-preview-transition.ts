@@ -109,8 +109,9 @@ export const transitionEndpoints: SwitcherRow[] = [
       transformValue: (value: number) => value / handleScale,
       logLevel: 'debug',
       generateMessageConfigs: listMixEffects,
-      handler: ({ switcher }, { me }, value: number) => {
-        const shown = switcher.inverseHandle ? 1 - value : value
+      handler: ({ switcher }, { me }, value) => {
+        const position = Number(value)
+        const shown = switcher.inverseHandle ? 1 - position : position
         switcher.sendFeedbackMessage(`/me/${me}/transition/bar`, 'float', shown, 'debug')
         if (me === 1) switcher.sendFeedbackMessage('/transition/bar', 'float', shown, 'debug')
       },

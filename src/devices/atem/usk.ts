@@ -2,7 +2,7 @@
 import type { Atem, AtemState } from 'atem-connection'
 import type { Range, Replacements } from '../../engine/types.ts'
 import { isEmptyValue, roundHalfUp } from '../../engine/numbers.ts'
-import type { SwitcherFeedbackContext, SwitcherRow } from './row-format.ts'
+import { flagOrNumberRow, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
 
 export const percentDescription = 'Value should be between 0.0 (for 0%) and 1.0 (for 100%)'
 export const inputDescription = 'Value should be a number from the Input Numbers list'
@@ -253,23 +253,27 @@ interface Parameter {
 }
 
 function parameterRows(setter: KeyerSetter, branch: string, parameters: Parameter[]): SwitcherRow[] {
-  return parameters.map(({ suffix, label, field, factor, range, description, feedback }) => ({
-    addressTemplate: `/me/<me>/usk/<key>/${suffix}`,
-    label,
-    description,
-    valueType: factor === undefined ? 'boolean' : 'float',
-    range,
-    handler: ({ switcher }, { me, key }, value: boolean | number) =>
-      setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, me - 1, key - 1),
-    feedback:
-      feedback === false
-        ? undefined
-        : {
-            path: `${keyerPath}.${branch}.${field}`,
-            transformValue: factor === undefined ? undefined : (value: number) => value / factor,
-            generateMessageConfigs: listUpstreamKeyers,
-          },
-  }))
+  return parameters.map(({ suffix, label, field, factor, range, description, feedback }) =>
+    flagOrNumberRow(
+      factor === undefined ? 'boolean' : 'float',
+      {
+        addressTemplate: `/me/<me>/usk/<key>/${suffix}`,
+        label,
+        description,
+        range,
+        feedback:
+          feedback === false
+            ? undefined
+            : {
+                path: `${keyerPath}.${branch}.${field}`,
+                transformValue: factor === undefined ? undefined : (value: number) => value / factor,
+                generateMessageConfigs: listUpstreamKeyers,
+              },
+      },
+      ({ switcher }, { me, key }, value) =>
+        setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, me - 1, key - 1),
+    ),
+  )
 }
 
 const setLuma: KeyerSetter = (atem, props, me, key) => atem.setUpstreamKeyerLumaSettings(props, me, key)
