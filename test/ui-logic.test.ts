@@ -6,6 +6,7 @@ import { configFromForm, filterNickname, formFromConfig, leadingNumber, validate
 import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
 import type { Endpoint } from '../src/engine/types.ts'
 import { checkDeviceConfig, isDeviceHost } from '../src/engine/device-config-check.ts'
+import { notConnectedText } from '../src/ui/logic/time-since.ts'
 
 describe('typed commands', () => {
   const cases: [string, string, unknown, boolean][] = [
@@ -151,4 +152,19 @@ test('device hosts the program stores: dotted quads in range, IPv6, host names; 
   assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', feedback: { ipAddress: 'show-pc', port: 0 } })?.field, 'feedback')
   assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'Cam A' })?.field, 'nickname')
   assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'cam-a', feedback: { ipAddress: 'show-pc', port: 9000 } }), undefined)
+})
+
+test('how long a device has been lost, in the largest units that read at a glance', () => {
+  const cases: [number, string][] = [
+    [0, 'Not connected for 0 s'],
+    [59_999, 'Not connected for 59 s'],
+    [60_000, 'Not connected for 1 min'],
+    [3_599_000, 'Not connected for 59 min'],
+    [3_600_000, 'Not connected for 1 h'],
+    [3_660_000, 'Not connected for 1 h 1 min'],
+    [49 * 3_600_000, 'Not connected for 2 days'],
+    [-5000, 'Not connected for 0 s'],
+  ]
+  for (const [ms, text] of cases) assert.equal(notConnectedText(1_000_000_000_000, 1_000_000_000_000 + ms), text)
+  assert.equal(notConnectedText(0, Date.now()), 'Not connected')
 })
