@@ -7,14 +7,15 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
-import { checkDeviceConfig } from '../engine/device-config-check.ts'
+import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
-import { checkSetting, shownSetting } from './setting-checks.ts'
+import { checkSetting, devicePortProblem, shownSetting, usableFeedback } from './setting-checks.ts'
+import { isPort, portRangeText } from '../engine/ports.ts'
 import { readAccessKey } from '../inputs/access-key.ts'
 import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
@@ -101,6 +102,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
     }
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
     this.midiLeds = new MidiLeds(() => this.midiMapping.entries())
     this.midiLeds.inputSettings = this.settingsStore.get('midiInputSettings')
@@ -134,9 +136,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
-    for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
+    for (const key of ['debugLog', 'autoLaunch', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const feedback = usableFeedback(s.get('feedback'))
+    if (feedback) settings.feedback = feedback
     const origins = textList(s.get('httpAllowedOrigins'))
     if (origins.length) settings.httpAllowedOrigins = origins
     if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
@@ -204,6 +208,17 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       case 'midiInputSettings':
         this.midiLeds.inputSettings = stored as Settings['midiInputSettings']
         break
+    }
+  }
+
+  /** Ports edited by hand into the file: the default is used, and the log says so once. */
+  private reportStoredPorts(): void {
+    const s = this.settingsStore
+    for (const [key, label, fallback] of [['port', 'OSC port', 3333], ['httpPort', 'HTTP port', 8888], ['oscQueryPort', 'OSCQuery port', 3334]] as const) {
+      if (s.has(key) && !isPort(s.get(key))) this.log(`[Error] The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`)
+    }
+    if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
+      this.log(`[Error] The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`)
     }
   }
 
@@ -333,6 +348,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
         this.unloadedConfigs.push(config)
         continue
       }
+      const portProblem = devicePortProblem(config)
+      if (portProblem) {
+        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`)
+        this.unloadedConfigs.push(config)
+        continue
+      }
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {
@@ -344,13 +365,21 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   private loadFeedbackClients(): void {
     closeFeedbackClients(this.feedbackClients)
-    const target = this.settingsStore.get<{ ipAddress: string; port: number }>('feedback')
+    const target = usableFeedback(this.settingsStore.get('feedback'))
     this.feedbackClients = target ? createFeedbackClients(target, this) : []
   }
 
   /** A configuration that cannot describe a device is refused with the field at fault. */
   saveDeviceConfig(config: DeviceConfig): Reply {
-    const problem = checkDeviceConfig(config)
+    const portProblem = devicePortProblem(config)
+    const problem: ConfigProblem | undefined =
+      checkDeviceConfig(config) ??
+      (portProblem === undefined
+        ? undefined
+        : {
+            field: config.port !== undefined && !isPort(config.port) ? 'port' : 'feedback',
+            reason: `The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`,
+          })
     if (problem) {
       this.log(`[Error] ${problem.reason}`)
       return { ok: false, ...problem }

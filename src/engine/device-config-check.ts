@@ -1,4 +1,5 @@
-// What the program refuses to store as a device: the window shows the reason under the field.
+// What the program refuses to store as a device (its ports are checked with the settings): the
+// window shows the reason under the field.
 import type { DeviceConfig } from './types.ts'
 import { deviceTypes } from './registry.ts'
 
@@ -22,18 +23,15 @@ export function isDeviceHost(text: string): boolean {
   return text.split('.').every((label) => hostLabel.test(label))
 }
 
-const isPort = (port: unknown) => Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535
-
 export function checkDeviceConfig(config: DeviceConfig): ConfigProblem | undefined {
   if (!Object.hasOwn(deviceTypes, config.type)) return { reason: `Unsupported device type: ${config.type}` }
   if (!isDeviceHost(config.ipAddress)) return { field: 'ipAddress', reason: `"${config.ipAddress.slice(0, 80)}" is not an IP address or host name` }
-  if (config.port !== undefined && !isPort(config.port)) return { field: 'port', reason: 'The port must be a whole number from 1 to 65535' }
   if (config.nickname !== undefined && !/^[a-z0-9_-]*$/.test(config.nickname)) {
     return { field: 'nickname', reason: 'The nickname may hold only lowercase letters, numbers, dash and underscore' }
   }
   const feedback = config.feedback
-  if (feedback !== undefined && (typeof feedback?.ipAddress !== 'string' || !isDeviceHost(feedback.ipAddress) || !isPort(feedback.port))) {
-    return { field: 'feedback', reason: 'The feedback override needs an IP address or host name and a port from 1 to 65535' }
+  if (feedback !== undefined && (typeof feedback?.ipAddress !== 'string' || !isDeviceHost(feedback.ipAddress))) {
+    return { field: 'feedback', reason: 'The feedback override needs an IP address or host name' }
   }
   return undefined
 }

@@ -33,6 +33,14 @@ export interface Endpoint {
   description?: string
   valueType?: ValueType
   valueOptions?: string[]
+  /** The value is one of the device's input numbers: the window offers the list. */
+  valueSource?: 'input'
+  /** The address reference panel that lists the row (switcher rows). */
+  section?: string
+  /** The audio mixer whose reference lists the row; both when absent. */
+  mixer?: 'fairlight' | 'classic'
+  /** The chroma keyer whose reference lists the row; both when absent. */
+  chromaKeyer?: 'classic' | 'advanced'
   range?: Range | ((device: never) => Range)
   handler?: (context: never, a: never, b: never) => unknown
   feedback?: object | string

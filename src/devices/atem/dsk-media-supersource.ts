@@ -3,8 +3,8 @@ import type { Atem, AtemState } from 'atem-connection'
 import type { Range, Replacements } from '../../engine/types.ts'
 import { roundHalfUp } from '../../engine/numbers.ts'
 import { frames } from './row-values.ts'
-import { flagOrNumberRow, type FlagOrNumber, type SwitcherRow } from './row-format.ts'
-import { framesDescription, inputDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
+import { flagOrNumberRow, inputNumberValue, type FlagOrNumber, type SwitcherRow } from './row-format.ts'
+import { framesDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
 
 export function listDownstreamKeyers(state: AtemState): Replacements[] {
   return state.video.downstreamKeyers.flatMap((_, key) => [{ key: key + 1 }])
@@ -120,7 +120,7 @@ export const dskEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/source/fill',
     label: 'Set DSK Fill Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyFillSource(value, key - 1),
     feedback: dskFeedback('sources.fillSource'),
@@ -128,7 +128,7 @@ export const dskEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/source/cut',
     label: 'Set DSK Cut (Key) Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyCutSource(value, key - 1),
     feedback: dskFeedback('sources.cutSource'),

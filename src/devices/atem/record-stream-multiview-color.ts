@@ -1,6 +1,6 @@
 import type { Atem, AtemState } from 'atem-connection'
 import { CommandError, type Replacements } from '../../engine/types.ts'
-import type { SwitcherRow } from './row-format.ts'
+import { inputNumberValue, type SwitcherRow } from './row-format.ts'
 import { divided, finiteValue, scaled } from './row-values.ts'
 
 const recordingStates: Record<number, string> = { 0: 'idle', 1: 'recording', 128: 'stopping' }
@@ -69,11 +69,11 @@ function stateRow(section: 'recording' | 'stream', label: string, names: Record<
 type WindowSetter<V> = (atem: Atem, value: V, multiviewer: number, window: number) => Promise<void>
 type WindowValue = { valueType: 'integer'; set: WindowSetter<number> } | { valueType: 'boolean'; set: WindowSetter<boolean> }
 
-function windowRow(name: string, label: string, field: string, value: WindowValue, description?: string): SwitcherRow {
+function windowRow(name: string, label: string, field: string, value: WindowValue, extra: Pick<SwitcherRow, 'description' | 'valueSource'> = {}): SwitcherRow {
   const fields = {
     addressTemplate: `/multiview/<key>/window/<window>/${name}`,
     label,
-    ...(description && { description }),
+    ...extra,
     feedback: { path: `settings.multiViewers.<key>.windows.<window>.${field}`, generateMessageConfigs: listMultiViewWindows },
   }
   return value.valueType === 'integer'
@@ -139,7 +139,7 @@ export const multiviewEndpoints: SwitcherRow[] = [
     'Set MultiView Window Source',
     'source',
     { valueType: 'integer', set: (atem, source, mv, window) => atem.setMultiViewerWindowSource(source, mv, window) },
-    'Value should be a number from the Input Numbers list',
+    inputNumberValue,
   ),
   windowRow('safe-area', 'Set MultiView Window Safe Area Enabled', 'safeTitle', {
     valueType: 'boolean',

@@ -27,7 +27,29 @@ export interface SwitcherFeedback {
   handler?: (context: SwitcherFeedbackContext, args: Replacements, value: unknown, send: () => void) => void
 }
 
-export type SwitcherRow = CommandRow<SwitcherCommandContext, SwitcherDevice> & { feedback?: SwitcherFeedback }
+/** The address reference's panels of switcher rows, in the table's order; "inputs" is told in the Input Numbers panel. */
+export const switcherSections = [
+  'programPreview',
+  'transition',
+  'usk',
+  'dsk',
+  'media',
+  'supersource',
+  'macros',
+  'aux',
+  'audio',
+  'recording',
+  'inputs',
+  'multiview',
+  'color',
+] as const
+
+export type SwitcherSection = (typeof switcherSections)[number]
+
+export type SwitcherRow = CommandRow<SwitcherCommandContext, SwitcherDevice> & { feedback?: SwitcherFeedback; section?: SwitcherSection }
+
+/** For rows whose value is one of the switcher's input numbers. */
+export const inputNumberValue = { description: 'Value should be a number from the Input Numbers list', valueSource: 'input' } as const
 
 export type SwitcherGroup = EndpointGroup<SwitcherDevice>
 
