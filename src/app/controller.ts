@@ -32,6 +32,7 @@ import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { listOf, portOr, textList } from './stored-values.ts'
+import { RemoteSettings, passwordSetKey, remoteAccessKey } from './remote/remote-settings.ts'
 import { MidiMapping } from '../inputs/midi-mapping.ts'
 import { MidiLeds } from '../inputs/midi-feedback.ts'
 
@@ -84,6 +85,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** The LED messages sent to MIDI controllers. */
   readonly midiLeds: MidiLeds
   readonly updater: Updater
+  readonly remote: RemoteSettings
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
   /** The page server's port once it listens: its origins are the program's own. */
@@ -96,6 +98,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
+    this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
     if (opened.corruptCopy) {
@@ -135,6 +138,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       httpPort: portOr(s.get('httpPort'), 8888),
       oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
+      remoteAccess: this.remote.enabled(),
+      remotePasswordSet: this.remote.passwordSet(),
     }
     for (const key of ['debugLog', 'autoLaunch', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
@@ -148,6 +153,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   setSetting(key: string, given: unknown): void {
+    if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
+      this.log('[Error] Set a password before allowing access from other computers')
+      for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
+      return
+    }
     const keep = key === 'midiChannel' && given === 0
     let value = given
     if (keep || !isEmptyValue(given)) {
@@ -171,6 +181,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
       accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
     }
+  }
+
+  /** A new password (as its hash) ends every remote session. */
+  setRemotePasswordHash(hash: string): void {
+    this.remote.setPasswordHash(hash)
+    this.log('The password of the remote window was changed')
+    for (const subscriber of [...this.stateSubscribers]) subscriber(passwordSetKey, true)
   }
 
   private applySettingEffect(key: string, stored: unknown): void {

@@ -90,6 +90,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   process.on('SIGTERM', () => void quit())
 
   lock?.onRequest((later) => {
+    if (later.command === 'set-password') return controller.setRemotePasswordHash(later.hash)
     controller.log('Another start of the program asked for the window', 'debug')
     if (!options.headless) shell.show()
     if (later.file) void controller.midiMapping.importFile(later.file)
@@ -101,6 +102,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       shell: shell.handlers,
       scanner: createNetworkScanner(controller),
       midiPorts: midiRelay,
+      remote: controller.remote,
     })
     pageServer = server
     controller.pagePort = server.port
