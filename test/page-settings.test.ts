@@ -96,7 +96,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     assert.equal(await curl.textContent(), `curl http://${first}:${port}/atem/program -d '1'`, 'the example follows the field')
     await tab(page, 'Settings')
     await until(() => program.log().includes(`HTTP Server is listening on port ${port}`), 'the HTTP restart')
-    assert.equal(program.config().httpPort, port)
+    await until(() => program.config().httpPort === port, 'the stored port')
     assert.equal(await post(port, '/atem/preview', '2'), 200)
     await until(() => received(program, '/atem/preview 2'), 'the command over HTTP')
     await page.close()
@@ -128,7 +128,8 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
 
 describe('Settings page', { skip, timeout }, () => {
   let program: RunningProgram
-  before(async () => (program = await startProgram()))
+  // a feed that is set but cannot be reached
+  before(async () => (program = await startProgram({ env: { SONDREL_UPDATE_FEED: 'http://127.0.0.1:9/feed.json' } })))
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -208,6 +209,22 @@ describe('a downloaded update', { skip, timeout }, () => {
     await settingsTab.click()
     await page.getByTestId('update-status').getByText('v99.0.0 is downloaded and ready to be installed', { exact: true }).waitFor()
     await page.getByRole('button', { name: 'Install Update' }).waitFor()
+    await page.close()
+  })
+})
+
+describe('Settings page of a build without an update feed', { skip, timeout }, () => {
+  let program: RunningProgram
+  before(async () => (program = await startProgram()))
+  after(async () => {
+    await program?.stop()
+    await closeBrowser()
+  })
+
+  test('says updates are not configured instead of an error', async () => {
+    const page = await program.open()
+    await tab(page, 'Settings')
+    await page.getByTestId('update-status').getByText('Updates are not configured', { exact: true }).waitFor()
     await page.close()
   })
 })

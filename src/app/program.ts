@@ -7,7 +7,7 @@ import { defaultAssetDir, startPageServer, type PageServer } from './page-server
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.ts'
 import { updateStatusSource } from './updater.ts'
 import { createNetworkScanner } from '../discovery/network-scanner.ts'
-import { installUpdate } from './install-update.ts'
+import { installUpdate, serviceRestartStatus, underServiceManager } from './install-update.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
@@ -81,7 +81,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       crashReporter.report(error)
     } finally {
       clearInterval(keepAlive)
-      exit(0)
+      exit(update && underServiceManager() ? serviceRestartStatus : 0)
     }
   }
   const shell = new DesktopShell({ ...seams, controller, dataDir: folder, assetDir: defaultAssetDir, quit: () => void quit() })
