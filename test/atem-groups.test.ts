@@ -79,6 +79,7 @@ test('groups apply by plain-text prefix, in list order', () => {
 test('placeholder options follow the connected switcher, with the stated maxima otherwise', () => {
   const meta = (prefix: string, name: string) => switcherGroups.find((g) => g.prefix === prefix)!.replacementMeta[name]
   const device = {
+    type: 'switcher',
     capabilities: { mixEffects: 2, downstreamKeyers: 1, mediaPlayers: 2, superSources: 1, auxilliaries: 3 },
     uskCountMax: 2,
     audioInputs: [
@@ -96,7 +97,7 @@ test('placeholder options follow the connected switcher, with the stated maxima 
     { value: 1301, label: '1301: Audio In' },
   ])
   assert.deepEqual(meta('/macros/<index>', 'index').options!(device), [{ value: 2, label: '#2 Intro' }])
-  const bare = {} as DeviceSnapshot
+  const bare = { type: 'switcher' } as DeviceSnapshot
   assert.equal(values('/me/<me>', 'me', bare).length, 4)
   assert.equal(values('/me/<me>/usk/<key>', 'key', bare).length, 16)
   assert.equal(values('/aux/<number>', 'number', bare).length, 24)

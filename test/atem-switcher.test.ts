@@ -386,7 +386,7 @@ test('the snapshot carries the switcher fields taken at connection; the client a
       { number: 2, type: 'Embedded With Video' },
       { number: 3, type: 'Audio In' },
     ])
-    assert.equal((plain.capabilities as { mixEffects: number }).mixEffects, 2)
+    assert.equal(plain.capabilities?.mixEffects, 2)
     assert.equal(plain.inverseHandle, false)
     for (const hidden of ['atem', 'info', 'previousState', 'previousHandlePosition']) assert.ok(!(hidden in plain), hidden)
   } finally {

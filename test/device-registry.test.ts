@@ -6,7 +6,8 @@ import { makeController, messages, type TestController } from './helpers/control
 import { createDevice, drivers } from '../src/engine/device-factory.ts'
 import { Device } from '../src/engine/device.ts'
 import { OscDevice } from '../src/devices/osc/osc-device.ts'
-import { plainFields } from '../src/engine/plain.ts'
+import { deviceTypes } from '../src/engine/registry.ts'
+import { switcherRig } from './fakes/atem-rig.ts'
 import type { DeviceConfig } from '../src/engine/types.ts'
 
 const osc = (id: string, extra: Partial<DeviceConfig> = {}): DeviceConfig => ({ id, type: 'osc', ipAddress: `10.0.0.${id.length}`, ...extra })
@@ -113,47 +114,36 @@ test('removing disconnects the device; an id that does not exist still rewrites 
   }
 })
 
-test('the snapshot of a fresh device holds the base fields; feedbackClients only while empty', async () => {
+/** Texts, numbers, booleans, null and undefined, in arrays and records of the plain prototype. */
+function isPlainData(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return typeof value !== 'function' && typeof value !== 'symbol' && typeof value !== 'bigint'
+  if (Array.isArray(value)) return value.every(isPlainData)
+  return Object.getPrototypeOf(value) === Object.prototype && Object.values(value).every(isPlainData)
+}
+
+test('a live snapshot carries exactly the keys of its type\'s example device, and only plain data', async () => {
+  const rig = await switcherRig({ state: { mixEffects: 2, inputs: 2, keyersPerBlock: 1, audio: 'fairlight', audioInputs: 1 } })
   const t = makeController()
+  const live: Device[] = [rig.device]
   try {
-    const device = new Device('switcher', { id: 's', type: 'switcher', ipAddress: '10.0.0.5', nickname: 'cam' }, t.controller, 'atem')
-    assert.deepEqual(device.getPlain(), {
-      type: 'switcher',
-      name: '10.0.0.5 (cam)',
-      connected: false,
-      config: { id: 's', type: 'switcher', ipAddress: '10.0.0.5', nickname: 'cam' },
-      prefix: '/atem/cam',
-      feedbackClients: [],
-    })
-    const feedback = { ipAddress: '127.0.0.1', port: 9 }
-    const withOverride = new Device('switcher', { id: 's', type: 'switcher', ipAddress: '10.0.0.5', feedback }, t.controller, 'atem')
-    const plain = withOverride.getPlain()
-    assert.equal('feedbackClients' in plain, false)
-    assert.deepEqual(plain.config.feedback, feedback)
-    assert.equal(plain.prefix, '/atem')
+    for (const type of ['hyperdeck', 'webpresenter', 'videohub', 'ultimatte', 'osc']) {
+      live.push(createDevice({ id: type, type, ipAddress: '127.0.0.1', nickname: 'cam' }, t.controller))
+    }
+    for (const device of live) {
+      const snapshot = device.getPlain()
+      assert.equal(snapshot.type, device.type)
+      assert.deepEqual(snapshot.config, device.config)
+      assert.equal(snapshot.prefix, device.prefix)
+      assert.ok(isPlainData(snapshot), `${device.type}: only plain data goes to the window`)
+      const sample = deviceTypes[device.type].sample
+      if (!sample) continue
+      const keys = (record: object) => Object.keys(record).filter((key) => key !== 'sample').sort()
+      assert.deepEqual(keys(snapshot), keys(sample), device.type)
+      assert.equal(sample.sample, true)
+    }
   } finally {
+    for (const device of live.slice(1)) await device.disconnect()
+    await rig.close()
     await t.close()
   }
-})
-
-test('plain values: records and lists at the field level and one below, scalars further down', () => {
-  const source = {
-    text: 'x',
-    none: null,
-    absent: undefined,
-    inputs: [
-      { number: 1, name: 'Camera 1' },
-      { number: 2, name: 'Camera 2' },
-    ],
-    empty: [],
-    matrix: [[1, 2], []],
-    tooDeep: { a: { b: { c: 1 } } },
-    deepList: [[[1]]],
-    timer: setTimeout(() => {}, 0),
-    map: new Map(),
-    when: new Date(0),
-    run: () => {},
-  }
-  clearTimeout(source.timer)
-  assert.deepEqual(Object.keys(plainFields(source)), ['text', 'none', 'absent', 'inputs', 'empty', 'matrix'])
 })

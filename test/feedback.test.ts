@@ -10,6 +10,11 @@ import type { GlobalState } from '../src/app/controller.ts'
 
 /** The base class with a driver's disconnect, so the test leaves no socket open. */
 class TestDevice extends Device {
+  /** Not read here: feedback goes by the device's own fields. */
+  getPlain() {
+    return this.snapshotBase('osc')
+  }
+
   override disconnect(): void {
     this.closeFeedback()
   }
@@ -58,14 +63,15 @@ test('a float is logged rounded to 3 decimals, halves upward, and sent unrounded
     [true, 'boolean', 'true'],
   ]
   try {
-    for (const [value, type] of cases) device.sendFeedbackMessage('/me/1/program', type, value)
+    // one address each: a waiting message would take a newer value for its address
+    cases.forEach(([value, type], at) => device.sendFeedbackMessage(`/value/${at}`, type, value))
     const received = await sink.waitFor(cases.length)
     await t.settle()
     assert.deepEqual(
       sent(t.lines()),
-      cases.map(([, , shown]) => `10.0.0.9: Sending feedback message: /atem/cam/me/1/program ${shown}`),
+      cases.map(([, , shown], at) => `10.0.0.9: Sending feedback message: /atem/cam/value/${at} ${shown}`),
     )
-    assert.deepEqual(received[0], { address: '/atem/cam/me/1/program', args: [{ tag: 'f', value: Math.fround(0.123456) }] })
+    assert.deepEqual(received[0], { address: '/atem/cam/value/0', args: [{ tag: 'f', value: Math.fround(0.123456) }] })
     assert.deepEqual(
       received.slice(3).map((m) => m.args[0]),
       [
@@ -126,6 +132,7 @@ test('LED feedback: green and red as floats under the nickname prefix', async ()
   try {
     device.connected = true
     t.controller.sendLedFeedback(device)
+    await sink.waitFor(2)
     device.connected = false
     t.controller.sendLedFeedback(device)
     const received = await sink.waitFor(4)
@@ -152,8 +159,8 @@ test('a failing host is reported once, at debug level, and the other hosts still
   const device = switcher(t.controller)
   try {
     for (let n = 0; n < 3; n++) {
-      device.sendFeedbackMessage('/x', 'integer', n)
-      assert.doesNotThrow(() => badPort.sendFeedbackMessage('/y', 'integer', n))
+      device.sendFeedbackMessage(`/x/${n}`, 'integer', n)
+      assert.doesNotThrow(() => badPort.sendFeedbackMessage(`/y/${n}`, 'integer', n))
     }
     assert.equal((await sink.waitFor(3)).length, 3)
     await t.settle(50)

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs'
 import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 import type { CommandValue } from '../src/engine/types.ts'
-import type { CurrentClip } from '../src/devices/hyperdeck/clips.ts'
 
 function threeClips(peer: HyperdeckPeer): void {
   peer.clips = [
@@ -315,7 +314,7 @@ test('a nicknamed deck: play, speed stepping and the deck\'s own notifications c
   t.mock.timers.tick(1000)
   assert.deepEqual(await oscAfter(rig, from, 1), ['/hyperdeck/left/timecode s:00:00:16:00'])
   assert.ok(pushes > before)
-  assert.equal((rig.device.getPlain().currentClip as CurrentClip).elapsedTime, '00:00:16:00')
+  assert.equal(rig.device.getPlain().currentClip?.elapsedTime, '00:00:16:00')
 })
 
 test('the table module and what it imports stay free of the client library and Node-only modules', () => {

@@ -1,6 +1,4 @@
 import { test, type TestContext } from 'node:test'
-import { once } from 'node:events'
-import type { Socket } from 'node:net'
 import assert from 'node:assert/strict'
 import { startRig, until, oscAfter, type Rig } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
@@ -50,7 +48,7 @@ test('the connection setup reads the transport, lists the clips and finds the cu
   }
   const snapshot = device.getPlain()
   assert.deepEqual(Object.keys(snapshot).sort(), [
-    'clips', 'config', 'connected', 'currentClip', 'feedbackClients', 'fps', 'loop', 'model', 'name', 'playrangeEnd',
+    'clips', 'config', 'connected', 'currentClip', 'fps', 'loop', 'model', 'name', 'playrangeEnd',
     'playrangeStart', 'prefix', 'singleClip', 'speed', 'status', 'timecode', 'timecodeSemicolon', 'type',
   ])
   assert.equal(snapshot.speed, 100)
@@ -191,14 +189,6 @@ test('failed requests log their own lines and the device carries on', async (t) 
   assert.equal(rig.log().at(-1), 'Error: Unable to get initial info from hyperdeck: 127.0.0.23')
   peer.notifyTransport({ status: 'play' })
   await until(() => rig.log().at(-1) === 'Error: Unable to get transport info from hyperdeck: 127.0.0.23', 'the notification failure')
-
-  // The client's error event: a failed connection attempt is a debug line, anything else is shown.
-  const reset = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' })
-  device.connection.emit('error', 'socket error', reset)
-  device.connection.emit('error', 'socket error', Object.assign(new Error('connect ECONNREFUSED'), { syscall: 'connect' }))
-  const last = rig.log().slice(-2)
-  assert.equal(last[0], 'Received hyperdeck error for 127.0.0.23: {"message":"socket error","code":"ECONNRESET","syscall":"read","error":"read ECONNRESET"}')
-  assert.equal(last[1], 'Unable to connect to HyperDeck 127.0.0.23')
   assert.equal(device.connected, true)
 })
 
@@ -227,8 +217,11 @@ test('a lost connection stops the timer, and the reconnection runs the whole set
   const timerRuns = t.mock.method(rig.device, 'sendCurrentTimecodeUpdate')
   rig.peer.notifyTransport({ status: 'play' })
   await until(() => rig.device.status === 'play', 'the play status')
-  rig.peer.dropClients()
+  rig.peer.resetClients()
   await until(() => rig.log().includes('Disconnected from hyperdeck: 127.0.0.24'), 'the disconnection line')
+  // The socket's own error is shown before the loss.
+  const reset = rig.log().find((l) => l.startsWith('Received hyperdeck error for 127.0.0.24: '))
+  assert.match(reset ?? '', /^Received hyperdeck error for 127\.0\.0\.24: \{"message":"socket error",.*"code":"ECONNRESET"/)
   t.mock.timers.tick(1000)
   assert.equal(timerRuns.mock.callCount(), 0)
   await until(() => rig.osc().includes('/hyperdeck/led/red f:1'), 'the red LED')
@@ -268,8 +261,9 @@ test('a deck that stops answering pings is reconnected, not left half-open', asy
   await until(() => pings() === 1, 'the first ping')
   t.mock.timers.tick(5000)
   t.mock.timers.tick(5000)
-  assert.ok(rig.log().includes('ping: timed out'), 'the client\'s own log line reaches the debug log')
-  assert.ok(!rig.tc.controller.logBook.infoLog.some((line) => line.endsWith('ping: timed out')), 'and only the debug log')
+  const line = 'HyperDeck 127.0.0.34:9993 did not answer "ping", dropping the connection'
+  assert.ok(rig.log().includes(line), 'the client\'s own log line reaches the debug log')
+  assert.ok(!rig.tc.controller.logBook.infoLog.some((l) => l.endsWith(line)), 'and only the debug log')
   await until(() => rig.peer.clientCount === 0, 'the stale connection to close')
   rig.peer.respond = undefined
   await expectReconnection(t, rig, 2)
@@ -325,13 +319,12 @@ test('removal leaves no timer, request or reconnection behind, whether the deck 
   await until(() => rig.peer.lines().at(-1) === 'clips get', 'the unanswered request')
   assert.ok(ledger.live().length >= 3, 'timecode timer, ping and request timeout are running')
 
-  // The client's socket closes after removal; its close handler is where the client re-arms its reconnection.
-  const closed = once((rig.device.connection as unknown as { socket: Socket }).socket, 'close')
+  // Once the socket has closed nothing may re-arm a reconnection.
   rig.tc.controller.removeDevice('deck')
-  await closed
+  await until(() => rig.peer.clientCount === 0, 'the peer to see the connection close')
   await new Promise((resolve) => setImmediate(resolve))
   assert.deepEqual(ledger.live(), [])
-  await until(() => rig.peer.clientCount === 0, 'the peer to see the connection close')
+  assert.equal(rig.peer.lines().at(-1), 'quit')
 
   // A device that never reached its deck: the client waits to retry, and removal ends that too.
   const unreachable = makeController({ deviceConfigs: [{ id: 'lost', type: 'hyperdeck', ipAddress: '127.0.0.27' }] })

@@ -48,7 +48,7 @@ describe('typed commands', () => {
 describe('HyperDeck strip', () => {
   const deck = (clipId: string, elapsedTime?: string, extra: Partial<HyperdeckView> = {}): HyperdeckView => ({
     prefix: '/hyperdeck',
-    currentClip: { clipId, name: 'Clip', elapsedTime },
+    currentClip: { clipId, name: 'Clip', startTime: '00:00:00:00', duration: '00:01:00:00', elapsedTime },
     ...extra,
   })
   test('previous goes back a clip only early in a clip after the first', () => {

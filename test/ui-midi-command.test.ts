@@ -20,8 +20,9 @@ const switcher = deviceTypes.switcher
 const row = (template: string, type = switcher): Endpoint => type.endpoints.find((e) => e.addressTemplate === template && e.handler)!
 const program = row('/me/<me>/program')
 
-function device(type: string, more: Partial<DeviceSnapshot> = {}, nickname?: string): DeviceSnapshot {
-  return { type, name: type, connected: true, prefix: `/${type}`, config: { id: `${type}-${nickname}`, type, ipAddress: '127.0.0.1', nickname }, ...more }
+/** A snapshot with only the fields a case reads. */
+function device(type: DeviceSnapshot['type'], more: Record<string, unknown> = {}, nickname?: string): DeviceSnapshot {
+  return { type, name: type, connected: true, prefix: `/${type}`, config: { id: `${type}-${nickname}`, type, ipAddress: '127.0.0.1', nickname }, ...more } as DeviceSnapshot
 }
 
 describe('addresses through the controller\'s resolution', () => {

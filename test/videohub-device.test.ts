@@ -6,7 +6,6 @@ import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { BlockPeer, hangUp, startVideohubPeer, videohubPrelude } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
-import type { VideohubStatus } from '../src/devices/videohub/videohub-connection.ts'
 import type { Device } from '../src/engine/device.ts'
 
 // Loopback addresses 127.0.0.40-47 belong to this file; the router port is fixed.
@@ -63,7 +62,7 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
   t.controller.handleOSCCommand('/videohub/output/3/route', 5)
   await peer.untilReceived('VIDEO OUTPUT ROUTING:\n2 4\n\n')
   assert.deepEqual(shown([await until(sink, '/videohub/output/3/route')]), ['/videohub/output/3/route i:5'])
-  assert.equal((hub.getPlain().status as VideohubStatus).outputRouting[3], 5, 'the window sees the status model')
+  assert.equal(hub.getPlain().status?.outputRouting[3], 5, 'the window sees the status model')
 
   sink.messages.length = 0
   t.controller.handleOSCCommand('/videohub/send-status')

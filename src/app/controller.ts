@@ -13,6 +13,9 @@ import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
+import { checkSetting, shownSetting } from './setting-checks.ts'
+import { readAccessKey } from '../inputs/access-key.ts'
+import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -83,6 +86,8 @@ export class GlobalState implements ProbeController {
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
+  /** The page server's port once it listens: its origins are the program's own. */
+  pagePort: number | undefined
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -108,6 +113,9 @@ export class GlobalState implements ProbeController {
     this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
     this.midiInputSettings = this.settingsStore.get('midiInputSettings')
+    // a key typed into the file by hand is replaced by its hash at once
+    const handTyped = this.settingsStore.get('httpAccessKey')
+    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
   }
 
   // Settings
@@ -122,16 +130,36 @@ export class GlobalState implements ProbeController {
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const origins = textList(s.get('httpAllowedOrigins'))
+    if (origins.length) settings.httpAllowedOrigins = origins
+    if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
     return settings
   }
 
-  setSetting(key: string, value: unknown): void {
-    const keep = key === 'midiChannel' && value === 0
-    if (!keep && isEmptyValue(value)) this.settingsStore.delete(key)
+  setSetting(key: string, given: unknown): void {
+    const keep = key === 'midiChannel' && given === 0
+    let value = given
+    if (keep || !isEmptyValue(given)) {
+      const checked = checkSetting(key, given)
+      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      value = checked.value
+    }
+    if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
     else this.settingsStore.set(key, value)
     const stored = this.settingsStore.get(key)
-    for (const subscriber of [...this.stateSubscribers]) subscriber(key, value)
+    const shown = shownSetting(key, stored, given)
+    for (const subscriber of [...this.stateSubscribers]) subscriber(key, shown)
     this.applySettingEffect(key, stored)
+  }
+
+  /** Who may send HTTP commands, read from the settings at each request. */
+  httpPolicy(): HttpPolicy {
+    const port = this.pagePort
+    return {
+      ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
+      allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
+      accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
+    }
   }
 
   private applySettingEffect(key: string, stored: unknown): void {

@@ -1,11 +1,11 @@
 import type { DeviceConfig, DeviceSnapshot, LogLevel, OscArgType } from './types.ts'
+import type { SnapshotBase } from '../shared/device-records.ts'
 import type { DeviceController } from './controller-api.ts'
 import type { FeedbackClient } from './feedback-client.ts'
 import { closeFeedbackClients, createFeedbackClients, sendDeviceFeedback } from './feedback.ts'
-import { plainFields } from './plain.ts'
 
 /** Base of every driver: configuration, display name, connection flag, feedback prefix and clients. */
-export class Device<Controller extends DeviceController = DeviceController> {
+export abstract class Device<Controller extends DeviceController = DeviceController> {
   type: string
   name: string
   connected = false
@@ -13,6 +13,7 @@ export class Device<Controller extends DeviceController = DeviceController> {
   config: DeviceConfig
   prefix: string
   feedbackClients: FeedbackClient[]
+  #dumping = 0
 
   constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string) {
     this.type = type
@@ -32,12 +33,25 @@ export class Device<Controller extends DeviceController = DeviceController> {
     throw new Error('Not Implemented')
   }
 
-  getPlain(): DeviceSnapshot {
-    return plainFields(this) as DeviceSnapshot
+  /** What the window receives of the device: plain data only, built field by field. */
+  abstract getPlain(): DeviceSnapshot
+
+  protected snapshotBase<Type extends DeviceSnapshot['type']>(type: Type): SnapshotBase<Type> {
+    return { type, name: this.name, connected: this.connected, config: this.config, prefix: this.prefix }
   }
 
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {
-    sendDeviceFeedback(this, path, type, value, level)
+    sendDeviceFeedback(this, path, type, value, level, this.#dumping ? 'dump' : 'live')
+  }
+
+  /** Feedback sent while `step` runs is status-dump output, which waits behind live changes. */
+  protected asStatusDump<T>(step: () => T): T {
+    this.#dumping++
+    try {
+      return step()
+    } finally {
+      this.#dumping--
+    }
   }
 
   handleOSCMessage(..._args: any[]): void | Promise<void> {}

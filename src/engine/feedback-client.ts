@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram'
-import type { LogLevel } from './types.ts'
+import type { FeedbackLane, LogLevel } from './types.ts'
 import { SendPacer } from './send-pacer.ts'
 import { encodeMessage, type TypedArg } from './osc-codec.ts'
 
@@ -17,10 +17,10 @@ export class FeedbackClient {
   private closed = false
   private readonly log: Log
   private bound = false
-  private readonly pacer = new SendPacer<Buffer>(
-    (packet) => this.transmit(packet),
-    () => this.open() && this.bound,
-  )
+  private readonly pacer = new SendPacer<Buffer>({
+    send: (packet) => this.transmit(packet),
+    ready: () => this.open() && this.bound,
+  })
 
   constructor(host: string, port: number, log: Log) {
     this.host = host
@@ -28,7 +28,8 @@ export class FeedbackClient {
     this.log = log
   }
 
-  send(address: string, args: OscArg[]): void {
+  /** A message still waiting for the same address is replaced: only the latest value is sent. */
+  send(address: string, args: OscArg[], lane: FeedbackLane = 'live'): void {
     let packet: Buffer
     try {
       packet = encodeMessage(address, args)
@@ -36,7 +37,7 @@ export class FeedbackClient {
       this.log(`Unable to encode feedback message ${address}: ${(error as Error).message}`, 'debug')
       return
     }
-    if (!this.closed) this.pacer.push(packet)
+    if (!this.closed) this.pacer.push(address, packet, lane)
   }
 
   /** A bad port throws at once, a bad host fails later: both are reported, and the caller's other sends go on. */

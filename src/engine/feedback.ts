@@ -1,6 +1,6 @@
 import type { DeviceController, DeviceLike } from './controller-api.ts'
 import { FeedbackClient } from './feedback-client.ts'
-import type { FeedbackTarget, LogLevel, OscArgType } from './types.ts'
+import type { FeedbackLane, FeedbackTarget, LogLevel, OscArgType } from './types.ts'
 
 export interface FeedbackSource extends DeviceLike {
   feedbackClients: FeedbackClient[]
@@ -25,13 +25,15 @@ export function sendDeviceFeedback(
   type: OscArgType,
   value: number | string | boolean,
   level: LogLevel = 'info',
+  lane: FeedbackLane = 'live',
 ): void {
   const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
   if (!clients.length) return
   const address = device.prefix + path
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
   device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level)
-  for (const client of clients) client.send(address, [{ type, value }])
+  const args = [{ type, value }]
+  for (const client of clients) client.send(address, args, lane)
 }
 
 export function createFeedbackClients(target: FeedbackTarget, controller: Pick<DeviceController, 'log'>): FeedbackClient[] {

@@ -1,62 +1,80 @@
-import type { DeviceSnapshot } from './types.ts'
+// The example devices of the address help: one of each type, as a connected device would report itself.
+import type {
+  DeviceConfig,
+  HyperdeckSnapshot,
+  SnapshotBase,
+  SwitcherSnapshot,
+  UltimatteSnapshot,
+  VideohubSnapshot,
+  WebPresenterSnapshot,
+} from '../shared/device-records.ts'
 
-function sample(
-  type: string,
-  model: string,
-  name: string,
-  prefix: string,
-  id: string,
-  ipAddress: string,
-  fields: Record<string, unknown>,
-): DeviceSnapshot {
-  return { type, model, name, connected: true, prefix, ...fields, sample: true, config: { id, type, ipAddress } }
+function sample<Type extends string>(type: Type, name: string, prefix: string, id: string, ipAddress: string): SnapshotBase<Type> {
+  const config: DeviceConfig = { id, type, ipAddress }
+  return { type, name, connected: true, prefix, sample: true, config }
 }
 
-export const switcherSample = sample('switcher', 'Generic BlackMagic ATEM Switcher', 'Sample ATEM Switcher', '/atem', 'example-switcher', '192.168.1.2', {
+export const switcherSample: SwitcherSnapshot = {
+  ...sample('switcher', 'Sample ATEM Switcher', '/atem', 'example-switcher', '192.168.1.2'),
+  model: 'Generic BlackMagic ATEM Switcher',
   inverseHandle: false,
+  capabilities: {
+    mixEffects: 2,
+    advancedChromaKeyers: true,
+    sources: 4,
+    auxilliaries: 2,
+    mixMinusOutputs: 1,
+    mediaPlayers: 2,
+    serialPorts: 2,
+    DVEs: 1,
+    stingers: 1,
+    maxHyperdecks: 4,
+    superSources: 1,
+    talkbackChannels: 1,
+    downstreamKeyers: 2,
+    cameraControl: true,
+    onlyConfigurableOutputs: true,
+  },
+  uskCountMax: undefined,
   inputs: [
     { number: 1, name: 'Input 1' },
     { number: 2, name: 'Input 2' },
   ],
   audioType: 'fairlight',
-  info: {
-    capabilities: {
-      mixEffects: 2,
-      advancedChromaKeyers: true,
-      sources: 4,
-      auxilliaries: 2,
-      mixMinusOutputs: 1,
-      mediaPlayers: 2,
-      serialPorts: 2,
-      DVEs: 1,
-      stingers: 1,
-      maxHyperdecks: 4,
-      superSources: 1,
-      talkbackChannels: 1,
-      downstreamKeyers: 2,
-      cameraControl: true,
-      onlyConfigurableOutputs: true,
-    },
-  },
-})
+  audioInputs: [],
+  macros: [],
+}
 
-export const hyperdeckSample = sample('hyperdeck', 'Generic BlackMagic HyperDeck', 'Sample HyperDeck', '/hyperdeck', 'example-hyperdeck', '192.168.1.2', {
+export const hyperdeckSample: HyperdeckSnapshot = {
+  ...sample('hyperdeck', 'Sample HyperDeck', '/hyperdeck', 'example-hyperdeck', '192.168.1.2'),
+  model: 'Generic BlackMagic HyperDeck',
   status: 'idle',
+  clips: [],
+  currentClip: undefined,
+  timecode: '00:00:00',
+  fps: 60,
+  timecodeSemicolon: false,
   loop: false,
   singleClip: false,
   speed: 1,
-  fps: 60,
-  clips: [],
-  timecode: '00:00:00',
-  timecodeSemicolon: false,
-})
+  playrangeStart: undefined,
+  playrangeEnd: undefined,
+}
 
-export const webPresenterSample = sample('webpresenter', 'Generic BlackMagic WebPresenter', 'Sample WebPresenter', '/webpres', 'example-webpresenter', '192.168.1.3', {
+export const webPresenterSample: WebPresenterSnapshot = {
+  ...sample('webpresenter', 'Sample WebPresenter', '/webpres', 'example-webpresenter', '192.168.1.3'),
+  model: 'Generic BlackMagic WebPresenter',
   status: 'Idle',
-})
+}
 
-export const videohubSample = sample('videohub', 'Generic BlackMagic VideoHub', 'Sample VideoHub', '/videohub', 'example-videohub', '192.168.1.4', {})
+export const videohubSample: VideohubSnapshot = {
+  ...sample('videohub', 'Sample VideoHub', '/videohub', 'example-videohub', '192.168.1.4'),
+  model: 'Generic BlackMagic VideoHub',
+  status: undefined,
+}
 
-export const ultimatteSample = sample('ultimatte', 'Generic BlackMagic Ultimatte', 'Sample Ultimatte', '/ultimatte', 'example-ultimatte', '192.168.1.4', {
-  feedbackClients: [],
-})
+export const ultimatteSample: UltimatteSnapshot = {
+  ...sample('ultimatte', 'Sample Ultimatte', '/ultimatte', 'example-ultimatte', '192.168.1.4'),
+  model: 'Generic BlackMagic Ultimatte',
+  status: undefined,
+}

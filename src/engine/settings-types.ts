@@ -18,4 +18,8 @@ export interface Settings {
   midiChannel?: number
   midiInputDisabled: string[]
   midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+  /** Web page origins whose requests may run HTTP commands; "*" allows every origin. */
+  httpAllowedOrigins?: string[]
+  /** Whether an HTTP access key is set (the window is never given the key). */
+  httpAccessKey?: boolean
 }

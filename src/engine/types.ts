@@ -1,4 +1,7 @@
 // Records shared by the command engine, the drivers and the window.
+import type { DeviceSnapshot } from '../shared/device-records.ts'
+
+export type { DeviceConfig, DeviceSnapshot, FeedbackTarget } from '../shared/device-records.ts'
 
 export type ValueType = 'integer' | 'float' | 'string' | 'boolean'
 
@@ -6,6 +9,9 @@ export type ValueType = 'integer' | 'float' | 'string' | 'boolean'
 export type Replacements = Record<string, number>
 
 export type LogLevel = 'info' | 'debug'
+
+/** Feedback of a change as it happens, or the output of a status dump, which waits behind it. */
+export type FeedbackLane = 'live' | 'dump'
 
 /** OSC argument types the program sends. */
 export type OscArgType = 'integer' | 'float' | 'string' | 'boolean'
@@ -15,19 +21,6 @@ export type CommandValue = number | string | boolean | null | undefined | object
 
 export type Range = [number, number]
 
-export interface FeedbackTarget {
-  ipAddress: string
-  port: number
-}
-
-export interface DeviceConfig {
-  id: string
-  type: string
-  ipAddress: string
-  nickname?: string
-  port?: number
-  feedback?: FeedbackTarget
-}
 
 /** Switcher feedback description of one row; the switcher engine interprets it. */
 export interface EndpointFeedback<State = any, Ctx = any> {
@@ -74,16 +67,6 @@ export interface EndpointGroup<Dev = any> {
   validator?: (device: Dev, replacements: Replacements, address: string) => void
 }
 
-/** What the window receives of a device: its plain fields. */
-export interface DeviceSnapshot {
-  type: string
-  name: string
-  connected: boolean
-  config: DeviceConfig
-  prefix: string
-  sample?: boolean
-  [field: string]: unknown
-}
 
 export interface DeviceType {
   key: string

@@ -1,6 +1,6 @@
 // The messages the window page and the program exchange over the bridge socket.
 // Browser-safe: the page imports these types and constants too.
-import type { DeviceConfig, DeviceSnapshot } from '../engine/types.ts'
+import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
 
@@ -49,6 +49,8 @@ export const windowSettingNames = [
   'midiChannel',
   'midiInputDisabled',
   'midiInputSettings',
+  'httpAllowedOrigins',
+  'httpAccessKey',
 ] as const satisfies readonly (keyof Settings)[]
 
 export type WindowSettingName = (typeof windowSettingNames)[number]

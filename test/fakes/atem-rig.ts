@@ -5,6 +5,7 @@ import type { DeviceController } from '../../src/engine/controller-api.ts'
 import type { DeviceConfig } from '../../src/engine/types.ts'
 import type { MidiColour, MidiEntry, MidiLedState, MidiMatcher } from '../../src/engine/midi-types.ts'
 import { SwitcherDevice, type Timers } from '../../src/devices/atem/switcher-device.ts'
+import { sendDeviceFeedback } from '../../src/engine/feedback.ts'
 import { makeController, messages, type TestController } from '../helpers/controller.ts'
 import { OscSink, type ReceivedMessage } from '../helpers/osc-sink.ts'
 import { freePort } from '../helpers/net.ts'
@@ -92,7 +93,8 @@ export async function switcherRig(options: RigOptions = {}): Promise<SwitcherRig
     midi,
     async drain() {
       const mark = `/mark/${++marks}`
-      device.sendFeedbackMessage(mark, 'string', 'mark')
+      // last in line: dump output waits behind live feedback, and the mark behind both
+      sendDeviceFeedback(device, mark, 'string', 'mark', 'info', 'dump')
       const until = Date.now() + 5000
       while (!sink.messages.some((m) => m.address.endsWith(mark)) && Date.now() < until) await new Promise((r) => setTimeout(r, 5))
       const at = sink.messages.findIndex((m) => m.address.endsWith(mark))

@@ -1,5 +1,8 @@
 // A HyperDeck on 127.0.0.N:9993 speaking enough of the Ethernet protocol's text replies for every row.
+// As strict as a real deck's network path: every text it sends can be cut into pieces that arrive as
+// separate reads, at any byte.
 import { createServer, type Server, type Socket } from 'node:net'
+import { randomBytes } from 'node:crypto'
 
 export interface PeerCommand {
   name: string
@@ -13,8 +16,24 @@ export interface PeerClip {
   duration: string
 }
 
-/** A reply text to send, "drop" to close the connection without a reply, or undefined for the usual reply. */
-export type Responder = (command: PeerCommand) => string | 'drop' | undefined
+/**
+ * A reply text to send, pieces to send as separate reads, "drop" to close the connection without a reply,
+ * `{ thenDrop }` to send a text and hang up, or undefined for the usual reply.
+ */
+export type Responder = (command: PeerCommand) => string | string[] | 'drop' | { thenDrop: string } | undefined
+
+/** Cuts a text into the pieces that reach the client as separate reads. */
+export type Splitter = (text: string) => string[]
+
+export function bySize(size: number): Splitter {
+  return (text) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size))
+}
+
+/** Each piece ends with a "\r", so every line end is split between its two characters. */
+export const betweenCrAndLf: Splitter = (text) => text.split(/(?<=\r)/)
+
+/** What the peer does when a client connects. */
+export type Greeting = 'deck' | 'silent' | 'garbage' | { text: string }
 
 const keepAlive = new Set(['ping', 'watchdog'])
 
@@ -52,7 +71,12 @@ export class HyperdeckPeer {
   /** When set, play, stop, record, shuttle and goto change `transport` and notify it as a deck does. */
   live = false
   respond: Responder | undefined
+  /** How every text is cut before it is written; by default it goes in one write. */
+  split: Splitter | undefined
+  greeting: Greeting = 'deck'
   private readonly server: Server
+  /** Per socket, the end of the writes queued so far: pieces keep their order across replies. */
+  private readonly writing = new WeakMap<Socket, Promise<void>>()
   private readonly sockets = new Set<Socket>()
 
   private constructor(host: string) {
@@ -88,11 +112,33 @@ export class HyperdeckPeer {
   }
 
   broadcast(text: string): void {
-    for (const socket of this.sockets) socket.write(text)
+    for (const socket of this.sockets) this.send(socket, text)
+  }
+
+  /** Writes the pieces one at a time, each after the previous one has left, so each is its own read. */
+  send(socket: Socket, text: string | string[], then?: () => void): void {
+    const pieces = Array.isArray(text) ? text : this.split ? this.split(text) : [text]
+    const previous = this.writing.get(socket) ?? Promise.resolve()
+    const done = previous.then(async () => {
+      for (const piece of pieces) {
+        if (socket.destroyed) return
+        if (piece) await new Promise<void>((resolve) => socket.write(piece, () => resolve()))
+        // A turn of the event loop (whose poll reads the client's socket) between two pieces; immediates
+        // are not mocked by the tests that freeze timers.
+        if (pieces.length > 1) for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve))
+      }
+      then?.()
+    })
+    this.writing.set(socket, done)
   }
 
   dropClients(): void {
     for (const socket of this.sockets) socket.destroy()
+  }
+
+  /** Ends every connection with a TCP reset, as a deck that reboots does. */
+  resetClients(): void {
+    for (const socket of this.sockets) socket.resetAndDestroy()
   }
 
   get clientCount(): number {
@@ -108,6 +154,7 @@ export class HyperdeckPeer {
     this.connections++
     this.sockets.add(socket)
     socket.setEncoding('utf8')
+    socket.setNoDelay(true)
     socket.on('close', () => this.sockets.delete(socket))
     socket.on('error', () => socket.destroy())
     let buffer = ''
@@ -132,7 +179,21 @@ export class HyperdeckPeer {
         }
       }
     })
-    socket.write(block('500 connection info', { 'protocol version': '1.11', model: this.model }))
+    this.greet(socket)
+  }
+
+  private greet(socket: Socket): void {
+    const greeting = this.greeting
+    if (greeting === 'silent') return
+    if (greeting === 'garbage') {
+      const spray = (): void => {
+        if (socket.destroyed) return
+        socket.write(randomBytes(512))
+        setTimeout(spray, 20)
+      }
+      return spray()
+    }
+    this.send(socket, typeof greeting === 'object' ? greeting.text : block('500 connection info', { 'protocol version': '1.11', model: this.model }))
   }
 
   private handle(socket: Socket, command: PeerCommand): void {
@@ -142,12 +203,13 @@ export class HyperdeckPeer {
       socket.destroy()
       return
     }
-    socket.write(custom ?? this.reply(command))
+    if (typeof custom === 'object' && !Array.isArray(custom)) return this.send(socket, custom.thenDrop, () => socket.destroy())
+    this.send(socket, custom ?? this.reply(command), command.name === 'quit' ? () => socket.end() : undefined)
     if (custom === undefined && this.live) this.actOn(command)
-    if (command.name === 'quit') socket.end()
   }
 
-  private reply(command: PeerCommand): string {
+  /** The usual reply to a command. */
+  reply(command: PeerCommand): string {
     const { name, params } = command
     switch (name) {
       case 'transport info':

@@ -1,6 +1,7 @@
 // Address groups: before a command runs, the numbers in its address must exist on the switcher.
 import type { AtemState } from 'atem-connection'
 import { CommandError, type DeviceSnapshot, type ReplacementMeta, type ReplacementOption, type Replacements } from '../../engine/types.ts'
+import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import type { SwitcherGroup } from './row-format.ts'
 
 interface ValidatedDevice {
@@ -21,12 +22,17 @@ function numbered(count: number): ReplacementOption[] {
   return Array.from({ length: count }, (_, at) => ({ value: at + 1, label: String(at + 1) }))
 }
 
-function countOptions(count: (device: DeviceSnapshot) => unknown, fallback: number) {
-  return (device: DeviceSnapshot) => numbered(typeof count(device) === 'number' ? (count(device) as number) : fallback)
+/** The rows' selectors list the switcher's own numbers; other snapshots never reach them. */
+function switcherOf(device: DeviceSnapshot): SwitcherSnapshot | undefined {
+  return device.type === 'switcher' ? device : undefined
 }
 
-function capability(name: string) {
-  return (device: DeviceSnapshot) => (device.capabilities as Record<string, unknown> | undefined)?.[name]
+function countOptions(count: (device: SwitcherSnapshot | undefined) => number | undefined, fallback: number) {
+  return (device: DeviceSnapshot) => numbered(count(switcherOf(device)) ?? fallback)
+}
+
+function capability(name: 'mixEffects' | 'downstreamKeyers' | 'mediaPlayers' | 'superSources' | 'auxilliaries') {
+  return (device: SwitcherSnapshot | undefined) => device?.capabilities?.[name]
 }
 
 function group(prefix: string, check: Check, replacementMeta: Record<string, ReplacementMeta> = {}): SwitcherGroup {
@@ -121,25 +127,20 @@ const multiviewWindow: Check = (state, { window }) => {
   if (!(window >= 1 && window <= max)) fail(`No multiview window ${window}, only ${max} available`)
 }
 
-interface MacroEntry {
-  isUsed?: boolean
-  name?: string
-}
-
 function usedMacros(device: DeviceSnapshot): ReplacementOption[] {
-  const macros = Array.isArray(device.macros) ? (device.macros as Array<MacroEntry | undefined>) : []
+  const macros = switcherOf(device)?.macros ?? []
   return macros.flatMap((entry, at) => (entry?.isUsed ? [{ value: at + 1, label: `#${at + 1} ${entry.name ?? ''}` }] : []))
 }
 
 function audioInputOptions(device: DeviceSnapshot): ReplacementOption[] {
-  const inputs = Array.isArray(device.audioInputs) ? (device.audioInputs as Array<{ number: number; type: string }>) : []
+  const inputs = switcherOf(device)?.audioInputs ?? []
   return inputs.map((input) => ({ value: input.number, label: `${input.number}: ${input.type}` }))
 }
 
 export const switcherGroups: SwitcherGroup[] = [
   group('/me/<me>', mixEffectBlock, { me: { label: 'Mix Effect Block', max: 4, options: countOptions(capability('mixEffects'), 4) } }),
   group('/dsk/<key>', downstreamKeyer, { key: { label: 'Downstream Keyer', max: 4, options: countOptions(capability('downstreamKeyers'), 4) } }),
-  group('/me/<me>/usk/<key>', upstreamKeyer, { key: { label: 'Upstream Keyer', max: 16, options: countOptions((d) => d.uskCountMax, 16) } }),
+  group('/me/<me>/usk/<key>', upstreamKeyer, { key: { label: 'Upstream Keyer', max: 16, options: countOptions((d) => d?.uskCountMax, 16) } }),
   group('/audio/input/<number>', audioInput, { number: { label: 'Audio Input', max: 32, options: audioInputOptions } }),
   group('/audio/output', audioOutput),
   group('/mplayer/<player>', mediaPlayer, { player: { label: 'Media Player', max: 4, options: countOptions(capability('mediaPlayers'), 4) } }),

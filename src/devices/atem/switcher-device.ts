@@ -2,6 +2,7 @@ import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandValue, DeviceConfig, LogLevel, Replacements } from '../../engine/types.ts'
+import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
@@ -120,6 +121,20 @@ export class SwitcherDevice extends Device {
     })
   }
 
+  getPlain(): SwitcherSnapshot {
+    return {
+      ...this.snapshotBase('switcher'),
+      model: this.model,
+      inverseHandle: this.inverseHandle,
+      capabilities: this.capabilities,
+      uskCountMax: this.uskCountMax,
+      inputs: this.inputs,
+      audioType: this.audioType,
+      audioInputs: this.audioInputs,
+      macros: this.macros,
+    }
+  }
+
   private onConnected(): void {
     this.globalState.log(`Connected to switcher: ${this.name}`)
     this.connected = true
@@ -191,7 +206,10 @@ export class SwitcherDevice extends Device {
 
   override sendStatus(): void {
     const state = this.atem.state
-    if (!state) return
+    if (state) this.asStatusDump(() => this.sendAllFeedback(state))
+  }
+
+  private sendAllFeedback(state: AtemState): void {
     for (const rows of feedbackIndex.values()) {
       for (const row of rows) {
         const feedback = row.feedback

@@ -1,18 +1,10 @@
 // The device fields taken from the client's state on each connection.
-import type { AtemState, Macro } from 'atem-connection'
+import type { AtemState } from 'atem-connection'
 import { orderedKeys } from './state-diff.ts'
 
-export interface InputEntry {
-  number: number
-  name: string
-}
+import type { AudioInputEntry, AudioType, InputEntry, SwitcherMacro } from '../../shared/device-records.ts'
 
-export interface AudioInputEntry {
-  number: number
-  type: string
-}
-
-export type AudioType = 'fairlight' | 'classic'
+export type { AudioInputEntry, AudioType, InputEntry }
 
 const fairlightInputTypes: Record<number, string> = { 2: 'Audio In', 0: 'Embedded With Video', 1: 'Media Player' }
 const classicSourceTypes: Record<number, string> = { 2: 'External Audio', 0: 'External Video' }
@@ -46,6 +38,7 @@ export function audioInputList(state: AtemState): AudioInputEntry[] {
   })
 }
 
-export function macroList(state: AtemState): Array<Macro.MacroPropertiesState | undefined> {
-  return state.macro?.macroProperties ?? []
+/** The macro slots; an empty one is null, as the window receives it. */
+export function macroList(state: AtemState): SwitcherMacro[] {
+  return (state.macro?.macroProperties ?? []).map((macro) => (macro ? { ...macro } : null))
 }

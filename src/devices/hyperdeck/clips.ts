@@ -1,18 +1,8 @@
 // Clip entries as the device keeps them. Browser-safe: the page shows them.
 import type { Commands } from 'hyperdeck-connection'
+import type { ClipEntry, CurrentClip } from '../../shared/device-records.ts'
 
-/** One clip as the deck lists it; the times are timecode texts as the deck sends them. */
-export interface ClipEntry {
-  clipId: string
-  name: string
-  startTime: string
-  duration: string
-}
-
-export interface CurrentClip extends ClipEntry {
-  elapsedTime?: string
-  remainingTime?: string
-}
+export type { ClipEntry, CurrentClip }
 
 /** The client gives clip ids as numbers, and 0 (or "none") as null. */
 export function clipIdText(id: number | null | undefined): string {

@@ -1,39 +1,292 @@
-// Creating and finally closing the HyperDeck protocol client.
-import type { Socket } from 'node:net'
-import { formatWithOptions } from 'node:util'
-import { Hyperdeck } from 'hyperdeck-connection'
+// The HyperDeck protocol client: one fresh socket and reader per connection attempt, whole responses
+// only, a bounded greeting, one request on the wire at a time, and a retry after every loss.
+// The library's command classes still write the requests and read the replies.
+import { EventEmitter } from 'node:events'
+import { Socket } from 'node:net'
+import { type Commands, GetResponseCodeType, ResponseCodeType } from 'hyperdeck-connection'
+import type { TransportInfoChangeResponse, SlotInfoChangeResponse } from 'hyperdeck-connection/dist/events.js'
+import type { ResponseMessage } from 'hyperdeck-connection/dist/message.js'
+import { TransportInfoChange } from 'hyperdeck-connection/dist/asyncHandlers/transportInfo.js'
+import { SlotInfoChange } from 'hyperdeck-connection/dist/asyncHandlers/slotInfo.js'
+import { CommandError } from '../../engine/types.ts'
+import { reasonOf, type OutageReason } from '../connection-outage.ts'
+import { plainCommand } from './plain-command.ts'
+import { ReplyReader } from './reply-reader.ts'
+
+export const deckPort = 9993
+/** From opening the socket to the deck's greeting and its answer to the watchdog request. */
+export const handshakeTimeoutMs = 3000
+export const pingPeriodMs = 5000
+
+const greetingCode = 500
+const connectionRejected = 120
+
+export interface DeckInfo {
+  protocolVersion: number
+  model: string
+}
+
+export interface DeckEvents {
+  connected: [info: DeckInfo]
+  disconnected: []
+  /** An attempt that ended before the deck had greeted and answered. */
+  'attempt-failed': [reason: OutageReason]
+  /** A socket error while connected; the loss itself follows as "disconnected". */
+  error: [message: string, error: unknown]
+  'notify.transport': [notification: TransportInfoChangeResponse]
+  'notify.slot': [notification: SlotInfoChangeResponse]
+}
+
+const transportChange = new TransportInfoChange()
+const slotChange = new SlotInfoChange()
+
+interface Queued {
+  command: Commands.AbstractCommand<unknown>
+  text: string
+  resolve: (value: unknown) => void
+  reject: (reason: unknown) => void
+}
+
+/** A command as it goes on the wire. A line break inside a value would start a command of its own. */
+function wireText(command: Commands.AbstractCommand<unknown>): string {
+  const message = command.serialize()
+  if (!message) throw new CommandError('Nothing to send')
+  const params = Object.entries(message.params)
+  for (const text of [message.name, ...params.flat()]) {
+    if (/[\r\n]/.test(text)) throw new CommandError(`A HyperDeck command cannot hold a line break: ${JSON.stringify(text)}`)
+  }
+  if (!params.length) return `${message.name}\r\n`
+  return `${message.name}:\r\n${params.map(([key, value]) => `${key}: ${value}\r\n`).join('')}\r\n`
+}
 
 type DebugLog = (message: string) => void
 
-export function createClient(debugLog: DebugLog): Hyperdeck {
-  // library objects stay on one line in the log
-  return new Hyperdeck({ externalLog: (...args: unknown[]) => debugLog(formatWithOptions({ breakLength: Infinity, compact: true }, ...args)) })
-}
+export class DeckClient {
+  /** Wait after a failed attempt or a lost connection before the next attempt. */
+  RECONNECT_INTERVAL = 5000
+  readonly #events = new EventEmitter()
+  readonly #log: DebugLog
+  #host = ''
+  #port = deckPort
+  #active = false
+  #connected = false
+  #socket: Socket | undefined
+  #reader = new ReplyReader()
+  #queue: Queued[] = []
+  #failure: OutageReason | undefined
+  /** What the deck said in its greeting on this connection. */
+  #greeting: DeckInfo | undefined
+  #received = false
+  #handshakeTimer: ReturnType<typeof setTimeout> | undefined
+  #retryTimer: ReturnType<typeof setTimeout> | undefined
+  #pingInterval: ReturnType<typeof setInterval> | undefined
+  #pingTimer: ReturnType<typeof setTimeout> | undefined
 
-function ignore(): void {}
+  constructor(log: DebugLog) {
+    this.#log = log
+  }
 
-function socketOf(client: Hyperdeck): Socket {
-  return (client as unknown as { socket: Socket }).socket
-}
+  get connected(): boolean {
+    return this.#connected
+  }
 
-/**
- * Drops the TCP connection so the client reconnects and the setup runs again. The client cannot recover
- * by itself once a reply went missing: its queue waits for that reply for ever, and after its ping times
- * out it reports the loss but reconnects over the socket that is still open, which never completes.
- */
-export function resetConnection(client: Hyperdeck): void {
-  socketOf(client).destroy()
-}
+  get address(): string {
+    return `${this.#host}:${this.#port}`
+  }
 
-/**
- * The client's own disconnect() waits for the reply to "quit", which a deck may never send, and its
- * socket's close handler re-arms the reconnect timer. So: send "quit" without waiting, destroy the
- * socket, and once it has closed, disconnect again, which clears that timer.
- */
-export function closeClient(client: Hyperdeck): void {
-  client.removeAllListeners()
-  const socket = socketOf(client)
-  socket.once('close', () => client.disconnect().catch(ignore))
-  client.disconnect().catch(ignore)
-  socket.destroy()
+  on<K extends keyof DeckEvents>(event: K, handler: (...args: DeckEvents[K]) => void): this {
+    this.#events.on(event, handler as (...args: unknown[]) => void)
+    return this
+  }
+
+  removeAllListeners(): void {
+    this.#events.removeAllListeners()
+  }
+
+  connect(host: string, port = deckPort): void {
+    if (this.#active) return
+    this.#active = true
+    this.#host = host
+    this.#port = port
+    this.#open()
+  }
+
+  sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T> {
+    if (!this.#connected) return Promise.reject(new CommandError('The HyperDeck is not connected'))
+    return this.#enqueue(command)
+  }
+
+  /** Ends the current connection; a new attempt follows after the retry interval. */
+  dropConnection(): void {
+    this.#socket?.destroy()
+  }
+
+  /** Ends the connection for good: "quit" without waiting for its answer, no further attempts. */
+  close(): void {
+    this.#active = false
+    clearTimeout(this.#retryTimer)
+    this.#retryTimer = undefined
+    const socket = this.#socket
+    const connected = this.#connected
+    this.#ended()
+    if (!socket) return
+    if (connected && socket.writable) socket.end('quit\r\n', () => socket.destroy())
+    else socket.destroy()
+  }
+
+  #emit<K extends keyof DeckEvents>(event: K, ...args: DeckEvents[K]): void {
+    if (event === 'error' && !this.#events.listenerCount('error')) return
+    this.#events.emit(event, ...args)
+  }
+
+  #open(): void {
+    const socket = new Socket()
+    this.#socket = socket
+    this.#reader = new ReplyReader()
+    this.#failure = undefined
+    this.#greeting = undefined
+    this.#received = false
+    socket.setEncoding('utf8')
+    socket.on('data', (text: string) => this.#receive(socket, text))
+    socket.on('error', (error) => this.#socketError(socket, error))
+    socket.on('close', () => this.#closed(socket))
+    socket.connect(this.#port, this.#host)
+    this.#handshakeTimer = setTimeout(() => {
+      this.#failure ??= { kind: this.#received ? 'unrecognised' : 'silent' }
+      this.#log(`HyperDeck ${this.address} did not complete its greeting within ${handshakeTimeoutMs} ms`)
+      socket.destroy()
+    }, handshakeTimeoutMs)
+  }
+
+  #enqueue<T>(command: Commands.AbstractCommand<T>): Promise<T> {
+    let text: string
+    try {
+      text = wireText(command)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ command, text, resolve: resolve as (value: unknown) => void, reject })
+      if (this.#queue.length === 1) this.#writeHead()
+    })
+  }
+
+  #writeHead(): void {
+    const head = this.#queue[0]
+    if (head) this.#socket?.write(head.text)
+  }
+
+  #receive(socket: Socket, text: string): void {
+    if (socket !== this.#socket) return
+    this.#received = true
+    let read
+    try {
+      read = this.#reader.push(text)
+    } catch (error) {
+      return this.#refuse(socket, { kind: 'unrecognised' }, (error as Error).message)
+    }
+    for (const response of read) {
+      if (socket.destroyed) return
+      if (response) this.#dispatch(socket, response)
+      else if (!this.#greeting) return this.#refuse(socket, { kind: 'unrecognised' }, 'sent something other than a greeting')
+    }
+  }
+
+  #dispatch(socket: Socket, response: ResponseMessage): void {
+    if (!this.#greeting) {
+      if (response.code === connectionRejected) return this.#refuse(socket, { kind: 'failed', code: `the deck refused the connection (${response.name})` }, 'refused the connection')
+      if (response.code !== greetingCode) return this.#refuse(socket, { kind: 'unrecognised' }, `sent ${response.code} ${response.name} instead of a greeting`)
+      return this.#greet(response)
+    }
+    const type = GetResponseCodeType(response.code)
+    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#notify(response)
+    const head = this.#queue[0]
+    if (type === ResponseCodeType.UNKNOWN || !head) {
+      this.#log(`HyperDeck ${this.address}: ignored the unexpected reply ${response.code} ${response.name}`)
+      return
+    }
+    this.#queue.shift()
+    if (response.code === head.command.expectedResponseCode) {
+      try {
+        head.resolve(head.command.deserialize(response))
+      } catch (error) {
+        head.reject(error)
+      }
+    } else {
+      head.reject(response)
+    }
+    this.#writeHead()
+    // The only request before the connection counts as open is the watchdog: any answer to it will do.
+    if (!this.#connected) this.#opened(socket)
+  }
+
+  #greet(greeting: ResponseMessage): void {
+    this.#greeting = { protocolVersion: Number.parseFloat(greeting.params['protocol version']), model: greeting.params.model ?? '' }
+    // The deck hangs up on a client that sends nothing for this long, so a vanished client frees its place.
+    this.#enqueue(plainCommand('watchdog', { period: 1 + Math.round(pingPeriodMs / 1000) })).catch(() => {})
+  }
+
+  #opened(socket: Socket): void {
+    clearTimeout(this.#handshakeTimer)
+    this.#handshakeTimer = undefined
+    this.#connected = true
+    this.#pingInterval = setInterval(() => this.#ping(socket), pingPeriodMs)
+    this.#emit('connected', this.#greeting as DeckInfo)
+  }
+
+  #ping(socket: Socket): void {
+    if (this.#queue.length > 0 || this.#pingTimer) return
+    this.#pingTimer = setTimeout(() => {
+      this.#log(`HyperDeck ${this.address} did not answer "ping", dropping the connection`)
+      socket.destroy()
+    }, pingPeriodMs)
+    const answered = (): void => {
+      clearTimeout(this.#pingTimer)
+      this.#pingTimer = undefined
+    }
+    this.#enqueue(plainCommand('ping', {})).then(answered, answered)
+  }
+
+  #notify(response: ResponseMessage): void {
+    if (response.code === transportChange.responseCode) this.#emit('notify.transport', transportChange.deserialize(response))
+    else if (response.code === slotChange.responseCode) this.#emit('notify.slot', slotChange.deserialize(response))
+  }
+
+  #refuse(socket: Socket, reason: OutageReason, what: string): void {
+    this.#failure ??= reason
+    this.#log(`HyperDeck ${this.address} ${what}, dropping the connection`)
+    socket.destroy()
+  }
+
+  #socketError(socket: Socket, error: Error): void {
+    if (socket !== this.#socket) return
+    if (this.#connected) this.#emit('error', 'socket error', error)
+    else this.#failure ??= reasonOf(error)
+  }
+
+  #closed(socket: Socket): void {
+    if (socket !== this.#socket) return
+    const wasConnected = this.#connected
+    const reason = this.#failure ?? { kind: 'closed' }
+    this.#ended()
+    if (wasConnected) this.#emit('disconnected')
+    else this.#emit('attempt-failed', reason)
+    if (this.#active) this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined
+      if (this.#active) this.#open()
+    }, this.RECONNECT_INTERVAL)
+  }
+
+  /** Forgets the socket and everything that belonged to it; requests still waiting fail. */
+  #ended(): void {
+    this.#socket = undefined
+    this.#connected = false
+    clearTimeout(this.#handshakeTimer)
+    clearInterval(this.#pingInterval)
+    clearTimeout(this.#pingTimer)
+    this.#handshakeTimer = this.#pingInterval = this.#pingTimer = undefined
+    const queue = this.#queue
+    this.#queue = []
+    for (const queued of queue) queued.reject(new CommandError(`Lost the connection to the HyperDeck ${this.address}`))
+  }
 }

@@ -1,14 +1,15 @@
-import { Commands, type Hyperdeck } from 'hyperdeck-connection'
+import { Commands } from 'hyperdeck-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { closeClient, createClient, resetConnection } from './deck-client.ts'
+import { DeckClient } from './deck-client.ts'
 import { DeckRequests } from './deck-requests.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
 import type { HyperdeckContext } from './commands.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
+import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
 /** The transport fields a notification carries: only those that changed. */
 export interface TransportNotification {
@@ -40,7 +41,7 @@ function errorFields(message: string, error: unknown): string {
 }
 
 export class HyperdeckDevice extends Device {
-  readonly connection: Hyperdeck
+  readonly connection: DeckClient
   model?: string
   status?: string
   clips?: ClipEntry[]
@@ -58,8 +59,8 @@ export class HyperdeckDevice extends Device {
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('hyperdeck', config, globalState, 'hyperdeck')
-    this.connection = createClient((line) => this.globalState.log(line, 'debug'))
-    this.#requests = new DeckRequests(this.connection, () => resetConnection(this.connection))
+    this.connection = new DeckClient((line) => this.globalState.log(line, 'debug'))
+    this.#requests = new DeckRequests(this.connection, () => this.connection.dropConnection())
     this.singleClip = false
     this.loop = false
     this.speed = 100
@@ -93,7 +94,7 @@ export class HyperdeckDevice extends Device {
     connection.on('connected', (info) => {
       this.globalState.log(`Connected to hyperdeck: ${this.name}`)
       this.connected = true
-      this.model = info?.model
+      this.model = info.model
       this.globalState.sendDevicesUpdate()
       this.globalState.sendLedFeedback(this)
     })
@@ -104,14 +105,10 @@ export class HyperdeckDevice extends Device {
       this.globalState.sendLedFeedback(this)
       this.stopTimecodeTimer()
       this.#requests.failAll(new CommandError(`Lost the connection to the HyperDeck ${this.name}`))
-      resetConnection(connection)
     })
+    connection.on('attempt-failed', () => this.globalState.log(`Unable to connect to HyperDeck ${this.name}`, 'debug'))
     connection.on('error', (message, error) => {
-      if ((error as { syscall?: unknown } | null)?.syscall === 'connect') {
-        this.globalState.log(`Unable to connect to HyperDeck ${this.name}`, 'debug')
-      } else {
-        this.globalState.log(`Received hyperdeck error for ${this.name}: ${errorFields(message, error)}`)
-      }
+      this.globalState.log(`Received hyperdeck error for ${this.name}: ${errorFields(message, error)}`)
     })
   }
 
@@ -193,9 +190,11 @@ export class HyperdeckDevice extends Device {
   override async sendStatus(): Promise<void> {
     try {
       const info = await this.transportInfo()
-      this.sendFeedbackMessage('/state', 'string', String(info.status))
-      if (this.currentClip) this.sendClipInfo(this.currentClip, true)
-      this.sendHyperdeckTimecodeUpdates(info.timecode)
+      this.asStatusDump(() => {
+        this.sendFeedbackMessage('/state', 'string', String(info.status))
+        if (this.currentClip) this.sendClipInfo(this.currentClip, true)
+        this.sendHyperdeckTimecodeUpdates(info.timecode)
+      })
     } catch {
       this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
     }
@@ -276,9 +275,28 @@ export class HyperdeckDevice extends Device {
     this.#updateInterval = undefined
   }
 
+  getPlain(): HyperdeckSnapshot {
+    return {
+      ...this.snapshotBase('hyperdeck'),
+      model: this.model,
+      status: this.status,
+      clips: this.clips,
+      currentClip: this.currentClip,
+      timecode: this.timecode,
+      fps: this.fps,
+      timecodeSemicolon: this.timecodeSemicolon,
+      loop: this.loop,
+      singleClip: this.singleClip,
+      speed: this.speed,
+      playrangeStart: this.playrangeStart,
+      playrangeEnd: this.playrangeEnd,
+    }
+  }
+
   override disconnect(): void {
     this.stopTimecodeTimer()
-    closeClient(this.connection)
+    this.connection.removeAllListeners()
+    this.connection.close()
     this.#requests.cancelAll()
     this.connected = false
     this.closeFeedback()

@@ -2,6 +2,7 @@ import { createSocket, type Socket } from 'node:dgram'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { DeviceConfig } from '../../engine/types.ts'
+import type { OscSnapshot } from '../../shared/device-records.ts'
 import { encodeMessage, OscOther, type EncodableArg } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
 
@@ -42,6 +43,10 @@ export class OscDevice extends Device {
   }
 
   /** The sender is released with the device: a removed device keeps no socket open. */
+  getPlain(): OscSnapshot {
+    return this.snapshotBase('osc')
+  }
+
   override disconnect(): void {
     this.sender?.close()
     this.sender = undefined

@@ -1,15 +1,8 @@
 // Client of the Ultimatte Ethernet protocol: the Videohub block framing with an identity block.
 import { BlockConnection, parseFields, parseProtocolPreamble, readText, type BlockParser, type FieldReader } from '../block/block-protocol.ts'
+import type { UltimatteDeviceInfo, UltimatteStatus } from '../../shared/device-records.ts'
 
-export interface UltimatteDeviceInfo {
-  modelName?: string
-  label?: string
-  uniqueId?: string
-}
-
-export interface UltimatteStatus {
-  deviceInfo: UltimatteDeviceInfo | null
-}
+export type { UltimatteDeviceInfo, UltimatteStatus }
 
 const identityFields: Record<string, [keyof UltimatteDeviceInfo, FieldReader]> = {
   Model: ['modelName', readText],

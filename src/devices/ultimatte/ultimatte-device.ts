@@ -1,5 +1,6 @@
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, type DeviceConfig } from '../../engine/types.ts'
+import type { UltimatteSnapshot } from '../../shared/device-records.ts'
 import { BlockProtocolDevice } from '../block/block-device.ts'
 import { encodeBlock, singleLine } from '../block/block-protocol.ts'
 import type { UltimatteControl } from './commands.ts'
@@ -12,6 +13,10 @@ const presetCount = 5
 export class UltimatteDevice extends BlockProtocolDevice<UltimatteConnection> implements UltimatteControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('ultimatte', config, globalState, 'ultimatte', 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
+  }
+
+  getPlain(): UltimatteSnapshot {
+    return { ...this.snapshotBase('ultimatte'), model: this.model, status: this.status }
   }
 
   protected isIdentified(status: UltimatteStatus): boolean {

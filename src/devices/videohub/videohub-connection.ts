@@ -9,35 +9,9 @@ import {
   type BlockParser,
   type FieldReader,
 } from '../block/block-protocol.ts'
+import type { VideohubDeviceInfo, VideohubStatus } from '../../shared/device-records.ts'
 
-export interface VideohubDeviceInfo {
-  devicePresent?: boolean
-  modelName?: string
-  friendlyName?: string
-  uniqueId?: string
-  videoInputs?: number
-  videoProcessingUnits?: number
-  videoOutputs?: number
-  videoMonitoringOutputs?: number
-  serialPorts?: number
-}
-
-/** Maps are keyed by the 1-based number (the protocol's index + 1); alarms by name. */
-export interface VideohubStatus {
-  deviceInfo: VideohubDeviceInfo | null
-  inputLabels: Record<number, string>
-  outputLabels: Record<number, string>
-  serialPortLabels: Record<number, string>
-  outputLocks: Record<number, boolean>
-  serialPortLocks: Record<number, boolean>
-  outputRouting: Record<number, number>
-  serialPortRouting: Record<number, number>
-  videoInputStatus: Record<number, string>
-  videoOutputStatus: Record<number, string>
-  serialPortStatus: Record<number, string>
-  serialPortDirections: Record<number, string>
-  alarmStatus: Record<string, string>
-}
+export type { VideohubDeviceInfo, VideohubStatus }
 
 export type StatusMember = Exclude<keyof VideohubStatus, 'deviceInfo'>
 export type StatusValue = string | number | boolean

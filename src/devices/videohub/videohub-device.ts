@@ -1,5 +1,6 @@
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { DeviceConfig, OscArgType } from '../../engine/types.ts'
+import type { VideohubSnapshot } from '../../shared/device-records.ts'
 import { BlockProtocolDevice } from '../block/block-device.ts'
 import { labelBlock, lockBlock, routingBlock, type LabelKind, type SwitchKind } from './command-blocks.ts'
 import { videohubEndpoints, type VideohubControl } from './commands.ts'
@@ -17,6 +18,10 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> impl
     super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
     // Fed back whether or not the router counts as connected.
     this.connection.on('prop-update', ([member, key, value]) => this.sendFeedback(member, key, value))
+  }
+
+  getPlain(): VideohubSnapshot {
+    return { ...this.snapshotBase('videohub'), model: this.model, status: this.status }
   }
 
   protected isIdentified(status: VideohubStatus): boolean {
@@ -37,11 +42,13 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> impl
   override sendStatus(): void {
     const status = this.status
     if (!status) return
-    for (const { member } of feedbackRows) {
-      const entries = Object.entries(status[member] as Record<string, StatusValue>)
-      entries.sort(([a], [b]) => Number(a) - Number(b))
-      for (const [key, value] of entries) this.sendFeedback(member, Number(key), value)
-    }
+    this.asStatusDump(() => {
+      for (const { member } of feedbackRows) {
+        const entries = Object.entries(status[member] as Record<string, StatusValue>)
+        entries.sort(([a], [b]) => Number(a) - Number(b))
+        for (const [key, value] of entries) this.sendFeedback(member, Number(key), value)
+      }
+    })
   }
 
   setLabel(kind: LabelKind, index: number, text: string): void {

@@ -2,6 +2,7 @@ import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
+import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
 import type { WebPresenterControl } from './commands.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
@@ -33,6 +34,10 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
     this.#pollTimer = setInterval(() => this.guard(() => this.poll()), pollIntervalMs)
   }
 
+  getPlain(): WebPresenterSnapshot {
+    return { ...this.snapshotBase('webpresenter'), model: this.model, status: this.status }
+  }
+
   override disconnect(): void {
     clearInterval(this.#pollTimer)
     this.#stop.abort()
@@ -59,7 +64,8 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       this.globalState.log(`[Error] Web Presenter ${this.name} is not connected`)
       return
     }
-    this.handleStreamStatus(readStreamStatus(reply.body))
+    const stream = readStreamStatus(reply.body)
+    this.asStatusDump(() => this.handleStreamStatus(stream))
   }
 
   override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements): void {

@@ -1,9 +1,8 @@
 import { Group, Modal, Stack, Text } from '@mantine/core'
-import type { DeviceSnapshot } from '../../engine/types.ts'
-import type { ClipInfo } from '../logic/hyperdeck-strip.ts'
+import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
-export function ClipsDialog({ device, onClose }: { device: DeviceSnapshot; onClose: () => void }) {
-  const clips = (device.clips as ClipInfo[] | undefined) ?? []
+export function ClipsDialog({ device, onClose }: { device: HyperdeckSnapshot; onClose: () => void }) {
+  const clips = device.clips ?? []
   return (
     <Modal opened onClose={onClose} title={`Clips on ${device.name}`}>
       <Stack gap={4}>

@@ -26,7 +26,7 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
             </Tooltip>
             <Text size="sm" fw={600} truncate>{device.name}</Text>
           </Group>
-          {typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}
+          {'model' in device && typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}
         </Stack>
         <Group gap={2} wrap="nowrap">
           {device.type !== 'osc' && (

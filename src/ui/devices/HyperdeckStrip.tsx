@@ -1,9 +1,9 @@
 import { useState } from 'react'
 import { ActionIcon, Button, Group, Stack, Text, Tooltip } from '@mantine/core'
 import { IconPlayerPlay, IconPlayerRecordFilled, IconPlayerSkipBack, IconPlayerSkipForward, IconPlayerStop, IconRepeat, IconRepeatOnce, IconArrowRightBar } from '@tabler/icons-react'
-import type { DeviceSnapshot } from '../../engine/types.ts'
+import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 import { useBridge } from '../app/bridge-context.tsx'
-import { nextCommand, playMode, previousCommand, shownTime, statusLine, type HyperdeckView, type TransportCommand, type PlayModeSymbol } from '../logic/hyperdeck-strip.ts'
+import { nextCommand, playMode, previousCommand, shownTime, statusLine, type TransportCommand, type PlayModeSymbol } from '../logic/hyperdeck-strip.ts'
 import { ClipsDialog } from './ClipsDialog.tsx'
 
 function PlayModeIcon({ symbol }: { symbol: PlayModeSymbol }) {
@@ -22,10 +22,9 @@ function TimeColumn({ label, value }: { label: string; value?: string }) {
   )
 }
 
-export function HyperdeckStrip({ device }: { device: DeviceSnapshot }) {
+export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) {
   const bridge = useBridge()
   const [clipsOpen, setClipsOpen] = useState(false)
-  const deck = device as unknown as HyperdeckView & DeviceSnapshot
   const mode = playMode(deck)
   const send = ({ address, value }: TransportCommand) => (value === undefined ? bridge.sendOSCCommand(address) : bridge.sendOSCCommand(address, value))
   const clip = deck.currentClip
@@ -65,7 +64,7 @@ export function HyperdeckStrip({ device }: { device: DeviceSnapshot }) {
           <TimeColumn label="Remaining" value={clip.remainingTime && shownTime(deck, clip.remainingTime)} />
         </Group>
       )}
-      {clipsOpen && <ClipsDialog device={device} onClose={() => setClipsOpen(false)} />}
+      {clipsOpen && <ClipsDialog device={deck} onClose={() => setClipsOpen(false)} />}
     </Stack>
   )
 }

@@ -50,7 +50,7 @@ function Body({ device }: { device: DeviceSnapshot }): ReactNode {
 
 export function AddressHelpDialog({ device, onClose }: { device: DeviceSnapshot; onClose: () => void }) {
   return (
-    <Modal opened onClose={onClose} title={`Available Addresses for ${String(device.model ?? device.name)}`} size="90%">
+    <Modal opened onClose={onClose} title={`Available Addresses for ${('model' in device ? device.model : undefined) ?? device.name}`} size="90%">
       <Stack gap="sm">
         <Body device={device} />
       </Stack>

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react'
 import { Accordion, Code, Group, SimpleGrid, Stack, Text } from '@mantine/core'
 import type { DeviceSnapshot } from '../../engine/types.ts'
+import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { deviceTypes } from '../../engine/registry.ts'
-import { audioFilter, chromaFilter, halves, mixerKind, switcherCapabilities } from '../logic/address-table.ts'
+import { audioFilter, chromaFilter, halves, mixerKind } from '../logic/address-table.ts'
 import { AddressTable, FunctionIcon } from './AddressTable.tsx'
 import { sectionRows, type SectionKey } from './switcher-sections.ts'
 
@@ -70,8 +71,8 @@ function Introduction({ device }: { device: DeviceSnapshot }) {
   )
 }
 
-function InputNumbers({ device }: { device: DeviceSnapshot }) {
-  const inputs = device.inputs as Numbered[] | undefined
+function InputNumbers({ device }: { device: SwitcherSnapshot }) {
+  const inputs = device.inputs
   return (
     <Stack gap="xs">
       {inputs && (
@@ -93,12 +94,11 @@ function InputNumbers({ device }: { device: DeviceSnapshot }) {
   )
 }
 
-function AudioSummary({ device }: { device: DeviceSnapshot }) {
-  const audioType = device.audioType as string | undefined
-  const audioInputs = (device.audioInputs as Numbered[] | undefined) ?? []
+function AudioSummary({ device }: { device: SwitcherSnapshot }) {
+  const { audioType, audioInputs } = device
   return (
     <Stack gap="xs">
-      <Text size="sm">{`The ${String(device.model ?? '')} has a ${mixerKind(audioType)} audio mixer`}</Text>
+      <Text size="sm">{`The ${device.model ?? ''} has a ${mixerKind(audioType)} audio mixer`}</Text>
       <Text size="sm" fw={700}>
         Available Inputs
       </Text>
@@ -116,9 +116,9 @@ function AudioSummary({ device }: { device: DeviceSnapshot }) {
   )
 }
 
-export function SwitcherReference({ device }: { device: DeviceSnapshot }) {
+export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
   const rows = deviceTypes.switcher.endpoints
-  const capabilities = switcherCapabilities(device)
+  const capabilities = device.capabilities
   const mixEffects = capabilities?.mixEffects
   const table = (key: SectionKey, withBlocks = false) => <AddressTable endpoints={sectionRows(rows, key)} device={device} mixEffects={withBlocks ? mixEffects : undefined} />
   const panels: [string, ReactNode][] = [
@@ -161,7 +161,7 @@ export function SwitcherReference({ device }: { device: DeviceSnapshot }) {
       'Audio',
       <Stack gap="sm">
         <AudioSummary device={device} />
-        <AddressTable endpoints={audioFilter(sectionRows(rows, 'audio'), device.audioType as string | undefined)} device={device} />
+        <AddressTable endpoints={audioFilter(sectionRows(rows, 'audio'), device.audioType)} device={device} />
       </Stack>,
     ],
     ['SuperSource', table('supersource')],

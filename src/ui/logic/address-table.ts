@@ -1,5 +1,5 @@
 // What the address reference shows for a device: rows, icons, addresses and filters.
-import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
+import type { Endpoint } from '../../engine/types.ts'
 
 export type AddressIcon = 'two-way' | 'command' | 'feedback'
 
@@ -56,18 +56,6 @@ export function audioFilter(rows: Endpoint[], audioType: string | undefined): En
 export function halves<T>(list: T[]): [T[], T[]] {
   const at = Math.floor(list.length / 2)
   return [list.slice(0, at), list.slice(at)]
-}
-
-interface Capabilities {
-  mixEffects?: number
-  advancedChromaKeyers?: boolean
-}
-
-/** The example switcher keeps its capabilities under `info`; a live one reports them at the top level too. */
-export function switcherCapabilities(device: DeviceSnapshot): Capabilities | undefined {
-  const direct = device.capabilities as Capabilities | undefined
-  const info = (device.info as { capabilities?: Capabilities } | undefined)?.capabilities
-  return direct ?? info
 }
 
 export function mixerKind(audioType: string | undefined): string {

@@ -1,22 +1,9 @@
 // Rules of the HyperDeck transport strip under a device row.
 
-export interface ClipInfo {
-  clipId: string
-  name: string
-  duration?: string
-  elapsedTime?: string
-  remainingTime?: string
-}
+import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
-export interface HyperdeckView {
-  prefix: string
-  status?: string
-  loop?: boolean
-  singleClip?: boolean
-  speed?: number
-  clips?: ClipInfo[]
-  currentClip?: ClipInfo
-}
+/** The deck fields the strip's rules read. */
+export type HyperdeckView = Pick<HyperdeckSnapshot, 'prefix'> & Partial<Pick<HyperdeckSnapshot, 'status' | 'loop' | 'singleClip' | 'speed' | 'currentClip'>>
 
 export interface TransportCommand {
   address: string

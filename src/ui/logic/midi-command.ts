@@ -1,6 +1,7 @@
 // The command side of a mapping: resolving addresses, the action's index selects, building the
 // address, action suggestions, the osc type's address field and the value a row takes.
 import type { DeviceSnapshot, DeviceType, Endpoint, ReplacementMeta, ReplacementOption, Replacements, ValueType } from '../../engine/types.ts'
+import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { deviceTypeList, deviceTypes } from '../../engine/registry.ts'
 import { addressParser } from '../../engine/routing.ts'
@@ -161,20 +162,14 @@ export type ValueControl =
   | { kind: 'inputs'; inputs: { value: string; label: string }[] }
   | { kind: 'integer' | 'boolean' | 'float' | 'string' }
 
-interface SwitcherInput {
-  number: number
-  name?: string
-}
-
 /** The control the value area shows for an action, or none when the action takes no value. */
 export function valueControl(action: Endpoint, deviceType: string, devices: DeviceSnapshot[]): ValueControl | undefined {
   const valueType = action.valueType
   if (valueType === undefined) return undefined
   if (action.valueOptions) return { kind: 'options', options: action.valueOptions }
-  const switchers = devices.filter((d) => d.type === 'switcher' && d.connected)
+  const switchers = devices.filter((d): d is SwitcherSnapshot => d.type === 'switcher' && d.connected)
   if (valueType === 'integer' && action.description === inputListDescription && deviceType === 'switcher' && switchers.length === 1) {
-    const inputs = Array.isArray(switchers[0].inputs) ? (switchers[0].inputs as SwitcherInput[]) : []
-    return { kind: 'inputs', inputs: inputs.map((input) => ({ value: String(input.number), label: input.name || String(input.number) })) }
+    return { kind: 'inputs', inputs: switchers[0].inputs.map((input) => ({ value: String(input.number), label: input.name || String(input.number) })) }
   }
   return { kind: valueType }
 }

@@ -1,0 +1,170 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
+import { betweenCrAndLf, bySize, type PeerClip, type Splitter } from './peers/hyperdeck-peer.ts'
+import { maxLineLength, ReplyOverflowError, ReplyReader } from '../src/devices/hyperdeck/reply-reader.ts'
+
+// Loopback addresses 127.0.18.20-39 belong to this file; the deck port is fixed.
+
+function clipList(count: number): PeerClip[] {
+  const time = (seconds: number): string =>
+    [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60, 0].map((n) => String(n).padStart(2, '0')).join(':')
+  // Names with spaces, a ": " and digits that look like a timecode: only the last 24 characters are times.
+  return Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `Take ${i + 1}: Interview 00:00 – Ana`, start: time(i * 10), duration: time(10) }))
+}
+
+async function withRig(host: string, options: RigOptions, body: (rig: Rig) => Promise<void>): Promise<void> {
+  const rig = await startRig(host, options)
+  try {
+    await body(rig)
+  } finally {
+    await rig.close()
+  }
+}
+
+const transcript = [
+  '500 connection info:\r\nprotocol version: 1.11\r\nmodel: HyperDeck Studio\r\n\r\n',
+  '200 ok\r\n',
+  '205 clips info:\r\nclip count: 2\r\n1: A b 00:00:00:00 00:00:10:00\r\n2: C 00:00:10:00 00:00:05:00\r\n\r\n',
+  '216 format ready\r\n',
+  'f00d\r\n',
+  '508 transport info:\r\nstatus: play\r\n\r\n',
+].join('')
+
+const expected = [
+  { code: 500, name: 'connection info', params: { 'protocol version': '1.11', model: 'HyperDeck Studio' } },
+  { code: 200, name: 'ok', params: {} },
+  { code: 205, name: 'clips info', params: { 'clip count': '2', 1: 'A b 00:00:00:00 00:00:10:00', 2: 'C 00:00:10:00 00:00:05:00' } },
+  { code: 216, name: 'format ready', params: { code: 'f00d' } },
+  { code: 508, name: 'transport info', params: { status: 'play' } },
+]
+
+test('the reply reader gives whole responses however the text is cut', () => {
+  const cuts: [string, Splitter][] = [
+    ['in one piece', (text) => [text]],
+    ['1 byte', bySize(1)],
+    ['2 bytes', bySize(2)],
+    ['7 bytes', bySize(7)],
+    ['1448 bytes', bySize(1448)],
+    ['between \\r and \\n', betweenCrAndLf],
+    ['right after the 216 header', (text) => text.split(/(?<=216 format ready\r\n)/)],
+  ]
+  for (const [name, split] of cuts) {
+    const reader = new ReplyReader()
+    const responses = split(transcript).flatMap((piece) => reader.push(piece))
+    assert.deepEqual(responses, expected, name)
+  }
+  const reader = new ReplyReader()
+  assert.deepEqual(reader.push('garbage\r\n\r\n200 ok\r\n'), [null, { code: 200, name: 'ok', params: {} }], 'a stray line is marked, not dropped silently')
+  assert.throws(() => reader.push('x'.repeat(maxLineLength + 1)), ReplyOverflowError)
+})
+
+test('a deck whose replies arrive in pieces connects with its model and every one of its 200 clips', { timeout: 120_000 }, async (t) => {
+  const clips = clipList(200)
+  const cuts: [string, Splitter][] = [
+    ['1 byte', bySize(1)],
+    ['2 bytes', bySize(2)],
+    ['7 bytes', bySize(7)],
+    ['1448 bytes', bySize(1448)],
+    ['between \\r and \\n', betweenCrAndLf],
+  ]
+  for (const [index, [name, split]] of cuts.entries()) {
+    await t.test(name, () =>
+      withRig(
+        `127.0.18.${20 + index}`,
+        {
+          prepare: (peer) => {
+            peer.split = split
+            peer.clips = clips
+            peer.transport['clip id'] = '200'
+          },
+        },
+        async (rig) => {
+          const { device } = rig
+          assert.equal(device.connected, true)
+          assert.equal(device.model, 'HyperDeck Studio Mini')
+          assert.deepEqual(device.clips?.map((c) => c.name), clips.map((c) => c.name))
+          assert.deepEqual(device.clips?.at(-1), { clipId: '200', name: clips[199].name, startTime: '00:33:10:00', duration: '00:00:10:00' })
+          assert.equal(device.currentClip?.clipId, '200')
+          // Later replies still answer their own requests.
+          const from = rig.sink.messages.length
+          await rig.send('/hyperdeck/clip-info', 150)
+          assert.deepEqual((await oscAfter(rig, from, 4)).slice(0, 2), [`/hyperdeck/clip/150/name s:${clips[149].name}`, '/hyperdeck/clip/150/duration s:00:00:10:00'])
+          assert.equal(rig.peer.connections, 1)
+          assert.ok(!rig.log().some((l) => l.startsWith('Error:') || l.startsWith('[Error]')), rig.log().join('\n'))
+        },
+      ),
+    )
+  }
+})
+
+test('a deck that dies in the middle of a reply: the request fails, and the next connection starts clean', { timeout: 30_000 }, () =>
+  withRig('127.0.18.30', { prepare: (peer) => (peer.clips = clipList(40)) }, async (rig) => {
+    const { peer, device } = rig
+    device.connection.RECONNECT_INTERVAL = 50
+    peer.respond = (command) => {
+      if (command.name !== 'clips get') return undefined
+      const text = peer.reply(command)
+      return { thenDrop: text.slice(0, text.length / 2) }
+    }
+    await rig.send('/hyperdeck/clip-count')
+    assert.ok(rig.log().includes('[Error] Lost the connection to the HyperDeck 127.0.18.30'))
+    peer.respond = undefined
+    peer.model = 'HyperDeck Studio HD Plus'
+    const counts = rig.sink.messages.length
+    await until(() => rig.sink.messages.slice(counts).some((m) => m.address === '/hyperdeck/clip-count'), 'the second setup', 10_000)
+    assert.equal(peer.connections, 2)
+    assert.equal(device.model, 'HyperDeck Studio HD Plus')
+    assert.deepEqual(device.clips?.map((c) => c.name), clipList(40).map((c) => c.name))
+  }),
+)
+
+test('a format token that arrives in a read of its own is kept', { timeout: 30_000 }, () =>
+  withRig('127.0.18.31', {}, async (rig) => {
+    rig.peer.respond = (command) => (command.name === 'format' && command.params.prepare ? ['216 format ready\r\n', `${rig.peer.formatToken}\r\n`] : undefined)
+    const from = rig.peer.lines().length
+    await rig.send('/hyperdeck/slot/1/format', 'exFAT')
+    assert.deepEqual(rig.peer.linesFrom(from), ['slot info: slot id: 1', 'format: prepare: exFAT, slot id: 1', 'format: confirm: a1b2c3'])
+    assert.equal(rig.log().at(-1), 'Successfully formatted slot 1 as exFAT')
+  }),
+)
+
+test('a greeting that never completes is dropped after 3 s and retried with fresh state', { timeout: 30_000 }, () =>
+  withRig('127.0.18.32', { prepare: (peer) => (peer.greeting = { text: '500 con' }), ready: (r) => r.peer.connections === 1 }, async (rig) => {
+    const { peer, device } = rig
+    device.connection.RECONNECT_INTERVAL = 50
+    await until(() => peer.connections === 2, 'the second attempt', 10_000)
+    assert.equal(device.connected, false)
+    assert.ok(!rig.log().some((l) => l.startsWith('Connected to hyperdeck')))
+    assert.ok(rig.log().includes('HyperDeck 127.0.18.32:9993 did not complete its greeting within 3000 ms'))
+    peer.greeting = 'deck'
+    await until(() => device.connected, 'the connection', 10_000)
+    assert.equal(device.model, 'HyperDeck Studio Mini')
+  }),
+)
+
+test('a deck that sent garbage for 10 s is back within 5 s of answering properly', { timeout: 60_000 }, () =>
+  withRig('127.0.18.33', { prepare: (peer) => (peer.greeting = 'garbage'), ready: (r) => r.peer.connections === 1 }, async (rig) => {
+    const { peer, device } = rig
+    device.connection.RECONNECT_INTERVAL = 2000
+    await new Promise((resolve) => setTimeout(resolve, 10_000))
+    assert.equal(device.connected, false)
+    const attempts = peer.connections
+    assert.ok(attempts >= 3, `${attempts} attempts in 10 s`)
+    peer.greeting = 'deck'
+    const answering = performance.now()
+    await until(() => device.connected, 'the reconnection', 5000)
+    assert.ok(performance.now() - answering < 5000)
+    assert.equal(device.model, 'HyperDeck Studio Mini')
+  }),
+)
+
+test('a value holding a line break cannot smuggle a second command to the deck', { timeout: 30_000 }, () =>
+  withRig('127.0.18.34', {}, async (rig) => {
+    const from = rig.peer.lines().length
+    await rig.send('/hyperdeck/record', 'Take 1\r\n\r\nformat: prepare: exFAT')
+    assert.deepEqual(rig.peer.linesFrom(from), [])
+    assert.equal(rig.log().at(-1), '[Error] A HyperDeck command cannot hold a line break: "Take 1\\r\\n\\r\\nformat: prepare: exFAT"')
+    assert.equal(rig.device.connected, true)
+  }),
+)
