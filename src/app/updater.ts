@@ -168,10 +168,7 @@ export class Updater {
   /** Sets the channel, checks at once, and every 3 hours from now on (never without a feed). */
   start(channel: string): void {
     this.channel = channel
-    if (!this.feed()) {
-      this.controller.log('No update feed is set for this build: updates are not checked', 'debug')
-      return
-    }
+    if (!this.feed()) return
     void this.check()
     clearInterval(this.timer)
     this.timer = setInterval(() => void this.check(), updateCheckIntervalMs)
