@@ -53,7 +53,12 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     console.error('Running without the single-instance lock:', error)
   }
 
-  const crashReporter = startCrashReporter({ logDir: logDir(), version: programVersion, endpoint: process.env.SONDREL_CRASH_ENDPOINT })
+  const crashReporter = startCrashReporter({
+    logDir: logDir(),
+    version: programVersion,
+    endpoint: process.env.SONDREL_CRASH_ENDPOINT,
+    startingUp: true,
+  })
   const controller = new GlobalState()
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = startMidiRelay(controller)
@@ -109,5 +114,8 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     console.error('Unable to start the static file server:', error)
   }
   if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
+  crashReporter.started()
+  // these settings started a program: the copy to fall back on when config.json is broken
+  controller.settingsStore.keepBackup().catch((error) => controller.log(`[Error] Unable to keep a copy of the settings: ${error.message}`))
   if (options.file) void importMidiFile(controller, options.file)
 }
