@@ -42,9 +42,35 @@ describe('who may connect', () => {
     assert.equal(running.server.pages().length, 0)
 
     peer = '::ffff:127.0.0.1'
-    for (const origin of [running.origin, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
+    for (const origin of [running.origin, `http://127.0.0.1:${port}`, `http://127.0.0.25:${port}`, `http://[::1]:${port}`]) {
       assert.equal(await tryConnect(port, token, origin), 101, origin)
     }
+    for (const origin of [`http://127.0.0.1:${port}/`, `https://localhost:${port}`, `http://localhost.evil.example:${port}`, `http://127.0.0.1.nip.io:${port}`]) {
+      assert.equal(await tryConnect(port, token, origin), 403, origin)
+    }
+    await running.close()
+  })
+
+  test('a refused page can ask why with a plain request; a page that would get in hears nothing more', async () => {
+    let peer = '127.0.0.1'
+    const running = await startBridge({}, { peerAddress: () => peer })
+    const { port } = running.server
+    const ask = (query: string, host: string) => get(port, `/bridge${query}`, { host })
+    const fine = await ask(`?token=${running.token}`, `127.0.0.25:${port}`)
+    assert.equal(fine.status, 204)
+    assert.equal(fine.body, '')
+    const cases: [string, string, RegExp][] = [
+      ['?token=stale', `localhost:${port}`, /no valid key; open http:\/\/localhost:\d+\/ again/],
+      [`?token=${running.token}`, `evil.example:${port}`, /not loaded from Sondrel's own address/],
+    ]
+    for (const [query, host, text] of cases) {
+      const reply = await ask(query, host)
+      assert.equal(reply.status, 403, host)
+      assert.match(reply.body, text)
+    }
+    peer = '192.168.1.20'
+    assert.match((await ask(`?token=${running.token}`, `localhost:${port}`)).body, /opened from another machine/)
+    assert.equal(running.server.pages().length, 0)
     await running.close()
   })
 

@@ -11,11 +11,11 @@ import { switcherRig } from './fakes/atem-rig.ts'
 const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))
 
 describe('log', () => {
-  test('line stamps: two-digit clock, milliseconds without leading zeros', () => {
+  test('line stamps: two-digit clock, milliseconds zero-padded to three digits', () => {
     const cases: [number, string][] = [
-      [7, '[09:05:03.7] '],
-      [50, '[09:05:03.50] '],
-      [0, '[09:05:03.0] '],
+      [5, '[09:05:03.005] '],
+      [50, '[09:05:03.050] '],
+      [0, '[09:05:03.000] '],
       [999, '[09:05:03.999] '],
     ]
     for (const [ms, stamp] of cases) assert.equal(logStamp(new Date(2026, 0, 1, 9, 5, 3, ms)), stamp)
@@ -34,6 +34,26 @@ describe('log', () => {
     assert.equal(full.length, 1000)
     assert.equal(full[0], 'info 11')
     assert.equal(full.at(-1), 'debug 9')
+    await t.close()
+  })
+
+  test('a feedback flood fills the rings but not their quiet twins, which subscribers also get', async () => {
+    const t = makeController()
+    const { controller } = t
+    let quiet: string[] = []
+    controller.subscribeLog((_lines, without) => (quiet = without))
+    controller.log('Connected to switcher: 10.0.0.1')
+    controller.log('Received Command: /x: Sending feedback message: /y 1')
+    for (let i = 0; i < 2000; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`)
+    controller.log('a debug line', 'debug')
+    await t.settle()
+    assert.equal(controller.getLog().length, 1000)
+    assert.ok(!messages(controller.getLog()).includes('Connected to switcher: 10.0.0.1'))
+    assert.deepEqual(messages(quiet), ['Connected to switcher: 10.0.0.1', 'Received Command: /x: Sending feedback message: /y 1'])
+    controller.setSetting('debugLog', true)
+    assert.deepEqual(messages(quiet).at(-1), 'a debug line')
+    controller.clearLog()
+    assert.deepEqual(quiet, [])
     await t.close()
   })
 
@@ -63,7 +83,7 @@ describe('log', () => {
     await t.settle()
     const file = readFileSync(join(t.logDir, 'debug.log'), 'utf8').trim().split('\n')
     assert.deepEqual(messages(file), ['one', 'two', 'three', 'during shutdown'])
-    assert.match(file[0], /^\[\d\d:\d\d:\d\d\.\d{1,3}\] one$/)
+    assert.match(file[0], /^\[\d\d:\d\d:\d\d\.\d{3}\] one$/)
     assert.deepEqual(messages(controller.getLog()), ['during shutdown', 'after close'])
     await controller.closeLogFile()
     await t.close()
@@ -147,7 +167,7 @@ describe('settings', () => {
     assert.equal(heard[6], 'a autoLaunch=NaN')
     const settings = controller.getSettings()
     assert.equal(settings.midiChannel, 0)
-    assert.equal(controller.midiChannel, 0)
+    assert.equal(controller.midiMapping.channel, 0)
     assert.ok(!('debugLog' in settings))
     assert.equal(settings.port, 3333)
     assert.equal(settings.httpPort, 8888)
@@ -169,13 +189,14 @@ describe('settings', () => {
     controller.setSetting('autoLaunch', false)
     controller.setSetting('midiInputDisabled', ['APC'])
     controller.setSetting('midiInputSettings', { 'APC Mini mk2': { onBrightness: 3 } })
-    controller.midiMapCache = new Map()
-    controller.setSetting('midiEntries', [])
+    const emptyMap = controller.getMidiMap()
+    controller.setSetting('midiEntries', [{ type: 9, channel: 0, note: 1, address: '/atem/cut' }])
     assert.equal(start.mock.callCount(), 1)
     assert.deepEqual(launches, [true, false])
     assert.deepEqual(controller.midiInputDisabled, ['APC'])
-    assert.deepEqual(controller.midiInputSettings, { 'APC Mini mk2': { onBrightness: 3 } })
-    assert.equal(controller.midiMapCache, undefined)
+    assert.deepEqual(controller.midiLeds.inputSettings, { 'APC Mini mk2': { onBrightness: 3 } })
+    assert.notEqual(controller.getMidiMap(), emptyMap)
+    assert.deepEqual([...controller.getMidiMap().keys()], ['*-9-0-1'], 'the map follows the stored entries')
     await t.close()
   })
 

@@ -29,8 +29,17 @@ test('the list: no headings without groups, "No Group" last once one exists, key
     await page.getByText('Any Source: CC 7 (ch. 4)').waitFor()
     assert.deepEqual((await shownList(page)).titles, ['Pads: Six', 'Pads: Note 5 (ch. 1)', 'Any Source: CC 7 (ch. 4)', 'Pads: Ten', 'Pads: Note 2 (ch. 1)', 'Pads: Note 36 (ch. 1)'])
 
-    // delete sends the entry's own fields; the page shows what the controller then stored
+    // delete asks first, naming the mapping; cancelling keeps it
+    const confirm = page.getByRole('dialog', { name: 'Delete Mapping' })
     await page.getByRole('button', { name: 'Delete Entry' }).nth(2).click()
+    await confirm.getByText('Delete the mapping "Any Source: CC 7 (ch. 4)" for /atem/audio/input/1/gain?').waitFor()
+    await page.keyboard.press('Enter')
+    await confirm.waitFor({ state: 'detached' })
+    assert.equal(rig.entries().length, 6, 'Enter lands on Cancel')
+
+    // then it sends the entry's own fields; the page shows what the controller then stored
+    await page.getByRole('button', { name: 'Delete Entry' }).nth(2).click()
+    await confirm.getByRole('button', { name: 'Delete' }).click()
     await eventually(async () => (await page.locator('.midi-row-title').count()) === 5, 'the row to go')
     assert.equal(rig.entries().length, 5)
     assert.ok(!rig.entries().some((entry) => entry.type === 11))
@@ -82,10 +91,10 @@ test('MIDI settings: channel, active controllers as ports come and go, APC Mini 
     assert.equal(await dialog.getByRole('combobox', { name: 'Channel' }).inputValue(), '4')
 
     await choose(page, 'Channel', 'All')
-    await eventually(() => tc.controller.midiChannel === undefined, 'the channel setting removed')
+    await eventually(() => tc.controller.midiMapping.channel === undefined, 'the channel setting removed')
     assert.equal(tc.controller.settingsStore.get('midiChannel'), undefined)
     await choose(page, 'Channel', '1')
-    await eventually(() => tc.controller.midiChannel === 0, 'channel 1 stored as 0')
+    await eventually(() => tc.controller.midiMapping.channel === 0, 'channel 1 stored as 0')
 
     await dialog.getByRole('checkbox', { name: 'X-Touch Mini' }).uncheck()
     await eventually(() => rig.log().includes('MIDI input closed: X-Touch Mini'), 'the relay to close the input')

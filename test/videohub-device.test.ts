@@ -1,10 +1,11 @@
 import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import { makeController, messages } from './helpers/controller.ts'
+import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { BlockPeer, hangUp, startVideohubPeer, videohubPrelude } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
+import { loopbackHost } from './helpers/net.ts'
 import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
 import type { Device } from '../src/engine/device.ts'
 
@@ -28,6 +29,13 @@ async function peerFor(context: TestContext, started: Promise<BlockPeer>): Promi
   const peer = await started
   context.after(() => peer.close())
   return peer
+}
+
+/** Polls the controller's log (up to a generous 10 s). */
+async function untilLines(t: TestController, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!check() && Date.now() < deadline) await t.settle(5)
+  assert.ok(check(), messages(t.lines()).join('\n'))
 }
 
 const shown = (list: ReceivedMessage[]) => list.map((m) => `${m.address} ${m.args.map((a) => `${a.tag}:${a.value}`).join(',')}`)
@@ -109,16 +117,41 @@ test('each row writes its block; a missing or wrong value writes nothing', { tim
     ['/videohub/processing-unit/3/lock', 1, 'PROCESSING UNIT LOCKS:\n2 O\n\n'],
     ['/videohub/output/2/route', undefined, ''],
     ['/videohub/output/2/route', 'two', ''],
+    // Numbers start at 1: 0 would be written as -1, which the router may take for another port.
+    ['/videohub/output/0/route', 3, ''],
+    ['/videohub/output/2/route', 0, ''],
+    ['/videohub/input/0/route', 2, ''],
+    ['/videohub/input/1/route', -4, ''],
+    ['/videohub/serial-port/1/route', 0, ''],
+    ['/videohub/output/0/label', 'Nowhere', ''],
+    ['/videohub/processing-unit/0/lock', true, ''],
   ]
   for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
   const expected = cases.map((c) => c[2]).join('')
   await peer.untilReceived(expected)
+  const refused = (): string[] => messages(t.lines()).filter((l) => l.includes(' refused '))
+  // The router refuses what it has not got (this one has no monitoring outputs or processing units).
+  await untilLines(t, () => refused().length >= 5)
   await t.settle(50)
   assert.equal(peer.received, expected)
-  const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]'))
+  const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]') && !l.includes(' refused '))
   assert.deepEqual(errors, [
     '[Error] Value required for /videohub/output/2/route, but no value given',
     '[Error] Incorrect value type for /videohub/output/2/route, expected number, got string',
+    '[Error] Invalid output 0: outputs are numbered from 1',
+    '[Error] Invalid input 0: inputs are numbered from 1',
+    '[Error] Invalid input 0: inputs are numbered from 1',
+    '[Error] Invalid output -4: outputs are numbered from 1',
+    '[Error] Invalid serial port 0: serial ports are numbered from 1',
+    '[Error] Invalid output 0: outputs are numbered from 1',
+    '[Error] Invalid processing unit 0: processing units are numbered from 1',
+  ])
+  assert.deepEqual(refused(), [
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/1/route 2',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/2/label Desk',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/1/lock false',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/processing-unit/1/route 4',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/processing-unit/3/lock true',
   ])
   assert.ok(devices[0].connected, 'a refused command does not upset the connection')
 })
@@ -207,4 +240,30 @@ test('the status dump sends nothing before the router has reported', { timeout: 
   await hub.disconnect()
   await sink.waitFor(1, 200)
   assert.deepEqual(sink.messages, [])
+})
+
+test('a new connection starts from an empty status: no stale routes, labels or locks', { timeout: 30_000 }, async (context) => {
+  const host = loopbackHost()
+  const peer = await peerFor(context, startVideohubPeer(host))
+  const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host }])
+  const hub = devices[0] as VideohubDevice
+  await untilDevices(t.controller, () => hub.connected)
+  await until(sink, '/videohub/output/4/route')
+
+  // The router comes back smaller (or it is another one on the same address).
+  peer.prelude = videohubPrelude({ size: 2 })
+  sink.messages.length = 0
+  for (const socket of peer.sockets) socket.destroy()
+  await untilDevices(t.controller, () => !hub.connected)
+  assert.equal(hub.getPlain().status, undefined)
+  await until(sink, '/videohub/output/2/route')
+  const status = hub.getPlain().status
+  assert.ok(status)
+  for (const member of ['inputLabels', 'outputLabels', 'outputLocks', 'outputRouting'] as const) {
+    assert.deepEqual(Object.keys(status[member]), ['1', '2'], member)
+  }
+  sink.messages.length = 0
+  t.controller.handleOSCCommand('/videohub/send-status')
+  await sink.waitFor(8, 5000)
+  assert.ok(!sink.messages.some((m) => /\/(3|4)\//.test(m.address)), shown(sink.messages).join('; '))
 })

@@ -4,7 +4,7 @@ import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
-import type { ProbeController } from '../engine/controller-api.ts'
+import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { deviceTypes } from '../engine/registry.ts'
@@ -21,21 +21,17 @@ import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
+import { routeOscPacket } from '../inputs/osc-server.ts'
+import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
+import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
+import type { OscArg } from '../engine/feedback-client.ts'
+import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { listOf, portOr, textList } from './stored-values.ts'
-import {
-  addMidiEntry,
-  deleteMidiEntry,
-  exportMidiEntriesText,
-  getMidiEntries,
-  getMidiMap,
-  importMidiEntries,
-  importMidiFileText,
-  processMidiMessage,
-} from '../inputs/midi-mapping.ts'
-import { resendLastMidiFeedback, sendMidiFeedback } from '../inputs/midi-feedback.ts'
+import { MidiMapping } from '../inputs/midi-mapping.ts'
+import { MidiLeds } from '../inputs/midi-feedback.ts'
 
 export type { Settings }
 
@@ -64,7 +60,7 @@ function subscribe<T>(list: T[], callback: T): () => void {
   }
 }
 
-export class GlobalState implements ProbeController {
+export class GlobalState implements ProbeController, ServerController, MidiRelayController {
   private devices: Device[] = []
   /** Stored configs no driver could take: kept so a newer or damaged entry is never lost. */
   private unloadedConfigs: DeviceConfig[] = []
@@ -73,16 +69,18 @@ export class GlobalState implements ProbeController {
   readonly logBook: LogBook
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
-  readonly midiFeedbackSubscribers: MidiFeedbackSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
   stopOSCServer: () => Promise<void> = async () => {}
   stopHTTPServer: () => Promise<void> = async () => {}
+  stopOSCQueryServer: () => Promise<void> = async () => {}
+  /** The connected gear's address space, served over OSCQuery. */
+  readonly oscQuery: OscQueryService
   closeMidiVirtualPort: () => void | Promise<void> = () => {}
-  midiChannel: number | undefined
   midiInputDisabled: string[] = []
-  midiInputSettings: Settings['midiInputSettings']
-  midiMapCache: Map<string, MidiMapEntry[]> | undefined
-  lastMidiFeedback: MidiFeedbackMessage[] = []
+  /** The stored MIDI entries, their lookup and the channel filter. */
+  readonly midiMapping: MidiMapping
+  /** The LED messages sent to MIDI controllers. */
+  readonly midiLeds: MidiLeds
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
@@ -99,6 +97,14 @@ export class GlobalState implements ProbeController {
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     for (const problem of opened.problems) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.midiMapping = new MidiMapping(this)
+    this.midiLeds = new MidiLeds(() => this.midiMapping.entries())
+    this.midiLeds.inputSettings = this.settingsStore.get('midiInputSettings')
+    this.oscQuery = new OscQueryService(
+      { log: (message, level) => this.log(message, level), getDevices: () => this.devices, oscPort: () => this.getSettings().port },
+      deviceTypes,
+    )
+    this.subscribeDevices(() => this.oscQuery.devicesChanged())
     this.loadDevices()
     this.loadFeedbackClients()
     this.updater = new Updater(this)
@@ -106,10 +112,9 @@ export class GlobalState implements ProbeController {
     if (options.servers !== false) {
       void this.startOSCServer()
       void this.startHTTPServer()
+      void this.startOSCQueryServer()
     }
-    this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
-    this.midiInputSettings = this.settingsStore.get('midiInputSettings')
     // a key typed into the file by hand is replaced by its hash at once
     const handTyped = this.settingsStore.get('httpAccessKey')
     if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
@@ -122,6 +127,7 @@ export class GlobalState implements ProbeController {
     const settings: Settings = {
       port: portOr(s.get('port'), 3333),
       httpPort: portOr(s.get('httpPort'), 8888),
+      oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
@@ -167,6 +173,9 @@ export class GlobalState implements ProbeController {
       case 'httpPort':
         void this.startHTTPServer()
         break
+      case 'oscQueryPort':
+        void this.startOSCQueryServer()
+        break
       case 'debugLog':
         this.sendLogUpdates()
         break
@@ -180,16 +189,16 @@ export class GlobalState implements ProbeController {
         if (typeof stored === 'string') this.updater.setChannel(stored)
         break
       case 'midiEntries':
-        this.midiMapCache = undefined
+        this.midiMapping.forget()
         break
       case 'midiChannel':
-        this.midiChannel = stored as number | undefined
+        this.midiMapping.channel = stored as number | undefined
         break
       case 'midiInputDisabled':
         this.midiInputDisabled = textList(stored)
         break
       case 'midiInputSettings':
-        this.midiInputSettings = stored as Settings['midiInputSettings']
+        this.midiLeds.inputSettings = stored as Settings['midiInputSettings']
         break
     }
   }
@@ -278,6 +287,30 @@ export class GlobalState implements ProbeController {
     return startHTTPServer(this)
   }
 
+  startOSCQueryServer(): Promise<void> {
+    return startOSCQueryServer(this, this.oscQuery)
+  }
+
+  oscQueryPort(): number {
+    return this.getSettings().oscQueryPort
+  }
+
+  /**
+   * The command server's origin rules without its access key: controllers cannot send one, and
+   * nothing on this port runs a command that UDP would not run without it.
+   */
+  oscQueryPolicy(): HttpPolicy {
+    return { ...this.httpPolicy(), accessKey: undefined }
+  }
+
+  routeOscPacket(packet: Buffer): void {
+    routeOscPacket(this, packet)
+  }
+
+  observeFeedback(device: DeviceLike, address: string, arg: OscArg): void {
+    this.oscQuery.feedback(device, address, arg)
+  }
+
   // Devices
 
   getDevices(): Device[] {
@@ -319,6 +352,8 @@ export class GlobalState implements ProbeController {
   }
 
   removeDevice(id: string): void {
+    const device = this.devices.find((d) => d.config.id === id)
+    if (device) this.log(`Removed device: ${deviceTypes[device.type]?.label ?? device.type} ${device.config.ipAddress}`)
     this.replaceDevice(id, undefined)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
@@ -369,49 +404,49 @@ export class GlobalState implements ProbeController {
   }
 
   subscribeMidiFeedback(callback: MidiFeedbackSubscriber): () => void {
-    return subscribe(this.midiFeedbackSubscribers, callback)
+    return this.midiLeds.subscribe(callback)
   }
 
   getMidiMap(): Map<string, MidiMapEntry[]> {
-    return getMidiMap(this)
+    return this.midiMapping.map()
   }
 
   getMidiEntries(): MidiEntry[] {
-    return getMidiEntries(this)
+    return this.midiMapping.entries()
   }
 
   addMidiEntry(entry: MidiEntry): Reply {
-    return addMidiEntry(this, entry)
+    return this.midiMapping.add(entry)
   }
 
   deleteMidiEntry(entry: MidiEntry): void {
-    deleteMidiEntry(this, entry)
+    this.midiMapping.delete(entry)
   }
 
   importMidiEntries(entries: MidiEntry[], replace = false): Reply {
-    return importMidiEntries(this, entries, replace)
+    return this.midiMapping.import(entries, replace)
   }
 
   /** The text of a ".sondrel-midi" file holding the current entries. */
   exportMidiEntriesText(): string {
-    return exportMidiEntriesText(this)
+    return this.midiMapping.exportText()
   }
 
   /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
   importMidiFileText(name: string, text: string, replace = false): Reply {
-    return importMidiFileText(this, name, text, replace)
+    return this.midiMapping.importFileText(name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {
-    processMidiMessage(this, message)
+    this.midiMapping.process(message)
   }
 
   sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void {
-    sendMidiFeedback(this, matcher, colour, state)
+    this.midiLeds.send(matcher, colour, state)
   }
 
   resendLastMidiFeedback(): void {
-    resendLastMidiFeedback(this)
+    this.midiLeds.resendLast()
   }
 
   // Shutdown
@@ -421,6 +456,7 @@ export class GlobalState implements ProbeController {
     const log = (message: string, level?: LogLevel) => this.log(message, level)
     await shutdownStep(log, 'stopping the OSC server', () => this.stopOSCServer(), 5000)
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
+    await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import type { GlobalState } from './controller.ts'
 import type { ShellHandlers, ShellPage } from './bridge/shell-channel.ts'
+import { appWindowQuery } from '../shared/bridge-protocol.ts'
 import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './browser-window.ts'
 import { openExternal } from './links.ts'
 import { shutdownStep } from './shutdown-step.ts'
@@ -176,7 +177,10 @@ export class DesktopShell {
     const browser = (this.options.findBrowser ?? findBrowser)()
     if (browser) {
       try {
-        const window = await (this.options.launchWindow ?? this.launchAppWindow)(browser, url, storedBounds(this.controller.getSettings().windowPosition))
+        const appUrl = new URL(url)
+        appUrl.searchParams.set(appWindowQuery.name, appWindowQuery.value)
+        const launch = this.options.launchWindow ?? this.launchAppWindow
+        const window = await launch(browser, appUrl.href, storedBounds(this.controller.getSettings().windowPosition))
         this.window = window
         window.onClosed(() => {
           if (this.window === window) this.window = undefined

@@ -1,16 +1,19 @@
 import { EOL } from 'node:os'
 import type { LogLevel } from '../engine/types.ts'
 import { logStamp } from './log-time.ts'
+import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
 
-export type LogSubscriber = (lines: string[]) => void
+/** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
+export type LogSubscriber = (lines: string[], quiet: string[]) => void
 
 interface PendingLine {
   line: string
   level: LogLevel
+  feedback: boolean
 }
 
 /** Drops the oldest lines beyond the ring size, as if trimmed line by line. */
@@ -19,12 +22,15 @@ function trim(ring: string[]): void {
 }
 
 /**
- * The two 1000-line rings and "debug.log". Lines are stamped when logged and flushed once
+ * The two 1000-line rings, their quiet twins without feedback lines (a status dump cannot push
+ * the events out of those), and "debug.log". Lines are stamped when logged and flushed once
  * per event-loop turn, in call order; subscribers hear once per flush.
  */
 export class LogBook {
   infoLog: string[] = []
   fullLog: string[] = []
+  quietInfoLog: string[] = []
+  quietFullLog: string[] = []
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
@@ -42,7 +48,7 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: logStamp(new Date()) + oneLine(message), level })
+    this.pending.push({ line: logStamp(new Date()) + oneLine(message), level, feedback: isFeedbackLogLine(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -56,21 +62,26 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
-    for (const { line, level } of lines) {
+    for (const { line, level, feedback } of lines) {
       this.fullLog.push(line)
       if (level === 'info') this.infoLog.push(line)
+      if (!feedback) {
+        this.quietFullLog.push(line)
+        if (level === 'info') this.quietInfoLog.push(line)
+      }
       text += line + EOL
     }
-    trim(this.fullLog)
-    trim(this.infoLog)
+    for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
     this.logFile.write(text)
     this.echo?.(text)
     this.sendLogUpdates()
   }
 
   sendLogUpdates(): void {
-    const lines = this.showFull() ? this.fullLog : this.infoLog
-    for (const subscriber of [...this.subscribers]) subscriber(lines)
+    const full = this.showFull()
+    const lines = full ? this.fullLog : this.infoLog
+    const quiet = full ? this.quietFullLog : this.quietInfoLog
+    for (const subscriber of [...this.subscribers]) subscriber(lines, quiet)
   }
 
   getLog(full = false): string[] {
@@ -80,11 +91,13 @@ export class LogBook {
   clearLog(): void {
     this.infoLog = []
     this.fullLog = []
+    this.quietInfoLog = []
+    this.quietFullLog = []
     this.sendLogUpdates()
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.infoLog)
+    callback(this.infoLog, this.quietInfoLog)
     this.subscribers.push(callback)
     return () => {
       const at = this.subscribers.indexOf(callback)

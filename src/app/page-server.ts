@@ -67,19 +67,18 @@ function originOf(url: string | undefined): string | undefined {
 
 /**
  * Scripts only from our own origin (and the chat server); styles also inline, as the UI kit
- * writes them; sockets only to the bridge. `host` is used only when it is a loopback name,
- * so it cannot smuggle in directives.
+ * writes them; connections only to our own origin, which covers the bridge socket under every
+ * name the page is reached by (a source cannot name an IPv6 literal such as [::1]).
  */
-export function contentSecurityPolicy(host: string | undefined, chatOrigin?: string): string {
+export function contentSecurityPolicy(chatOrigin?: string): string {
   const chat = chatOrigin ? ` ${chatOrigin}` : ''
-  const connect = isLoopbackHost(host) ? `ws://${host}${bridgePath} http://${host}/index.html${chat}` : `'none'`
   return [
     "default-src 'none'",
     `script-src 'self'${chat}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data:${chat}`,
     "font-src 'self' data:",
-    `connect-src ${connect}`,
+    `connect-src 'self'${chat}`,
     ...(chatOrigin ? [`frame-src ${chatOrigin}`] : []),
     "base-uri 'none'",
     "form-action 'none'",
@@ -150,7 +149,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host, chatOrigin))
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(chatOrigin))
     response.setHeader('X-Content-Type-Options', 'nosniff')
     response.setHeader('Referrer-Policy', 'no-referrer')
     response.setHeader('Cross-Origin-Resource-Policy', 'same-origin')
@@ -163,6 +162,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     const url = new URL(request.url ?? '/', 'http://localhost')
     const path = url.pathname
     if (path === '/' || path === '/index.html') return sendIndex(request, response)
+    if (path === bridgePath) return bridge.explain(request, response)
     if (path.startsWith(downloadPrefix)) return sendDownload(request, response, url)
     if (path.startsWith(assetPath)) return sendFile(request, response, assetDir, path.slice(assetPath.length), 'no-cache')
     const cache = path.startsWith(hashedPath) ? 'public, max-age=31536000, immutable' : 'no-cache'

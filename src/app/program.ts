@@ -1,6 +1,5 @@
 import { GlobalState } from './controller.ts'
 import { startMidiRelay } from '../inputs/midi-relay.ts'
-import { importMidiFile } from '../inputs/midi-mapping.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
 import { defaultAssetDir, startPageServer, type PageServer } from './page-server.ts'
@@ -97,7 +96,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   lock?.onRequest((later) => {
     controller.log('Another start of the program asked for the window', 'debug')
     if (!options.headless) shell.show()
-    if (later.file) void importMidiFile(controller, later.file)
+    if (later.file) void controller.midiMapping.importFile(later.file)
   })
 
   try {
@@ -117,5 +116,5 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   crashReporter.started()
   // these settings started a program: the copy to fall back on when config.json is broken
   controller.settingsStore.keepBackup().catch((error) => controller.log(`[Error] Unable to keep a copy of the settings: ${error.message}`))
-  if (options.file) void importMidiFile(controller, options.file)
+  if (options.file) void controller.midiMapping.importFile(options.file)
 }

@@ -7,9 +7,16 @@ export interface WindowPosition {
   height: number
 }
 
+/** LED brightness levels (1-7) of one MIDI controller. */
+export interface InputBrightness {
+  onBrightness?: number
+  offBrightness?: number
+}
+
 export interface Settings {
   port: number
   httpPort: number
+  oscQueryPort: number
   debugLog?: boolean
   autoLaunch?: boolean
   feedback?: { ipAddress: string; port: number }
@@ -17,7 +24,7 @@ export interface Settings {
   windowPosition?: WindowPosition
   midiChannel?: number
   midiInputDisabled: string[]
-  midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+  midiInputSettings?: Record<string, InputBrightness>
   /** Web page origins whose requests may run HTTP commands; "*" allows every origin. */
   httpAllowedOrigins?: string[]
   /** Whether an HTTP access key is set (the window is never given the key). */

@@ -8,6 +8,8 @@ import type { Settings } from '../engine/settings-types.ts'
 export const bridgePath = '/bridge'
 /** The page reads the per-start token from this meta element and sends it as `token` in the socket's query. */
 export const tokenMetaName = 'sondrel-bridge-token'
+/** The query the desktop shell opens its app window with: only that window reports its bounds. */
+export const appWindowQuery = { name: 'window', value: 'app' }
 /** The largest message a page may send (a big mapping import); the socket is closed beyond it. */
 export const maxMessageBytes = 16 * 1024 * 1024
 
@@ -42,6 +44,7 @@ export interface ShellDialog {
 export const windowSettingNames = [
   'port',
   'httpPort',
+  'oscQueryPort',
   'debugLog',
   'autoLaunch',
   'feedback',
@@ -74,6 +77,8 @@ export interface BridgeRequests {
   subscribeToLog: []
   getLog: []
   clearLog: []
+  /** Whether this page's log carries the "Sending feedback message" lines. */
+  showFeedbackLines: [shown: boolean]
   exportLog: []
   getSettings: []
   /** Without a value (or with null, which is how JSON carries NaN) the setting is removed. */

@@ -30,6 +30,8 @@ export interface SondrelBridgeApi {
   subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog: Sent<'clearLog'>
+  /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */
+  showFeedbackLines: Sent<'showFeedbackLines'>
   exportLog: Sent<'exportLog'>
   getSettings(): Promise<BridgeSettings>
   updateSetting: Sent<'updateSetting'>

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { bridgePath, maxMessageBytes } from '../../shared/bridge-protocol.ts'
@@ -7,7 +7,23 @@ import type { BridgeController } from './operations.ts'
 import type { DeviceScanner, MidiPortSource, UpdateStatusSource } from './services.ts'
 import type { ShellHandlers, ShellPage } from './shell-channel.ts'
 import { BridgeConnection } from './connection.ts'
-import { isLoopbackAddress, pageOrigins, tokensEqual } from './security.ts'
+import { isLoopbackAddress, isPageOrigin, tokensEqual } from './security.ts'
+
+type RefusalReason = 'not the bridge address' | 'not this machine' | 'foreign origin' | 'no valid token'
+
+interface Refusal {
+  status: string
+  /** The short form, for the log. */
+  reason: RefusalReason
+}
+
+/** What a refused page shows after "This page could not connect to Sondrel: ". */
+const refusalTexts: Record<RefusalReason, (port: number) => string> = {
+  'not the bridge address': () => 'the page asked at the wrong address',
+  'not this machine': () => 'it was opened from another machine; the window works only on the machine Sondrel runs on',
+  'foreign origin': (port) => `it was not loaded from Sondrel's own address; open http://localhost:${port}/`,
+  'no valid token': (port) => `it carries no valid key; open http://localhost:${port}/ again`,
+}
 
 /** What other subsystems attach: the network scan, the updater and the desktop shell. */
 export interface BridgeParts {
@@ -39,10 +55,24 @@ export class BridgeServer {
 
   constructor(private readonly options: BridgeServerOptions) {}
 
+  /**
+   * A page whose socket was refused asks here, with a plain request, why: the socket's refusal
+   * carries no reason a page can read. A same-origin request has no Origin header, but its
+   * Host names the page's origin.
+   */
+  explain(request: IncomingMessage, response: ServerResponse): void {
+    const refusal = this.refusal(request, this.options.peerAddress(request), request.headers.origin ?? `http://${request.headers.host ?? ''}`)
+    response.statusCode = refusal ? 403 : 204
+    response.setHeader('Cache-Control', 'no-store')
+    if (!refusal) return void response.end()
+    response.setHeader('Content-Type', 'text/plain; charset=utf-8')
+    response.end(refusalTexts[refusal.reason](this.options.port()))
+  }
+
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy())
     const peer = this.options.peerAddress(request)
-    const refusal = this.refusal(request, peer)
+    const refusal = this.refusal(request, peer, request.headers.origin)
     if (refusal) {
       this.options.controller.log(`Bridge connection refused from ${peer ?? 'an unknown peer'}: ${refusal.reason}`, 'debug')
       socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())
@@ -51,12 +81,12 @@ export class BridgeServer {
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws))
   }
 
-  private refusal(request: IncomingMessage, peer: string | undefined): { status: string; reason: string } | undefined {
+  private refusal(request: IncomingMessage, peer: string | undefined, origin: string | undefined): Refusal | undefined {
     const url = new URL(request.url ?? '/', 'http://localhost')
     if (url.pathname !== bridgePath) return { status: '404 Not Found', reason: 'not the bridge address' }
     const forbidden = '403 Forbidden'
     if (!isLoopbackAddress(peer)) return { status: forbidden, reason: 'not this machine' }
-    if (!pageOrigins(this.options.port()).has(request.headers.origin ?? '')) return { status: forbidden, reason: 'foreign origin' }
+    if (!isPageOrigin(origin, this.options.port())) return { status: forbidden, reason: 'foreign origin' }
     if (!tokensEqual(url.searchParams.get('token'), this.options.token)) return { status: forbidden, reason: 'no valid token' }
     return undefined
   }

@@ -71,6 +71,9 @@ export class BridgeConnection {
   private readonly updates: UpdateSession
   private readonly page: PageContext
   private readonly endings: (() => void)[] = []
+  /** The page's choice: its log with feedback lines, or the quiet ring without them. */
+  private feedbackShown = true
+  private lastLog: [string[], string[]] = [[], []]
 
   constructor(
     private readonly socket: WebSocket,
@@ -106,6 +109,10 @@ export class BridgeConnection {
         this.push({ push: 'download', name: download.name, url: `${path}?token=${encodeURIComponent(services.token)}` })
       },
       openLink: (url) => this.shell.openLink(url),
+      showFeedbackLines: (shown) => {
+        this.feedbackShown = shown
+        this.pushLog(...this.lastLog)
+      },
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -116,7 +123,7 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring) => this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(ring) }))),
+      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
@@ -136,6 +143,12 @@ export class BridgeConnection {
     const names = (list: { name: string }[]) => list.map((port) => port.name)
     this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
     return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
+  }
+
+  private pushLog(ring: string[], quiet: string[]): void {
+    this.lastLog = [ring, quiet]
+    const shown = this.feedbackShown ? ring : quiet
+    this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
   }
 
   private push(push: Push): void {

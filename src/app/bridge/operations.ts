@@ -54,6 +54,8 @@ export interface PageContext {
   updates: UpdateSession
   offerDownload(download: Download): void
   openLink(url: string): void
+  /** Whether this page's log carries the feedback lines. */
+  showFeedbackLines(shown: boolean): void
 }
 
 /** What an operation may end with: nothing (done), a refusal, or either later. */
@@ -115,6 +117,7 @@ export const operations: OperationTable = {
   subscribeToLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
   getLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
   clearLog: { args: [], run: ({ controller }) => controller.clearLog() },
+  showFeedbackLines: { args: [isFlag], run: ({ showFeedbackLines }, shown) => showFeedbackLines(shown) },
   /** The whole file, every level, with the lines still pending written first. */
   exportLog: {
     args: [],

@@ -1,15 +1,16 @@
 import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandValue, DeviceConfig, LogLevel, Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
-import { buildFeedbackIndex, hasFeedback } from './feedback-index.ts'
+import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
+import { CommandLink } from './command-link.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -69,6 +70,27 @@ function groupsOf(row: SwitcherRow): SwitcherGroup[] {
   return groups
 }
 
+const reportRowsByAddress = new Map<string, FeedbackRow[]>()
+for (const row of switcherEndpoints) {
+  if (row.handler || !hasFeedback(row) || row.addressTemplate === undefined) continue
+  reportRowsByAddress.set(row.addressTemplate, [...(reportRowsByAddress.get(row.addressTemplate) ?? []), row])
+}
+
+/** The row itself and the report-only rows under the same address. */
+function queryRows(endpoint: SwitcherRow): FeedbackRow[] {
+  const shared = (reportRowsByAddress.get(endpoint.addressTemplate ?? '') ?? []).filter((row) => row !== endpoint)
+  return hasFeedback(endpoint) ? [endpoint, ...shared] : shared
+}
+
+/** The address's numbers, or, where the state path has more placeholders (Fairlight sources), each entry of the state that matches them. */
+function queryArgs(row: FeedbackRow, state: AtemState, replacements: Replacements): Replacements[] {
+  const names = (row.feedback.path.match(/<[^>]+>/g) ?? []).map((name) => name.slice(1, -1))
+  if (names.every((name) => name in replacements)) return [replacements]
+  return (row.feedback.generateMessageConfigs?.(state) ?? []).filter((args) =>
+    Object.entries(replacements).every(([name, number]) => args[name] === number),
+  )
+}
+
 function defaultClient(): Atem {
   releaseClientSignals()
   return new Atem()
@@ -84,6 +106,7 @@ function isSingleBlock(state: AtemState): boolean {
 
 export class SwitcherDevice extends Device {
   atem: Atem
+  readonly link: CommandLink
   inverseHandle = false
   declare previousHandlePosition?: number
   declare previousState?: AtemState
@@ -107,6 +130,11 @@ export class SwitcherDevice extends Device {
     super('switcher', config, globalState, 'atem')
     this.timers = options.timers ?? systemTimers
     this.atem = (options.createClient ?? defaultClient)()
+    this.link = new CommandLink(this.atem, {
+      ipAddress: config.ipAddress,
+      notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
+      log: (message) => this.globalState.log(message),
+    })
     this.atem.on('connected', () => this.guard(() => this.onConnected()))
     this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
     this.atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
@@ -161,6 +189,7 @@ export class SwitcherDevice extends Device {
   }
 
   private onDisconnected(): void {
+    this.link.connectionLost()
     this.globalState.log(`Disconnected from switcher: ${this.name}`)
     this.connected = false
     this.stopRunningWork()
@@ -312,17 +341,29 @@ export class SwitcherDevice extends Device {
     }
     this.guard(() => {
       const coerced = given === undefined || given === null ? given : coerceValue(given, endpoint, address, this.logTo, fromMidi)
+      // The client's byte writers would send NaN as 0.
+      if (Number.isNaN(coerced)) throw new CommandError(`Invalid value for ${address}`)
       for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
-      return endpoint.handler?.(this.commandContext(), replacements, coerced)
+      return this.link.run(address, coerced, () => endpoint.handler?.(this.commandContext(), replacements, coerced))
     })
   }
 
-  /** A message without its value asks for the row's current feedback; validators do not run. */
+  /**
+   * A message without its value asks for the row's current feedback; validators do not run. Report rows
+   * sharing the address answer too (a Fairlight mixer keeps its levels where the classic rows do not look),
+   * and a value the state does not hold (a keyer or player the switcher lacks) answers nothing.
+   */
   private answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
     const state = this.atem.state
-    if (!hasFeedback(endpoint) || !state) return
-    const value = valueAtPath(state, fillTemplate(endpoint.feedback.path, replacements))
-    this.sendFeedback({ endpoint, state, args: replacements, value })
+    if (!state) return
+    for (const row of queryRows(endpoint)) {
+      const feedback = row.feedback
+      for (const args of queryArgs(row, state, replacements)) {
+        const value = feedback.getStateValueForArgs?.(state, args) ?? valueAtPath(state, fillTemplate(feedback.path, args))
+        if (value === undefined || value === null) continue
+        this.sendFeedback({ endpoint: row, state, args, value })
+      }
+    }
   }
 
   private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)

@@ -3,10 +3,14 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection } from './block-protocol.ts'
+import { OutageReport } from '../connection-outage.ts'
 
 export const retryIntervalMs = 1000
+
+/** Protocol oddities logged per connection; a peer sending nothing but odd blocks cannot fill the log. */
+const maxParseLines = 20
 
 type StatusOf<C> = C extends BlockConnection<infer S, any> ? S : never
 
@@ -17,14 +21,21 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   /** "VideoHub" or "Ultimatte", as the log lines name the device. */
   readonly #word: string
   #retryTimer: ReturnType<typeof setInterval> | undefined
+  /** The command whose row is running, named in the error when the device refuses what it wrote. */
+  #command: string | undefined
+  readonly #outage: OutageReport
+  #parseLines = 0
 
   constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
     super(type, config, globalState, prefixWord)
     this.#word = word
     this.connection = connection
+    this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
+    connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('update', (status: StatusOf<C>) => this.updated(status))
     connection.on('close', () => this.closed())
     connection.on('error', (error: unknown) => this.failed(error))
+    connection.on('refused', (command: string) => this.globalState.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
     this.globalState.log(`Attempting to connect to ${word}: ${this.name}`)
     connection.init()
     this.#retryTimer = setInterval(() => {
@@ -49,13 +60,26 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.guard(async () => {
       // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
       const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
-      await endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+      this.#command = coerced === undefined ? address : `${address} ${String(coerced)}`
+      let done: unknown
+      try {
+        done = endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+      } finally {
+        this.#command = undefined
+      }
+      await done
     })
+  }
+
+  /** Writes a command block for the row being run. */
+  protected write(bytes: Uint8Array): void {
+    this.connection.send(bytes, this.#command)
   }
 
   private updated(status: StatusOf<C>): void {
     this.status = status
     if (this.connected || !this.isIdentified(status)) return
+    this.#outage.ended()
     this.globalState.log(`Connected to ${this.#word}: ${this.name}`)
     this.connected = true
     this.model = this.modelOf(status)
@@ -63,16 +87,28 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.globalState.sendLedFeedback(this)
   }
 
+  /** What the closed connection reported goes with it, so neither a dump nor the window shows stale state. */
   private closed(): void {
-    if (!this.connected) return
+    const hadStatus = this.status !== undefined
+    this.status = undefined
+    this.#parseLines = 0
+    if (!this.connected) {
+      if (hadStatus) this.globalState.sendDevicesUpdate()
+      return
+    }
     this.globalState.log(`Disconnected from ${this.#word}: ${this.name}`)
     this.connected = false
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
   }
 
+  /** Why an attempt failed is the outage report's; here only what a connection said that could not be read. */
   private failed(error: unknown): void {
-    this.globalState.log(`Error connecting to ${this.#word}: ${this.name}`, 'debug')
-    if (error instanceof BlockOverflowError) this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (error instanceof BlockOverflowError) return this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (typeof error === 'string') {
+      if (this.#parseLines++ < maxParseLines) this.globalState.log(`${this.#word} ${this.name}: ${error}`, 'debug')
+      return
+    }
+    if (this.connected) this.globalState.log(`${this.#word} ${this.name}: ${error instanceof Error ? error.message : String(error)}`, 'debug')
   }
 }

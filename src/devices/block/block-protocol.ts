@@ -2,6 +2,7 @@
 // a header line ending in ":", data lines, then an empty line.
 import { EventEmitter } from 'node:events'
 import { Socket } from 'node:net'
+import { reasonOf, type OutageReason } from '../connection-outage.ts'
 
 export interface TextBlock {
   header: string
@@ -97,7 +98,14 @@ export type BlockEvents<Status> = {
   update: [status: Status]
   close: []
   error: [error: unknown]
+  /** The device answered "NAK" to the command named. */
+  refused: [command: string]
+  /** A connection closed before the device had identified itself on it. */
+  'attempt-failed': [reason: OutageReason]
 }
+
+/** Commands kept waiting for their "ACK" or "NAK"; a device that answers neither cannot grow the list. */
+const maxUnanswered = 256
 
 /**
  * One TCP client of a block protocol. Only one socket feeds the parser at a time: `init` does nothing
@@ -113,29 +121,49 @@ export abstract class BlockConnection<
   readonly event = new EventEmitter()
   version: string | undefined
   abstract readonly parsers: Map<string, BlockParser>
-  abstract readonly currentStatus: Status
+  /** What the device reported on the current connection; every new connection starts empty. */
+  currentStatus: Status
   private reader = new BlockReader()
   private identityTimer: ReturnType<typeof setTimeout> | undefined
+  /** Names of the commands written on this socket and not yet answered, oldest first: answers come in order. */
+  private unanswered: string[] = []
+  /** Why the current attempt failed, once that is known; and whether anything arrived on it. */
+  private failure: OutageReason | undefined
+  private received = false
 
   constructor(host: string, port: number) {
     this.host = host
     this.port = port
+    this.currentStatus = this.emptyStatus()
   }
+
+  protected abstract emptyStatus(): Status
 
   init(): void {
     if (this.socket) return
     const socket = new Socket()
     this.socket = socket
     this.reader = new BlockReader()
+    this.unanswered = []
+    this.failure = undefined
+    this.received = false
+    // Nothing a previous connection reported may count for this one: not its identity, not its routes.
+    this.currentStatus = this.emptyStatus()
+    this.version = undefined
     socket.on('data', (data: Buffer) => this.receive(socket, data))
-    socket.on('error', (error) => this.emit('error', error))
+    socket.on('error', (error) => {
+      if (this.socket === socket) this.failure ??= reasonOf(error)
+      this.emit('error', error)
+    })
     socket.on('close', () => this.closed(socket))
     // A router that vanishes without closing (power cut, pulled cable) is noticed instead of staying "connected".
     socket.setKeepAlive(true, keepAliveDelayMs)
     socket.connect(this.port, this.host)
     // Bounds both a connect that never completes and a peer that never identifies itself.
     this.identityTimer = setTimeout(() => {
-      if (this.socket === socket && (socket.connecting || !this.currentStatus.deviceInfo)) socket.destroy()
+      if (this.socket !== socket || !(socket.connecting || !this.currentStatus.deviceInfo)) return
+      this.failure ??= { kind: this.received ? 'unrecognised' : 'silent' }
+      socket.destroy()
     }, identityTimeoutMs)
   }
 
@@ -174,9 +202,13 @@ export abstract class BlockConnection<
     return this.version
   }
 
-  send(bytes: Uint8Array): void {
+  /** Writes a command block; `command` names it when the device refuses it. */
+  send(bytes: Uint8Array, command = 'a command'): void {
     const socket = this.socket
-    if (socket && !socket.destroyed) socket.write(bytes)
+    if (!socket || socket.destroyed) return
+    socket.write(bytes)
+    this.unanswered.push(command)
+    if (this.unanswered.length > maxUnanswered) this.unanswered.shift()
   }
 
   /** Ends the current socket; resolves once it has closed and its "close" has been passed on. */
@@ -199,6 +231,11 @@ export abstract class BlockConnection<
   }
 
   private parseBlock(block: TextBlock): void {
+    if (block.header === 'ACK' || block.header === 'NAK') {
+      const command = this.unanswered.shift()
+      if (block.header === 'NAK') this.emit('refused', command ?? 'a command')
+      return
+    }
     const parser = this.parsers.get(block.header)
     if (parser) parser(block.lines, block.header)
     else this.unknownBlock(block.header)
@@ -206,18 +243,24 @@ export abstract class BlockConnection<
 
   private receive(socket: Socket, data: Buffer): void {
     if (socket !== this.socket) return
+    this.received = true
     try {
       this.parse(data)
     } catch (error) {
       this.emit('error', error)
-      if (error instanceof BlockOverflowError) socket.destroy()
+      if (error instanceof BlockOverflowError) {
+        this.failure ??= { kind: 'unrecognised' }
+        socket.destroy()
+      }
     }
   }
 
   private closed(socket: Socket): void {
     if (socket !== this.socket) return
     this.socket = undefined
+    this.unanswered = []
     clearTimeout(this.identityTimer)
+    if (!this.currentStatus.deviceInfo) this.emit('attempt-failed', this.failure ?? { kind: 'closed' })
     this.emit('close')
   }
 }

@@ -18,6 +18,9 @@ export const deckPort = 9993
 export const handshakeTimeoutMs = 3000
 export const pingPeriodMs = 5000
 
+/** Requests that may wait behind the one on the wire; a flood beyond it is refused, not queued for ever. */
+export const maxWaitingRequests = 100
+
 const greetingCode = 500
 const connectionRejected = 120
 
@@ -113,6 +116,7 @@ export class DeckClient {
 
   sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T> {
     if (!this.#connected) return Promise.reject(new CommandError('The HyperDeck is not connected'))
+    if (this.#queue.length > maxWaitingRequests) return Promise.reject(new CommandError(`The HyperDeck ${this.address} has ${maxWaitingRequests} commands waiting; this one was not sent`))
     return this.#enqueue(command)
   }
 
@@ -151,9 +155,9 @@ export class DeckClient {
     socket.on('error', (error) => this.#socketError(socket, error))
     socket.on('close', () => this.#closed(socket))
     socket.connect(this.#port, this.#host)
+    // The attempt's end is reported once per outage by the device, not logged here for every attempt.
     this.#handshakeTimer = setTimeout(() => {
       this.#failure ??= { kind: this.#received ? 'unrecognised' : 'silent' }
-      this.#log(`HyperDeck ${this.address} did not complete its greeting within ${handshakeTimeoutMs} ms`)
       socket.destroy()
     }, handshakeTimeoutMs)
   }
@@ -254,7 +258,7 @@ export class DeckClient {
 
   #refuse(socket: Socket, reason: OutageReason, what: string): void {
     this.#failure ??= reason
-    this.#log(`HyperDeck ${this.address} ${what}, dropping the connection`)
+    if (this.#connected) this.#log(`HyperDeck ${this.address} ${what}, dropping the connection`)
     socket.destroy()
   }
 

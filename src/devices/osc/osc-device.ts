@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import { CommandError, type DeviceConfig } from '../../engine/types.ts'
 import type { OscSnapshot } from '../../shared/device-records.ts'
 import { encodeMessage, OscOther, type EncodableArg } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
@@ -35,7 +35,10 @@ export class OscDevice extends Device {
     if (!sender) return
     this.guard(() => {
       const list = args.length === 1 && typeof args[0] === 'string' ? splitArguments(args[0]) : args.map(encodable)
-      const packet = encodeMessage(this.targetAddress(address), list)
+      const target = this.targetAddress(address)
+      // A bare "/osc" (or "/oscar") leaves no OSC address: an empty one would reach the receiver.
+      if (!target.startsWith('/')) throw new CommandError(`No OSC address to forward in '${address}'`)
+      const packet = encodeMessage(target, list)
       sender.send(packet, this.config.port, this.config.ipAddress, (error) => {
         if (error) this.globalState.handleError(error)
       })

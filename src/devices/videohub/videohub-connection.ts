@@ -85,14 +85,16 @@ export function emptyVideohubStatus(): VideohubStatus {
 }
 
 export class VideohubConnection extends BlockConnection<VideohubStatus, VideohubEvents> {
-  readonly currentStatus = emptyVideohubStatus()
   readonly parsers = new Map<string, BlockParser>([
     ['PROTOCOL PREAMBLE', (lines) => this.parseProtocolPreamble(lines)],
     ['VIDEOHUB DEVICE', (lines) => this.parseVideohubDevice(lines)],
     ...memberBlocks.map(([header, member, read]): [string, BlockParser] => [header, (lines) => this.parseMemberBlock(header, member, read, lines)]),
-    ['ACK', () => {}],
     ['END PRELUDE', () => {}],
   ])
+
+  protected emptyStatus(): VideohubStatus {
+    return emptyVideohubStatus()
+  }
 
   private parseProtocolPreamble(lines: string[]): void {
     this.version = parseProtocolPreamble(lines)
@@ -102,15 +104,16 @@ export class VideohubConnection extends BlockConnection<VideohubStatus, Videohub
     this.currentStatus.deviceInfo = parseFields<VideohubDeviceInfo>(lines, deviceFields)
   }
 
-  /** All lines are read before any is applied, so a malformed block changes nothing. */
+  /** A malformed line is reported and skipped; the block's other lines still apply. */
   private parseMemberBlock(header: string, member: StatusMember, read: LineReader, lines: string[]): void {
-    const entries = lines.map((line) => {
-      const entry = read(line)
-      if (!entry) throw new Error(`Parsing-Error: Invalid line in ${header}: ${line}`)
-      return entry
-    })
     const map = this.currentStatus[member] as Record<number | string, StatusValue>
-    for (const [key, value] of entries) {
+    for (const line of lines) {
+      const entry = read(line)
+      if (!entry) {
+        this.emit('error', `Parsing-Error: Invalid line in ${header}: ${line}`)
+        continue
+      }
+      const [key, value] = entry
       map[key] = value
       this.emit('prop-update', [member, key, value])
     }

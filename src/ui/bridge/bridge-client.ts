@@ -91,6 +91,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
           }),
       ),
     clearLog: () => request('clearLog'),
+    showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
     getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings),
     updateSetting: (name, value) => request('updateSetting', name, value),

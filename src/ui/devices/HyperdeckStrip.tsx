@@ -53,7 +53,7 @@ export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) 
         <ActionIcon variant="default" aria-label="Play" onClick={() => send({ address: `${deck.prefix}/play` })}><IconPlayerPlay size={16} /></ActionIcon>
         <ActionIcon variant="default" aria-label="Stop" onClick={() => send({ address: `${deck.prefix}/stop` })}><IconPlayerStop size={16} /></ActionIcon>
         <ActionIcon variant="default" aria-label="Record" onClick={() => send({ address: `${deck.prefix}/record` })}>
-          <IconPlayerRecordFilled size={16} color={recording ? 'var(--mantine-color-red-6)' : undefined} />
+          <IconPlayerRecordFilled size={16} color={recording ? 'var(--sondrel-error)' : undefined} />
         </ActionIcon>
         <ActionIcon variant="default" aria-label="Next" onClick={() => send(nextCommand(deck))}><IconPlayerSkipForward size={16} /></ActionIcon>
       </Group>
