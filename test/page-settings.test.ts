@@ -218,7 +218,7 @@ describe('Settings page', { skip, timeout }, () => {
     const entry = join(program.root, 'config-home', 'autostart', 'corvane-sondrel.desktop')
     await page.getByLabel('Start automatically at login').check()
     await until(() => existsSync(entry), 'the login entry')
-    assert.equal(program.config().autoLaunch, true)
+    await until(() => program.config().autoLaunch === true, 'the stored setting')
     await page.getByLabel('Start automatically at login').uncheck()
     await until(() => !existsSync(entry), 'the entry removed')
     await page.close()
