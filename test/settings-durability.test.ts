@@ -1,7 +1,7 @@
 // The settings of the running program through hard kills and hostile folders: a change the window
 // was told is saved is in the file after kill -9, killed writes leave nothing behind at the next
 // start, an unreadable file is left alone, and a program that cannot start says so with its status.
-import { describe, test } from 'node:test'
+import { after, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
@@ -22,6 +22,12 @@ interface Started {
   pagePort(): number
 }
 
+const running = new Set<ChildProcess>()
+// a failed test leaves no program behind to hold the run open
+after(() => {
+  for (const child of running) child.kill('SIGKILL')
+})
+
 function start(dataDir: string, logDir: string, uid?: number): Started {
   const child = spawn(process.execPath, [bin, '--headless'], {
     env: {
@@ -36,10 +42,12 @@ function start(dataDir: string, logDir: string, uid?: number): Started {
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid, gid: uid }),
   })
+  running.add(child)
   let output = ''
   child.stdout!.on('data', (chunk) => (output += chunk))
   child.stderr!.on('data', (chunk) => (output += chunk))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  void exited.then(() => running.delete(child))
   return { child, exited, output: () => output, pagePort: () => Number(/Static file server running on port (\d+)/.exec(output)?.[1]) }
 }
 
@@ -71,16 +79,20 @@ describe('settings through kill -9', { timeout: 120_000 }, () => {
       let confirmed = 0
       let confirmations = 0
       // changes overlap, so writes are merged; the kill lands while some are still on their way
+      const inFlight = new Set<Promise<unknown>>()
       while (confirmations < 15 + round * 5) {
-        for (let i = 0; i < 4; i++) {
+        while (inFlight.size < 8) {
           const n = next++
-          void window.bridge.updateSetting('httpAllowedOrigins', [origin(n)]).then((reply) => {
+          const sent = window.bridge.updateSetting('httpAllowedOrigins', [origin(n)]).then((reply) => {
+            inFlight.delete(sent)
             if (!reply.ok) return
             confirmations++
             confirmed = Math.max(confirmed, n)
           })
+          inFlight.add(sent)
         }
-        await new Promise((resolve) => setImmediate(resolve))
+        const ended = await Promise.race([...inFlight, program.exited.then(() => 'ended')])
+        if (ended === 'ended') assert.fail(`The program ended:\n${program.output()}`)
       }
       program.child.kill('SIGKILL')
       await program.exited

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { lstat, mkdir, open, readFile, stat, unlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { isAlive } from './process-alive.ts'
 
 /** What a later start hands to the running instance. */
 export interface InstanceRequest {
@@ -85,15 +86,6 @@ function sendRequest(path: string, request: InstanceRequest, replyTimeoutMs: num
     socket.on('end', () => finish(connected ? 'delivered' : 'nobody'))
     socket.on('error', () => finish(connected ? 'delivered' : 'nobody'))
   })
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
 }
 
 /**
