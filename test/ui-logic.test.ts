@@ -5,6 +5,9 @@ import { nextCommand, playMode, previousCommand, shownTime, statusLine, type Hyp
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
 import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
 import type { Endpoint } from '../src/engine/types.ts'
+import { deviceTypes } from '../src/engine/registry.ts'
+import { switcherSections } from '../src/devices/atem/table.ts'
+import { sectionRows } from '../src/ui/help/switcher-sections.ts'
 
 describe('typed commands', () => {
   const cases: [string, string, unknown, boolean][] = [
@@ -117,23 +120,31 @@ describe('address table', () => {
   })
   test('icons', () => {
     assert.equal(addressIcon(r('/x', { feedback: { path: 'a' } })), 'two-way')
-    assert.equal(addressIcon(r('/audio/x')), 'two-way')
+    assert.equal(addressIcon(r('/audio/x', { section: 'audio' })), 'two-way')
     assert.equal(addressIcon(r('/x')), 'command')
     assert.equal(addressIcon({ addressTemplate: '/x', label: 'x' }), 'feedback')
   })
-  test('chroma and audio filters', () => {
-    const classic = ['gain', 'hue', 'y-suppress', 'lift', 'narrow'].map((w) => r(`/me/<me>/usk/<key>/chroma/${w}`))
-    const advanced = ['foreground-level', 'key-edge'].map((w) => r(`/me/<me>/usk/<key>/chroma/${w}`))
-    const plain = r('/me/<me>/usk/<key>/on-air')
-    const rows = [plain, ...classic, ...advanced]
-    assert.deepEqual(chromaFilter(rows, false), [plain, ...classic])
-    assert.deepEqual(chromaFilter(rows, true), [plain, ...advanced])
-    assert.deepEqual(chromaFilter(rows, undefined), rows)
-    const audio = ['/audio/input/<number>/gain', '/audio/input/<number>/left/gain', '/audio/input/<number>/right/gain', '/audio/headphones/gain', '/audio/headphones/talkback-gain', '/audio/output/balance'].map((t) => r(t))
+  test('every switcher row names its panel; the filters keep the rows of the switcher\'s keyer and mixer', () => {
+    const rows = deviceTypes.switcher.endpoints
+    const unplaced = rows.filter((row) => !switcherSections.some((section) => section === row.section))
+    assert.deepEqual(unplaced.map((row) => row.addressTemplate), [])
     const names = (list: Endpoint[]) => list.map((e) => e.addressTemplate)
-    assert.deepEqual(names(audioFilter(audio, 'classic')), ['/audio/input/<number>/gain', '/audio/headphones/gain', '/audio/output/balance'])
-    assert.deepEqual(names(audioFilter(audio, 'fairlight')), ['/audio/input/<number>/gain', '/audio/input/<number>/left/gain', '/audio/input/<number>/right/gain', '/audio/headphones/gain', '/audio/headphones/talkback-gain'])
-    assert.deepEqual(audioFilter([{ addressTemplate: '/audio/x', label: 'feedback' }], 'classic'), [])
+    const without = (all: Endpoint[], some: Endpoint[]) => names(all.filter((row) => !some.includes(row)))
+    const usk = sectionRows(rows, 'usk')
+    const chroma = (word: string) => `/me/<me>/usk/<key>/chroma/${word}`
+    assert.deepEqual(without(usk, chromaFilter(usk, true)), ['hue', 'gain', 'y-suppress', 'lift', 'narrow'].map(chroma))
+    assert.deepEqual(without(usk, chromaFilter(usk, false)), ['foreground-level', 'background-level', 'spill-suppress', 'flare-suppress', 'key-edge'].map(chroma))
+    assert.deepEqual(chromaFilter(usk, undefined), usk)
+    const audio = sectionRows(rows, 'audio')
+    const sides = ['left/gain', 'left/gain/fade-to', 'right/gain', 'right/gain/fade-to', 'left/balance', 'right/balance', 'left/mix', 'right/mix']
+    const headphones = ['mute', 'mute/toggle', 'master/gain', 'talkback/gain', 'sidetone/gain']
+    const fairlightOnly = [...sides.map((s) => `/audio/input/<number>/${s}`), ...headphones.map((h) => `/audio/headphones/${h}`)]
+    assert.deepEqual(without(audioFilter(audio, 'fairlight'), audioFilter(audio, 'classic')), fairlightOnly)
+    assert.deepEqual(without(audioFilter(audio, 'classic'), audioFilter(audio, 'fairlight')), ['/audio/output/balance'])
+    assert.deepEqual(names(audioFilter(audio, undefined)), names(audioFilter(audio, 'classic').filter((row) => row.mixer === undefined)))
+    assert.ok(audio.every((row) => addressIcon(row) === 'two-way'))
+    const inputs = ['/me/<me>/preview', '/me/<me>/program', '/me/<me>/usk/<key>/source/fill', '/me/<me>/usk/<key>/source/cut', '/dsk/<key>/source/fill', '/dsk/<key>/source/cut', '/aux/<number>', '/multiview/<key>/window/<window>/source']
+    assert.deepEqual(names(rows.filter((row) => row.valueSource === 'input')), inputs)
   })
   test('halves and mixer names', () => {
     assert.deepEqual(halves([1, 2, 3, 4, 5]), [[1, 2], [3, 4, 5]])

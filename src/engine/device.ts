@@ -54,7 +54,8 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
     }
   }
 
-  handleOSCMessage(..._args: any[]): void | Promise<void> {}
+  /** Each driver declares its own arguments (see routing's `OscForwarder` and `CommandDevice`). */
+  handleOSCMessage(..._args: never[]): void | Promise<void> {}
 
   /** Closes the device's own feedback sockets; nothing stays open after the device is gone. */
   protected closeFeedback(): void {

@@ -22,13 +22,17 @@ export class OscOther {
   }
 }
 
+function readNumber(tag: 'f' | 'd' | 'h', buf: Buffer, offset: number): number {
+  return tag === 'f' ? buf.readFloatBE(offset) : tag === 'd' ? buf.readDoubleBE(offset) : Number(buf.readBigInt64BE(offset))
+}
+
 /** A number kept as sent, for messages that are forwarded: 1.0 leaves as "f", a double as "d", a 64-bit integer as "h". */
 export class OscNumber extends OscOther {
   readonly value: number
 
   constructor(tag: 'f' | 'd' | 'h', data: Buffer) {
     super(tag, data)
-    this.value = tag === 'f' ? data.readFloatBE(0) : tag === 'd' ? data.readDoubleBE(0) : Number(data.readBigInt64BE(0))
+    this.value = readNumber(tag, data, 0)
   }
 
   override toString(): string {
@@ -92,10 +96,14 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
         offset += 4
         break
       case 'f':
-        need(buf, offset, 4)
-        args.push(floatsKept ? new OscNumber('f', buf.subarray(offset, offset + 4)) : buf.readFloatBE(offset))
-        offset += 4
+      case 'h':
+      case 'd': {
+        const size = tag === 'f' ? 4 : 8
+        need(buf, offset, size)
+        args.push(floatsKept ? new OscNumber(tag, buf.subarray(offset, offset + size)) : readNumber(tag, buf, offset))
+        offset += size
         break
+      }
       case 's':
       case 'S': {
         const [text, next] = readString(buf, offset)
@@ -103,16 +111,6 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
         offset = next
         break
       }
-      case 'h':
-        need(buf, offset, 8)
-        args.push(floatsKept ? new OscNumber('h', buf.subarray(offset, offset + 8)) : Number(buf.readBigInt64BE(offset)))
-        offset += 8
-        break
-      case 'd':
-        need(buf, offset, 8)
-        args.push(floatsKept ? new OscNumber('d', buf.subarray(offset, offset + 8)) : buf.readDoubleBE(offset))
-        offset += 8
-        break
       case 'T':
         args.push(true)
         break

@@ -45,20 +45,17 @@ function routeMessages(controller: ServerController, messages: ReturnType<typeof
   }
 }
 
-/** Routes a packet from another transport exactly as a datagram; throws when it cannot be decoded. */
+/** The one road of an OSC packet, whatever brought it (a datagram, a WebSocket frame); throws when it cannot be decoded. */
 export function routeOscPacket(controller: ServerController, packet: Buffer): void {
   routeMessages(controller, decodePacket(packet, isForwarded))
 }
 
 function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
-  let messages
   try {
-    messages = decodePacket(packet, isForwarded)
+    routeOscPacket(controller, packet)
   } catch (error) {
     drops.note(peer, error)
-    return
   }
-  routeMessages(controller, messages)
 }
 
 function publish(controller: ServerController, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {

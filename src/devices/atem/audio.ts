@@ -238,22 +238,20 @@ function setHeadphonesMuted({ switcher }: SwitcherCommandContext, muted: boolean
   return switcher.atem.setFairlightAudioMixerMonitorProps({ inputMasterMuted: muted, inputTalkbackMuted: muted })
 }
 
+/** Rows the reference lists for Fairlight mixers only: the stereo sides, and headphones beyond the overall gain. */
+const fairlightOnly = (...rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, mixer: 'fairlight' }))
+
 export const audioEndpoints: SwitcherRow[] = [
   gainRow('all'),
   fairlightFeedbackRow('gain', 'float', 'faderGain', divided(fairlightGainScale)),
   fadeRow('all'),
-  gainRow('left'),
-  fadeRow('left'),
-  gainRow('right'),
-  fadeRow('right'),
+  ...fairlightOnly(gainRow('left'), fadeRow('left'), gainRow('right'), fadeRow('right')),
   balanceRow('all'),
   fairlightFeedbackRow('balance', 'float', 'balance', divided(fairlightBalanceScale)),
-  balanceRow('left'),
-  balanceRow('right'),
+  ...fairlightOnly(balanceRow('left'), balanceRow('right')),
   mixRow('all'),
   fairlightFeedbackRow('mix', 'string', 'mixOption', (value) => mixNames.fairlight[value as number]),
-  mixRow('left'),
-  mixRow('right'),
+  ...fairlightOnly(mixRow('left'), mixRow('right')),
   {
     addressTemplate: '/audio/output/gain',
     label: 'Set Audio Output Gain',
@@ -277,6 +275,7 @@ export const audioEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/audio/output/balance',
     label: 'Set Audio Output Balance',
+    mixer: 'classic',
     description: balanceDescription,
     valueType: 'float',
     range: balanceRange,
@@ -287,24 +286,26 @@ export const audioEndpoints: SwitcherRow[] = [
     feedback: { path: 'audio.master.balance', transformValue: divided(classicBalanceScale) },
   },
   headphoneGainRow('/gain', 'Set Headphones Overall Gain', 'gain', 'gain'),
-  {
-    addressTemplate: '/audio/headphones/mute',
-    label: 'Set Headphones Mute',
-    description: muteDescription,
-    valueType: 'boolean',
-    handler: (context, _args, value: boolean) => setHeadphonesMuted(context, value),
-  },
-  {
-    addressTemplate: '/audio/headphones/mute/toggle',
-    label: 'Toggle Headphones Mute',
-    description: muteDescription,
-    handler: (context) => {
-      const state = context.switcher.atem.state
-      if (mixerOf(context.switcher) === 'classic') return setHeadphonesMuted(context, state?.audio?.headphones?.gain === 0)
-      return setHeadphonesMuted(context, !state?.fairlight?.monitor?.inputMasterMuted)
+  ...fairlightOnly(
+    {
+      addressTemplate: '/audio/headphones/mute',
+      label: 'Set Headphones Mute',
+      description: muteDescription,
+      valueType: 'boolean',
+      handler: (context, _args, value: boolean) => setHeadphonesMuted(context, value),
     },
-  },
-  headphoneGainRow('/master/gain', 'Set Headphones Master (Program) Gain', 'programOutGain', 'inputMasterGain'),
-  headphoneGainRow('/talkback/gain', 'Set Headphones Talkback Gain', 'talkbackGain', 'inputTalkbackGain'),
-  headphoneGainRow('/sidetone/gain', 'Set Headphones Sidetone (Feedback) Gain', 'sidetoneGain', 'inputSidetoneGain'),
+    {
+      addressTemplate: '/audio/headphones/mute/toggle',
+      label: 'Toggle Headphones Mute',
+      description: muteDescription,
+      handler: (context) => {
+        const state = context.switcher.atem.state
+        if (mixerOf(context.switcher) === 'classic') return setHeadphonesMuted(context, state?.audio?.headphones?.gain === 0)
+        return setHeadphonesMuted(context, !state?.fairlight?.monitor?.inputMasterMuted)
+      },
+    },
+    headphoneGainRow('/master/gain', 'Set Headphones Master (Program) Gain', 'programOutGain', 'inputMasterGain'),
+    headphoneGainRow('/talkback/gain', 'Set Headphones Talkback Gain', 'talkbackGain', 'inputTalkbackGain'),
+    headphoneGainRow('/sidetone/gain', 'Set Headphones Sidetone (Feedback) Gain', 'sidetoneGain', 'inputSidetoneGain'),
+  ),
 ]

@@ -1,10 +1,10 @@
 // Downstream keyer, media player and SuperSource rows.
 import type { Atem, AtemState } from 'atem-connection'
-import type { Range, Replacements, ValueType } from '../../engine/types.ts'
+import type { Range, Replacements } from '../../engine/types.ts'
 import { roundHalfUp } from '../../engine/numbers.ts'
 import { frames } from './row-values.ts'
-import type { SwitcherRow } from './row-format.ts'
-import { framesDescription, inputDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
+import { flagOrNumberRow, inputNumberValue, type FlagOrNumber, type SwitcherRow } from './row-format.ts'
+import { framesDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
 
 export function listDownstreamKeyers(state: AtemState): Replacements[] {
   return state.video.downstreamKeyers.flatMap((_, key) => [{ key: key + 1 }])
@@ -40,16 +40,11 @@ function dskParameterRow(
   options: { factor?: number; range?: Range; description?: string } = {},
 ): SwitcherRow {
   const { factor, range, description } = options
-  return {
-    addressTemplate: `/dsk/<key>/${suffix}`,
-    label,
-    description,
-    valueType: factor === undefined ? 'boolean' : 'float',
-    range,
-    handler: ({ switcher }, { key }, value: boolean | number) =>
-      setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, key - 1),
-    feedback: dskFeedback(`${path}.${field}`, factor),
-  }
+  return flagOrNumberRow(
+    factor === undefined ? 'boolean' : 'float',
+    { addressTemplate: `/dsk/<key>/${suffix}`, label, description, range, feedback: dskFeedback(`${path}.${field}`, factor) },
+    ({ switcher }, { key }, value) => setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, key - 1),
+  )
 }
 
 export const dskEndpoints: SwitcherRow[] = [
@@ -125,7 +120,7 @@ export const dskEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/source/fill',
     label: 'Set DSK Fill Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyFillSource(value, key - 1),
     feedback: dskFeedback('sources.fillSource'),
@@ -133,7 +128,7 @@ export const dskEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/source/cut',
     label: 'Set DSK Cut (Key) Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyCutSource(value, key - 1),
     feedback: dskFeedback('sources.cutSource'),
@@ -178,25 +173,16 @@ function superSourceValue(value: boolean | number, factor = 1): boolean | number
 const artOptions: Record<string, number> = { background: 0, foreground: 1 }
 
 // The box index comes before the SuperSource index. A value out of the client's range fails its completion, which is logged.
-function boxRow(suffix: string, label: string, valueType: ValueType, field: string, range?: Range): SwitcherRow {
-  return {
-    addressTemplate: `/supersource/<key>/box/<box>/${suffix}`,
-    label,
-    valueType,
-    range,
-    handler: ({ switcher }, { key, box }, value: boolean | number) =>
-      switcher.atem.setSuperSourceBoxSettings({ [field]: superSourceValue(value) }, box - 1, key - 1),
-  }
+function boxRow(suffix: string, label: string, valueType: FlagOrNumber, field: string, range?: Range): SwitcherRow {
+  return flagOrNumberRow(valueType, { addressTemplate: `/supersource/<key>/box/<box>/${suffix}`, label, range }, ({ switcher }, { key, box }, value) =>
+    switcher.atem.setSuperSourceBoxSettings({ [field]: superSourceValue(value) }, box - 1, key - 1),
+  )
 }
 
-function artRow(suffix: string, label: string, valueType: ValueType, field: string, factor?: number): SwitcherRow {
-  return {
-    addressTemplate: `/supersource/<key>/art/${suffix}`,
-    label,
-    valueType,
-    handler: ({ switcher }, { key }, value: boolean | number) =>
-      switcher.atem.setSuperSourceProperties({ [field]: superSourceValue(value, factor) }, key - 1),
-  }
+function artRow(suffix: string, label: string, valueType: FlagOrNumber, field: string, factor?: number): SwitcherRow {
+  return flagOrNumberRow(valueType, { addressTemplate: `/supersource/<key>/art/${suffix}`, label }, ({ switcher }, { key }, value) =>
+    switcher.atem.setSuperSourceProperties({ [field]: superSourceValue(value, factor) }, key - 1),
+  )
 }
 
 export const superSourceEndpoints: SwitcherRow[] = [

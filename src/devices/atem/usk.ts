@@ -2,10 +2,9 @@
 import type { Atem, AtemState } from 'atem-connection'
 import type { Range, Replacements } from '../../engine/types.ts'
 import { isEmptyValue, roundHalfUp } from '../../engine/numbers.ts'
-import type { SwitcherFeedbackContext, SwitcherRow } from './row-format.ts'
+import { flagOrNumberRow, inputNumberValue, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
 
 export const percentDescription = 'Value should be between 0.0 (for 0%) and 1.0 (for 100%)'
-export const inputDescription = 'Value should be a number from the Input Numbers list'
 export const framesDescription = 'Value is number of frames, so 50 would be 2 seconds if framerate is 25 fps'
 export const setNextDescription =
   'This will adjust the tie value such that the key on-air will be set to this value after the next transition. For example, if the key is live and set-next is false, tie will be enabled so that it will be turned off after the next transition.'
@@ -209,7 +208,7 @@ const controlRows: SwitcherRow[] = [
   {
     addressTemplate: '/me/<me>/usk/<key>/source/fill',
     label: 'Set USK Fill Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { me, key }, value: number) => switcher.atem.setUpstreamKeyerFillSource(value, me - 1, key - 1),
     feedback: { path: `${keyerPath}.fillSource`, generateMessageConfigs: listUpstreamKeyers },
@@ -217,7 +216,7 @@ const controlRows: SwitcherRow[] = [
   {
     addressTemplate: '/me/<me>/usk/<key>/source/cut',
     label: 'Set USK Cut (Key) Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { me, key }, value: number) => switcher.atem.setUpstreamKeyerCutSource(value, me - 1, key - 1),
     feedback: { path: `${keyerPath}.cutSource`, generateMessageConfigs: listUpstreamKeyers },
@@ -253,23 +252,27 @@ interface Parameter {
 }
 
 function parameterRows(setter: KeyerSetter, branch: string, parameters: Parameter[]): SwitcherRow[] {
-  return parameters.map(({ suffix, label, field, factor, range, description, feedback }) => ({
-    addressTemplate: `/me/<me>/usk/<key>/${suffix}`,
-    label,
-    description,
-    valueType: factor === undefined ? 'boolean' : 'float',
-    range,
-    handler: ({ switcher }, { me, key }, value: boolean | number) =>
-      setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, me - 1, key - 1),
-    feedback:
-      feedback === false
-        ? undefined
-        : {
-            path: `${keyerPath}.${branch}.${field}`,
-            transformValue: factor === undefined ? undefined : (value: number) => value / factor,
-            generateMessageConfigs: listUpstreamKeyers,
-          },
-  }))
+  return parameters.map(({ suffix, label, field, factor, range, description, feedback }) =>
+    flagOrNumberRow(
+      factor === undefined ? 'boolean' : 'float',
+      {
+        addressTemplate: `/me/<me>/usk/<key>/${suffix}`,
+        label,
+        description,
+        range,
+        feedback:
+          feedback === false
+            ? undefined
+            : {
+                path: `${keyerPath}.${branch}.${field}`,
+                transformValue: factor === undefined ? undefined : (value: number) => value / factor,
+                generateMessageConfigs: listUpstreamKeyers,
+              },
+      },
+      ({ switcher }, { me, key }, value) =>
+        setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, me - 1, key - 1),
+    ),
+  )
 }
 
 const setLuma: KeyerSetter = (atem, props, me, key) => atem.setUpstreamKeyerLumaSettings(props, me, key)
@@ -286,15 +289,18 @@ const lumaRows = parameterRows(setLuma, 'lumaSettings', [
   { suffix: 'luma/inverse', label: 'Set USK Inverse Luma Parameter', field: 'invert' },
 ])
 
-const chromaRows = parameterRows(setChroma, 'chromaSettings', [
+/** The reference lists the chroma rows of the keyer the switcher has. */
+const forKeyer = (chromaKeyer: 'classic' | 'advanced', rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, chromaKeyer }))
+
+const chromaRows = forKeyer('classic', parameterRows(setChroma, 'chromaSettings', [
   { suffix: 'chroma/hue', label: 'Set USK Hue Chroma Parameter', field: 'hue', factor: 10, range: [0, 359], description: 'Value should be between 0.0 and 359.9' },
   { suffix: 'chroma/gain', label: 'Set USK Gain Chroma Parameter', field: 'gain', factor: 1000, description: percentDescription },
   { suffix: 'chroma/y-suppress', label: 'Set USK Y-Suppress Chroma Parameter', field: 'ySuppress', factor: 1000, description: percentDescription },
   { suffix: 'chroma/lift', label: 'Set USK Lift Chroma Parameter', field: 'lift', factor: 1000, description: percentDescription },
   { suffix: 'chroma/narrow', label: 'Set USK Narrow Chroma Parameter', field: 'narrow' },
-])
+]))
 
-const advancedChromaRows = parameterRows(
+const advancedChromaRows = forKeyer('advanced', parameterRows(
   setAdvancedChroma,
   'advancedChromaSettings.properties',
   (
@@ -306,7 +312,7 @@ const advancedChromaRows = parameterRows(
       ['chroma/key-edge', 'Set USK Key Edge Chroma Parameter', 'keyEdge'],
     ] as const
   ).map(([suffix, label, field]) => ({ suffix, label, field, factor: 1000, description: percentDescription })),
-)
+))
 
 const patternStyleRow: SwitcherRow = {
   addressTemplate: '/me/<me>/usk/<key>/pattern/style',

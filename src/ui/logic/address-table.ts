@@ -4,7 +4,7 @@ import type { Endpoint } from '../../engine/types.ts'
 export type AddressIcon = 'two-way' | 'command' | 'feedback'
 
 export function addressIcon(row: Endpoint): AddressIcon {
-  if ((row.handler && row.feedback) || row.addressTemplate?.startsWith('/audio')) return 'two-way'
+  if ((row.handler && row.feedback) || row.section === 'audio') return 'two-way'
   return row.handler ? 'command' : 'feedback'
 }
 
@@ -30,27 +30,16 @@ export function shownAddress(prefix: string, row: Endpoint, mixEffects: number |
   return prefix + path + valueSuffix(row)
 }
 
-const classicChroma = new Set(['gain', 'hue', 'y-suppress', 'lift', 'narrow'])
-
+/** The chroma rows of the switcher's own keyer; all of them while that is not known. */
 export function chromaFilter(rows: Endpoint[], advanced: boolean | undefined): Endpoint[] {
   if (advanced === undefined) return rows
-  return rows.filter((row) => {
-    const template = row.addressTemplate ?? ''
-    if (!template.includes('/chroma/')) return true
-    const classic = classicChroma.has(template.split('/').at(-1) ?? '')
-    return advanced ? !classic : classic
-  })
+  const keyer = advanced ? 'advanced' : 'classic'
+  return rows.filter((row) => row.chromaKeyer === undefined || row.chromaKeyer === keyer)
 }
 
-export function audioFilter(rows: Endpoint[], audioType: string | undefined): Endpoint[] {
-  return rows.filter((row) => {
-    if (!row.handler) return false
-    const template = row.addressTemplate ?? ''
-    const fairlightOnly = template.includes('/left') || template.includes('/right') || (template.includes('headphones') && !template.includes('headphones/gain'))
-    if (fairlightOnly) return audioType === 'fairlight'
-    if (template.includes('/output/balance')) return audioType === 'classic'
-    return true
-  })
+/** The audio commands of the switcher's mixer; a row for one mixer only is left out while the mixer is not known. */
+export function audioFilter(rows: Endpoint[], audioType: 'fairlight' | 'classic' | undefined): Endpoint[] {
+  return rows.filter((row) => row.handler !== undefined && (row.mixer === undefined || row.mixer === audioType))
 }
 
 export function halves<T>(list: T[]): [T[], T[]] {
