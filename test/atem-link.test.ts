@@ -24,7 +24,7 @@ async function drainLink(rig: SwitcherRig, client: FakeAtemClient): Promise<void
 }
 
 test('a flood waits in the device: a bounded window, newer writes merged property by property, one-shots bounded with one line', async () => {
-  const rig = await switcherRig({ state: { keyersPerBlock: 1 } })
+  const rig = await switcherRig({ state: { keyersPerBlock: 1, multiviewers: 1 } })
   const { client, t } = rig
   try {
     client.holding = true
@@ -33,6 +33,8 @@ test('a flood waits in the device: a bounded window, newer writes merged propert
     assert.deepEqual(rig.device.link.pending, { inFlight: linkWindow, waiting: 1 }, 'the waiting program writes are one')
     t.controller.handleOSCCommand('/atem/usk/1/chroma/hue', 120)
     t.controller.handleOSCCommand('/atem/usk/1/chroma/gain', 0.5)
+    t.controller.handleOSCCommand('/atem/multiview/1/window/2/source', 3)
+    t.controller.handleOSCCommand('/atem/multiview/1/window/3/source', 4)
     for (let n = 0; n < oneShotLimit + 6; n++) t.controller.handleOSCCommand('/atem/transition/cut')
     await settle()
     assert.deepEqual(errorLines(rig), [
@@ -47,6 +49,8 @@ test('a flood waits in the device: a bounded window, newer writes merged propert
     assert.equal(chroma.length, 1)
     assert.deepEqual(chroma[0].properties, { hue: 1200, gain: 500 }, 'the waiting hue survives the later gain')
     assert.equal(names.filter((name) => name === 'CutCommand').length, oneShotLimit)
+    const windows = client.sent.filter((command) => command instanceof Commands.MultiViewerSourceCommand)
+    assert.deepEqual(windows.map((command) => command.properties), [{ windowIndex: 1, source: 3 }, { windowIndex: 2, source: 4 }], 'two windows are two writes')
     client.holding = false
     t.controller.handleOSCCommand('/atem/transition/cut')
     await settle()

@@ -79,9 +79,10 @@ describe('the connection to the program', { skip, timeout }, () => {
     await stuck.getByRole('alert').getByText(notConnected).waitFor({ timeout: 15_000 })
   })
 
-  test('pages under 127.0.0.25 and [::1] connect; the policy lets their socket through', async () => {
+  // The page server listens on 127.0.0.1 and ::1 only while remote access is off.
+  test('pages under 127.0.0.1 and [::1] connect; the policy lets their socket through', async () => {
     const port = new URL(program.url).port
-    const hosts = ['127.0.0.25', ...(hasIpv6Loopback ? ['[::1]'] : [])]
+    const hosts = ['127.0.0.1', ...(hasIpv6Loopback ? ['[::1]'] : [])]
     for (const host of hosts) {
       const page = await program.open({ width: 1000, height: 600 }, '')
       const problems: string[] = []

@@ -5,6 +5,7 @@ const args = process.argv.slice(2)
 
 const usage = `Usage: sondrel [options] [mapping.sondrel-midi]
        sondrel addresses [--json]
+       sondrel set-password < password-line
 
 Runs Corvane Sondrel: OSC, HTTP and MIDI control of Blackmagic Design devices. A second start
 brings the running program's window forward; a mapping file given to it is added to the
@@ -16,10 +17,14 @@ Options:
   --version    show the program's version
 
   addresses    print every address of every device type (--json: as JSON)
+  set-password read one line from standard input as the password of the remote window
 `
 
 if (args[0] === 'addresses') {
   process.stdout.write(args.includes('--json') ? JSON.stringify(addressReference(), null, 2) + '\n' : addressReferenceText())
+} else if (args[0] === 'set-password') {
+  const { setPassword } = await import('./remote/set-password.ts')
+  process.exitCode = await setPassword(process.stdin)
 } else if (args.includes('--help') || args.includes('-h')) {
   process.stdout.write(usage)
 } else if (args.includes('--version')) {

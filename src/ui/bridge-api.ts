@@ -45,4 +45,7 @@ export interface SondrelBridgeApi {
   openLoopMidi: Sent<'openLoopMidi'>
   getIpAddress(): Promise<string>
   installUpdate: Sent<'installUpdate'>
+  setRemotePassword: Sent<'setRemotePassword'>
+  /** Where other computers can open the window. */
+  getRemoteAddresses(): Promise<{ addresses: string[]; hostname?: string }>
 }

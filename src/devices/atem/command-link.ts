@@ -43,8 +43,10 @@ export const waitingLimit = 1024
 export const ackTimeoutMs = 3000
 
 /** Actions rather than values: two of them are two actions, never one. */
-const oneShotNames = new Set(['DCut', 'DAut', 'FtbA', 'DDsA', 'MAct', 'RFlK', 'RcTM', 'StrR', 'RMSp'])
-const identityIgnored = new Set(['runOrderGroup', '_properties', 'flag'])
+const oneShotNames = new Set(['DCut', 'DAut', 'FtbA', 'DDsA', 'MAct', 'MSlp', 'MSRc', 'RFlK', 'RcTM', 'StrR', 'RMSp', 'RACK', 'RFLP', 'RFIP'])
+const identityIgnored = new Set(['runOrderGroup', '_properties', 'properties', 'flag'])
+/** Ids some commands carry among their values (the multiviewer window, the clip slot). */
+const idProperties = ['windowIndex', 'index']
 
 interface Entry {
   commands: WireCommand[]
@@ -72,9 +74,11 @@ function isOneShot(command: WireCommand): boolean {
 function mergeKey(commands: WireCommand[]): string | undefined {
   if (commands.length !== 1 || isOneShot(commands[0])) return undefined
   const command = commands[0] as unknown as Record<string, unknown>
+  const properties = (command.properties ?? {}) as Record<string, unknown>
   const ids = Object.keys(command)
     .filter((name) => !identityIgnored.has(name))
     .map((name) => `${name}=${String(command[name])}`)
+  for (const name of idProperties) if (name in properties) ids.push(`${name}=${String(properties[name])}`)
   return `${(command.constructor as { name: string }).name}(${ids.join(',')})`
 }
 

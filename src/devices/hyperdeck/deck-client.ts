@@ -19,7 +19,7 @@ export const handshakeTimeoutMs = 3000
 export const pingPeriodMs = 5000
 
 /** Requests that may wait behind the one on the wire; a flood beyond it is refused, not queued for ever. */
-export const maxWaitingRequests = 100
+export const maxWaitingRequests = 1000
 
 const greetingCode = 500
 const connectionRejected = 120

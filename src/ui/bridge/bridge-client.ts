@@ -117,5 +117,11 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     openLoopMidi: () => request('openLoopMidi'),
     getIpAddress: () => ask('getIpAddress', async () => (await transport.next('ipAddress')).address),
     installUpdate: () => request('installUpdate'),
+    setRemotePassword: (password) => request('setRemotePassword', password),
+    getRemoteAddresses: () =>
+      ask('getRemoteAddresses', async () => {
+        const { addresses, hostname } = await transport.next('remoteAddresses')
+        return { addresses, hostname }
+      }),
   }
 }
