@@ -7,6 +7,7 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
+import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
@@ -382,13 +383,26 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.feedbackClients = target ? createFeedbackClients(target, this) : []
   }
 
-  saveDeviceConfig(config: DeviceConfig): void {
+  /** A configuration that cannot describe a device is refused with the field at fault. */
+  saveDeviceConfig(config: DeviceConfig): Reply {
     const portProblem = devicePortProblem(config)
-    if (portProblem) return this.log(`[Error] The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`)
+    const problem: ConfigProblem | undefined =
+      checkDeviceConfig(config) ??
+      (portProblem === undefined
+        ? undefined
+        : {
+            field: config.port !== undefined && !isPort(config.port) ? 'port' : 'feedback',
+            reason: `The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`,
+          })
+    if (problem) {
+      this.log(`[Error] ${problem.reason}`)
+      return { ok: false, ...problem }
+    }
     const device = createDevice(config, this)
     this.replaceDevice(config.id, device)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
+    return { ok: true }
   }
 
   removeDevice(id: string): void {

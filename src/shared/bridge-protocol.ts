@@ -113,7 +113,7 @@ export interface ShellMessages {
 export type ShellMessageName = keyof ShellMessages
 
 /** How a request ended: done, or refused with the sentence the window can show. */
-export type Reply = { ok: true } | { ok: false; reason: string }
+export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
 
 /** What the program pushes. Every socket message is one frame, `{ frame, pushes }`: a number and a list of these, in order. */
 export type Push =

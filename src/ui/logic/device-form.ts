@@ -23,7 +23,17 @@ export interface DeviceForm {
 export interface FormErrors {
   ipAddress?: string
   port?: string
+  nickname?: string
   feedback?: string
+  /** A refusal that names no one field. */
+  form?: string
+}
+
+/** Where the program's refusal of a save goes in the dialog. */
+export function refusalErrors(reason: string, field: string | undefined): FormErrors {
+  const known: (keyof FormErrors)[] = ['ipAddress', 'port', 'nickname', 'feedback']
+  const key = known.find((name) => name === field) ?? 'form'
+  return { [key]: reason }
 }
 
 export function formFromConfig(config: Partial<DeviceConfig>): DeviceForm {
