@@ -3,34 +3,12 @@ import type { ServerController } from '../engine/controller-api.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
+import { RateLimitedLine } from './rate-limited-line.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
-}
-
-/** Malformed datagrams cost at most one debug line a second, so a flood of them cannot flood the log. */
-class DropReport {
-  private lastAt = -Infinity
-  private suppressed = 0
-  private readonly controller: ServerController
-
-  constructor(controller: ServerController) {
-    this.controller = controller
-  }
-
-  note(peer: RemoteInfo, error: unknown): void {
-    const now = Date.now()
-    if (now - this.lastAt < 1000) {
-      this.suppressed++
-      return
-    }
-    const more = this.suppressed ? ` (${this.suppressed} more dropped since the last report)` : ''
-    this.lastAt = now
-    this.suppressed = 0
-    this.controller.log(`Dropped a malformed OSC packet from ${peer.address}:${peer.port}: ${errorText(error)}${more}`, 'debug')
-  }
 }
 
 /** "/osc" messages are forwarded whole, so their floats keep their tag. */
@@ -60,11 +38,11 @@ export function routeOscPacket(controller: ServerController, packet: Buffer, clo
   if (dropped !== undefined) throw dropped
 }
 
-function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: DropReport, clock: BundleClock): void {
+function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: RateLimitedLine, clock: BundleClock): void {
   try {
     routeOscPacket(controller, packet, clock)
   } catch (error) {
-    drops.note(peer, error)
+    drops.note(`Dropped a malformed OSC packet from ${peer.address}:${peer.port}: ${errorText(error)}`)
   }
 }
 
@@ -110,7 +88,8 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     if (record) await record.withdraw()
     if (!restarting) await releaseResponder()
   }
-  const drops = new DropReport(controller)
+  // malformed datagrams cost at most one debug line a second, so a flood of them cannot flood the log
+  const drops = new RateLimitedLine((message) => controller.log(message, 'debug'), 'dropped')
   socket.on('message', (packet, peer) => receive(controller, packet, peer, drops, clock))
   return new Promise((resolve) => {
     socket.on('error', (error: NodeJS.ErrnoException) => {
