@@ -1,6 +1,6 @@
 // The HyperDeck protocol client: one fresh socket and reader per connection attempt, whole responses
 // only, a bounded greeting, one request on the wire at a time, and a retry after every loss.
-// The library's command classes still write the requests and read the replies.
+// The library's command classes still name the requests and read the replies.
 import { EventEmitter } from 'node:events'
 import { Socket } from 'node:net'
 import { type Commands, GetResponseCodeType, ResponseCodeType } from 'hyperdeck-connection'
