@@ -203,7 +203,8 @@ export class DeckClient {
       return this.#greet(response)
     }
     const type = GetResponseCodeType(response.code)
-    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#notify(response)
+    // A notification before the watchdog's answer would start requests the client cannot send yet.
+    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#connected ? this.#notify(response) : undefined
     const head = this.#queue[0]
     if (type === ResponseCodeType.UNKNOWN || !head) {
       this.#log(`HyperDeck ${this.address}: ignored the unexpected reply ${response.code} ${response.name}`)
