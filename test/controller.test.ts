@@ -263,7 +263,58 @@ describe('settings', () => {
     assert.deepEqual(controller.midiInputDisabled, [])
     assert.equal(controller.shouldShowAlert('tray'), true)
     assert.equal(controller.getDevices().length, 0)
-    assert.deepEqual(messages(t.lines()).filter((l) => l.startsWith('[Error]')), [])
+    assert.deepEqual(messages(t.lines()).filter((l) => l.startsWith('[Error]')), [
+      '[Error] The stored OSC port "abc" is not a whole number from 1 to 65535; 3333 is used',
+      '[Error] The stored HTTP port 70000 is not a whole number from 1 to 65535; 8888 is used',
+    ])
+    await t.close()
+  })
+
+  test('ports outside 1-65535 are refused where they arrive: the bridge keeps the stored value, the file gives the default', async () => {
+    const t = makeController({
+      port: 4000,
+      feedback: { ipAddress: '127.0.0.1', port: 99999 },
+      deviceConfigs: [
+        { id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: 99999 },
+        { id: 'deck', type: 'hyperdeck', ipAddress: '127.0.0.1', feedback: { ipAddress: '127.0.0.1', port: 1.5 } },
+      ],
+    })
+    const { controller } = t
+    const restarts = mock.method(controller, 'startOSCServer', async () => {})
+    assert.equal(controller.getSettings().feedback, undefined)
+    assert.equal(controller.feedbackClients.length, 0)
+    assert.equal(controller.getDevices().length, 0, 'stored devices with such ports are kept but not connected')
+    const before = t.lines().length
+    const heard: string[] = []
+    controller.subscribeState((key) => heard.push(key))
+    for (const value of [99999, 1.5, -1, '4001']) controller.setSetting('port', value)
+    controller.setSetting('httpPort', 65536)
+    controller.setSetting('feedback', { ipAddress: '127.0.0.1', port: 70000 })
+    controller.saveDeviceConfig({ id: 'new', type: 'osc', ipAddress: '127.0.0.1', port: 99999 })
+    controller.saveDeviceConfig({ id: 'new2', type: 'switcher', ipAddress: '127.0.0.1', feedback: { ipAddress: '127.0.0.1', port: 0.5 } })
+    assert.deepEqual(heard, [], 'nothing was stored')
+    assert.equal(controller.getSettings().port, 4000)
+    assert.equal(controller.getDevices().length, 0)
+    const errors = messages(t.lines().slice(before))
+    assert.deepEqual(errors, [
+      '[Error] The OSC port was not changed: 99999 is not a whole number from 1 to 65535',
+      '[Error] The OSC port was not changed: 1.5 is not a whole number from 1 to 65535',
+      '[Error] The OSC port was not changed: -1 is not a whole number from 1 to 65535',
+      '[Error] The OSC port was not changed: 4001 is not a whole number from 1 to 65535',
+      '[Error] The HTTP port was not changed: 65536 is not a whole number from 1 to 65535',
+      '[Error] The feedback destination was not changed: the port 70000 is not a whole number from 1 to 65535',
+      '[Error] The OSC Device was not saved: its port 99999 is not a whole number from 1 to 65535',
+      '[Error] The BMD ATEM Switcher was not saved: its feedback port 0.5 is not a whole number from 1 to 65535',
+    ])
+    assert.deepEqual(messages(t.lines().slice(0, before)).filter((l) => l.startsWith('[Error]')), [
+      '[Error] The stored feedback destination {"ipAddress":"127.0.0.1","port":99999} is not used: it needs a host and a port that is a whole number from 1 to 65535',
+      '[Error] The stored OSC Device fx is kept but not connected: its port 99999 is not a whole number from 1 to 65535',
+      '[Error] The stored BMD HyperDeck deck is kept but not connected: its feedback port 1.5 is not a whole number from 1 to 65535',
+    ])
+    assert.equal(restarts.mock.callCount(), 0, 'the OSC server was not restarted')
+    controller.setSetting('port', 4002)
+    assert.equal(controller.getSettings().port, 4002)
+    assert.equal(restarts.mock.callCount(), 1)
     await t.close()
   })
 

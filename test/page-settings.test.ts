@@ -65,6 +65,11 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     const field = page.getByLabel('Listen Port')
     assert.equal(await field.inputValue(), String(program.oscPort))
 
+    await field.fill('99999')
+    await page.getByLabel('Feedback Port').focus()
+    await page.getByText('A port is a whole number from 1 to 65535').waitFor()
+    assert.equal(program.config().port, program.oscPort, 'a number that is no port stores nothing')
+
     const port = await freePort('udp')
     await field.fill(`${port}x`)
     assert.equal(await field.inputValue(), String(port), 'only the leading whole number stays')

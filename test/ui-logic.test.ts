@@ -92,6 +92,10 @@ describe('device dialog rules', () => {
     assert.deepEqual(validateForm('switcher', { ...form, feedbackHost: 'show-pc' }), { feedback: 'Enter both feedback IP Address and port, or neither' })
     assert.deepEqual(validateForm('switcher', { ...form, feedbackPort: '9000' }), { feedback: 'Enter both feedback IP Address and port, or neither' })
     assert.deepEqual(validateForm('switcher', form), {})
+    assert.deepEqual(validateForm('osc', { ...form, port: '99999' }), { port: 'A port is a whole number from 1 to 65535' })
+    assert.deepEqual(validateForm('osc', { ...form, port: '0' }), { port: 'A port is a whole number from 1 to 65535' })
+    assert.deepEqual(validateForm('osc', { ...form, port: '65535' }), {})
+    assert.deepEqual(validateForm('switcher', { ...form, feedbackHost: 'show-pc', feedbackPort: '70000' }), { feedback: 'Feedback port: A port is a whole number from 1 to 65535' })
     assert.deepEqual(configFromForm('id1', 'switcher', form), { id: 'id1', type: 'switcher', ipAddress: '10.0.0.5' })
     assert.deepEqual(configFromForm('id1', 'switcher', { ...form, nickname: 'cam', feedbackHost: 'show-pc', feedbackPort: '9000' }), {
       id: 'id1',

@@ -13,7 +13,8 @@ import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
-import { checkSetting, shownSetting } from './setting-checks.ts'
+import { checkSetting, devicePortProblem, shownSetting, usableFeedback } from './setting-checks.ts'
+import { isPort, portRangeText } from '../engine/ports.ts'
 import { readAccessKey } from '../inputs/access-key.ts'
 import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
@@ -100,6 +101,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
     }
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
     this.midiLeds = new MidiLeds(() => this.midiMapping.entries())
     this.midiLeds.inputSettings = this.settingsStore.get('midiInputSettings')
@@ -133,9 +135,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
-    for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
+    for (const key of ['debugLog', 'autoLaunch', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const feedback = usableFeedback(s.get('feedback'))
+    if (feedback) settings.feedback = feedback
     const origins = textList(s.get('httpAllowedOrigins'))
     if (origins.length) settings.httpAllowedOrigins = origins
     if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
@@ -203,6 +207,17 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       case 'midiInputSettings':
         this.midiLeds.inputSettings = stored as Settings['midiInputSettings']
         break
+    }
+  }
+
+  /** Ports edited by hand into the file: the default is used, and the log says so once. */
+  private reportStoredPorts(): void {
+    const s = this.settingsStore
+    for (const [key, label, fallback] of [['port', 'OSC port', 3333], ['httpPort', 'HTTP port', 8888], ['oscQueryPort', 'OSCQuery port', 3334]] as const) {
+      if (s.has(key) && !isPort(s.get(key))) this.log(`[Error] The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`)
+    }
+    if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
+      this.log(`[Error] The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`)
     }
   }
 
@@ -332,6 +347,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
         this.unloadedConfigs.push(config)
         continue
       }
+      const portProblem = devicePortProblem(config)
+      if (portProblem) {
+        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`)
+        this.unloadedConfigs.push(config)
+        continue
+      }
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {
@@ -343,11 +364,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   private loadFeedbackClients(): void {
     closeFeedbackClients(this.feedbackClients)
-    const target = this.settingsStore.get<{ ipAddress: string; port: number }>('feedback')
+    const target = usableFeedback(this.settingsStore.get('feedback'))
     this.feedbackClients = target ? createFeedbackClients(target, this) : []
   }
 
   saveDeviceConfig(config: DeviceConfig): void {
+    const portProblem = devicePortProblem(config)
+    if (portProblem) return this.log(`[Error] The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`)
     const device = createDevice(config, this)
     this.replaceDevice(config.id, device)
     this.saveDeviceConfigs()

@@ -2,7 +2,7 @@ import { GlobalState } from './controller.ts'
 import { startMidiRelay } from '../inputs/midi-relay.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
-import { defaultAssetDir, startPageServer, type PageServer } from './page-server.ts'
+import { defaultAssetDir, pagePort, startPageServer, type PageServer } from './page-server.ts'
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.ts'
 import { updateStatusSource } from './updater.ts'
 import { createNetworkScanner } from '../discovery/network-scanner.ts'
@@ -37,7 +37,8 @@ function echoLogToStdout(controller: GlobalState): void {
  * Start-up. The single-instance lock comes first, before the controller is built: a later start
  * hands its request over and ends before it binds a port, connects to a device or checks for
  * updates. Then the crash reporter, the controller, the MIDI relay, the page server, and (unless
- * headless) the main window and the tray. Quitting runs the shutdown steps in order, then exits 0.
+ * headless) the main window and the tray. Quitting runs the shutdown steps in order, then exits 0
+ * (1 when a window was asked for and its page could not be served).
  */
 export async function runProgram(options: ProgramOptions, seams: ProgramSeams = {}): Promise<void> {
   const exit = seams.exit ?? ((code: number) => process.exit(code))
@@ -63,7 +64,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   let quitting = false
   const keepAlive = setInterval(() => {}, 1 << 30)
   const log = (message: string, level?: 'info' | 'debug') => controller.log(message, level)
-  const quit = async (update?: string) => {
+  const quit = async (update?: string, status = 0) => {
     if (quitting) return
     quitting = true
     try {
@@ -80,7 +81,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       crashReporter.report(error)
     } finally {
       clearInterval(keepAlive)
-      exit(0)
+      exit(status)
     }
   }
   const shell = new DesktopShell({ ...seams, controller, dataDir: folder, assetDir: defaultAssetDir, quit: () => void quit() })
@@ -105,7 +106,12 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     controller.pagePort = server.port
     shell.attachPages(server.url, () => server.pages())
   } catch (error) {
-    console.error('Unable to start the static file server:', error)
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') console.error('Unable to start the static file server:', error)
+    else {
+      controller.log(`[Error] The window's port ${pagePort()} is in use by another program: set PORT to use another`)
+      // without its page a window would show nothing; headless, the servers and devices run on
+      if (!options.headless) return quit(undefined, 1)
+    }
   }
   if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
   if (options.file) void controller.midiMapping.importFile(options.file)

@@ -1,5 +1,6 @@
 // Field rules of the device dialog.
 import type { DeviceConfig } from '../../engine/types.ts'
+import { isPort, portMessage } from '../../engine/ports.ts'
 
 export function filterNickname(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_-]/g, '')
@@ -38,9 +39,13 @@ export function formFromConfig(config: Partial<DeviceConfig>): DeviceForm {
 export function validateForm(type: string, form: DeviceForm): FormErrors {
   const errors: FormErrors = {}
   if (!form.ipAddress) errors.ipAddress = 'IP Address is required'
-  if (type === 'osc' && leadingNumber(form.port) === undefined) errors.port = 'Port is required'
+  const port = leadingNumber(form.port)
+  if (type === 'osc' && port === undefined) errors.port = 'Port is required'
+  else if (type === 'osc' && !isPort(port)) errors.port = portMessage
   if (type !== 'osc' && Boolean(form.feedbackHost) !== Boolean(form.feedbackPort)) {
     errors.feedback = 'Enter both feedback IP Address and port, or neither'
+  } else if (type !== 'osc' && form.feedbackPort && !isPort(leadingNumber(form.feedbackPort))) {
+    errors.feedback = `Feedback port: ${portMessage}`
   }
   return errors
 }
