@@ -69,7 +69,7 @@ describe('who may connect', () => {
       assert.match(reply.body, text)
     }
     peer = '192.168.1.20'
-    assert.match((await ask(`?token=${running.token}`, `localhost:${port}`)).body, /opened from another machine/)
+    await assert.rejects(ask(`?token=${running.token}`, `localhost:${port}`), 'nothing answers another machine while remote access is off')
     assert.equal(running.server.pages().length, 0)
     await running.close()
   })
@@ -83,9 +83,7 @@ describe('who may connect', () => {
     assert.equal(page.headers['cache-control'], 'no-store')
     assert.equal(tokenIn((await get(port, '/index.html', { host: `evil.example:${port}` })).body), undefined, 'DNS rebinding')
     peer = '10.1.2.3'
-    const remote = await get(port, '/', { host: `localhost:${port}` })
-    assert.equal(remote.status, 200)
-    assert.equal(tokenIn(remote.body), undefined, 'another machine')
+    await assert.rejects(get(port, '/', { host: `localhost:${port}` }), 'another machine gets nothing while remote access is off')
     await running.close()
   })
 })
@@ -155,7 +153,7 @@ test('downloads need the token and this machine', async () => {
   assert.equal((await get(running.server.port, `${path}?token=wrong`)).status, 404, 'wrong token')
   assert.equal((await get(running.server.port, `/download/unknown?token=${running.token}`)).status, 404, 'unknown download')
   peer = '10.0.0.9'
-  assert.equal((await get(running.server.port, url)).status, 404, 'another machine')
+  await assert.rejects(get(running.server.port, url), 'another machine')
   peer = '127.0.0.1'
   assert.equal((await get(running.server.port, url)).status, 200)
   await page.close()

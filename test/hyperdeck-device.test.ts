@@ -60,7 +60,7 @@ test('the connection setup reads the transport, lists the clips and finds the cu
   }
   const snapshot = device.getPlain()
   assert.deepEqual(Object.keys(snapshot).sort(), [
-    'clips', 'config', 'connected', 'currentClip', 'fps', 'loop', 'model', 'name', 'playrangeEnd',
+    'clips', 'config', 'connected', 'connectionChangedAt', 'currentClip', 'fps', 'loop', 'model', 'name', 'playrangeEnd',
     'playrangeStart', 'prefix', 'singleClip', 'speed', 'status', 'timecode', 'timecodeSemicolon', 'type',
   ])
   assert.equal(snapshot.speed, 100)

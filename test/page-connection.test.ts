@@ -12,11 +12,13 @@ const skip = pageTestSkip
 const timeout = 120_000
 const notConnected = 'Not connected to Sondrel — reconnecting…'
 const oscDevice = { id: 'osc', type: 'osc', ipAddress: '127.0.0.1', port: 9 }
+/** Nothing answers there: the switcher stays lost. */
+const lostSwitcher = { id: 'lost', type: 'switcher', ipAddress: '127.0.0.163' }
 const hasIpv6Loopback = Object.values(networkInterfaces()).some((list) => list?.some((a) => a.internal && a.address === '::1'))
 
 describe('the connection to the program', { skip, timeout }, () => {
   let program: RunningProgram
-  before(async () => (program = await startProgram({ pagePort: await freePort('tcp'), settings: { deviceConfigs: [oscDevice] } })))
+  before(async () => (program = await startProgram({ pagePort: await freePort('tcp'), settings: { deviceConfigs: [oscDevice, lostSwitcher] } })))
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -33,6 +35,9 @@ describe('the connection to the program', { skip, timeout }, () => {
     const field = page.getByPlaceholder(commandPlaceholder)
     const light = page.getByTestId('device-osc').locator('.light')
     await page.getByTestId('device-osc').locator('.light[data-connected="true"]').waitFor()
+    const lost = page.getByTestId('device-lost')
+    await lost.getByTestId('device-state').getByText(/^Not connected for \d+ s$/).waitFor()
+    assert.equal(await lost.locator('.light').getAttribute('data-connected'), 'false')
     await field.fill('/first')
     await field.press('Enter')
     await page.getByRole('button', { name: 'Add Device' }).click()
@@ -46,6 +51,7 @@ describe('the connection to the program', { skip, timeout }, () => {
     assert.equal(await field.isDisabled(), true, 'the command field is disabled')
     assert.equal(await page.getByRole('button', { name: 'Add Device' }).isDisabled(), true)
     assert.equal(await light.getAttribute('data-connected'), 'unknown', 'the light no longer claims the device is connected')
+    assert.equal(await lost.getByTestId('device-state').count(), 0, 'nor how long the switcher has been lost')
 
     await program.restart()
     await alert.waitFor({ state: 'detached', timeout: 30_000 })
@@ -79,9 +85,10 @@ describe('the connection to the program', { skip, timeout }, () => {
     await stuck.getByRole('alert').getByText(notConnected).waitFor({ timeout: 15_000 })
   })
 
-  test('pages under 127.0.0.25 and [::1] connect; the policy lets their socket through', async () => {
+  // The page server listens on 127.0.0.1 and ::1 only while remote access is off.
+  test('pages under 127.0.0.1 and [::1] connect; the policy lets their socket through', async () => {
     const port = new URL(program.url).port
-    const hosts = ['127.0.0.25', ...(hasIpv6Loopback ? ['[::1]'] : [])]
+    const hosts = ['127.0.0.1', ...(hasIpv6Loopback ? ['[::1]'] : [])]
     for (const host of hosts) {
       const page = await program.open({ width: 1000, height: 600 }, '')
       const problems: string[] = []

@@ -4,12 +4,13 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { closeBrowser, commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
-import { freePort } from './helpers/net.ts'
+import { freePort, loopbackHost } from './helpers/net.ts'
 import { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 
 const skip = pageTestSkip
 const timeout = 120_000
-const connectedLine = 'Connected to hyperdeck: 127.0.0.150'
+const host = loopbackHost()
+const connectedLine = `Connected to hyperdeck: ${host}`
 
 async function shownLines(page: Page): Promise<string[]> {
   return page.getByTestId('log-view').locator('.log-line').allTextContents()
@@ -25,12 +26,12 @@ describe('log console', { skip, timeout }, () => {
   let program: RunningProgram
   let deck: HyperdeckPeer
   before(async () => {
-    deck = await HyperdeckPeer.start('127.0.0.150')
+    deck = await HyperdeckPeer.start(host)
     deck.clips = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, name: `Clip ${i + 1}`, start: '00:00:00:00', duration: '00:00:10:00' }))
     program = await startProgram({
       settings: {
         feedback: { ipAddress: '127.0.0.1', port: await freePort('udp') },
-        deviceConfigs: [{ id: 'deck', type: 'hyperdeck', ipAddress: '127.0.0.150' }],
+        deviceConfigs: [{ id: 'deck', type: 'hyperdeck', ipAddress: host }],
       },
     })
     await until(() => program.log().includes(connectedLine), 'the deck')
@@ -58,7 +59,7 @@ describe('log console', { skip, timeout }, () => {
 
     await page.getByLabel('Filter log').fill('CLIP/499/NAME')
     await page.getByTestId('log-matches').getByText('1 of 1000').waitFor()
-    assert.deepEqual((await shownLines(page)).map((line) => line.replace(/^\[[\d:.]+\] /, '')), ['127.0.0.150: Sending feedback message: /hyperdeck/clip/499/name Clip 499'])
+    assert.deepEqual((await shownLines(page)).map((line) => line.replace(/^\[[\d:.]+\] /, '')), [`${host}: Sending feedback message: /hyperdeck/clip/499/name Clip 499`])
 
     await page.getByLabel('Filter log').fill('')
     await page.getByRole('switch', { name: 'Feedback lines' }).uncheck()
@@ -69,7 +70,7 @@ describe('log console', { skip, timeout }, () => {
 
     await page.getByLabel('Filter log').fill('CONNECTED TO HYPERDECK')
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="log-view"] .log-line').length === 1)
-    assert.match((await shownLines(page))[0], /Connected to hyperdeck: 127\.0\.0\.150$/)
+    assert.ok((await shownLines(page))[0].endsWith(connectedLine))
 
     // the choice is this page's own: another window still gets every line
     const other = await program.open({ width: 1000, height: 600 })

@@ -156,6 +156,7 @@ test('import through the file picker: adding, replacing, a file that is no mappi
     await pick('broken.sondrel-midi', '{ not json')
     await eventually(() => rig.log().some((line) => line.startsWith('[Error]') && line.includes('broken.sondrel-midi')), 'the complaint')
     assert.ok(await dialog.isVisible(), 'the dialog stays open')
+    await dialog.getByRole('status').getByText(/^Unable to import broken\.sondrel-midi: /).waitFor()
     assert.deepEqual(rig.entries(), [note(3)])
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })

@@ -31,7 +31,7 @@ describe('port and console lines', () => {
     const saved = process.env.PORT
     process.env.PORT = '0'
     try {
-      const server = await startPageServer(tc.controller, { host: '127.0.0.1' })
+      const server = await startPageServer(tc.controller, {})
       assert.notEqual(server.port, 0)
       assert.deepEqual(lines, ['Starting static file server', `Static file server running on port ${server.port}`])
       assert.equal(server.url, `http://localhost:${server.port}/`)
@@ -46,7 +46,7 @@ describe('port and console lines', () => {
 
   test('a port in use fails the start', async () => {
     const running = await startBridge()
-    await assert.rejects(startPageServer(running.tc.controller, { port: running.server.port, host: '127.0.0.1' }), /EADDRINUSE/)
+    await assert.rejects(startPageServer(running.tc.controller, { port: running.server.port }), /EADDRINUSE/)
     await running.close()
   })
 })

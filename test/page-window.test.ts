@@ -304,6 +304,14 @@ describe('HyperDeck strip', { skip, timeout }, () => {
     deck.notifyTransport({ status: 'play', speed: '100' })
     await strip.getByText('00:00:02', { exact: true }).waitFor()
     await strip.getByText('00:00:38', { exact: true }).waitFor()
+    const pressed = (name: string) => strip.getByRole('button', { name }).getAttribute('aria-pressed')
+    assert.deepEqual([await pressed('Play'), await pressed('Record'), await pressed('Stop')], ['true', 'false', 'false'], 'play shows as active')
+    await strip.getByRole('button', { name: 'Play' }).hover()
+    await page.getByRole('tooltip', { name: 'Playing' }).waitFor()
+    await strip.locator('.play-mode').hover()
+    await page.getByRole('tooltip', { name: /^Loop (On|Off): / }).waitFor()
+    await page.waitForTimeout(500)
+    assert.equal(await page.getByRole('tooltip').count(), 1, 'one tooltip at a time, also over the play mode')
     await strip.getByRole('button', { name: 'Previous' }).click()
     await until(() => received(program, '/hyperdeck/clip 2'), 'previous as /clip 2')
 
@@ -316,6 +324,8 @@ describe('HyperDeck strip', { skip, timeout }, () => {
 
     deck.notifyTransport({ status: 'record' })
     await strip.getByText('Recording...', { exact: true }).waitFor()
+    await strip.locator('[aria-label="Record"][aria-pressed="true"]').waitFor()
+    assert.equal(await pressed('Play'), 'false')
     await page.close()
   })
 

@@ -5,6 +5,8 @@ import { nextCommand, playMode, previousCommand, shownTime, statusLine, type Hyp
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
 import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
 import type { Endpoint } from '../src/engine/types.ts'
+import { checkDeviceConfig, isDeviceHost } from '../src/engine/device-config-check.ts'
+import { notConnectedText } from '../src/ui/logic/time-since.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
 import { switcherSections } from '../src/devices/atem/table.ts'
 import { sectionRows } from '../src/ui/help/switcher-sections.ts'
@@ -156,4 +158,27 @@ describe('address table', () => {
     assert.deepEqual(mixerKind('CLASSIC'), 'Classic')
     assert.deepEqual(mixerKind(undefined), 'Unknown')
   })
+})
+
+test('device hosts the program stores: dotted quads in range, IPv6, host names; nothing else', () => {
+  for (const host of ['10.0.0.1', '255.255.255.255', 'deck-1.studio.local', 'Atem', '::1', 'fe80::1']) assert.ok(isDeviceHost(host), host)
+  for (const host of ['', ' ', '10.0.0.300', '10.0.0', '1.2.3.4.5', 'deck 1', 'deck_1', '-deck', 'a..b', 'x'.repeat(254), '10.0.0.1\n']) assert.ok(!isDeviceHost(host), JSON.stringify(host))
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', feedback: { ipAddress: 'show pc', port: 9000 } })?.field, 'feedback')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'Cam A' })?.field, 'nickname')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'cam-a', feedback: { ipAddress: 'show-pc', port: 9000 } }), undefined)
+})
+
+test('how long a device has been lost, in the largest units that read at a glance', () => {
+  const cases: [number, string][] = [
+    [0, 'Not connected for 0 s'],
+    [59_999, 'Not connected for 59 s'],
+    [60_000, 'Not connected for 1 min'],
+    [3_599_000, 'Not connected for 59 min'],
+    [3_600_000, 'Not connected for 1 h'],
+    [3_660_000, 'Not connected for 1 h 1 min'],
+    [49 * 3_600_000, 'Not connected for 2 days'],
+    [-5000, 'Not connected for 0 s'],
+  ]
+  for (const [ms, text] of cases) assert.equal(notConnectedText(1_000_000_000_000, 1_000_000_000_000 + ms), text)
+  assert.equal(notConnectedText(0, Date.now()), 'Not connected')
 })

@@ -7,6 +7,7 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
+import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
@@ -31,6 +32,7 @@ import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { listOf, portOr, textList } from './stored-values.ts'
+import { RemoteSettings, passwordSetKey, remoteAccessKey } from './remote/remote-settings.ts'
 import { MidiMapping } from '../inputs/midi-mapping.ts'
 import { MidiLeds } from '../inputs/midi-feedback.ts'
 
@@ -83,6 +85,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** The LED messages sent to MIDI controllers. */
   readonly midiLeds: MidiLeds
   readonly updater: Updater
+  readonly remote: RemoteSettings
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
   /** The page server's port once it listens: its origins are the program's own. */
@@ -95,11 +98,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
+    this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
-    if (opened.corruptCopy) {
-      this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
-    }
+    for (const problem of opened.problems) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
@@ -134,6 +135,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       httpPort: portOr(s.get('httpPort'), 8888),
       oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
+      remoteAccess: this.remote.enabled(),
+      remotePasswordSet: this.remote.passwordSet(),
     }
     for (const key of ['debugLog', 'autoLaunch', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
@@ -147,6 +150,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   setSetting(key: string, given: unknown): void {
+    if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
+      this.log('[Error] Set a password before allowing access from other computers')
+      for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
+      return
+    }
     const keep = key === 'midiChannel' && given === 0
     let value = given
     if (keep || !isEmptyValue(given)) {
@@ -170,6 +178,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
       accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
     }
+  }
+
+  /** A new password (as its hash) ends every remote session. */
+  setRemotePasswordHash(hash: string): void {
+    this.remote.setPasswordHash(hash)
+    this.log('The password of the remote window was changed')
+    for (const subscriber of [...this.stateSubscribers]) subscriber(passwordSetKey, true)
   }
 
   private applySettingEffect(key: string, stored: unknown): void {
@@ -368,13 +383,26 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.feedbackClients = target ? createFeedbackClients(target, this) : []
   }
 
-  saveDeviceConfig(config: DeviceConfig): void {
+  /** A configuration that cannot describe a device is refused with the field at fault. */
+  saveDeviceConfig(config: DeviceConfig): Reply {
     const portProblem = devicePortProblem(config)
-    if (portProblem) return this.log(`[Error] The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`)
+    const problem: ConfigProblem | undefined =
+      checkDeviceConfig(config) ??
+      (portProblem === undefined
+        ? undefined
+        : {
+            field: config.port !== undefined && !isPort(config.port) ? 'port' : 'feedback',
+            reason: `The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`,
+          })
+    if (problem) {
+      this.log(`[Error] ${problem.reason}`)
+      return { ok: false, ...problem }
+    }
     const device = createDevice(config, this)
     this.replaceDevice(config.id, device)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
+    return { ok: true }
   }
 
   removeDevice(id: string): void {

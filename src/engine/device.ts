@@ -8,12 +8,24 @@ import { closeFeedbackClients, createFeedbackClients, sendDeviceFeedback } from 
 export abstract class Device<Controller extends DeviceController = DeviceController> {
   type: string
   name: string
-  connected = false
   globalState: Controller
   config: DeviceConfig
   prefix: string
   feedbackClients: FeedbackClient[]
   #dumping = 0
+  #connected = false
+  #connectionChangedAt = Date.now()
+
+  /** The window shows how long a device has been lost, so the moment of each change is kept. */
+  get connected(): boolean {
+    return this.#connected
+  }
+
+  set connected(connected: boolean) {
+    if (connected === this.#connected) return
+    this.#connected = connected
+    this.#connectionChangedAt = Date.now()
+  }
 
   constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string) {
     this.type = type
@@ -37,7 +49,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   abstract getPlain(): DeviceSnapshot
 
   protected snapshotBase<Type extends DeviceSnapshot['type']>(type: Type): SnapshotBase<Type> {
-    return { type, name: this.name, connected: this.connected, config: this.config, prefix: this.prefix }
+    return { type, name: this.name, connected: this.connected, connectionChangedAt: this.#connectionChangedAt, config: this.config, prefix: this.prefix }
   }
 
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {

@@ -29,4 +29,8 @@ export interface Settings {
   httpAllowedOrigins?: string[]
   /** Whether an HTTP access key is set (the window is never given the key). */
   httpAccessKey?: boolean
+  /** The window may be opened from other computers (only with a password set). */
+  remoteAccess: boolean
+  /** Whether a password for remote access is set; the hash itself never leaves the program. */
+  remotePasswordSet: boolean
 }

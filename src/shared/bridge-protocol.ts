@@ -54,6 +54,7 @@ export const windowSettingNames = [
   'midiInputSettings',
   'httpAllowedOrigins',
   'httpAccessKey',
+  'remoteAccess',
 ] as const satisfies readonly (keyof Settings)[]
 
 export type WindowSettingName = (typeof windowSettingNames)[number]
@@ -93,6 +94,9 @@ export interface BridgeRequests {
   openLoopMidi: []
   getIpAddress: []
   installUpdate: []
+  /** Sets the password of the remote window; the program keeps only its hash. */
+  setRemotePassword: [password: string]
+  getRemoteAddresses: []
 }
 
 export type RequestName = keyof BridgeRequests
@@ -109,7 +113,7 @@ export interface ShellMessages {
 export type ShellMessageName = keyof ShellMessages
 
 /** How a request ended: done, or refused with the sentence the window can show. */
-export type Reply = { ok: true } | { ok: false; reason: string }
+export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
 
 /** What the program pushes. Every socket message is one frame, `{ frame, pushes }`: a number and a list of these, in order. */
 export type Push =
@@ -121,6 +125,8 @@ export type Push =
   | { push: 'midiEntries'; entries: MidiEntry[] }
   | { push: 'version'; version: string }
   | { push: 'ipAddress'; address: string }
+  /** Where other computers can open the window: the IPv4 addresses, and the host name the network advert publishes. */
+  | { push: 'remoteAddresses'; addresses: string[]; hostname?: string }
   | { push: 'updateStatus'; status: string; detail?: string }
   | { push: 'detectedDevice'; device: DetectedDevice }
   | { push: 'detecting'; detecting: boolean }

@@ -41,8 +41,12 @@ export interface SondrelBridgeApi {
   sendOSCCommand: Sent<'sendOSCCommand'>
   findDevices: Sent<'findDevices'>
   stopFindDevices: Sent<'stopFindDevices'>
-  subscribeDetectedDevices(onDevice: (device: DetectedDevice) => void, onDetecting: (detecting: boolean) => void): Unsubscribe
+  /** `onEnd` hears how the scan this starts ended: done, or why it could not search. */
+  subscribeDetectedDevices(onDevice: (device: DetectedDevice) => void, onDetecting: (detecting: boolean) => void, onEnd?: (reply: Reply) => void): Unsubscribe
   openLoopMidi: Sent<'openLoopMidi'>
   getIpAddress(): Promise<string>
   installUpdate: Sent<'installUpdate'>
+  setRemotePassword: Sent<'setRemotePassword'>
+  /** Where other computers can open the window. */
+  getRemoteAddresses(): Promise<{ addresses: string[]; hostname?: string }>
 }

@@ -27,6 +27,8 @@ export interface ProgramOptions {
   env?: NodeJS.ProcessEnv
   /** The page server's port; default: any free one (a restart keeps it). */
   pagePort?: number
+  /** Runs the program inside this network namespace (a test host). */
+  namespace?: string
 }
 
 export interface RunningProgram {
@@ -99,7 +101,9 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
   let exited: Promise<void>
   /** Starts the program; resolves with its page port. */
   async function launch(): Promise<number> {
-    child = spawn(process.execPath, [bin, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    const command = [process.execPath, bin, '--headless']
+    const inside = options.namespace ? ['ip', 'netns', 'exec', options.namespace, ...command] : command
+    child = spawn(inside[0], inside.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout!.on('data', (chunk) => (output += chunk))
     child.stderr!.on('data', (chunk) => (output += chunk))

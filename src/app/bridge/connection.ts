@@ -17,6 +17,8 @@ export interface ConnectionServices {
   updates(): UpdateStatusSource
   shell(): ShellHandlers
   midiPorts(): MidiPortSource
+  /** The host name the window's network advert publishes, while remote access is on. */
+  remoteHostname(): string | undefined
   closed(connection: BridgeConnection): void
 }
 
@@ -78,6 +80,8 @@ export class BridgeConnection {
   constructor(
     private readonly socket: WebSocket,
     readonly id: number,
+    /** A page on another machine: it never sees the token, and some operations are not for it. */
+    readonly remote: boolean,
     private readonly services: ConnectionServices,
   ) {
     const controller = (this.controller = services.controller)
@@ -89,7 +93,7 @@ export class BridgeConnection {
       },
       onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
     })
-    this.shell = new ShellLink(id, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (message) => this.debug(message))
     this.scan = new ScanSession(
       services.scanner,
       {
@@ -106,9 +110,15 @@ export class BridgeConnection {
       updates: this.updates,
       offerDownload: (download) => {
         const path = services.downloads.offer(download)
-        this.push({ push: 'download', name: download.name, url: `${path}?token=${encodeURIComponent(services.token)}` })
+        const url = remote ? path : `${path}?token=${encodeURIComponent(services.token)}`
+        this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
+      remote,
+      remoteAddresses: () => ({
+        addresses: controller.getIpAddress().split(', ').filter(Boolean),
+        hostname: services.remoteHostname(),
+      }),
       showFeedbackLines: (shown) => {
         this.feedbackShown = shown
         this.pushLog(...this.lastLog)

@@ -105,11 +105,13 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     sendOSCCommand: (address, value) => request('sendOSCCommand', address, value),
     findDevices: () => request('findDevices'),
     stopFindDevices: () => request('stopFindDevices'),
-    subscribeDetectedDevices(onDevice, onDetecting) {
+    subscribeDetectedDevices(onDevice, onDetecting, onEnd) {
+      let subscribed = true
       const offDevice = transport.on('detectedDevice', ({ device }) => onDevice(device))
       const offDetecting = transport.on('detecting', ({ detecting }) => onDetecting(detecting))
-      void request('subscribeDetectedDevices')
+      void request('subscribeDetectedDevices').then((reply) => subscribed && onEnd?.(reply))
       return () => {
+        subscribed = false
         offDevice()
         offDetecting()
       }
@@ -117,5 +119,11 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     openLoopMidi: () => request('openLoopMidi'),
     getIpAddress: () => ask('getIpAddress', async () => (await transport.next('ipAddress')).address),
     installUpdate: () => request('installUpdate'),
+    setRemotePassword: (password) => request('setRemotePassword', password),
+    getRemoteAddresses: () =>
+      ask('getRemoteAddresses', async () => {
+        const { addresses, hostname } = await transport.next('remoteAddresses')
+        return { addresses, hostname }
+      }),
   }
 }

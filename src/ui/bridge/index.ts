@@ -93,7 +93,8 @@ export function connectToProgram(): ProgramConnection {
   const transport = new BridgeTransport(`ws://${location.host}${bridgePath}${query}`, browserSocket, (wasOpen) => void ended(wasOpen), afterPaint)
   transport.onConnection((connected) => connected && link.set({ phase: 'live' }))
   setTimeout(() => link.current().phase === 'starting' && link.set({ phase: 'down' }), startGraceMs)
-  const shell = createShellChannel(transport)
+  // The program embeds the token only in pages it serves to this computer.
+  const shell = createShellChannel(transport, token === '')
   const midiPorts = createMidiPorts(transport)
   shell.subscribeShow(() => window.focus())
   if (isAppWindow()) reportBounds(shell)

@@ -7,6 +7,8 @@ import { useBridge } from '../app/bridge-context.tsx'
 import { useConnected } from '../app/link-context.tsx'
 import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
 import { HyperdeckStrip } from './HyperdeckStrip.tsx'
+import { useNow } from '../app/use-now.ts'
+import { notConnectedText } from '../logic/time-since.ts'
 
 interface DeviceRowProps {
   device: DeviceSnapshot
@@ -29,6 +31,8 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
   const label = deviceTypes[device.type]?.label ?? device.type
   const example = device.sample === true
   const light = lightOf(device, programConnected)
+  const lost = programConnected && !device.connected
+  const now = useNow(1000, lost)
   return (
     <Stack gap={4} className="device-row" data-testid={`device-${device.config.id}`}>
       <Group justify="space-between" wrap="nowrap" align="flex-start">
@@ -47,9 +51,9 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
             </Tooltip>
             <Text size="sm" fw={600} truncate>{device.name}</Text>
           </Group>
-          {programConnected && !device.connected && (
+          {lost && (
             <Text size="xs" fw={600} className="device-lost" data-testid="device-state">
-              Not connected
+              {notConnectedText(device.connectionChangedAt, now)}
             </Text>
           )}
           {'model' in device && typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}

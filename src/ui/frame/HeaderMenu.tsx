@@ -30,10 +30,14 @@ export function HeaderMenu() {
           <Menu.Divider />
           <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
           <Menu.Item onClick={() => void bridge.getVersion().then((v) => setAbout(v))}>About Sondrel</Menu.Item>
-          <Menu.Divider />
-          <Menu.Item color="red" onClick={() => shell.quit()}>
-            Quit
-          </Menu.Item>
+          {!shell.remote && (
+            <>
+              <Menu.Divider />
+              <Menu.Item color="red" onClick={() => shell.quit()}>
+                Quit
+              </Menu.Item>
+            </>
+          )}
         </Menu.Dropdown>
       </Menu>
       {about !== undefined && (

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react'
 import { Button, Checkbox, Divider, Group, Select, Stack, Text, Tooltip } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
+import { useShell } from '../app/shell-context.tsx'
+import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
 
 const channels = [
@@ -38,6 +40,7 @@ function Toggles({ settings }: { settings: BridgeSettings }) {
 
 export function SettingsPage() {
   const bridge = useBridge()
+  const shell = useShell()
   const [settings, setSettings] = useState<BridgeSettings>()
   const [version, setVersion] = useState('')
   const [status, setStatus] = useState<{ text: string; detail?: string }>({ text: '' })
@@ -54,6 +57,8 @@ export function SettingsPage() {
     <Stack gap="sm" className="page">
       {settings && <Toggles settings={settings} />}
       <Divider />
+      {settings && <RemoteAccessSettings settings={settings} />}
+      <Divider />
       <Group justify="space-between" align="center" wrap="nowrap">
         <Stack gap={0}>
           <Text size="sm">Corvane Sondrel v{version}</Text>
@@ -64,7 +69,7 @@ export function SettingsPage() {
           </Tooltip>
         </Stack>
         <Group gap="xs" wrap="nowrap">
-          {status.text.includes('ready to be installed') && (
+          {status.text.includes('ready to be installed') && !shell.remote && (
             <Button size="compact-sm" onClick={() => bridge.installUpdate()}>
               Install Update
             </Button>
