@@ -237,7 +237,7 @@ describe('settings', () => {
       const controller = new GlobalState({ dataDir, logDir, servers: false })
       assert.equal(controller.getSettings().port, 3333)
       controller.logBook.flush()
-      assert.ok(messages(controller.getLog()).some((l) => l.startsWith('[Error] The settings file could not be read')))
+      assert.ok(messages(controller.getLog()).some((l) => l.startsWith('[Error] The settings file is not valid JSON') && l.endsWith('the defaults are used')))
       await controller.shutdown()
       const kept = readdirSync(dataDir).filter((f) => f.startsWith('config.json.corrupt-'))
       assert.equal(kept.length, 1)

@@ -2,8 +2,7 @@ import { execFile } from 'node:child_process'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { appName } from './paths.ts'
+import { appName, programCommand } from './paths.ts'
 
 export interface AutoLaunchOptions {
   platform?: NodeJS.Platform
@@ -14,10 +13,6 @@ export interface AutoLaunchOptions {
 }
 
 const runKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'
-
-function programCommand(): string[] {
-  return [process.execPath, fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))]
-}
 
 /** The Linux XDG autostart file. */
 export function autostartFile(): string {

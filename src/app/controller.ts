@@ -100,10 +100,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
-    if (opened.corruptCopy) {
-      this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
-    }
+    for (const problem of opened.problems) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)

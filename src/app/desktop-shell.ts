@@ -5,7 +5,7 @@ import { appWindowQuery } from '../shared/bridge-protocol.ts'
 import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './browser-window.ts'
 import { openExternal } from './links.ts'
 import { shutdownStep } from './shutdown-step.ts'
-import { startSystemTray, type Tray, type TrayFactory } from './tray.ts'
+import type { Tray, TrayFactory } from './tray.ts'
 
 /** The main window as the shell drives it: an app window the program launched. */
 export interface WindowHandle {
@@ -98,7 +98,8 @@ export class DesktopShell {
   /** Opens the main window and sets up the tray. */
   async start(): Promise<void> {
     await this.openWindow()
-    const startTray = this.options.startTray ?? startSystemTray
+    // loaded here: a headless start never needs the tray library
+    const startTray = this.options.startTray ?? (await import('./tray.ts')).startSystemTray
     this.tray = await startTray({
       assetDir: this.options.assetDir,
       dataDir: this.options.dataDir,

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os'
 import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export const appName = 'Corvane Sondrel'
 
@@ -22,4 +23,9 @@ export function logDir(): string {
 /** The predecessor product kept its settings beside ours. */
 export function predecessorSettingsFile(dir = dataDir()): string {
   return join(dirname(dir), 'Mossgate', 'config.json')
+}
+
+/** The program's own start: this node and the entry script (in a checkout and in the package alike). */
+export function programCommand(): string[] {
+  return [process.execPath, fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))]
 }

@@ -6,7 +6,7 @@ import { defaultAssetDir, pagePort, startPageServer, type PageServer } from './p
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.ts'
 import { updateStatusSource } from './updater.ts'
 import { createNetworkScanner } from '../discovery/network-scanner.ts'
-import { installUpdate } from './install-update.ts'
+import { installUpdate, serviceRestartStatus, underServiceManager } from './install-update.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
@@ -53,7 +53,12 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     console.error('Running without the single-instance lock:', error)
   }
 
-  const crashReporter = startCrashReporter({ logDir: logDir(), version: programVersion, endpoint: process.env.SONDREL_CRASH_ENDPOINT })
+  const crashReporter = startCrashReporter({
+    logDir: logDir(),
+    version: programVersion,
+    endpoint: process.env.SONDREL_CRASH_ENDPOINT,
+    startingUp: true,
+  })
   const controller = new GlobalState()
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = startMidiRelay(controller)
@@ -81,7 +86,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       crashReporter.report(error)
     } finally {
       clearInterval(keepAlive)
-      exit(status)
+      exit(update && underServiceManager() ? serviceRestartStatus : status)
     }
   }
   const shell = new DesktopShell({ ...seams, controller, dataDir: folder, assetDir: defaultAssetDir, quit: () => void quit() })
@@ -116,5 +121,8 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     }
   }
   if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
+  crashReporter.started()
+  // these settings started a program: the copy to fall back on when config.json is broken
+  controller.settingsStore.keepBackup().catch((error) => controller.log(`[Error] Unable to keep a copy of the settings: ${error.message}`))
   if (options.file) void controller.midiMapping.importFile(options.file)
 }

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { chmod, lstat, mkdir, open, readFile, stat, unlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { isAlive } from './process-alive.ts'
 import { isPasswordHash } from './remote/password-hash.ts'
 
 /** What a later start hands to the running instance: show the window (and add a mapping file), or take a new remote-access password. */
@@ -88,15 +89,6 @@ function sendRequest(path: string, request: InstanceRequest, replyTimeoutMs: num
     socket.on('end', () => finish(connected ? 'delivered' : 'nobody'))
     socket.on('error', () => finish(connected ? 'delivered' : 'nobody'))
   })
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
 }
 
 /**

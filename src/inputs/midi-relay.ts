@@ -1,5 +1,5 @@
 // Relays between the system's MIDI ports and the controller: events in through the mapping, LED messages out.
-import type { MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
+import { MidiType, type MidiFeedbackMessage, type MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController } from '../engine/controller-api.ts'
 import { createRtMidiBackend, normalisePortName, type MidiInputPort, type MidiOutputPort, type MidiPortBackend } from './midi-ports.ts'
 
@@ -50,7 +50,7 @@ interface OpenOutput extends OpenPort<MidiOutputPort> {
   failing: boolean
 }
 
-const oneDataByte = new Set([12, 13])
+const oneDataByte = new Set<number>([MidiType.ProgramChange, MidiType.ChannelPressure])
 
 /** One channel message as a MidiMessage; system messages (0xF0 and up) and malformed bytes give undefined. */
 export function toMidiMessage(bytes: number[], input: string, time: number): MidiMessage | undefined {

@@ -43,6 +43,7 @@ export type BridgeController = Pick<
   | 'handleOSCCommand'
   | 'log'
   | 'handleError'
+  | 'settingsStore'
   | 'setRemotePasswordHash'
 >
 
@@ -89,20 +90,31 @@ export const localOnlyReason = 'Only a window on the computer running Sondrel ca
 const localOnly: Reply = { ok: false, reason: localOnlyReason }
 const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && windowSettings.has(v)
 
+/** A change from the page is answered once the settings that hold it are on the disk, not before. */
+async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
+  if (result && !result.ok) return result
+  try {
+    await controller.settingsStore.saved()
+  } catch (error) {
+    return { ok: false, reason: `The change is not saved: ${error instanceof Error ? error.message : String(error)}` }
+  }
+  return result
+}
+
 export const operations: OperationTable = {
-  saveDeviceConfig: { args: [isDeviceConfig], run: ({ controller }, config) => controller.saveDeviceConfig(config) },
-  removeDevice: { args: [isText], run: ({ controller }, id) => controller.removeDevice(id) },
+  saveDeviceConfig: { args: [isDeviceConfig], run: ({ controller }, config) => saved(controller, controller.saveDeviceConfig(config)) },
+  removeDevice: { args: [isText], run: ({ controller }, id) => saved(controller, controller.removeDevice(id)) },
   getDevices: { args: [], run: ({ controller }) => controller.sendDevicesUpdate() },
   getMidiEntries: {
     args: [],
     run: ({ controller, push }) => push({ push: 'midiEntries', entries: controller.getMidiEntries() }),
   },
-  addMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => controller.addMidiEntry(entry) },
-  deleteMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => controller.deleteMidiEntry(entry) },
+  addMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.addMidiEntry(entry)) },
+  deleteMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.deleteMidiEntry(entry)) },
   handleMidiMessage: { args: [isMidiMessage], run: ({ controller }, message) => controller.processMidiMessage(message) },
   importMidiEntries: {
     args: [isFlag, isText, isText],
-    run: ({ controller }, replace, name, text) => controller.importMidiFileText(name, text, replace),
+    run: ({ controller }, replace, name, text) => saved(controller, controller.importMidiFileText(name, text, replace)),
   },
   exportMidiEntries: {
     args: [],
@@ -128,7 +140,8 @@ export const operations: OperationTable = {
   updateSetting: {
     args: [isSettingName, isAnything],
     optional: 1,
-    run: ({ controller, remote }, name, value) => (remote && localOnlySettings.has(name) ? localOnly : controller.setSetting(name, value)),
+    run: ({ controller, remote }, name, value) =>
+      remote && localOnlySettings.has(name) ? localOnly : saved(controller, controller.setSetting(name, value)),
   },
   getVersion: { args: [], run: ({ controller, push }) => push({ push: 'version', version: controller.getVersion() }) },
   subscribeUpdateStatus: { args: [], run: ({ updates }) => updates.requestStatus() },

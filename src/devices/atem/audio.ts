@@ -6,6 +6,8 @@ import type { AudioType } from './switcher-fields.ts'
 import { orderedKeys } from './state-diff.ts'
 import { divided, finiteValue, scaled } from './row-values.ts'
 import { fadeKey, startFade, stopFade } from './audio-fade.ts'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { AudioMixOption, FairlightAudioMixOption } from 'atem-connection/dist/enums/index.js'
 
 /** Classic gains are decibels; Fairlight gains hundredths of one. Balances: classic ±50, Fairlight ±10000. */
 const fairlightGainScale = 100
@@ -16,8 +18,8 @@ const gainRanges: Record<AudioType, Range> = { classic: [-60, 6], fairlight: [-1
 const balanceRange: Range = [-1, 1]
 
 const mixOptions: Record<AudioType, Record<string, number>> = {
-  classic: { afv: 2, on: 1, off: 0 },
-  fairlight: { afv: 4, on: 2, off: 1 },
+  classic: { afv: AudioMixOption.AudioFollowVideo, on: AudioMixOption.On, off: AudioMixOption.Off },
+  fairlight: { afv: FairlightAudioMixOption.AudioFollowVideo, on: FairlightAudioMixOption.On, off: FairlightAudioMixOption.Off },
 }
 const mixNames: Record<AudioType, Record<number, string>> = {
   classic: Object.fromEntries(Object.entries(mixOptions.classic).map(([name, value]) => [value, name])),

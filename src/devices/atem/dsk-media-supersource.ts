@@ -5,6 +5,8 @@ import { roundHalfUp } from '../../engine/numbers.ts'
 import { frames } from './row-values.ts'
 import { flagOrNumberRow, inputNumberValue, type FlagOrNumber, type SwitcherRow } from './row-format.ts'
 import { framesDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { SuperSourceArtOption } from 'atem-connection/dist/enums/index.js'
 
 export function listDownstreamKeyers(state: AtemState): Replacements[] {
   return state.video.downstreamKeyers.flatMap((_, key) => [{ key: key + 1 }])
@@ -170,7 +172,7 @@ function superSourceValue(value: boolean | number, factor = 1): boolean | number
   return typeof value === 'number' ? roundHalfUp(value * factor) : value
 }
 
-const artOptions: Record<string, number> = { background: 0, foreground: 1 }
+const artOptions: Record<string, SuperSourceArtOption> = { background: SuperSourceArtOption.Background, foreground: SuperSourceArtOption.Foreground }
 
 // The box index comes before the SuperSource index. A value out of the client's range fails its completion, which is logged.
 function boxRow(suffix: string, label: string, valueType: FlagOrNumber, field: string, range?: Range): SwitcherRow {

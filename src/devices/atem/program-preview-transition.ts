@@ -1,11 +1,19 @@
 import type { Atem, AtemState } from 'atem-connection'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { TransitionStyle } from 'atem-connection/dist/enums/index.js'
 import type { Replacements } from '../../engine/types.ts'
 import { roundHalfUp } from '../../engine/numbers.ts'
 import { inputNumberValue, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
 import { frames } from './row-values.ts'
 
-/** Transition styles by address name, with the client's numbers (MIX, DIP, WIPE, DVE, STING). */
-const styleValues: Record<string, number> = { mix: 0, dip: 1, wipe: 2, dve: 3, sting: 4 }
+/** Transition styles by address name. */
+const styleValues: Record<string, TransitionStyle> = {
+  mix: TransitionStyle.MIX,
+  dip: TransitionStyle.DIP,
+  wipe: TransitionStyle.WIPE,
+  dve: TransitionStyle.DVE,
+  sting: TransitionStyle.STING,
+}
 const styleNames = Object.fromEntries(Object.entries(styleValues).map(([name, value]) => [value, name])) as Record<number, string>
 
 const handleScale = 10000
@@ -31,11 +39,11 @@ const setDipRate: RateSetter = (atem, rate, index) => atem.setDipTransitionSetti
 const setWipeRate: RateSetter = (atem, rate, index) => atem.setWipeTransitionSettings({ rate }, index)
 const setDveRate: RateSetter = (atem, rate, index) => atem.setDVETransitionSettings({ rate }, index)
 
-const rateSetterByStyle: Record<number, RateSetter> = {
-  [styleValues.mix]: setMixRate,
-  [styleValues.dip]: setDipRate,
-  [styleValues.wipe]: setWipeRate,
-  [styleValues.dve]: setDveRate,
+const rateSetterByStyle: Partial<Record<TransitionStyle, RateSetter>> = {
+  [TransitionStyle.MIX]: setMixRate,
+  [TransitionStyle.DIP]: setDipRate,
+  [TransitionStyle.WIPE]: setWipeRate,
+  [TransitionStyle.DVE]: setDveRate,
 }
 
 function rateRow(name: string, label: string, path: string, setRate: RateSetter): SwitcherRow {

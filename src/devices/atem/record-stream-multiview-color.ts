@@ -1,12 +1,26 @@
 import type { Atem, AtemState } from 'atem-connection'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { RecordingStatus, StreamingStatus } from 'atem-connection/dist/enums/index.js'
 import { CommandError, type Replacements } from '../../engine/types.ts'
 import { inputNumberValue, type SwitcherRow } from './row-format.ts'
 import { divided, finiteValue, scaled } from './row-values.ts'
 
-const recordingStates: Record<number, string> = { 0: 'idle', 1: 'recording', 128: 'stopping' }
-const streamingStates: Record<number, string> = { 1: 'idle', 2: 'connecting', 4: 'streaming', 32: 'stopping' }
+const recordingStates: Record<RecordingStatus, string> = {
+  [RecordingStatus.Idle]: 'idle',
+  [RecordingStatus.Recording]: 'recording',
+  [RecordingStatus.Stopping]: 'stopping',
+}
+const streamingStates: Record<StreamingStatus, string> = {
+  [StreamingStatus.Idle]: 'idle',
+  [StreamingStatus.Connecting]: 'connecting',
+  [StreamingStatus.Streaming]: 'streaming',
+  [StreamingStatus.Stopping]: 'stopping',
+}
 
-/** Quadrant bits: top left 1, top right 2, bottom left 4, bottom right 8; a set bit shows four small windows. */
+/**
+ * Quadrant bits: top left 1, top right 2, bottom left 4, bottom right 8; a set bit shows four small windows.
+ * A plain mask, since the library's `MultiViewerLayout` names only 9 of the 16 values.
+ */
 const multiViewLayouts: Array<[string, number]> = [
   ['default', 0],
   ['top_left_small', 1],

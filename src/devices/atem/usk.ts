@@ -1,5 +1,7 @@
 // Upstream keyer rows: the tie selection, on-air, sources, keyer type and each keyer family's parameters.
 import type { Atem, AtemState } from 'atem-connection'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { FlyKeyDirection, FlyKeyKeyFrame, MixEffectKeyType, Pattern } from 'atem-connection/dist/enums/index.js'
 import type { Range, Replacements } from '../../engine/types.ts'
 import { isEmptyValue, roundHalfUp } from '../../engine/numbers.ts'
 import { flagOrNumberRow, inputNumberValue, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
@@ -20,42 +22,47 @@ export function stateButtons(address: string): (mapped: string, stored: unknown)
   return (mapped, stored) => (mapped === address && !isEmptyValue(stored)) || mapped === toggle
 }
 
-const keyerTypes: Record<string, number> = { luma: 0, chroma: 1, pattern: 2, dve: 3 }
+const keyerTypes: Record<string, MixEffectKeyType> = {
+  luma: MixEffectKeyType.Luma,
+  chroma: MixEffectKeyType.Chroma,
+  pattern: MixEffectKeyType.Pattern,
+  dve: MixEffectKeyType.DVE,
+}
 
-const patternStyles: Array<[string, number]> = [
-  ['bar_left2right', 0],
-  ['bar_top2bottom', 1],
-  ['barndoor_horizontal', 2],
-  ['barndoor_vertical', 3],
-  ['corners', 4],
-  ['iris_rectangle', 5],
-  ['iris_diamond', 6],
-  ['iris_circle', 7],
-  ['box_topleft', 8],
-  ['box_topright', 9],
-  ['box_bottomright', 10],
-  ['box_bottomleft', 11],
-  ['box_topcenter', 12],
-  ['box_centerright', 13],
-  ['box_centerbottom', 14],
-  ['box_centerleft', 15],
-  ['diagonal_topleft', 16],
-  ['diagonal_topright', 17],
+const patternStyles: Array<[string, Pattern]> = [
+  ['bar_left2right', Pattern.LeftToRightBar],
+  ['bar_top2bottom', Pattern.TopToBottomBar],
+  ['barndoor_horizontal', Pattern.HorizontalBarnDoor],
+  ['barndoor_vertical', Pattern.VerticalBarnDoor],
+  ['corners', Pattern.CornersInFourBox],
+  ['iris_rectangle', Pattern.RectangleIris],
+  ['iris_diamond', Pattern.DiamondIris],
+  ['iris_circle', Pattern.CircleIris],
+  ['box_topleft', Pattern.TopLeftBox],
+  ['box_topright', Pattern.TopRightBox],
+  ['box_bottomright', Pattern.BottomRightBox],
+  ['box_bottomleft', Pattern.BottomLeftBox],
+  ['box_topcenter', Pattern.TopCentreBox],
+  ['box_centerright', Pattern.RightCentreBox],
+  ['box_centerbottom', Pattern.BottomCentreBox],
+  ['box_centerleft', Pattern.LeftCentreBox],
+  ['diagonal_topleft', Pattern.TopLeftDiagonal],
+  ['diagonal_topright', Pattern.TopRightDiagonal],
 ]
 
-const flyKeyFrames: Record<string, number> = { a: 1, b: 2, full: 3 }
+const flyKeyFrames: Record<string, FlyKeyKeyFrame> = { a: FlyKeyKeyFrame.A, b: FlyKeyKeyFrame.B, full: FlyKeyKeyFrame.Full }
 
-const flyKeyDirections: Array<[string, number]> = [
-  ['infinite-bottom-center', 8],
-  ['infinite-bottom-left', 7],
-  ['infinite-bottom-right', 9],
-  ['infinite-center-of-key', 0],
-  ['infinite-middle-center', 5],
-  ['infinite-middle-left', 4],
-  ['infinite-middle-right', 6],
-  ['infinite-top-center', 2],
-  ['infinite-top-left', 1],
-  ['infinite-top-right', 3],
+const flyKeyDirections: Array<[string, FlyKeyDirection]> = [
+  ['infinite-bottom-center', FlyKeyDirection.BottomCentre],
+  ['infinite-bottom-left', FlyKeyDirection.BottomLeft],
+  ['infinite-bottom-right', FlyKeyDirection.BottomRight],
+  ['infinite-center-of-key', FlyKeyDirection.CentreOfKey],
+  ['infinite-middle-center', FlyKeyDirection.MiddleCentre],
+  ['infinite-middle-left', FlyKeyDirection.MiddleLeft],
+  ['infinite-middle-right', FlyKeyDirection.MiddleRight],
+  ['infinite-top-center', FlyKeyDirection.TopCentre],
+  ['infinite-top-left', FlyKeyDirection.TopLeft],
+  ['infinite-top-right', FlyKeyDirection.TopRight],
 ]
 
 function nameOf(table: Array<[string, number]> | Record<string, number>, value: unknown): string | undefined {

@@ -1,6 +1,6 @@
 // The mapping editor's command state and how each user action changes it; what a save stores.
 import type { DeviceSnapshot, Endpoint, Replacements } from '../../engine/types.ts'
-import type { MidiEntry } from '../../engine/midi-types.ts'
+import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import {
   buildAddress,
@@ -143,7 +143,7 @@ export interface EntryText {
  * infinite encoder on a row that steps stores no value, so the turning direction is sent.
  */
 export function savedEntry(source: ControlSource, command: CommandState, text: EntryText, stored?: MidiEntry): MidiEntry {
-  const control: Control = source.manual ? { type: 9, ...source.manual } : source.captured!
+  const control: Control = source.manual ? { type: MidiType.NoteOn, ...source.manual } : source.captured!
   const params = stored?.params ?? (source.manual ? undefined : derivedParams(source.history))
   const stepping = sourceKind(source) === 'Infinite Encoder' && supportsEncoder(command.action)
   const value = stepping ? '' : command.value

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react'
 import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput, Tooltip } from '@mantine/core'
 import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
-import type { MidiEntry } from '../../engine/midi-types.ts'
+import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import {
   saveBlocker,
   chooseAction,
@@ -35,7 +35,7 @@ interface MidiEntryEditorProps {
 
 /** Software that sends plain notes may pick one by hand: offered for new entries and for input-less Note On entries. */
 function offersManualInput(entry: MidiEntry | undefined): boolean {
-  return !entry || (entry.type === 9 && entry.input === undefined)
+  return !entry || (entry.type === MidiType.NoteOn && entry.input === undefined)
 }
 
 /** A disabled button hears no pointer, so the reason's tooltip sits on a wrapper. */
@@ -56,7 +56,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
   const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
   const [label, setLabel] = useState(entry?.label ?? '')
   const [group, setGroup] = useState(entry?.group ?? '')
-  const [manualNote, setManualNote] = useState(entry?.type === 9 ? entry.note : 0)
+  const [manualNote, setManualNote] = useState(entry?.type === MidiType.NoteOn ? entry.note : 0)
   const [manualChannel, setManualChannel] = useState(entry?.channel ?? 0)
   const tabs = offersManualInput(entry)
   const [inputTab, setInputTab] = useState<string | null>(entry && tabs ? 'Manual' : 'Detect')
