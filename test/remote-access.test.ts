@@ -1,10 +1,24 @@
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import WebSocket from 'ws'
-import { startBridge, until } from './helpers/bridge-page.ts'
+import { get, startBridge, until } from './helpers/bridge-page.ts'
+import { request } from 'node:http'
+import { queryLoopback } from './helpers/mdns-query.ts'
+import { hostLabel } from '../src/app/remote/remote-advert.ts'
 import { hashPassword, isPasswordHash, verifyPassword } from '../src/app/remote/password-hash.ts'
 import { RemoteSessions, cookieValue, sessionCookie, sessionIdleMs } from '../src/app/remote/sessions.ts'
 import { LoginLimiter, clientKey } from '../src/app/remote/login-limiter.ts'
+
+function post(port: number, path: string, body: string) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
 
 describe('the password hash', () => {
   test('salted: one password gives two hashes, each verifies it and nothing else', async () => {
@@ -140,4 +154,72 @@ describe('what pages learn of the password', () => {
     assert.equal(running.tc.controller.remote.enabled(), false)
     await running.close()
   })
+})
+
+describe('sessions of the page server', () => {
+  test('a login works until the password changes, and remote access off ends it too', async () => {
+    let peer = '127.0.0.1'
+    const running = await startBridge({}, { peerAddress: () => peer })
+    peer = '10.0.0.7'
+    const { controller } = running.tc
+    controller.setRemotePasswordHash(await hashPassword('one'))
+    controller.setSetting('remoteAccess', true)
+    const { port } = running.server
+    await new Promise((r) => setTimeout(r, 50))
+    const logIn = async (password: string) => {
+      const answer = await post(port, '/login', `password=${encodeURIComponent(password)}`)
+      return String(answer.headers['set-cookie'] ?? '').split(';')[0]
+    }
+    // switching remote access re-binds the page server: wait until it answers again
+    const rebound = async () => {
+      for (let i = 0; i < 200; i++) if (await get(port, '/').then(() => true, () => false)) return
+      throw new Error('the page server did not come back')
+    }
+    const isWindow = async (cookie: string) => (await get(port, '/', { cookie })).body.includes('Corvane Sondrel</title></head><body>')
+    await rebound()
+    let cookie = await logIn('one')
+    assert.ok(await isWindow(cookie))
+    controller.setRemotePasswordHash(await hashPassword('two'))
+    assert.equal(await isWindow(cookie), false, 'a new password ends the session')
+    assert.equal(await logIn('one'), '', 'and the old password')
+    cookie = await logIn('two')
+    assert.ok(await isWindow(cookie))
+    controller.setSetting('remoteAccess', false)
+    controller.setSetting('remoteAccess', true)
+    await new Promise((r) => setTimeout(r, 50))
+    await rebound()
+    assert.equal(await isWindow(cookie), false, 'switching remote access off ended it')
+    peer = '127.0.0.1'
+    await running.close()
+  })
+})
+
+test('while remote access is on the window is advertised as _http._tcp under the machine name, and withdrawn when it goes off', { timeout: 30_000 }, async () => {
+  const running = await startBridge()
+  const { controller } = running.tc
+  const { port } = running.server
+  controller.setRemotePasswordHash(await hashPassword('x'))
+  controller.setSetting('remoteAccess', true)
+  const instance = `Sondrel on ${hostLabel()}._http._tcp.local`
+  const advertised = async () => (await queryLoopback('_http._tcp.local')).some((s) => s.instance === instance && s.port === port)
+  let found = false
+  for (let i = 0; i < 10 && !found; i++) found = await advertised()
+  assert.ok(found, 'the record')
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${running.token}`, { origin: running.origin })
+  const pushes: { push: string; hostname?: string; addresses?: string[] }[] = []
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { frame: number; pushes: typeof pushes }
+    pushes.push(...frame.pushes)
+    ws.send(JSON.stringify({ ack: frame.frame }))
+  })
+  await new Promise((resolve) => ws.once('open', resolve))
+  ws.send(JSON.stringify({ op: 'getRemoteAddresses', args: [] }))
+  await until(() => pushes.some((p) => p.push === 'remoteAddresses'), 'the addresses')
+  assert.equal(pushes.find((p) => p.push === 'remoteAddresses')!.hostname, `${hostLabel()}.local`, 'the name the advert publishes')
+  ws.close()
+  controller.setSetting('remoteAccess', false)
+  let gone = false
+  for (let i = 0; i < 10 && !gone; i++) gone = !(await advertised())
+  assert.ok(gone, 'withdrawn')
+  await running.close()
 })

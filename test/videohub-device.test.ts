@@ -275,3 +275,26 @@ test('a new connection starts from an empty status: no stale routes, labels or l
   await sink.waitFor(8, 5000)
   assert.ok(!sink.messages.some((m) => /\/(3|4)\//.test(m.address)), shown(sink.messages).join('; '))
 })
+
+test('a prelude cut at any byte, even between the two newlines that end a block, is read whole', { timeout: 30_000 }, async (context) => {
+  const text = videohubPrelude().join('')
+  const cuts: [string, string[]][] = [
+    ['1 byte', [...text]],
+    ['7 bytes', text.match(/[^]{1,7}/g) ?? []],
+    ['1448 bytes', text.match(/[^]{1,1448}/g) ?? []],
+    ['after every newline', text.split(/(?<=\n)/)],
+  ]
+  for (const [name, prelude] of cuts) {
+    const host = loopbackHost()
+    await peerFor(context, BlockPeer.start({ host, port: 9990, prelude, answer: () => 'ACK\n\n' }))
+    const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host }])
+    const hub = devices[0] as VideohubDevice
+    await untilDevices(t.controller, () => hub.connected)
+    await until(sink, '/videohub/output/4/route')
+    const status = hub.getPlain().status
+    assert.deepEqual({ ...status?.inputLabels }, { 1: 'Camera 1', 2: 'Camera 2', 3: 'Camera 3', 4: 'Camera 4' }, name)
+    assert.deepEqual({ ...status?.outputRouting }, { 1: 1, 2: 2, 3: 3, 4: 4 }, name)
+    assert.equal(status?.deviceInfo?.friendlyName, 'Studio: Router', name)
+    assert.ok(!messages(t.lines()).some((l) => l.startsWith(`VideoHub ${host}:`)), `${name}: no parse errors`)
+  }
+})

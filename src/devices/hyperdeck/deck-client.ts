@@ -1,6 +1,6 @@
 // The HyperDeck protocol client: one fresh socket and reader per connection attempt, whole responses
 // only, a bounded greeting, one request on the wire at a time, and a retry after every loss.
-// The library's command classes still write the requests and read the replies.
+// The library's command classes still name the requests and read the replies.
 import { EventEmitter } from 'node:events'
 import { Socket } from 'node:net'
 import { type Commands, GetResponseCodeType, ResponseCodeType } from 'hyperdeck-connection'
@@ -203,7 +203,8 @@ export class DeckClient {
       return this.#greet(response)
     }
     const type = GetResponseCodeType(response.code)
-    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#notify(response)
+    // A notification before the watchdog's answer would start requests the client cannot send yet.
+    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#connected ? this.#notify(response) : undefined
     const head = this.#queue[0]
     if (type === ResponseCodeType.UNKNOWN || !head) {
       this.#log(`HyperDeck ${this.address}: ignored the unexpected reply ${response.code} ${response.name}`)

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { Accordion, Code, Group, SimpleGrid, Stack, Text } from '@mantine/core'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
@@ -6,6 +6,7 @@ import { deviceTypes } from '../../engine/registry.ts'
 import { audioFilter, chromaFilter, halves, mixerKind } from '../logic/address-table.ts'
 import { AddressTable, FunctionIcon } from './AddressTable.tsx'
 import { sectionRows, type SectionKey } from './switcher-sections.ts'
+import { useAddressSearch } from './address-search.ts'
 
 interface Numbered {
   number: number
@@ -42,7 +43,7 @@ function Introduction({ device }: { device: DeviceSnapshot }) {
         camera in commands. Each of the panels after <b>Input Numbers</b> contains a list of addresses that are available on this switcher.
       </Text>
       <Text size="sm">Addresses will be presented like the following:</Text>
-      <AddressTable endpoints={example} device={device} />
+      <AddressTable endpoints={example} device={device} searched={false} />
       <Text size="sm">
         The <b>Address</b> column lists both the address and the expected value type, if any, separated by a space. The value should be passed as the OSC
         or HTTP value, not as a part of the address.
@@ -117,6 +118,8 @@ function AudioSummary({ device }: { device: SwitcherSnapshot }) {
 }
 
 export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
+  const search = useAddressSearch()
+  const [open, setOpen] = useState<string[]>([])
   const rows = deviceTypes.switcher.endpoints
   const capabilities = device.capabilities
   const mixEffects = capabilities?.mixEffects
@@ -176,7 +179,8 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
     ],
   ]
   return (
-    <Accordion multiple variant="separated">
+    // while searching every panel is open, so each match shows where it lives
+    <Accordion multiple variant="separated" value={search.trim() ? panels.map((_, at) => `panel-${at}`) : open} onChange={setOpen}>
       {panels.map(([title, content], at) => (
         // values name element ids (aria-labelledby is a list of ids), so they carry no spaces
         <Accordion.Item key={title} value={`panel-${at}`}>

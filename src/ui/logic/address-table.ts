@@ -24,10 +24,21 @@ export function valueSuffix(row: Endpoint): string {
 }
 
 /** With several blocks "<me>" takes the chosen block; with one the "/me/<me>" pair is dropped. */
-export function shownAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
+export function rowAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
   const template = row.addressTemplate ?? ''
-  const path = mixEffects !== undefined && mixEffects > 1 ? template.replaceAll('<me>', String(block)) : template.replace('/me/<me>', '')
-  return prefix + path + valueSuffix(row)
+  return prefix + (mixEffects !== undefined && mixEffects > 1 ? template.replaceAll('<me>', String(block)) : template.replace('/me/<me>', ''))
+}
+
+/** The address as the table shows it: with its value type after a space. A copy takes `rowAddress` only. */
+export function shownAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
+  return rowAddress(prefix, row, mixEffects, block) + valueSuffix(row)
+}
+
+/** A row the search text finds: in its label, address or description, ignoring letter case. */
+export function rowMatches(row: Endpoint, address: string, search: string): boolean {
+  const wanted = search.trim().toLowerCase()
+  if (!wanted) return true
+  return [row.label, address, row.description ?? ''].some((text) => text.toLowerCase().includes(wanted))
 }
 
 /** The chroma rows of the switcher's own keyer; all of them while that is not known. */

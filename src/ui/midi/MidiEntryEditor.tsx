@@ -1,9 +1,9 @@
-import { useState } from 'react'
-import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput } from '@mantine/core'
+import { useState, type ReactNode } from 'react'
+import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput, Tooltip } from '@mantine/core'
 import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
 import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import {
-  canSave,
+  saveBlocker,
   chooseAction,
   encoderNotice,
   initialCommand,
@@ -38,6 +38,19 @@ function offersManualInput(entry: MidiEntry | undefined): boolean {
   return !entry || (entry.type === MidiType.NoteOn && entry.input === undefined)
 }
 
+/** A disabled button hears no pointer, so the reason's tooltip sits on a wrapper. */
+function SaveButton({ blocker, variant, onClick, children }: { blocker: string | undefined; variant?: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip label={blocker} disabled={!blocker} multiline maw={280}>
+      <span className="save-wrapper">
+        <Button variant={variant} disabled={Boolean(blocker)} onClick={onClick}>
+          {children}
+        </Button>
+      </span>
+    </Tooltip>
+  )
+}
+
 export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
   const learning = useMidiLearn(entry, inputs, listenChannel)
   const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
@@ -56,7 +69,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
     history: learning.state.history,
   }
   const infinite = sourceKind(source) === 'Infinite Encoder'
-  const saveAllowed = canSave(source, command)
+  const blocker = saveBlocker(source, command)
   const onAction = (action: Endpoint) => setCommand((c) => chooseAction(c, action, infinite))
 
   const save = (close: boolean) => {
@@ -130,17 +143,17 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
       </Grid>
       <Group justify="flex-end" gap="xs" mt="md">
         {entry ? (
-          <Button disabled={!saveAllowed} onClick={() => save(true)}>
+          <SaveButton blocker={blocker} onClick={() => save(true)}>
             Save
-          </Button>
+          </SaveButton>
         ) : (
           <>
-            <Button variant="default" disabled={!saveAllowed} onClick={() => save(false)}>
+            <SaveButton blocker={blocker} variant="default" onClick={() => save(false)}>
               Save &amp; Add Another
-            </Button>
-            <Button disabled={!saveAllowed} onClick={() => save(true)}>
+            </SaveButton>
+            <SaveButton blocker={blocker} onClick={() => save(true)}>
               Save &amp; Close
-            </Button>
+            </SaveButton>
           </>
         )}
       </Group>
