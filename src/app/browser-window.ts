@@ -3,13 +3,9 @@ import { accessSync, constants, existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
+import type { WindowBounds } from '../shared/window-bounds.ts'
 
-export interface WindowBounds {
-  x: number
-  y: number
-  width: number
-  height: number
-}
+export type { WindowBounds }
 
 export const defaultWindowSize = { width: 1000, height: 600 }
 export const minimumWindowSize = { width: 800, height: 500 }

@@ -1,5 +1,5 @@
 import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
-import type { Settings } from '../engine/settings-types.ts'
+import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
@@ -35,6 +35,7 @@ import { listOf, portOr, textList } from './stored-values.ts'
 import { RemoteSettings, passwordSetKey, remoteAccessKey } from './remote/remote-settings.ts'
 import { MidiMapping } from '../inputs/midi-mapping.ts'
 import { MidiLeds } from '../inputs/midi-feedback.ts'
+import { failureSentence, guarded } from '../engine/failures.ts'
 
 export type { Settings }
 
@@ -131,9 +132,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   getSettings(): Settings {
     const s = this.settingsStore
     const settings: Settings = {
-      port: portOr(s.get('port'), 3333),
-      httpPort: portOr(s.get('httpPort'), 8888),
-      oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
+      port: portOr(s.get('port'), portSettings.port.fallback),
+      httpPort: portOr(s.get('httpPort'), portSettings.httpPort.fallback),
+      oscQueryPort: portOr(s.get('oscQueryPort'), portSettings.oscQueryPort.fallback),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
       remoteAccess: this.remote.enabled(),
       remotePasswordSet: this.remote.passwordSet(),
@@ -228,7 +229,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** Ports edited by hand into the file: the default is used, and the log says so once. */
   private reportStoredPorts(): void {
     const s = this.settingsStore
-    for (const [key, label, fallback] of [['port', 'OSC port', 3333], ['httpPort', 'HTTP port', 8888], ['oscQueryPort', 'OSCQuery port', 3334]] as const) {
+    for (const [key, { label, fallback }] of Object.entries(portSettings)) {
       if (s.has(key) && !isPort(s.get(key))) this.log(`[Error] The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`)
     }
     if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
@@ -284,11 +285,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
   handleError(error: unknown): void {
     if (!(error instanceof CommandError)) this.faults.report(error)
-    if (typeof error !== 'object' || error === null) return
-    const record = error as { message?: unknown; name?: unknown }
-    if (record.message === '') return
-    const detail = record.message ? record.message : record.name ? record.name : 'unknown'
-    this.log(`[Error] ${String(detail)}`)
+    const sentence = failureSentence(error)
+    if (sentence !== undefined) this.log(`[Error] ${sentence}`)
   }
 
   // Facts for the window
@@ -425,12 +423,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   private disconnectDevice(device: Device): void {
-    try {
-      const done = device.disconnect()
-      if (done instanceof Promise) done.catch((error) => this.handleError(error))
-    } catch (error) {
-      this.handleError(error)
-    }
+    guarded(() => device.disconnect(), (error) => this.handleError(error))
   }
 
   private saveDeviceConfigs(): void {

@@ -1,5 +1,6 @@
 // Command-line entry: `sondrel [addresses [--json]] [service install [--user]] [--headless] [--help] [--version] [file.sondrel-midi]`.
 import { addressReference, addressReferenceText } from './address-reference.ts'
+import { midiFileExtension } from '../shared/product.ts'
 
 const args = process.argv.slice(2)
 
@@ -55,7 +56,7 @@ if (args[0] === 'service') {
   }
   const { resolve } = await import('node:path')
   // other paths (as an operating system may pass) are ignored
-  const file = args.find((arg) => arg.endsWith('.sondrel-midi'))
+  const file = args.find((arg) => arg.endsWith(midiFileExtension))
   const headless = args.includes('--headless') || process.env.SONDREL_HEADLESS === '1'
   const { runProgram } = await import('./program.ts')
   await runProgram({ headless, file: file && resolve(file), restartArgs: headless ? ['--headless'] : [] })

@@ -10,6 +10,7 @@ import { installUpdate, serviceRestartStatus, underServiceManager } from './inst
 import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
+import { productName } from '../shared/product.ts'
 
 export interface ProgramOptions {
   /** No window and no tray; the servers and devices run the same. */
@@ -63,7 +64,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = startMidiRelay(controller)
   controller.updater.reportError = (error) => crashReporter.report(error)
-  controller.log(`Corvane Sondrel ${programVersion} started`, 'debug')
+  controller.log(`${productName} ${programVersion} started`, 'debug')
 
   let pageServer: PageServer | undefined
   let quitting = false

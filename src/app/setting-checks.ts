@@ -3,6 +3,7 @@
 import { originProblem, readOrigin } from '../engine/http-origins.ts'
 import { hashAccessKey } from '../inputs/access-key.ts'
 import { isPort, portRangeText } from '../engine/ports.ts'
+import { portSettings } from '../engine/settings-types.ts'
 
 type Checked = { value: unknown } | { error: string }
 
@@ -17,9 +18,9 @@ function portRule(what: string): SettingRule {
 }
 
 const rules: Record<string, SettingRule> = {
-  port: portRule('OSC port'),
-  httpPort: portRule('HTTP port'),
-  oscQueryPort: portRule('OSCQuery port'),
+  port: portRule(portSettings.port.label),
+  httpPort: portRule(portSettings.httpPort.label),
+  oscQueryPort: portRule(portSettings.oscQueryPort.label),
   feedback: {
     check(value) {
       const { ipAddress, port } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>

@@ -8,6 +8,7 @@ import type { LogLevel } from '../engine/types.ts'
 import { programVersion } from './version.ts'
 import { releaseNotesPage } from './links.ts'
 import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
+import { isLoopbackHost } from './bridge/security.ts'
 
 import type { UpdateStatus } from '../shared/bridge-protocol.ts'
 
@@ -77,8 +78,6 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0
 }
-
-const isLoopbackHost = (host: string) => host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
 
 /** Plain http would let anyone on the path swap the feed and its hashes: only for this machine. */
 function checkedUrl(text: string, base?: string): URL {

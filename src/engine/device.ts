@@ -3,6 +3,7 @@ import type { SnapshotBase } from '../shared/device-records.ts'
 import type { DeviceController } from './controller-api.ts'
 import type { FeedbackClient } from './feedback-client.ts'
 import { closeFeedbackClients, createFeedbackClients, sendDeviceFeedback } from './feedback.ts'
+import { guarded } from './failures.ts'
 
 /** Base of every driver: configuration, display name, connection flag, feedback prefix and clients. */
 export abstract class Device<Controller extends DeviceController = DeviceController> {
@@ -76,12 +77,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
 
   /** Runs a step and hands any failure, sync or async, to the controller. */
   protected guard(step: () => unknown): void {
-    try {
-      const result = step()
-      if (result instanceof Promise) result.catch((error) => this.globalState.handleError(error))
-    } catch (error) {
-      this.globalState.handleError(error)
-    }
+    guarded(step, (error) => this.globalState.handleError(error))
   }
 }
 

@@ -1,7 +1,8 @@
 // The ".sondrel-midi" mapping file and the check every outside list of entries passes before it is stored.
 import { MidiType, type MidiEntry } from '../engine/midi-types.ts'
+import { midiFileExtension } from '../shared/product.ts'
 
-export const midiFileExtension = '.sondrel-midi'
+export { midiFileExtension }
 
 type Check = (value: unknown) => boolean
 

@@ -2,9 +2,11 @@
 import { MidiType, type MidiFeedbackMessage, type MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController } from '../engine/controller-api.ts'
 import { createRtMidiBackend, normalisePortName, type MidiInputPort, type MidiOutputPort, type MidiPortBackend } from './midi-ports.ts'
+import { ownMidiPortName } from '../shared/product.ts'
+import { errorText } from '../engine/failures.ts'
 
 /** The program's own virtual input, offered to other software on systems other than Windows. */
-export const virtualPortName = 'Corvane Sondrel'
+export const virtualPortName = ownMidiPortName
 /** On Windows other software reaches the program through a loopMIDI port of this name. */
 const loopMidiPortName = 'Sondrel'
 
@@ -73,7 +75,6 @@ function leadsBack(name: string): boolean {
   return [virtualPortName, loopMidiPortName].some((own) => name === own || name.endsWith(`:${own}`)) || name.startsWith('Midi Through:')
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const unique = (names: string[]): MidiPortInfo[] => [...new Set(names)].map((name) => ({ name }))
 
 export function startMidiRelay(

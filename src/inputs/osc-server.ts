@@ -6,10 +6,8 @@ import { BundleClock } from './bundle-clock.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
+import { errorText } from '../engine/failures.ts'
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** "/osc" messages are forwarded whole, so their floats keep their tag. */
 const isForwarded = (address: string) => address.startsWith('/osc')

@@ -3,6 +3,7 @@
 import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
+import type { WindowBounds } from './window-bounds.ts'
 
 /** Where the page opens its socket. */
 export const bridgePath = '/bridge'
@@ -26,12 +27,7 @@ export type UpdateStatus = string | { status: string; detail: string }
 /** The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add` lines follow. */
 export type LogDelta = { seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }
 
-export interface WindowBounds {
-  x: number
-  y: number
-  width: number
-  height: number
-}
+export type { WindowBounds }
 
 /** A modal question shown in the page; the answer is one of the button texts. */
 export interface ShellDialog {

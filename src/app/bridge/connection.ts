@@ -7,6 +7,7 @@ import { Outbox } from './outbox.ts'
 import { LogDeltaTracker } from './log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
 /** What every connection shares; the getters let discovery, the updater and the shell attach later. */
 export interface ConnectionServices {
@@ -48,12 +49,6 @@ function parseMessage(text: string): PageMessage | undefined {
 }
 
 const done: Reply = { ok: true }
-
-/** The sentence of a failure, as the log shows it. */
-function errorText(error: unknown): string {
-  const record = typeof error === 'object' && error !== null ? (error as { message?: unknown; name?: unknown }) : {}
-  return String(record.message || record.name || error)
-}
 
 /** A name from the page, made safe to put in a log line. */
 function quoted(name: string): string {
@@ -187,7 +182,7 @@ export class BridgeConnection {
     }
     const failed = (error: unknown) => {
       this.controller.handleError(error)
-      reply({ ok: false, reason: errorText(error) })
+      reply({ ok: false, reason: failureSentence(error) ?? errorText(error) })
     }
     try {
       const result = operation(this.page)
@@ -200,12 +195,7 @@ export class BridgeConnection {
 
   /** Runs a step for the page; its failure, sync or async, is the controller's to report. */
   private guard(step: () => unknown): void {
-    try {
-      const result = step()
-      if (result instanceof Promise) result.catch((error) => this.controller.handleError(error))
-    } catch (error) {
-      this.controller.handleError(error)
-    }
+    guarded(step, (error) => this.controller.handleError(error))
   }
 
   private debug(message: string): void {

@@ -15,6 +15,7 @@ import { hashPassword } from '../remote/password-hash.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'
 import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgChecks } from './arg-checks.ts'
+import { midiFileExtension } from '../../shared/product.ts'
 
 /** What the bridge uses of the controller. */
 export type BridgeController = Pick<
@@ -78,7 +79,7 @@ type OperationTable = { [K in RequestName]: Operation<BridgeRequests[K]> }
 
 export const loopMidiUrl = 'https://www.tobias-erichsen.de/software/loopmidi.html'
 export const logFileName = 'sondrel-log.txt'
-export const midiFileName = 'midi-mapping.sondrel-midi'
+export const midiFileName = `midi-mapping${midiFileExtension}`
 
 const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
 const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })

@@ -39,5 +39,5 @@ export function isPageOrigin(origin: string | undefined, port: number): boolean 
   const url = new URL(origin)
   if (url.protocol !== 'http:' || url.origin !== origin || Number(url.port || 80) !== port) return false
   const name = url.hostname
-  return name === 'localhost' || name === '[::1]' || (isIPv4(name) && name.startsWith('127.'))
+  return isLoopbackHost(name)
 }

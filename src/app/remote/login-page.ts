@@ -1,6 +1,6 @@
 // The only page a browser on another machine gets before it has logged in: no script, no file
 // besides itself, and a form that posts the password to this server alone.
-import { appName as productName } from '../paths.ts'
+import { productName } from '../../shared/product.ts'
 
 export const loginPath = '/login'
 

@@ -1,10 +1,9 @@
 // Downstream keyer, media player and SuperSource rows.
 import type { Atem, AtemState } from 'atem-connection'
 import type { Range, Replacements } from '../../engine/types.ts'
-import { roundHalfUp } from '../../engine/numbers.ts'
-import { frames } from './row-values.ts'
+import { frames, scaled } from './row-values.ts'
 import { flagOrNumberRow, inputNumberValue, type FlagOrNumber, type SwitcherRow } from './row-format.ts'
-import { framesDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
+import { framesDescription, percentDescription, setNextDescription, stateButtons } from './usk.ts'
 // The enums alone: the package root would bring the whole client (sockets, threads) into the page.
 import { SuperSourceArtOption } from 'atem-connection/dist/enums/index.js'
 
@@ -45,7 +44,7 @@ function dskParameterRow(
   return flagOrNumberRow(
     factor === undefined ? 'boolean' : 'float',
     { addressTemplate: `/dsk/<key>/${suffix}`, label, description, range, feedback: dskFeedback(`${path}.${field}`, factor) },
-    ({ switcher }, { key }, value) => setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, key - 1),
+    ({ switcher }, { key }, value) => setter(switcher.atem, { [field]: factor === undefined ? value : scaled(value as number, factor) }, key - 1),
   )
 }
 
@@ -169,7 +168,7 @@ export const mediaPlayerEndpoints: SwitcherRow[] = [
 
 /** The client writes these as 16-bit integers: 3.5 would be cut to 3, so numbers are rounded to the nearest first. */
 function superSourceValue(value: boolean | number, factor = 1): boolean | number {
-  return typeof value === 'number' ? roundHalfUp(value * factor) : value
+  return typeof value === 'number' ? scaled(value, factor) : value
 }
 
 const artOptions: Record<string, SuperSourceArtOption> = { background: SuperSourceArtOption.Background, foreground: SuperSourceArtOption.Foreground }

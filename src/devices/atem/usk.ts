@@ -3,18 +3,14 @@ import type { Atem, AtemState } from 'atem-connection'
 // The enums alone: the package root would bring the whole client (sockets, threads) into the page.
 import { FlyKeyDirection, FlyKeyKeyFrame, MixEffectKeyType, Pattern } from 'atem-connection/dist/enums/index.js'
 import type { Range, Replacements } from '../../engine/types.ts'
-import { isEmptyValue, roundHalfUp } from '../../engine/numbers.ts'
+import { isEmptyValue } from '../../engine/numbers.ts'
+import { scaled } from './row-values.ts'
 import { flagOrNumberRow, inputNumberValue, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
 
 export const percentDescription = 'Value should be between 0.0 (for 0%) and 1.0 (for 100%)'
 export const framesDescription = 'Value is number of frames, so 50 would be 2 seconds if framerate is 25 fps'
 export const setNextDescription =
   'This will adjust the tie value such that the key on-air will be set to this value after the next transition. For example, if the key is live and set-next is false, tie will be enabled so that it will be turned off after the next transition.'
-
-/** The client keeps these values as integers; OSC floats are 32-bit, so 0.7 × 1000 is 699.99998 and must round, not truncate. */
-export function scaleToClient(value: number, factor: number): number {
-  return roundHalfUp(value * factor)
-}
 
 /** LEDs of a state button: mappings of the setter that turn it on (a truthy value), and its toggle. */
 export function stateButtons(address: string): (mapped: string, stored: unknown) => boolean {
@@ -277,7 +273,7 @@ function parameterRows(setter: KeyerSetter, branch: string, parameters: Paramete
               },
       },
       ({ switcher }, { me, key }, value) =>
-        setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, me - 1, key - 1),
+        setter(switcher.atem, { [field]: factor === undefined ? value : scaled(value as number, factor) }, me - 1, key - 1),
     ),
   )
 }
@@ -417,7 +413,7 @@ const flyRows: SwitcherRow[] = [
     valueType: 'float',
     range: [0, 5],
     handler: ({ switcher }, { me, key }, value: number) => {
-      const size = scaleToClient(value, 1000)
+      const size = scaled(value, 1000)
       return switcher.atem.setUpstreamKeyerDVESettings({ sizeX: size, sizeY: size }, me - 1, key - 1)
     },
   },

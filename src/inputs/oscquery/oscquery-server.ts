@@ -11,6 +11,7 @@ import { admitRequest, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
+import { errorText } from '../../engine/failures.ts'
 
 /** A LISTEN is a few dozen bytes; an OSC command is small too. */
 const framePayloadLimit = 64 * 1024
@@ -23,10 +24,6 @@ export interface OscQueryServerHost {
   /** Routes an OSC packet a WebSocket client sent, as the UDP server would; throws when it cannot be decoded. */
   routeOscPacket(packet: Buffer): void
   stopOSCQueryServer: () => Promise<void>
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function refuseUpgrade(socket: Duplex): void {

@@ -4,8 +4,9 @@ import type { BridgeRequests, Reply, RequestName } from '../../shared/bridge-pro
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
 import { Replies } from './replies.ts'
+import { midiFileExtension } from '../../shared/product.ts'
 
-export const midiFileAccept = '.sondrel-midi'
+export const midiFileAccept = midiFileExtension
 
 /** The browser's file picker and download, or stand-ins in tests. */
 export interface PageFiles {

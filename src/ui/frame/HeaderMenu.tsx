@@ -4,6 +4,7 @@ import { IconMenu2 } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
 import { makerSite } from '../shell-api.ts'
+import { productName } from '../../shared/product.ts'
 
 function toggleFullScreen(): void {
   if (document.fullscreenElement) void document.exitFullscreen()
@@ -42,7 +43,7 @@ export function HeaderMenu() {
       </Menu>
       {about !== undefined && (
         <Modal opened onClose={() => setAbout(undefined)} title="About Sondrel" size="sm">
-          <Text>Corvane Sondrel v{about}</Text>
+          <Text>{productName} v{about}</Text>
         </Modal>
       )}
     </>

@@ -1,8 +1,8 @@
 // MIDI learn: which control the user touched, what kind of control it is, and the values it sends.
 import { MidiType, midiKey, type MidiButtonParams, type MidiEntry, type MidiInfiniteParams, type MidiMessage } from '../../engine/midi-types.ts'
+import { ownMidiPortName } from '../../shared/product.ts'
 
 /** The virtual input the program offers other software (the relay opens it under this name). */
-export const ownPortName = 'Corvane Sondrel'
 
 export interface HeardValue {
   value: number
@@ -47,7 +47,7 @@ export function learn(state: LearnState, message: MidiMessage, listenChannel: nu
   if (message.type === MidiType.NoteOff) return { ...state, history }
   // the program's own virtual port stands for any software that sends to it
   const { input: _own, ...anyInput } = control
-  return { captured: input === ownPortName ? anyInput : control, fixed: control, history }
+  return { captured: input === ownMidiPortName ? anyInput : control, fixed: control, history }
 }
 
 export type ControlKind = 'Button' | 'Fader/Encoder' | 'Infinite Encoder'
@@ -130,5 +130,5 @@ export function derivedParams(history: HeardValue[]): MidiParams | undefined {
 /** A relayed input message from one of the active inputs or from the program's own port. */
 export function heardFrom(message: { input?: string; time?: unknown }, activeInputs: string[]): boolean {
   if (typeof message.time !== 'number') return false
-  return message.input === undefined || message.input === ownPortName || activeInputs.includes(message.input)
+  return message.input === undefined || message.input === ownMidiPortName || activeInputs.includes(message.input)
 }

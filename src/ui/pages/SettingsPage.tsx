@@ -4,6 +4,7 @@ import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
 import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
+import { productName } from '../../shared/product.ts'
 
 const channels = [
   { value: 'latest', label: 'Stable' },
@@ -61,7 +62,7 @@ export function SettingsPage() {
       <Divider />
       <Group justify="space-between" align="center" wrap="nowrap">
         <Stack gap={0}>
-          <Text size="sm">Corvane Sondrel v{version}</Text>
+          <Text size="sm">{`${productName} v${version}`}</Text>
           <Tooltip label={status.detail} disabled={!status.detail} multiline maw={400}>
             <Text size="xs" c="dimmed" data-testid="update-status">
               {status.text}
