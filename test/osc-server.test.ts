@@ -4,6 +4,7 @@ import { encode } from 'node-osc'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { BundleClock, waitingLimit } from '../src/inputs/bundle-clock.ts'
 import { OscSink } from './helpers/osc-sink.ts'
+import { bundle } from './helpers/osc-bundle.ts'
 import { freePort, holdUdpPort, RawSink, udpPortIsFree, UdpSender, until } from './helpers/net.ts'
 
 function osc(address: string, ...args: { type: string; value: unknown }[]): Buffer {
@@ -71,23 +72,6 @@ test('bundle elements are routed like single messages, nested ones too, in order
     await t.close()
   }
 })
-
-/** An OSC bundle timed `at` (ms since 1970; "now" for the tag 1) holding the given elements. */
-function bundle(at: number | 'now', ...elements: Buffer[]): Buffer {
-  const head = Buffer.alloc(16)
-  head.write('#bundle\0', 0)
-  if (at === 'now') head.writeUInt32BE(1, 12)
-  else {
-    head.writeUInt32BE(Math.floor(at / 1000) + 2_208_988_800, 8)
-    head.writeUInt32BE(Math.floor(((at % 1000) / 1000) * 2 ** 32), 12)
-  }
-  const sized = elements.map((element) => {
-    const size = Buffer.alloc(4)
-    size.writeInt32BE(element.length)
-    return Buffer.concat([size, element])
-  })
-  return Buffer.concat([head, ...sized])
-}
 
 test('bundles run at their time tag: a future one when it comes, nested ones never before their parent, a past one at once, a far one refused', async () => {
   const sink = await new OscSink().start()

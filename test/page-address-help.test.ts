@@ -244,7 +244,7 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
     }
   })
 
-  test('the search opens every panel on its matches, and a copied address has no value type after it', async () => {
+  test('the search shows only the panels with matches, opened, and a copied address has no value type after it', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: running.server.url })
     const dialog = await openReference(page, 'small')
     const search = dialog.getByLabel('Search addresses')
@@ -253,7 +253,7 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
     const found = page.getByRole('region', { name: 'Program & Preview Selection', exact: true })
     await found.waitFor()
     assert.deepEqual(await addresses(found), ['/atem/program <integer>'])
-    assert.ok((await dialog.getByText('No matching addresses').count()) > 0, 'panels without a match say so')
+    assert.deepEqual(await dialog.locator('.mantine-Accordion-control').allTextContents(), ['Program & Preview Selection'], 'only panels with a match show')
     await found.getByRole('button', { name: 'Copy /atem/program' }).click()
     await dialog.getByRole('tooltip', { name: 'Copied' }).or(page.getByRole('tooltip', { name: 'Copied' })).waitFor()
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '/atem/program')
@@ -263,6 +263,10 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
       return getSelection()!.toString()
     })
     assert.equal(copied.trim(), '/atem/program')
+    await search.fill('no such words')
+    await dialog.getByText('No matching addresses').waitFor()
+    await search.fill('')
+    assert.equal(await dialog.locator('.mantine-Accordion-control').count(), panelTitles.length, 'an empty search shows every panel again')
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
   })

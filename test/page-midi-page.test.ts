@@ -122,7 +122,9 @@ test('MIDI settings: channel, active controllers as ports come and go, APC Mini 
 
     await page.keyboard.press('Escape')
     await page.getByRole('button', { name: 'MIDI Settings' }).click()
-    assert.equal(await page.getByRole('textbox', { name: 'Off Brightness' }).inputValue(), '1', 'the dialog shows what is stored')
+    // the dialog reads the settings afresh when it opens
+    const reopened = page.getByRole('textbox', { name: 'Off Brightness' })
+    await eventually(async () => (await reopened.inputValue()) === '1', 'the dialog to show what is stored')
     assert.deepEqual(rig.problems, [])
   } finally {
     await rig.close()

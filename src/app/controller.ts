@@ -24,6 +24,7 @@ import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
 import { routeOscPacket } from '../inputs/osc-server.ts'
+import type { BundleClock } from '../inputs/bundle-clock.ts'
 import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
 import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
 import type { OscArg } from '../engine/feedback-client.ts'
@@ -334,8 +335,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return { ...this.httpPolicy(), accessKey: undefined }
   }
 
-  routeOscPacket(packet: Buffer): void {
-    routeOscPacket(this, packet)
+  routeOscPacket(packet: Buffer, clock: BundleClock): void {
+    routeOscPacket(this, packet, clock)
   }
 
   observeFeedback(device: DeviceLike, address: string, arg: OscArg): void {

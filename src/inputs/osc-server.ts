@@ -23,16 +23,13 @@ function routeMessages(controller: ServerController, messages: OscMessage[]): vo
 }
 
 /**
- * The one road of an OSC packet, whatever brought it (a datagram, a WebSocket frame). With a clock,
- * bundles run at their time tag; without one, at once. Throws, after routing what could be decoded,
- * when the packet or some of its elements are not OSC.
+ * The one road of an OSC packet, whatever brought it (a datagram, a WebSocket frame): bundles run at
+ * their time tag on the clock of the server that received them. Throws, after routing what could be
+ * decoded, when the packet or some of its elements are not OSC.
  */
-export function routeOscPacket(controller: ServerController, packet: Buffer, clock?: BundleClock): void {
+export function routeOscPacket(controller: ServerController, packet: Buffer, clock: BundleClock): void {
   const { groups, dropped } = decodeTimedPacket(packet, isForwarded)
-  for (const { at, messages } of groups) {
-    if (clock) clock.run(at, () => routeMessages(controller, messages))
-    else routeMessages(controller, messages)
-  }
+  for (const { at, messages } of groups) clock.run(at, () => routeMessages(controller, messages))
   if (dropped !== undefined) throw dropped
 }
 

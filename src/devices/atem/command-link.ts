@@ -13,7 +13,8 @@
 // - Counted against the connection: what was unconfirmed or waiting when the connection ended is
 //   reported lost, once per loss, and never sent again (the client settles such commands as if
 //   confirmed).
-import { AtemConnectionStatus, Enums, type Atem } from 'atem-connection'
+import type { Atem } from 'atem-connection'
+import { atemLibrary } from './atem-library.ts'
 import { CommandError } from '../../engine/types.ts'
 
 type WireCommand = Parameters<Atem['sendCommand']>[0]
@@ -172,7 +173,7 @@ export class CommandLink {
 
   private send(commands: WireCommand[]): Promise<void> {
     const address = this.current?.address ?? unknownAddress
-    if (this.atem?.status !== AtemConnectionStatus.CONNECTED) throw new CommandError(this.owner.notConnected(address))
+    if (this.atem?.status !== atemLibrary().AtemConnectionStatus.CONNECTED) throw new CommandError(this.owner.notConnected(address))
     this.checkWritable(commands)
     const item = entry(commands, address)
     if (this.inFlight.size < linkWindow && !this.waiting.length) {
@@ -254,7 +255,7 @@ export class CommandLink {
   }
 
   private checkWritable(commands: WireCommand[]): void {
-    const version = this.atem?.state?.info?.apiVersion ?? Enums.ProtocolVersion.V8_1_1
+    const version = this.atem?.state?.info?.apiVersion ?? atemLibrary().Enums.ProtocolVersion.V8_1_1
     for (const command of commands) {
       try {
         command.serialize(version)

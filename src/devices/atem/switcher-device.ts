@@ -1,4 +1,4 @@
-import { Atem, Commands, type AtemState } from 'atem-connection'
+import type { Atem, AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
@@ -11,6 +11,7 @@ import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } f
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
 import { CommandLink } from './command-link.ts'
+import { atemLibrary } from './atem-library.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -95,7 +96,7 @@ function queryArgs(row: FeedbackRow, state: AtemState, replacements: Replacement
 
 function defaultClient(): Atem {
   releaseClientSignals()
-  return new Atem()
+  return new (atemLibrary().Atem)()
 }
 
 function isSendable(value: unknown): value is number | string | boolean {
@@ -403,7 +404,7 @@ export class SwitcherDevice extends Device {
   private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)
 
   private commandContext(): SwitcherCommandContext {
-    return { switcher: this, globalState: this.globalState, Commands }
+    return { switcher: this, globalState: this.globalState, Commands: atemLibrary().Commands }
   }
 
   private feedbackContext(state: AtemState): SwitcherFeedbackContext {

@@ -17,6 +17,8 @@ export const theme = createTheme({
 export const cssVariablesResolver: CSSVariablesResolver = () => ({
   variables: {},
   light: {
+    // teal-9 on the light buttons' teal-1 is 4.33:1; this darker teal is 6.0:1 (5.3:1 hovered)
+    '--mantine-color-teal-light-color': '#066649',
     '--mantine-color-dimmed': 'var(--mantine-color-gray-7)',
     '--mantine-color-placeholder': '#6c757d',
     '--mantine-color-error': 'var(--mantine-color-red-9)',

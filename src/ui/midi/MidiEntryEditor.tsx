@@ -105,6 +105,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
               detect
             )}
             <TextInput
+              data-autofocus
               label="Input Label (optional)"
               placeholder="e.g. Button 1 (first row)"
               value={label}
