@@ -7,6 +7,7 @@ import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
 import type { DeviceScanner } from '../src/app/bridge/services.ts'
 import { startBridge, type Running } from './helpers/bridge-page.ts'
 import { browserPath, pageTestSkip } from './helpers/program-page.ts'
+import { loopbackHost } from './helpers/net.ts'
 
 const noPing = 'Unable to search the network for devices: the system has no "ping" command'
 
@@ -50,12 +51,13 @@ describe('failures in the dialogs', { skip: pageTestSkip, timeout: 60_000 }, () 
     assert.equal(await ip.getAttribute('aria-invalid'), 'true', 'the reason belongs to the IP field')
     assert.deepEqual(running.tc.controller.getDevices(), [])
 
-    await ip.fill('127.0.0.160')
+    const host = loopbackHost()
+    await ip.fill(host)
     await dialog.getByLabel('Nickname (optional)').press('Enter')
     await dialog.waitFor({ state: 'detached' })
     assert.deepEqual(
       running.tc.controller.getDevices().map((device) => device.config.ipAddress),
-      ['127.0.0.160'],
+      [host],
     )
   })
 })

@@ -18,6 +18,10 @@ const samples: [string, string, boolean][] = [
   ['log error', '.log-error', false],
   ['lost device', '.device-lost', false],
   ['log line', '.log-line:not(.log-error)', false],
+  ['tab label', '.mantine-Tabs-tab:not([data-active]) .mantine-Tabs-tabLabel', false],
+  ['switch label', '.log-tools .mantine-Switch-label', false],
+  ['example badge', '.example-badge', false],
+  ['mapping address', '.midi-address', false],
 ]
 
 /** Contrast of each sample's text against what is really behind it, alpha layers composited. */
@@ -69,13 +73,19 @@ describe('colour schemes', { skip: pageTestSkip, timeout: 90_000 }, () => {
   let page: Page
   before(async () => {
     // nothing answers at that address: the switcher stays lost
-    program = await startProgram({ settings: { deviceConfigs: [{ id: 'lost', type: 'switcher', ipAddress: '127.0.0.164' }] } })
+    program = await startProgram({
+      settings: {
+        deviceConfigs: [{ id: 'lost', type: 'switcher', ipAddress: '127.0.0.164' }],
+        midiEntries: [{ type: 9, channel: 0, note: 36, address: '/atem/me/1/program', value: 1 }],
+      },
+    })
     page = await program.open({ width: 1280, height: 800 })
     const field = page.getByPlaceholder(commandPlaceholder)
     await field.fill('/no/such/address')
     await field.press('Enter')
     await page.locator('.log-error').first().waitFor()
     await page.locator('.device-lost').waitFor()
+    await page.getByRole('button', { name: 'Show Example Devices' }).click()
   })
   after(async () => {
     await program?.stop()

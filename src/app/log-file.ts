@@ -114,8 +114,9 @@ export class LogFile {
     // a file that could not be renamed is appended to until the limit is passed once more
     if (this.size > this.limit) this.size = 0
     this.rotation = undefined
+    // one write at a time, so a long hold is cut at the limit again instead of landing as one block
     const held = this.held
     this.held = []
-    if (held.length) this.append(held.join(''))
+    for (const text of held) this.write(text)
   }
 }
