@@ -8,11 +8,6 @@ export const ringSize = 1000
 
 export type LogSubscriber = (lines: string[]) => void
 
-interface PendingLine {
-  line: string
-  level: LogLevel
-}
-
 /** Drops the oldest lines beyond the ring size, as if trimmed line by line. */
 function trim(ring: string[]): void {
   if (ring.length > ringSize) ring.splice(0, ring.length - ringSize)
@@ -29,8 +24,12 @@ export class LogBook {
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
   private readonly logFile: LogFile
-  private pending: PendingLine[] = []
+  /** Lines not yet flushed, and beside each whether it is an info line (two lists: no record per line). */
+  private pending: string[] = []
+  private pendingInfo: boolean[] = []
   private flushScheduled = false
+  private stampAt = -1
+  private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
   private readonly showFull: () => boolean
 
@@ -42,11 +41,22 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: logStamp(new Date()) + oneLine(message), level })
+    this.pending.push(this.stampNow() + oneLine(message))
+    this.pendingInfo.push(level === 'info')
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
     }
+  }
+
+  /** Lines logged within the same millisecond share one stamp. */
+  private stampNow(): string {
+    const now = Date.now()
+    if (now !== this.stampAt) {
+      this.stampAt = now
+      this.stamp = logStamp(new Date(now))
+    }
+    return this.stamp
   }
 
   /** Moves pending lines into the rings and the file, then tells subscribers. */
@@ -54,11 +64,14 @@ export class LogBook {
     this.flushScheduled = false
     if (!this.pending.length) return
     const lines = this.pending
+    const info = this.pendingInfo
     this.pending = []
+    this.pendingInfo = []
     let text = ''
-    for (const { line, level } of lines) {
+    for (let at = 0; at < lines.length; at++) {
+      const line = lines[at]
       this.fullLog.push(line)
-      if (level === 'info') this.infoLog.push(line)
+      if (info[at]) this.infoLog.push(line)
       text += line + EOL
     }
     trim(this.fullLog)

@@ -44,9 +44,18 @@ const never: KeepsFloats = () => false
 /** A decoded argument: a number, text, boolean, null (N), an uninterpreted value, or an OSC array. */
 export type OscValue = number | string | boolean | null | OscOther | OscValue[]
 
+/** Where a received message's type tags begin, so a forwarder can pass its arguments on as they came. */
+export interface ReceivedBytes {
+  packet: Buffer
+  tagsAt: number
+  tags: string
+}
+
 export interface OscMessage {
   address: string
   args: OscValue[]
+  /** Only for a message that is a whole datagram and is passed on whole (bundle elements are encoded again). */
+  received?: ReceivedBytes
 }
 
 /** What the encoder accepts: typed arguments plus decoded values that carry their own tag. */
@@ -72,7 +81,7 @@ function readString(buf: Buffer, offset: number): [string, number] {
   return [buf.toString('utf8', offset, end), offset + padded(end - offset)]
 }
 
-function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
+function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): OscMessage {
   if (buf[0] !== 0x2f) throw new MalformedPacket('address does not start with "/"')
   const [address, afterAddress] = readString(buf, 0)
   // Senders older than OSC 1.0 omit the type tags: no arguments.
@@ -155,6 +164,7 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
     }
   }
   if (outer.length) throw new MalformedPacket('"[" without "]"')
+  if (whole && floatsKept && offset === buf.length) return { address, args, received: { packet: buf, tagsAt: afterAddress, tags } }
   return { address, args }
 }
 
@@ -162,9 +172,9 @@ function isBundle(buf: Buffer): boolean {
   return buf.length >= 8 && buf.compare(bundleHead, 0, 8, 0, 8) === 0
 }
 
-function decodeInto(buf: Buffer, out: OscMessage[], keepsFloats: KeepsFloats): void {
+function decodeInto(buf: Buffer, out: OscMessage[], keepsFloats: KeepsFloats, whole: boolean): void {
   if (!isBundle(buf)) {
-    out.push(decodeMessage(buf, keepsFloats))
+    out.push(decodeMessage(buf, keepsFloats, whole))
     return
   }
   let offset = 16
@@ -175,7 +185,7 @@ function decodeInto(buf: Buffer, out: OscMessage[], keepsFloats: KeepsFloats): v
     offset += 4
     if (size <= 0) throw new MalformedPacket('empty bundle element')
     need(buf, offset, size)
-    decodeInto(buf.subarray(offset, offset + size), out, keepsFloats)
+    decodeInto(buf.subarray(offset, offset + size), out, keepsFloats, false)
     offset += size
   }
 }
@@ -183,7 +193,7 @@ function decodeInto(buf: Buffer, out: OscMessage[], keepsFloats: KeepsFloats): v
 /** Every message of a datagram, bundles flattened in order; throws MalformedPacket for anything that is not OSC. */
 export function decodePacket(buf: Buffer, keepsFloats: KeepsFloats = never): OscMessage[] {
   const out: OscMessage[] = []
-  decodeInto(buf, out, keepsFloats)
+  decodeInto(buf, out, keepsFloats, true)
   return out
 }
 
@@ -233,6 +243,16 @@ function writeData(buf: Buffer, offset: number, args: readonly EncodableArg[]): 
     else offset = writeData(buf, offset, arg)
   }
   return offset
+}
+
+/** A message to `address` whose type tags and arguments are the received ones, byte for byte. */
+export function encodeWithReceived(address: string, received: ReceivedBytes): Buffer {
+  const { packet, tagsAt } = received
+  const head = padded(Buffer.byteLength(address))
+  const buf = Buffer.allocUnsafe(head + packet.length - tagsAt)
+  writeString(buf, 0, address)
+  packet.copy(buf, head, tagsAt)
+  return buf
 }
 
 /** One OSC message in a single buffer. Throws RangeError for an integer outside 32 bits. */

@@ -1,6 +1,6 @@
 import { createSocket, type RemoteInfo } from 'node:dgram'
 import type { GlobalState } from '../app/controller.ts'
-import { routeCommand } from '../engine/routing.ts'
+import { addressParser, routeMessage } from '../engine/routing.ts'
 import { decodePacket } from '../engine/osc-codec.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
@@ -43,9 +43,9 @@ function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drop
     drops.note(peer, error)
     return
   }
-  for (const { address, args } of messages) {
+  for (const { address, args, received } of messages) {
     try {
-      routeCommand([address, ...args], controller.getDevices(), controller, false)
+      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
     } catch (error) {
       controller.handleError(error)
     }
