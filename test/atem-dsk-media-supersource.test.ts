@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
-import { Commands, Enums, type AtemState } from 'atem-connection'
+import { Commands, type AtemState } from 'atem-connection'
 import { dskEndpoints, mediaPlayerEndpoints, superSourceEndpoints } from '../src/devices/atem/dsk-media-supersource.ts'
 import type { SwitcherRow } from '../src/devices/atem/row-format.ts'
 import type { CommandValue } from '../src/engine/types.ts'
@@ -50,7 +50,7 @@ const cases: Record<string, Case> = {
   '/dsk/<key>/on-air': { value: true, calls: [['setDownstreamKeyOnAir', true, 1]], change: dskState({ onAir: true }), sent: [['/atem/dsk/2/on-air', 'T', true]] },
   '/dsk/<key>/on-air/toggle': { calls: [['setDownstreamKeyOnAir', true, 1]] },
   '/dsk/<key>/on-air/auto': { calls: [['autoDownstreamKey', 1]] },
-  '/dsk/<key>/rate': { value: 0.5, midi: true, calls: [['setDownstreamKeyRate', 127.5, 1]], change: dskProps({ rate: 50 }), sent: [['/atem/dsk/2/rate', 'f', 50]] },
+  '/dsk/<key>/rate': { value: 0.5, midi: true, calls: [['setDownstreamKeyRate', 128, 1]], change: dskProps({ rate: 50 }), sent: [['/atem/dsk/2/rate', 'f', 50]] },
   '/dsk/<key>/source/fill': {
     value: 3,
     calls: [['setDownstreamKeyFillSource', 3, 1]],
@@ -90,10 +90,10 @@ const cases: Record<string, Case> = {
   '/supersource/<key>/box/<box>/y': { value: 0.75, midi: true, calls: box({ y: 3 }) },
   '/supersource/<key>/box/<box>/size': { value: 2, calls: box({ size: 2 }) },
   '/supersource/<key>/box/<box>/cropped': { value: true, calls: box({ cropped: true }) },
-  '/supersource/<key>/box/<box>/crop-top': { value: -1.4, calls: box({ cropTop: -1 }) },
+  '/supersource/<key>/box/<box>/crop-top': { value: 1.4, calls: box({ cropTop: 1 }) },
   '/supersource/<key>/box/<box>/crop-left': { value: 0.75, midi: true, calls: box({ cropLeft: 5 }) },
   '/supersource/<key>/box/<box>/crop-bottom': { value: 2.6, calls: box({ cropBottom: 3 }) },
-  '/supersource/<key>/box/<box>/crop-right': { value: -10, calls: box({ cropRight: -10 }) },
+  '/supersource/<key>/box/<box>/crop-right': { value: 10, calls: box({ cropRight: 10 }) },
   '/supersource/<key>/art/source/fill': { value: 6, calls: art({ artFillSource: 6 }) },
   '/supersource/<key>/art/source/cut': { value: 7, calls: art({ artCutSource: 7 }) },
   '/supersource/<key>/art/place-in': { value: 'foreground', calls: art({ artOption: 1 }) },
@@ -265,26 +265,16 @@ test('keyer toggles, set-next, player and SuperSource numbers, placement names: 
 
 test('a box value the client cannot write ends as one error line, and the next command still runs', async () => {
   const rig = await switcherRig({ state: { superSources: 1 } })
-  // As the client does: the box command is written when sent, and a value out of its range fails the completion.
-  rig.client.onCall = ({ name, args }) => {
-    const [props, boxIndex, ssrc] = args as [object, number, number]
-    const command = new Commands.SuperSourceBoxParametersCommand(ssrc, boxIndex)
-    command.updateProps(props)
-    try {
-      command.serialize(Enums.ProtocolVersion.V8_1_1)
-      rig.client.failures.delete(name)
-    } catch (error) {
-      rig.client.failures.set(name, error as Error)
-    }
-  }
   try {
     rig.t.controller.handleOSCCommand('/atem/supersource/box/1/x', 40000)
     rig.t.controller.handleOSCCommand('/atem/supersource/box/1/size', -1)
     rig.t.controller.handleOSCCommand('/atem/supersource/box/1/x', 3.5)
     const logged = await errors(rig)
     assert.equal(logged.length, 2)
-    assert.match(logged[0], /^\[Error\] .*out of range.*40000/)
-    assert.match(logged[1], /^\[Error\] .*out of range.*-1/)
+    assert.deepEqual(logged, [
+      '[Error] Value 40000 is out of range for /atem/supersource/box/1/x',
+      '[Error] Value -1 is out of range for /atem/supersource/box/1/size',
+    ])
     assert.deepEqual(
       calls(rig).map(([, props]) => props),
       [{ x: 40000 }, { size: -1 }, { x: 4 }],

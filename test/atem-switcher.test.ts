@@ -95,7 +95,7 @@ test('commands reach the client with 0-based blocks, rounded handle positions an
       ['/atem/me/2/transition/cut', undefined, false, [['cut', [1]]]],
       ['/atem/transition/position', Math.fround(0.7), false, [['setTransitionPosition', [7000, 0]]]],
       ['/atem/me/2/transition/reset', undefined, false, [['setTransitionPosition', [0, 1]]]],
-      ['/atem/me/1/transition/mix/rate', 0.5, true, [['setMixTransitionSettings', [{ rate: 127.5 }, 0]]]],
+      ['/atem/me/1/transition/mix/rate', 0.5, true, [['setMixTransitionSettings', [{ rate: 128 }, 0]]]],
       ['/atem/me/1/transition/dve/rate', 30, false, [['setDVETransitionSettings', [{ rate: 30 }, 0]]]],
       ['/atem/me/1/transition/ftb/rate', 12, false, [['setFadeToBlackRate', [12, 0]]]],
       ['/atem/me/1/transition/type', 'dve', false, [['setTransitionStyle', [{ nextStyle: 3 }, 0]]]],

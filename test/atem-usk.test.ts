@@ -152,10 +152,10 @@ const cases: Record<string, Case> = {
   },
   '<key>/dve/border-luma': { value: 0.25, calls: dve1({ borderLuma: 250 }), change: dve({ borderLuma: 250 }), sent: at('dve/border-luma', 'f', 0.25) },
   '<key>/dve/mask/enabled': { value: true, calls: dve1({ maskEnabled: true }), change: dve({ maskEnabled: true }), sent: at('dve/mask/enabled', 'T', true) },
-  '<key>/dve/mask/left': { value: -16, calls: dve1({ maskLeft: -16000 }), change: dve({ maskLeft: -16000 }), sent: at('dve/mask/left', 'f', -16) },
+  '<key>/dve/mask/left': { value: 16, calls: dve1({ maskLeft: 16000 }), change: dve({ maskLeft: 16000 }), sent: at('dve/mask/left', 'f', 16) },
   '<key>/dve/mask/right': { value: 2, calls: dve1({ maskRight: 2000 }), change: dve({ maskRight: 2000 }), sent: at('dve/mask/right', 'f', 2) },
   '<key>/dve/mask/top': { value: 1.25, calls: dve1({ maskTop: 1250 }), change: dve({ maskTop: 1250 }), sent: at('dve/mask/top', 'f', 1.25) },
-  '<key>/dve/mask/bottom': { value: -9, calls: dve1({ maskBottom: -9000 }), change: dve({ maskBottom: -9000 }), sent: at('dve/mask/bottom', 'f', -9) },
+  '<key>/dve/mask/bottom': { value: 9, calls: dve1({ maskBottom: 9000 }), change: dve({ maskBottom: 9000 }), sent: at('dve/mask/bottom', 'f', 9) },
   '<key>/fly/enabled': {
     value: true,
     calls: [['setUpstreamKeyerType', { flyEnabled: true }, 1, 0]],

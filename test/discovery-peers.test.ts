@@ -19,7 +19,8 @@ class FakeAtem extends EventEmitter {
   }
   async destroy(): Promise<void> {
     this.destroyed = true
-  }
+  }  async sendCommand(): Promise<void> {}
+  async sendCommands(): Promise<void> {}
 }
 
 /** Handles that keep the process alive: sockets, timers, child processes. */

@@ -183,7 +183,8 @@ class FakeAtem extends EventEmitter {
   async connect(): Promise<void> {}
   async destroy(): Promise<void> {
     this.destroyed++
-  }
+  }  async sendCommand(): Promise<void> {}
+  async sendCommands(): Promise<void> {}
 }
 
 test('a temporary switcher is destroyed whether or not it answered, and sends no status dump', async (t) => {

@@ -2,9 +2,9 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
 import { betweenCrAndLf, bySize, type PeerClip, type Splitter } from './peers/hyperdeck-peer.ts'
+import { loopbackHost } from './helpers/net.ts'
 import { maxLineLength, ReplyOverflowError, ReplyReader } from '../src/devices/hyperdeck/reply-reader.ts'
 
-// Loopback addresses 127.0.18.20-39 belong to this file; the deck port is fixed.
 
 function clipList(count: number): PeerClip[] {
   const time = (seconds: number): string =>
@@ -13,10 +13,12 @@ function clipList(count: number): PeerClip[] {
   return Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `Take ${i + 1}: Interview 00:00 – Ana`, start: time(i * 10), duration: time(10) }))
 }
 
-async function withRig(host: string, options: RigOptions, body: (rig: Rig) => Promise<void>): Promise<void> {
+/** A rig on a loopback address of its own; `body` gets the address for the log lines it checks. */
+async function withRig(options: RigOptions, body: (rig: Rig, host: string) => Promise<void>): Promise<void> {
+  const host = loopbackHost()
   const rig = await startRig(host, options)
   try {
-    await body(rig)
+    await body(rig, host)
   } finally {
     await rig.close()
   }
@@ -68,10 +70,9 @@ test('a deck whose replies arrive in pieces connects with its model and every on
     ['1448 bytes', bySize(1448)],
     ['between \\r and \\n', betweenCrAndLf],
   ]
-  for (const [index, [name, split]] of cuts.entries()) {
+  for (const [name, split] of cuts) {
     await t.test(name, () =>
       withRig(
-        `127.0.18.${20 + index}`,
         {
           prepare: (peer) => {
             peer.split = split
@@ -99,7 +100,7 @@ test('a deck whose replies arrive in pieces connects with its model and every on
 })
 
 test('a deck that dies in the middle of a reply: the request fails, and the next connection starts clean', { timeout: 30_000 }, () =>
-  withRig('127.0.18.30', { prepare: (peer) => (peer.clips = clipList(40)) }, async (rig) => {
+  withRig({ prepare: (peer) => (peer.clips = clipList(40)) }, async (rig, host) => {
     const { peer, device } = rig
     device.connection.RECONNECT_INTERVAL = 50
     peer.respond = (command) => {
@@ -108,7 +109,7 @@ test('a deck that dies in the middle of a reply: the request fails, and the next
       return { thenDrop: text.slice(0, text.length / 2) }
     }
     await rig.send('/hyperdeck/clip-count')
-    assert.ok(rig.log().includes('[Error] Lost the connection to the HyperDeck 127.0.18.30'))
+    assert.ok(rig.log().includes(`[Error] Lost the connection to the HyperDeck ${host}`))
     peer.respond = undefined
     peer.model = 'HyperDeck Studio HD Plus'
     const counts = rig.sink.messages.length
@@ -120,7 +121,7 @@ test('a deck that dies in the middle of a reply: the request fails, and the next
 )
 
 test('a format token that arrives in a read of its own is kept', { timeout: 30_000 }, () =>
-  withRig('127.0.18.31', {}, async (rig) => {
+  withRig({}, async (rig) => {
     rig.peer.respond = (command) => (command.name === 'format' && command.params.prepare ? ['216 format ready\r\n', `${rig.peer.formatToken}\r\n`] : undefined)
     const from = rig.peer.lines().length
     await rig.send('/hyperdeck/slot/1/format', 'exFAT')
@@ -130,13 +131,13 @@ test('a format token that arrives in a read of its own is kept', { timeout: 30_0
 )
 
 test('a greeting that never completes is dropped after 3 s and retried with fresh state', { timeout: 30_000 }, () =>
-  withRig('127.0.18.32', { prepare: (peer) => (peer.greeting = { text: '500 con' }), ready: (r) => r.peer.connections === 1 }, async (rig) => {
+  withRig({ prepare: (peer) => (peer.greeting = { text: '500 con' }), ready: (r) => r.peer.connections === 1 }, async (rig, host) => {
     const { peer, device } = rig
     device.connection.RECONNECT_INTERVAL = 50
     await until(() => peer.connections === 2, 'the second attempt', 10_000)
     assert.equal(device.connected, false)
     assert.ok(!rig.log().some((l) => l.startsWith('Connected to hyperdeck')))
-    assert.ok(rig.log().includes('HyperDeck 127.0.18.32:9993 did not complete its greeting within 3000 ms'))
+    assert.ok(rig.log().includes(`HyperDeck ${host}:9993 did not complete its greeting within 3000 ms`))
     peer.greeting = 'deck'
     await until(() => device.connected, 'the connection', 10_000)
     assert.equal(device.model, 'HyperDeck Studio Mini')
@@ -144,7 +145,7 @@ test('a greeting that never completes is dropped after 3 s and retried with fres
 )
 
 test('a deck that sent garbage for 10 s is back within 5 s of answering properly', { timeout: 60_000 }, () =>
-  withRig('127.0.18.33', { prepare: (peer) => (peer.greeting = 'garbage'), ready: (r) => r.peer.connections === 1 }, async (rig) => {
+  withRig({ prepare: (peer) => (peer.greeting = 'garbage'), ready: (r) => r.peer.connections === 1 }, async (rig) => {
     const { peer, device } = rig
     device.connection.RECONNECT_INTERVAL = 2000
     await new Promise((resolve) => setTimeout(resolve, 10_000))
@@ -160,7 +161,7 @@ test('a deck that sent garbage for 10 s is back within 5 s of answering properly
 )
 
 test('a value holding a line break cannot smuggle a second command to the deck', { timeout: 30_000 }, () =>
-  withRig('127.0.18.34', {}, async (rig) => {
+  withRig({}, async (rig) => {
     const from = rig.peer.lines().length
     await rig.send('/hyperdeck/record', 'Take 1\r\n\r\nformat: prepare: exFAT')
     assert.deepEqual(rig.peer.linesFrom(from), [])

@@ -102,6 +102,32 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     await page.close()
   })
 
+  test('the HTTP page stores allowed origins (a bad one shows why under the field) and the access key only as a hash', async () => {
+    const page = await program.open()
+    await tab(page, 'HTTP')
+    const origins = page.getByLabel('Allowed Origins')
+    await origins.fill('http://dashboard.local:8080\nftp://files.local')
+    await page.getByLabel('Access Key').focus()
+    await page.getByText('"ftp://files.local" is not a web page origin such as http://dashboard.local:8080, or *').waitFor()
+    assert.equal(program.config().httpAllowedOrigins, undefined)
+    await origins.fill('http://dashboard.local:8080/')
+    await page.getByLabel('Access Key').focus()
+    await until(() => JSON.stringify(program.config().httpAllowedOrigins) === '["http://dashboard.local:8080"]', 'the stored origins')
+
+    await page.getByLabel('Access Key').fill('page-key')
+    await page.getByLabel('Access Key').press('Enter')
+    await page.getByText('An access key is set: requests without it are refused.').waitFor()
+    await until(() => typeof program.config().httpAccessKey === 'object', 'the stored key')
+    assert.ok(!JSON.stringify(program.config()).includes('page-key'), 'only its hash is stored')
+    const httpPort = (program.config().httpPort as number | undefined) ?? program.httpPort
+    assert.equal(await post(httpPort, '/atem/preview', '5'), 403)
+    await page.getByRole('button', { name: 'Remove Key' }).click()
+    await until(() => program.config().httpAccessKey === undefined, 'the removed key')
+    assert.equal(await post(httpPort, '/atem/preview', '6'), 200)
+    await page.screenshot({ path: '/tmp/inputs-http-page.png', fullPage: true })
+    await page.close()
+  })
+
   test('the feedback destination is stored only while both host and port are filled', async () => {
     const page = await program.open()
     await tab(page, 'OSC')

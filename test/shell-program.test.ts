@@ -45,7 +45,7 @@ interface Folder {
 async function folder(display = false): Promise<Folder> {
   const { root, dataDir, logDir } = tempDataDir()
   const httpPort = await freeTcpPort()
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freeUdpPort(), httpPort, acknowledgeAlert: ['tray'] }))
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freeUdpPort(), httpPort, oscQueryPort: await freeTcpPort(), acknowledgeAlert: ['tray'] }))
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     SONDREL_DATA_DIR: dataDir,
@@ -151,6 +151,8 @@ describe('the program', () => {
       'Shutdown: stopping the OSC server',
       'Unpublishing Bonjour service N',
       'Shutdown: stopping the HTTP server',
+      'Shutdown: stopping the OSCQuery server',
+      'Unpublishing Bonjour service _oscjson._tcp N',
       'Shutdown: saving the settings',
       'Shutdown: closing the log file',
     ])

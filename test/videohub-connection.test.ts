@@ -68,20 +68,22 @@ test('a multi-byte character split between chunks is reassembled', () => {
   assert.equal(status.outputLabels[1], 'Café ✓')
 })
 
-test('a bad block is reported once and removed; the blocks after it still parse', () => {
+test('a bad block is reported once and removed, a bad line only skips itself; what follows still parses', () => {
   const { events, feed, status } = recorder()
   feed(
-    '\n\nNAK\n\nPROTOCOL PREAMBLE:\nVersion: 2.8\nExtra\n\nVIDEO OUTPUT ROUTING:\n0 1\nx 2\n\n\n\nVIDEO OUTPUT ROUTING:\n1 3\n\nMONITORING OUTPUT LABELS:\n0 M\n\n',
+    '\n\nBOGUS\n\nPROTOCOL PREAMBLE:\nVersion: 2.8\nExtra\n\nVIDEO OUTPUT ROUTING:\n0 1\nx 2\n3 7\n\n\n\nVIDEO OUTPUT ROUTING:\n1 3\n\nMONITORING OUTPUT LABELS:\n0 M\n\n',
   )
   assert.deepEqual(events, [
-    ['error', 'Parsing-Error: Unable to determine parser for header: NAK'],
+    ['error', 'Parsing-Error: Unable to determine parser for header: BOGUS'],
     ['error', 'Invalid Number of Lines in PROTOCOL PREAMBLE. Expected 1, got: 2'],
+    ['prop-update', ['outputRouting', 1, 2]],
     ['error', 'Parsing-Error: Invalid line in VIDEO OUTPUT ROUTING: x 2'],
+    ['prop-update', ['outputRouting', 4, 8]],
     ['prop-update', ['outputRouting', 2, 4]],
     ['error', 'Parsing-Error: Unable to determine parser for header: MONITORING OUTPUT LABELS'],
     ['update'],
   ])
-  assert.deepEqual({ ...status.outputRouting }, { 2: 4 }, 'the malformed routing block changed nothing')
+  assert.deepEqual({ ...status.outputRouting }, { 1: 2, 2: 4, 4: 8 })
 })
 
 test('an unterminated flood overflows the buffer instead of growing it', () => {

@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import { makeController, messages } from './helpers/controller.ts'
+import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { BlockPeer, hangUp, startVideohubPeer, videohubPrelude } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
@@ -28,6 +28,13 @@ async function peerFor(context: TestContext, started: Promise<BlockPeer>): Promi
   const peer = await started
   context.after(() => peer.close())
   return peer
+}
+
+/** Polls the controller's log (up to a generous 10 s). */
+async function untilLines(t: TestController, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!check() && Date.now() < deadline) await t.settle(5)
+  assert.ok(check(), messages(t.lines()).join('\n'))
 }
 
 const shown = (list: ReceivedMessage[]) => list.map((m) => `${m.address} ${m.args.map((a) => `${a.tag}:${a.value}`).join(',')}`)
@@ -109,16 +116,41 @@ test('each row writes its block; a missing or wrong value writes nothing', { tim
     ['/videohub/processing-unit/3/lock', 1, 'PROCESSING UNIT LOCKS:\n2 O\n\n'],
     ['/videohub/output/2/route', undefined, ''],
     ['/videohub/output/2/route', 'two', ''],
+    // Numbers start at 1: 0 would be written as -1, which the router may take for another port.
+    ['/videohub/output/0/route', 3, ''],
+    ['/videohub/output/2/route', 0, ''],
+    ['/videohub/input/0/route', 2, ''],
+    ['/videohub/input/1/route', -4, ''],
+    ['/videohub/serial-port/1/route', 0, ''],
+    ['/videohub/output/0/label', 'Nowhere', ''],
+    ['/videohub/processing-unit/0/lock', true, ''],
   ]
   for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
   const expected = cases.map((c) => c[2]).join('')
   await peer.untilReceived(expected)
+  const refused = (): string[] => messages(t.lines()).filter((l) => l.includes(' refused '))
+  // The router refuses what it has not got (this one has no monitoring outputs or processing units).
+  await untilLines(t, () => refused().length >= 5)
   await t.settle(50)
   assert.equal(peer.received, expected)
-  const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]'))
+  const errors = messages(t.lines()).filter((l) => l.startsWith('[Error]') && !l.includes(' refused '))
   assert.deepEqual(errors, [
     '[Error] Value required for /videohub/output/2/route, but no value given',
     '[Error] Incorrect value type for /videohub/output/2/route, expected number, got string',
+    '[Error] Invalid output 0: outputs are numbered from 1',
+    '[Error] Invalid input 0: inputs are numbered from 1',
+    '[Error] Invalid input 0: inputs are numbered from 1',
+    '[Error] Invalid output -4: outputs are numbered from 1',
+    '[Error] Invalid serial port 0: serial ports are numbered from 1',
+    '[Error] Invalid output 0: outputs are numbered from 1',
+    '[Error] Invalid processing unit 0: processing units are numbered from 1',
+  ])
+  assert.deepEqual(refused(), [
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/1/route 2',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/2/label Desk',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/1/lock false',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/processing-unit/1/route 4',
+    '[Error] The VideoHub 127.0.0.41 refused /videohub/processing-unit/3/lock true',
   ])
   assert.ok(devices[0].connected, 'a refused command does not upset the connection')
 })

@@ -13,11 +13,19 @@ import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
+import { checkSetting, shownSetting } from './setting-checks.ts'
+import { readAccessKey } from '../inputs/access-key.ts'
+import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
+import { routeOscPacket } from '../inputs/osc-server.ts'
+import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
+import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
+import type { OscArg } from '../engine/feedback-client.ts'
+import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
@@ -74,6 +82,9 @@ export class GlobalState implements ProbeController {
   midiSubscribers: MidiValueSubscriber[] = []
   stopOSCServer: () => Promise<void> = async () => {}
   stopHTTPServer: () => Promise<void> = async () => {}
+  stopOSCQueryServer: () => Promise<void> = async () => {}
+  /** The connected gear's address space, served over OSCQuery. */
+  readonly oscQuery: OscQueryService
   closeMidiVirtualPort: () => void | Promise<void> = () => {}
   midiChannel: number | undefined
   midiInputDisabled: string[] = []
@@ -83,6 +94,8 @@ export class GlobalState implements ProbeController {
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
+  /** The page server's port once it listens: its origins are the program's own. */
+  pagePort: number | undefined
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -97,6 +110,11 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
     }
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.oscQuery = new OscQueryService(
+      { log: (message, level) => this.log(message, level), getDevices: () => this.devices, oscPort: () => this.getSettings().port },
+      deviceTypes,
+    )
+    this.subscribeDevices(() => this.oscQuery.devicesChanged())
     this.loadDevices()
     this.loadFeedbackClients()
     this.updater = new Updater(this)
@@ -104,10 +122,14 @@ export class GlobalState implements ProbeController {
     if (options.servers !== false) {
       void this.startOSCServer()
       void this.startHTTPServer()
+      void this.startOSCQueryServer()
     }
     this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
     this.midiInputSettings = this.settingsStore.get('midiInputSettings')
+    // a key typed into the file by hand is replaced by its hash at once
+    const handTyped = this.settingsStore.get('httpAccessKey')
+    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
   }
 
   // Settings
@@ -117,21 +139,42 @@ export class GlobalState implements ProbeController {
     const settings: Settings = {
       port: portOr(s.get('port'), 3333),
       httpPort: portOr(s.get('httpPort'), 8888),
+      oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
     }
     for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const origins = textList(s.get('httpAllowedOrigins'))
+    if (origins.length) settings.httpAllowedOrigins = origins
+    if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
     return settings
   }
 
-  setSetting(key: string, value: unknown): void {
-    const keep = key === 'midiChannel' && value === 0
-    if (!keep && isEmptyValue(value)) this.settingsStore.delete(key)
+  setSetting(key: string, given: unknown): void {
+    const keep = key === 'midiChannel' && given === 0
+    let value = given
+    if (keep || !isEmptyValue(given)) {
+      const checked = checkSetting(key, given)
+      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      value = checked.value
+    }
+    if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
     else this.settingsStore.set(key, value)
     const stored = this.settingsStore.get(key)
-    for (const subscriber of [...this.stateSubscribers]) subscriber(key, value)
+    const shown = shownSetting(key, stored, given)
+    for (const subscriber of [...this.stateSubscribers]) subscriber(key, shown)
     this.applySettingEffect(key, stored)
+  }
+
+  /** Who may send HTTP commands, read from the settings at each request. */
+  httpPolicy(): HttpPolicy {
+    const port = this.pagePort
+    return {
+      ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
+      allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
+      accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
+    }
   }
 
   private applySettingEffect(key: string, stored: unknown): void {
@@ -141,6 +184,9 @@ export class GlobalState implements ProbeController {
         break
       case 'httpPort':
         void this.startHTTPServer()
+        break
+      case 'oscQueryPort':
+        void this.startOSCQueryServer()
         break
       case 'debugLog':
         this.sendLogUpdates()
@@ -251,6 +297,30 @@ export class GlobalState implements ProbeController {
 
   startHTTPServer(): Promise<void> {
     return startHTTPServer(this)
+  }
+
+  startOSCQueryServer(): Promise<void> {
+    return startOSCQueryServer(this, this.oscQuery)
+  }
+
+  oscQueryPort(): number {
+    return this.getSettings().oscQueryPort
+  }
+
+  /**
+   * The command server's origin rules without its access key: controllers cannot send one, and
+   * nothing on this port runs a command that UDP would not run without it.
+   */
+  oscQueryPolicy(): HttpPolicy {
+    return { ...this.httpPolicy(), accessKey: undefined }
+  }
+
+  routeOscPacket(packet: Buffer): void {
+    routeOscPacket(this, packet)
+  }
+
+  observeFeedback(device: DeviceLike, address: string, arg: OscArg): void {
+    this.oscQuery.feedback(device, address, arg)
   }
 
   // Devices
@@ -396,6 +466,7 @@ export class GlobalState implements ProbeController {
     const log = (message: string, level?: LogLevel) => this.log(message, level)
     await shutdownStep(log, 'stopping the OSC server', () => this.stopOSCServer(), 5000)
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
+    await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

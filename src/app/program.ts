@@ -103,6 +103,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       midiPorts: midiRelay,
     })
     pageServer = server
+    controller.pagePort = server.port
     shell.attachPages(server.url, () => server.pages())
   } catch (error) {
     console.error('Unable to start the static file server:', error)

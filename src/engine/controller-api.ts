@@ -1,6 +1,6 @@
 // What devices and inputs may use of the controller.
 import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
-import type { FeedbackClient } from './feedback-client.ts'
+import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 
 export interface DeviceLike {
@@ -17,6 +17,8 @@ export interface DeviceController {
   sendLedFeedback(device: DeviceLike): void
   feedbackClients: FeedbackClient[]
   sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void
+  /** Sees every feedback message a device produces, whether or not any OSC client is set up. */
+  observeFeedback?(device: DeviceLike, address: string, arg: OscArg): void
 }
 
 /** Handed to the temporary devices of a discovery probe. */

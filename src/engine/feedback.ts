@@ -27,9 +27,10 @@ export function sendDeviceFeedback(
   level: LogLevel = 'info',
   lane: FeedbackLane = 'live',
 ): void {
+  const address = device.prefix + path
+  device.globalState.observeFeedback?.(device, address, { type, value })
   const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
   if (!clients.length) return
-  const address = device.prefix + path
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
   device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level)
   const args = [{ type, value }]

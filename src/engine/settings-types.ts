@@ -10,6 +10,7 @@ export interface WindowPosition {
 export interface Settings {
   port: number
   httpPort: number
+  oscQueryPort: number
   debugLog?: boolean
   autoLaunch?: boolean
   feedback?: { ipAddress: string; port: number }
@@ -18,4 +19,8 @@ export interface Settings {
   midiChannel?: number
   midiInputDisabled: string[]
   midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+  /** Web page origins whose requests may run HTTP commands; "*" allows every origin. */
+  httpAllowedOrigins?: string[]
+  /** Whether an HTTP access key is set (the window is never given the key). */
+  httpAccessKey?: boolean
 }

@@ -1,4 +1,4 @@
-// DNS-SD records for the OSC port. One responder serves the whole process and outlives
+// DNS-SD records for the OSC and OSCQuery ports. One responder serves the whole process and outlives
 // server restarts; it is released only when the last record is withdrawn outside a restart.
 import { getResponder, type CiaoService, type Protocol, type Responder } from '@homebridge/ciao'
 import { withTimeLimit } from './server-slot.ts'
@@ -23,9 +23,10 @@ export interface ServiceRecord {
   withdraw(): Promise<void>
 }
 
-/** An "_osc._udp" record for the port; throws when the responder cannot take it. */
-export function createServiceRecord(name: string, port: number): ServiceRecord {
-  const service = sharedResponder().createService({ name, type: 'osc', protocol: 'udp' as Protocol, port })
+/** An "_osc._udp" record for the port unless told otherwise; throws when the responder cannot take it. */
+export function createServiceRecord(name: string, port: number, type = 'osc', protocol = 'udp'): ServiceRecord {
+  // Protocol is a const enum, which a loader compiling one file at a time cannot import: its values are these strings.
+  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port })
   live.add(service)
   let withdrawn: Promise<void> | undefined
   return {

@@ -35,6 +35,21 @@ class DropReport {
 /** "/osc" messages are forwarded whole, so their floats keep their tag. */
 const isForwarded = (address: string) => address.startsWith('/osc')
 
+function routeMessages(controller: GlobalState, messages: ReturnType<typeof decodePacket>): void {
+  for (const { address, args, received } of messages) {
+    try {
+      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
+    } catch (error) {
+      controller.handleError(error)
+    }
+  }
+}
+
+/** Routes a packet from another transport exactly as a datagram; throws when it cannot be decoded. */
+export function routeOscPacket(controller: GlobalState, packet: Buffer): void {
+  routeMessages(controller, decodePacket(packet, isForwarded))
+}
+
 function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
   let messages
   try {
@@ -43,13 +58,7 @@ function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drop
     drops.note(peer, error)
     return
   }
-  for (const { address, args, received } of messages) {
-    try {
-      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
-    } catch (error) {
-      controller.handleError(error)
-    }
-  }
+  routeMessages(controller, messages)
 }
 
 function publish(controller: GlobalState, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {

@@ -42,6 +42,7 @@ export interface ShellDialog {
 export const windowSettingNames = [
   'port',
   'httpPort',
+  'oscQueryPort',
   'debugLog',
   'autoLaunch',
   'feedback',
@@ -49,6 +50,8 @@ export const windowSettingNames = [
   'midiChannel',
   'midiInputDisabled',
   'midiInputSettings',
+  'httpAllowedOrigins',
+  'httpAccessKey',
 ] as const satisfies readonly (keyof Settings)[]
 
 export type WindowSettingName = (typeof windowSettingNames)[number]

@@ -2,6 +2,7 @@
 // States are built and changed by the library's own commands (applyToState), so they have the real shape.
 import { EventEmitter } from 'node:events'
 import { AtemConnectionStatus, AtemStateUtil, Commands, type Atem, type AtemState } from 'atem-connection'
+import { clientSetter, wireFaults, type WireCommand } from './wire-check.ts'
 
 export interface SetterCall {
   name: string
@@ -26,7 +27,12 @@ export class FakeAtemClient extends EventEmitter {
   connectError: Error | undefined
   /** Setter name → the error its completion fails with. */
   readonly failures = new Map<string, Error>()
-  /** Called on every setter, e.g. to answer with a state change as a switcher would. */
+  /** Values a setter call would have changed on their way to the switcher: each one fails the test that made it. */
+  readonly wireFaults: string[] = []
+  /** Commands that reached the wire intact, in order. */
+  readonly sent: WireCommand[] = []
+  private pending: SetterCall | undefined
+  /** Called on every setter whose commands reach the wire intact, e.g. to answer with a state change as a switcher would. */
   onCall: ((call: SetterCall) => void) | undefined
 
   constructor() {
@@ -39,11 +45,38 @@ export class FakeAtemClient extends EventEmitter {
     })
   }
 
+  /** The library's own setter builds the commands and hands them to `sendCommand(s)`, as in the real client. */
   private record(name: string, args: unknown[]): Promise<void> {
     const call = { name, args }
     this.calls.push(call)
+    const setter = clientSetter(name)
+    if (!setter) return this.settle(call, [])
+    const outer = this.pending
+    this.pending = call
+    try {
+      return setter.apply(this, args) as Promise<void>
+    } finally {
+      this.pending = outer
+    }
+  }
+
+  sendCommand(command: WireCommand): Promise<void> {
+    return this.sendCommands([command])
+  }
+
+  sendCommands(commands: WireCommand[]): Promise<void> {
+    return this.settle(this.pending ?? { name: 'sendCommands', args: commands }, commands)
+  }
+
+  private settle(call: SetterCall, commands: WireCommand[]): Promise<void> {
+    const faults = commands.flatMap(wireFaults)
+    if (faults.length) {
+      this.wireFaults.push(...faults)
+      return Promise.reject(new Error(faults.join('; ')))
+    }
+    this.sent.push(...commands)
     this.onCall?.(call)
-    const failure = this.failures.get(name)
+    const failure = this.failures.get(call.name)
     return failure ? Promise.reject(failure) : Promise.resolve()
   }
 

@@ -1,4 +1,5 @@
 // A controller with one switcher on a fake client, its feedback going to a real UDP sink.
+import assert from 'node:assert/strict'
 import type { AtemState } from 'atem-connection'
 import { drivers } from '../../src/engine/device-factory.ts'
 import type { DeviceController } from '../../src/engine/controller-api.ts'
@@ -115,6 +116,7 @@ export async function switcherRig(options: RigOptions = {}): Promise<SwitcherRig
     async close() {
       sink.close()
       await t.close()
+      assert.deepEqual(client.wireFaults, [], 'every value reached the switcher as given')
     },
   }
   if (options.connect !== false) {

@@ -74,3 +74,12 @@ export class RawSink {
     this.socket.close()
   }
 }
+
+/**
+ * A loopback address of its own for a peer on a fixed device port, so suites running side by side on one
+ * machine do not meet on the same address and port.
+ */
+export function loopbackHost(): string {
+  const byte = (): number => 1 + Math.floor(Math.random() * 254)
+  return `127.${100 + Math.floor(Math.random() * 155)}.${byte()}.${byte()}`
+}

@@ -71,7 +71,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
   const oscPort = await freePort('udp')
   const httpPort = await freePort('tcp')
   const configFile = join(dataDir, 'config.json')
-  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, acknowledgeAlert: ['tray'], ...options.settings }))
+  const oscQueryPort = await freePort('tcp')
+  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, oscQueryPort, acknowledgeAlert: ['tray'], ...options.settings }))
   const loopback = process.env.SONDREL_MDNS_INTERFACE || 'lo'
   const env: NodeJS.ProcessEnv = {
     ...process.env,

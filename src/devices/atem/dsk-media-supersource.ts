@@ -2,6 +2,7 @@
 import type { Atem, AtemState } from 'atem-connection'
 import type { Range, Replacements, ValueType } from '../../engine/types.ts'
 import { roundHalfUp } from '../../engine/numbers.ts'
+import { frames } from './row-values.ts'
 import type { SwitcherRow } from './row-format.ts'
 import { framesDescription, inputDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
 
@@ -118,7 +119,7 @@ export const dskEndpoints: SwitcherRow[] = [
     description: framesDescription,
     valueType: 'float',
     range: [0, 255],
-    handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyRate(value, key - 1),
+    handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyRate(frames(value), key - 1),
     feedback: dskFeedback('properties.rate'),
   },
   {

@@ -2,6 +2,7 @@ import type { Atem, AtemState } from 'atem-connection'
 import type { Replacements } from '../../engine/types.ts'
 import { roundHalfUp } from '../../engine/numbers.ts'
 import type { SwitcherFeedbackContext, SwitcherRow } from './row-format.ts'
+import { frames } from './row-values.ts'
 
 /** Transition styles by address name, with the client's numbers (MIX, DIP, WIPE, DVE, STING). */
 const styleValues: Record<string, number> = { mix: 0, dip: 1, wipe: 2, dve: 3, sting: 4 }
@@ -45,7 +46,7 @@ function rateRow(name: string, label: string, path: string, setRate: RateSetter)
     description: rateDescription,
     valueType: 'float',
     range: [0, 255],
-    handler: ({ switcher }, { me }, value: number) => setRate(switcher.atem, value, me - 1),
+    handler: ({ switcher }, { me }, value: number) => setRate(switcher.atem, frames(value), me - 1),
     feedback: { path: `video.mixEffects.<me>.${path}`, generateMessageConfigs: listMixEffects },
   }
 }
@@ -218,7 +219,7 @@ export const transitionEndpoints: SwitcherRow[] = [
     handler: ({ switcher }, { me }, value: number) => {
       const next = block(switcher.atem, me)?.transitionProperties?.nextStyle
       const setRate = next === undefined ? undefined : rateSetterByStyle[next]
-      return setRate?.(switcher.atem, value, me - 1)
+      return setRate?.(switcher.atem, frames(value), me - 1)
     },
   },
   rateRow('mix', 'Set Mix Transition Rate', 'transitionSettings.mix.rate', setMixRate),

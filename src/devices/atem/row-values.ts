@@ -12,6 +12,11 @@ export function scaled(value: number, factor: number): number {
   return roundHalfUp(value * factor)
 }
 
+/** Rates are whole frames: the client's byte writer would cut 25.6 to 25. */
+export function frames(value: number): number {
+  return roundHalfUp(value)
+}
+
 /** Feedback of a scaled state value; anything that is not a number sends nothing. */
 export function divided(factor: number): (value: unknown) => number | undefined {
   return (value) => (typeof value === 'number' ? value / factor : undefined)

@@ -1,7 +1,7 @@
 import { Atem, Commands, type AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandValue, DeviceConfig, LogLevel, Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
@@ -10,6 +10,7 @@ import { buildFeedbackIndex, hasFeedback } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
+import { CommandLink } from './command-link.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -84,6 +85,7 @@ function isSingleBlock(state: AtemState): boolean {
 
 export class SwitcherDevice extends Device {
   atem: Atem
+  readonly link: CommandLink
   inverseHandle = false
   declare previousHandlePosition?: number
   declare previousState?: AtemState
@@ -107,6 +109,11 @@ export class SwitcherDevice extends Device {
     super('switcher', config, globalState, 'atem')
     this.timers = options.timers ?? systemTimers
     this.atem = (options.createClient ?? defaultClient)()
+    this.link = new CommandLink(this.atem, {
+      ipAddress: config.ipAddress,
+      notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
+      log: (message) => this.globalState.log(message),
+    })
     this.atem.on('connected', () => this.guard(() => this.onConnected()))
     this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
     this.atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
@@ -161,6 +168,7 @@ export class SwitcherDevice extends Device {
   }
 
   private onDisconnected(): void {
+    this.link.connectionLost()
     this.globalState.log(`Disconnected from switcher: ${this.name}`)
     this.connected = false
     this.stopRunningWork()
@@ -312,8 +320,10 @@ export class SwitcherDevice extends Device {
     }
     this.guard(() => {
       const coerced = given === undefined || given === null ? given : coerceValue(given, endpoint, address, this.logTo, fromMidi)
+      // The client's byte writers would send NaN as 0.
+      if (Number.isNaN(coerced)) throw new CommandError(`Invalid value for ${address}`)
       for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
-      return endpoint.handler?.(this.commandContext(), replacements, coerced)
+      return this.link.run(address, coerced, () => endpoint.handler?.(this.commandContext(), replacements, coerced))
     })
   }
 

@@ -3,7 +3,7 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection } from './block-protocol.ts'
 
 export const retryIntervalMs = 1000
@@ -17,6 +17,8 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   /** "VideoHub" or "Ultimatte", as the log lines name the device. */
   readonly #word: string
   #retryTimer: ReturnType<typeof setInterval> | undefined
+  /** The command whose row is running, named in the error when the device refuses what it wrote. */
+  #command: string | undefined
 
   constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
     super(type, config, globalState, prefixWord)
@@ -25,6 +27,7 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     connection.on('update', (status: StatusOf<C>) => this.updated(status))
     connection.on('close', () => this.closed())
     connection.on('error', (error: unknown) => this.failed(error))
+    connection.on('refused', (command: string) => this.globalState.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
     this.globalState.log(`Attempting to connect to ${word}: ${this.name}`)
     connection.init()
     this.#retryTimer = setInterval(() => {
@@ -49,8 +52,20 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.guard(async () => {
       // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
       const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
-      await endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+      this.#command = coerced === undefined ? address : `${address} ${String(coerced)}`
+      let done: unknown
+      try {
+        done = endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+      } finally {
+        this.#command = undefined
+      }
+      await done
     })
+  }
+
+  /** Writes a command block for the row being run. */
+  protected write(bytes: Uint8Array): void {
+    this.connection.send(bytes, this.#command)
   }
 
   private updated(status: StatusOf<C>): void {

@@ -97,7 +97,12 @@ export type BlockEvents<Status> = {
   update: [status: Status]
   close: []
   error: [error: unknown]
+  /** The device answered "NAK" to the command named. */
+  refused: [command: string]
 }
+
+/** Commands kept waiting for their "ACK" or "NAK"; a device that answers neither cannot grow the list. */
+const maxUnanswered = 256
 
 /**
  * One TCP client of a block protocol. Only one socket feeds the parser at a time: `init` does nothing
@@ -116,6 +121,8 @@ export abstract class BlockConnection<
   abstract readonly currentStatus: Status
   private reader = new BlockReader()
   private identityTimer: ReturnType<typeof setTimeout> | undefined
+  /** Names of the commands written on this socket and not yet answered, oldest first: answers come in order. */
+  private unanswered: string[] = []
 
   constructor(host: string, port: number) {
     this.host = host
@@ -127,6 +134,7 @@ export abstract class BlockConnection<
     const socket = new Socket()
     this.socket = socket
     this.reader = new BlockReader()
+    this.unanswered = []
     socket.on('data', (data: Buffer) => this.receive(socket, data))
     socket.on('error', (error) => this.emit('error', error))
     socket.on('close', () => this.closed(socket))
@@ -174,9 +182,13 @@ export abstract class BlockConnection<
     return this.version
   }
 
-  send(bytes: Uint8Array): void {
+  /** Writes a command block; `command` names it when the device refuses it. */
+  send(bytes: Uint8Array, command = 'a command'): void {
     const socket = this.socket
-    if (socket && !socket.destroyed) socket.write(bytes)
+    if (!socket || socket.destroyed) return
+    socket.write(bytes)
+    this.unanswered.push(command)
+    if (this.unanswered.length > maxUnanswered) this.unanswered.shift()
   }
 
   /** Ends the current socket; resolves once it has closed and its "close" has been passed on. */
@@ -199,6 +211,11 @@ export abstract class BlockConnection<
   }
 
   private parseBlock(block: TextBlock): void {
+    if (block.header === 'ACK' || block.header === 'NAK') {
+      const command = this.unanswered.shift()
+      if (block.header === 'NAK') this.emit('refused', command ?? 'a command')
+      return
+    }
     const parser = this.parsers.get(block.header)
     if (parser) parser(block.lines, block.header)
     else this.unknownBlock(block.header)
@@ -217,6 +234,7 @@ export abstract class BlockConnection<
   private closed(socket: Socket): void {
     if (socket !== this.socket) return
     this.socket = undefined
+    this.unanswered = []
     clearTimeout(this.identityTimer)
     this.emit('close')
   }

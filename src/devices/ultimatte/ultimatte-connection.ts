@@ -15,7 +15,6 @@ export class UltimatteConnection extends BlockConnection<UltimatteStatus> {
   readonly parsers = new Map<string, BlockParser>([
     ['PROTOCOL PREAMBLE', (lines) => this.parseProtocolPreamble(lines)],
     ['IDENTITY', (lines) => this.parseUltimatteIdentity(lines)],
-    ['ACK', () => {}],
     ['END PRELUDE', () => {}],
   ])
 

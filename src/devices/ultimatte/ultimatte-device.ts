@@ -41,7 +41,7 @@ export class UltimatteDevice extends BlockProtocolDevice<UltimatteConnection> im
   }
 
   private control(line: string): void {
-    this.connection.send(encodeBlock('CONTROL', line))
+    this.write(encodeBlock('CONTROL', line))
   }
 }
 

@@ -1,4 +1,5 @@
 // The command blocks a Videohub accepts; numbers arrive 1-based and are written 0-based.
+import { CommandError } from '../../engine/types.ts'
 import { encodeBlock, singleLine } from '../block/block-protocol.ts'
 
 export type LabelKind = 'input' | 'output' | 'monitoring' | 'serial-port'
@@ -25,14 +26,36 @@ const lockHeaders: Record<SwitchKind, string> = {
   'processing-unit': 'PROCESSING UNIT LOCKS',
 }
 
+const nouns: Record<LabelKind | SwitchKind, string> = {
+  input: 'input',
+  output: 'output',
+  monitoring: 'monitoring output',
+  'serial-port': 'serial port',
+  'processing-unit': 'processing unit',
+}
+
+/** What a routing block of each kind connects to its outputs. */
+const sourceKinds: Record<SwitchKind, LabelKind> = {
+  output: 'input',
+  monitoring: 'input',
+  'serial-port': 'serial-port',
+  'processing-unit': 'input',
+}
+
+/** The 0-based number written for a 1-based one; 0, a negative or a fraction would reach another port or none. */
+function wireIndex(kind: LabelKind | SwitchKind, number: number): number {
+  if (!(Number.isSafeInteger(number) && number >= 1)) throw new CommandError(`Invalid ${nouns[kind]} ${number}: ${nouns[kind]}s are numbered from 1`)
+  return number - 1
+}
+
 export function labelBlock(kind: LabelKind, index: number, text: string): Buffer {
-  return encodeBlock(labelHeaders[kind], `${index - 1} ${singleLine(text)}`)
+  return encodeBlock(labelHeaders[kind], `${wireIndex(kind, index)} ${singleLine(text)}`)
 }
 
 export function routingBlock(kind: SwitchKind, index: number, source: number): Buffer {
-  return encodeBlock(routingHeaders[kind], `${index - 1} ${source - 1}`)
+  return encodeBlock(routingHeaders[kind], `${wireIndex(kind, index)} ${wireIndex(sourceKinds[kind], source)}`)
 }
 
 export function lockBlock(kind: SwitchKind, index: number, locked: boolean): Buffer {
-  return encodeBlock(lockHeaders[kind], `${index - 1} ${locked ? 'O' : 'U'}`)
+  return encodeBlock(lockHeaders[kind], `${wireIndex(kind, index)} ${locked ? 'O' : 'U'}`)
 }

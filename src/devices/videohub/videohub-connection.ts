@@ -90,7 +90,6 @@ export class VideohubConnection extends BlockConnection<VideohubStatus, Videohub
     ['PROTOCOL PREAMBLE', (lines) => this.parseProtocolPreamble(lines)],
     ['VIDEOHUB DEVICE', (lines) => this.parseVideohubDevice(lines)],
     ...memberBlocks.map(([header, member, read]): [string, BlockParser] => [header, (lines) => this.parseMemberBlock(header, member, read, lines)]),
-    ['ACK', () => {}],
     ['END PRELUDE', () => {}],
   ])
 
@@ -102,15 +101,16 @@ export class VideohubConnection extends BlockConnection<VideohubStatus, Videohub
     this.currentStatus.deviceInfo = parseFields<VideohubDeviceInfo>(lines, deviceFields)
   }
 
-  /** All lines are read before any is applied, so a malformed block changes nothing. */
+  /** A malformed line is reported and skipped; the block's other lines still apply. */
   private parseMemberBlock(header: string, member: StatusMember, read: LineReader, lines: string[]): void {
-    const entries = lines.map((line) => {
-      const entry = read(line)
-      if (!entry) throw new Error(`Parsing-Error: Invalid line in ${header}: ${line}`)
-      return entry
-    })
     const map = this.currentStatus[member] as Record<number | string, StatusValue>
-    for (const [key, value] of entries) {
+    for (const line of lines) {
+      const entry = read(line)
+      if (!entry) {
+        this.emit('error', `Parsing-Error: Invalid line in ${header}: ${line}`)
+        continue
+      }
+      const [key, value] = entry
       map[key] = value
       this.emit('prop-update', [member, key, value])
     }

@@ -52,14 +52,14 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> impl
   }
 
   setLabel(kind: LabelKind, index: number, text: string): void {
-    this.connection.send(labelBlock(kind, index, text))
+    this.write(labelBlock(kind, index, text))
   }
 
   setRouting(kind: SwitchKind, index: number, source: number): void {
-    this.connection.send(routingBlock(kind, index, source))
+    this.write(routingBlock(kind, index, source))
   }
 
   setLock(kind: SwitchKind, index: number, locked: boolean): void {
-    this.connection.send(lockBlock(kind, index, locked))
+    this.write(lockBlock(kind, index, locked))
   }
 }

@@ -4,6 +4,7 @@ import { useBridge } from '../app/bridge-context.tsx'
 import { usePageData } from './use-page-data.ts'
 import { PortField } from './PortField.tsx'
 import { LabelledRow, ListenAddress } from './ListenAddress.tsx'
+import { HttpAccessFields } from './HttpAccessFields.tsx'
 
 function CurlExample({ ipAddress, port }: { ipAddress: string; port: number | undefined }) {
   const host = ipAddress.split(', ')[0]
@@ -36,6 +37,7 @@ export function HttpPage() {
         </LabelledRow>
       )}
       <CurlExample ipAddress={ipAddress} port={shownPort} />
+      {settings && <HttpAccessFields settings={settings} />}
     </Stack>
   )
 }

@@ -75,6 +75,15 @@ export function OscPage() {
         </LabelledRow>
       )}
       <Text size="sm">
+        Controllers that speak OSCQuery find Sondrel on the network by themselves and read the addresses of the connected devices, with their
+        current values, from the port below.
+      </Text>
+      {settings && (
+        <LabelledRow label="OSCQuery Port:">
+          <PortField label="OSCQuery Port" initial={settings.oscQueryPort} onCommit={(port) => bridge.updateSetting('oscQueryPort', port)} />
+        </LabelledRow>
+      )}
+      <Text size="sm">
         You can optionally configure Sondrel to send OSC feedback to an external program by setting the feedback IP address and port below. Feedback
         messages are OSC messages that reflect the current state of a device. They are sent when any value on the device is changed by Sondrel or by
         anything else, such as by buttons on the device itself.

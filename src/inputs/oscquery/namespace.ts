@@ -1,0 +1,172 @@
+// The OSC address space of the connected gear as OSCQuery nodes, one cached subtree per device.
+import type { DeviceType, Endpoint, Range, ValueType } from '../../engine/types.ts'
+import type { Access, NodeValue, QueryNode, RangeEntry } from './node-format.ts'
+import { deviceMethods, deviceShape, shapeKey } from './device-methods.ts'
+
+export interface NamespaceDevice {
+  type: string
+  prefix: string
+  connected: boolean
+  /** The window's example devices stand for no gear. */
+  sample?: boolean
+}
+
+const typeTags: Record<ValueType, string> = { integer: 'i', float: 'f', string: 's', boolean: 'T' }
+
+function rangeOf(row: Endpoint, device: object): RangeEntry[] | undefined {
+  if (row.valueOptions?.length) return [{ VALS: [...row.valueOptions] }]
+  let range: Range | undefined
+  try {
+    range = typeof row.range === 'function' ? row.range(device) : row.range
+  } catch {
+    return undefined
+  }
+  return range ? [{ MIN: range[0], MAX: range[1] }] : undefined
+}
+
+function describe(rows: Endpoint[]): string | undefined {
+  const texts = rows.map((row) => [row.label, row.description].filter(Boolean).join('. ')).filter(Boolean)
+  const distinct = [...new Set(texts)]
+  return distinct.length ? distinct.join('; ') : undefined
+}
+
+/** Rows of several kinds at one address make one node: the first row with a value gives its type. */
+function methodAttributes(rows: Endpoint[], device: object): Omit<QueryNode, 'FULL_PATH' | 'CONTENTS'> {
+  const typed = rows.find((row) => row.valueType !== undefined)
+  const read = rows.some((row) => row.feedback !== undefined && row.valueType !== undefined)
+  const write = rows.some((row) => row.handler !== undefined)
+  const access = ((read ? 1 : 0) | (write ? 2 : 0)) as Access
+  const node: Omit<QueryNode, 'FULL_PATH' | 'CONTENTS'> = {}
+  if (typed?.valueType) node.TYPE = typeTags[typed.valueType]
+  node.ACCESS = access
+  const range = typed ? rangeOf(typed, device) : undefined
+  if (range) node.RANGE = range
+  const description = describe(rows)
+  if (description) node.DESCRIPTION = description
+  return node
+}
+
+function child(parent: QueryNode, segment: string): QueryNode {
+  parent.CONTENTS ??= {}
+  let node = parent.CONTENTS[segment]
+  if (!node) {
+    node = { FULL_PATH: parent.FULL_PATH === '/' ? `/${segment}` : `${parent.FULL_PATH}/${segment}` }
+    parent.CONTENTS[segment] = node
+  }
+  return node
+}
+
+/** A node without a type cannot be a method and a container at once: it stays a container. */
+function settle(node: QueryNode): void {
+  if (!node.CONTENTS) return
+  if (node.TYPE === undefined) delete node.ACCESS
+  for (const next of Object.values(node.CONTENTS)) settle(next)
+}
+
+export function buildDeviceTree(type: DeviceType, device: NamespaceDevice & object, rootPath: string): QueryNode {
+  const root: QueryNode = { FULL_PATH: rootPath, CONTENTS: {}, DESCRIPTION: type.label }
+  for (const [address, rows] of deviceMethods(type, device, deviceShape(type.key, device))) {
+    let node = root
+    for (const segment of address.split('/').slice(1)) node = child(node, segment)
+    Object.assign(node, methodAttributes(rows, device))
+  }
+  settle(root)
+  return root
+}
+
+interface CachedTree {
+  key: string
+  tree: QueryNode
+}
+
+/**
+ * Keeps each connected device's subtree until its shape changes: the shape is what the device
+ * reports (blocks, inputs, keyers, slots…), cheap to read, while building its nodes is not.
+ */
+export class Namespace {
+  private readonly cache = new WeakMap<object, CachedTree>()
+  private readonly types: Record<string, DeviceType>
+
+  constructor(types: Record<string, DeviceType>) {
+    this.types = types
+  }
+
+  private deviceTree(device: NamespaceDevice): QueryNode | undefined {
+    const type = this.types[device.type]
+    if (!type || !device.connected || device.sample || !type.endpoints.length) return undefined
+    const key = `${device.prefix}|${shapeKey(type.key, device, deviceShape(type.key, device))}`
+    const cached = this.cache.get(device)
+    if (cached?.key === key) return cached.tree
+    const tree = buildDeviceTree(type, device, device.prefix)
+    this.cache.set(device, { key, tree })
+    return tree
+  }
+
+  /** The whole space; device subtrees are shared with the cache, so callers must not change it. */
+  root(devices: readonly NamespaceDevice[]): QueryNode {
+    const root: QueryNode = { FULL_PATH: '/', CONTENTS: {} }
+    // Containers above device subtrees are built per call, so grafting never changes a cached tree.
+    const built = new Set<QueryNode>([root])
+    for (const device of devices) {
+      const tree = this.deviceTree(device)
+      if (!tree) continue
+      const segments = device.prefix.split('/').slice(1)
+      const last = segments.pop() as string
+      let parent: QueryNode | undefined = root
+      for (const segment of segments) {
+        const existing: QueryNode | undefined = parent.CONTENTS?.[segment]
+        if (existing && !built.has(existing)) {
+          parent = undefined
+          break
+        }
+        parent = child(parent, segment)
+        built.add(parent)
+      }
+      // Two devices under one prefix cannot both be routed to; the first one keeps its nodes.
+      if (parent && !parent.CONTENTS?.[last]) (parent.CONTENTS ??= {})[last] = tree
+    }
+    return root
+  }
+}
+
+export function findNode(root: QueryNode, path: string): QueryNode | undefined {
+  let node: QueryNode | undefined = root
+  for (const segment of path.split('/').filter(Boolean)) {
+    node = node.CONTENTS && Object.hasOwn(node.CONTENTS, segment) ? node.CONTENTS[segment] : undefined
+    if (!node) return undefined
+  }
+  return node
+}
+
+/** A copy with each readable method's current value, where one is known. */
+export function withValues(node: QueryNode, valueOf: (address: string) => NodeValue[] | undefined): QueryNode {
+  const copy: QueryNode = { ...node }
+  if (node.ACCESS !== undefined && node.ACCESS & 1) {
+    const value = valueOf(node.FULL_PATH)
+    if (value) copy.VALUE = value
+  }
+  if (node.CONTENTS) {
+    const contents: Record<string, QueryNode> = {}
+    for (const [segment, next] of Object.entries(node.CONTENTS)) contents[segment] = withValues(next, valueOf)
+    copy.CONTENTS = contents
+  }
+  return copy
+}
+
+/** Every path of the space, containers included. */
+export function nodePaths(root: QueryNode, into = new Set<string>()): Set<string> {
+  into.add(root.FULL_PATH)
+  for (const next of Object.values(root.CONTENTS ?? {})) nodePaths(next, into)
+  return into
+}
+
+/** The highest paths that are in `after` but not in `before`: one notice covers a whole subtree. */
+export function topmostNew(before: Set<string>, after: Set<string>): string[] {
+  const fresh: string[] = []
+  for (const path of after) {
+    if (before.has(path)) continue
+    const parent = path.slice(0, path.lastIndexOf('/')) || '/'
+    if (path === '/' || before.has(parent)) fresh.push(path)
+  }
+  return fresh
+}

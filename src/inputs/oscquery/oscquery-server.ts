@@ -1,0 +1,151 @@
+// The OSCQuery server: HTTP for the address space, a WebSocket on the same port for live values,
+// and an "_oscjson._tcp" record beside the OSC one.
+import { createServer, type IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer } from 'ws'
+import type { LogLevel } from '../../engine/types.ts'
+import { createServiceRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
+import { serverSlot, type ServerStop } from '../server-slot.ts'
+import { admitRequest, type HttpPolicy } from '../http-admission.ts'
+import { answerQuery } from './query-requests.ts'
+import { QuerySession } from './query-sessions.ts'
+import type { OscQueryService } from './oscquery-service.ts'
+
+const closeLimitMs = 2000
+/** A LISTEN is a few dozen bytes; an OSC command is small too. */
+const framePayloadLimit = 64 * 1024
+
+export interface OscQueryServerHost {
+  log(message: string, level?: LogLevel): void
+  oscQueryPort(): number
+  /** Which web pages may read the space and open a socket: the command server's rules. */
+  oscQueryPolicy(): HttpPolicy
+  /** Routes an OSC packet a WebSocket client sent, as the UDP server would; throws when it cannot be decoded. */
+  routeOscPacket(packet: Buffer): void
+  stopOSCQueryServer: () => Promise<void>
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+}
+
+function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
+  const failed = (error?: unknown) => host.log(`Failed to publish Bonjour service _oscjson._tcp (${port})${error ? `: ${errorText(error)}` : ''}`, 'debug')
+  if (!record) return failed()
+  let advertising: Promise<void>
+  try {
+    advertising = record.advertise()
+  } catch (error) {
+    return failed(error)
+  }
+  advertising.then(() => {
+    if (!isStopped()) host.log(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`, 'debug')
+  }, failed)
+}
+
+function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
+  const port = host.oscQueryPort()
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
+  const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
+  const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
+
+  const server = createServer((req, res) => {
+    const admission = admit(req)
+    req.resume()
+    if (admission.verdict === 'refuse') {
+      refuse(req, admission.reason)
+      res.writeHead(403)
+      res.end()
+      return
+    }
+    for (const [name, value] of Object.entries(admission.headers)) res.setHeader(name, value)
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { Allow: 'GET, HEAD' })
+      res.end()
+      return
+    }
+    answerQuery(service, req, res)
+  })
+
+  server.on('upgrade', (req, socket, head) => {
+    const admission = admit(req)
+    if (admission.verdict === 'refuse') {
+      refuse(req, admission.reason)
+      refuseUpgrade(socket)
+      return
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      const session = new QuerySession(ws, {
+        packet: (packet) => {
+          try {
+            host.routeOscPacket(packet)
+          } catch (error) {
+            service.quiet.note(`Dropped a malformed OSC packet from an OSCQuery client: ${errorText(error)}`)
+          }
+        },
+        refused: (reason) => service.quiet.note(reason),
+      })
+      service.add(session)
+      ws.on('close', () => service.remove(session))
+      ws.on('error', () => ws.terminate())
+    })
+  })
+
+  let record: ServiceRecord | undefined
+  try {
+    record = createServiceRecord(`Sondrel (${port})`, port, 'oscjson', 'tcp')
+  } catch (error) {
+    host.log(`Warning: Cannot publish OSCQuery port on network: ${errorText(error)}`)
+  }
+  let stopped = false
+  const stop: ServerStop = async (restarting) => {
+    if (stopped) return
+    stopped = true
+    for (const ws of sockets.clients) ws.terminate()
+    await new Promise<void>((resolve) => {
+      if (!server.listening) return resolve()
+      const limit = setTimeout(() => server.closeAllConnections(), closeLimitMs)
+      server.close(() => {
+        clearTimeout(limit)
+        resolve()
+      })
+      server.closeIdleConnections()
+    })
+    host.log(`Unpublishing Bonjour service _oscjson._tcp ${port}`, 'debug')
+    if (record) await record.withdraw()
+    if (!restarting) await releaseResponder()
+  }
+
+  return new Promise((resolve) => {
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') {
+        host.log(
+          `OSCQuery Error: Port ${port} is already in use, change the OSCQuery port or close the other application that is using this port and restart Sondrel`,
+        )
+      } else {
+        console.error('OSCQuery server error:', error)
+      }
+      resolve(stop)
+    })
+    server.once('listening', () => {
+      host.log(`OSCQuery Server is listening on port ${port}`)
+      advertise(host, record, port, () => stopped)
+      resolve(stop)
+    })
+    try {
+      server.listen(port, '0.0.0.0')
+    } catch (error) {
+      console.error('OSCQuery server error:', error)
+      resolve(stop)
+    }
+  })
+}
+
+/** Stops any running OSCQuery server and starts one on the `oscQueryPort` setting. */
+export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<void> {
+  return serverSlot(host, 'stopOSCQueryServer', 'Failed to stop OSCQuery server').restart(() => openServer(host, service))
+}

@@ -1,0 +1,100 @@
+// What the OSCQuery server serves, kept while it restarts: the namespace of the connected gear,
+// the last fed-back values, and the WebSocket clients that follow them.
+import { hostname } from 'node:os'
+import type { DeviceLike } from '../../engine/controller-api.ts'
+import type { DeviceType, LogLevel } from '../../engine/types.ts'
+import type { OscArg } from '../../engine/feedback-client.ts'
+import { Namespace, findNode, nodePaths, topmostNew, withValues, type NamespaceDevice } from './namespace.ts'
+import { ValueStore } from './value-store.ts'
+import { QuerySession } from './query-sessions.ts'
+import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
+
+export interface OscQueryHost {
+  log(message: string, level?: LogLevel): void
+  getDevices(): readonly NamespaceDevice[]
+  /** The OSC port the advertised address space is spoken on. */
+  oscPort(): number
+}
+
+/** One debug line a second at most, so a misbehaving client cannot flood the log. */
+class QuietLog {
+  private lastAt = -Infinity
+  private readonly host: OscQueryHost
+
+  constructor(host: OscQueryHost) {
+    this.host = host
+  }
+
+  note(message: string): void {
+    const now = Date.now()
+    if (now - this.lastAt < 1000) return
+    this.lastAt = now
+    this.host.log(message, 'debug')
+  }
+}
+
+export class OscQueryService {
+  readonly namespace: Namespace
+  readonly values = new ValueStore()
+  readonly sessions = new Set<QuerySession>()
+  readonly quiet: QuietLog
+  private readonly host: OscQueryHost
+  /** The paths the clients were last told of; undefined while nobody is connected. */
+  private knownPaths: Set<string> | undefined
+  private noticeScheduled = false
+
+  constructor(host: OscQueryHost, types: Record<string, DeviceType>) {
+    this.host = host
+    this.namespace = new Namespace(types)
+    this.quiet = new QuietLog(host)
+  }
+
+  root(): QueryNode {
+    return this.namespace.root(this.host.getDevices())
+  }
+
+  /** The node at `path` with current values, or undefined when there is none. */
+  node(path: string): QueryNode | undefined {
+    const node = findNode(this.root(), path)
+    return node && withValues(node, (address) => this.values.valueOf(address))
+  }
+
+  hostInfo(): HostInfo {
+    return { NAME: `Sondrel on ${hostname()}`, OSC_PORT: this.host.oscPort(), OSC_TRANSPORT: 'UDP', EXTENSIONS: { ...hostExtensions } }
+  }
+
+  feedback(device: DeviceLike, address: string, arg: OscArg): void {
+    this.values.note(device, address, arg)
+    for (const session of this.sessions) session.value(address, arg)
+  }
+
+  /** Devices came, went, connected or changed shape: stale values go now, notices after the burst. */
+  devicesChanged(): void {
+    this.values.keepOnly(this.host.getDevices().filter((device) => device.connected))
+    if (!this.knownPaths || this.noticeScheduled) return
+    this.noticeScheduled = true
+    setImmediate(() => {
+      this.noticeScheduled = false
+      this.sendNotices()
+    })
+  }
+
+  private sendNotices(): void {
+    const before = this.knownPaths
+    if (!before) return
+    const after = nodePaths(this.root())
+    this.knownPaths = after
+    for (const path of topmostNew(after, before)) for (const session of this.sessions) session.notice('PATH_REMOVED', path)
+    for (const path of topmostNew(before, after)) for (const session of this.sessions) session.notice('PATH_ADDED', path)
+  }
+
+  add(session: QuerySession): void {
+    this.knownPaths ??= nodePaths(this.root())
+    this.sessions.add(session)
+  }
+
+  remove(session: QuerySession): void {
+    this.sessions.delete(session)
+    if (!this.sessions.size) this.knownPaths = undefined
+  }
+}

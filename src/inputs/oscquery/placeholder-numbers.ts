@@ -1,0 +1,84 @@
+// Which numbers each address placeholder takes on a connected device, read from what the device reports.
+import type { AtemState } from 'atem-connection'
+import type { Replacements } from '../../engine/types.ts'
+import type { VideohubDeviceInfo } from '../../devices/videohub/videohub-connection.ts'
+
+/** `prefix` ends with the placeholder; the numbers may depend on the placeholders before it. */
+export interface PlaceholderScope {
+  prefix: string
+  numbers: (device: object, args: Replacements) => number[]
+}
+
+function upTo(count: unknown): number[] {
+  return typeof count === 'number' && count > 0 ? Array.from({ length: count }, (_, at) => at + 1) : []
+}
+
+function keysOf(record: object | undefined): number[] {
+  return Object.entries(record ?? {})
+    .filter(([, entry]) => entry !== undefined)
+    .map(([key]) => Number(key))
+    .filter(Number.isInteger)
+    .sort((a, b) => a - b)
+}
+
+function atemState(device: object): AtemState | undefined {
+  return (device as { atem?: { state?: AtemState } }).atem?.state
+}
+
+function switcher(read: (state: AtemState, args: Replacements) => number[]): PlaceholderScope['numbers'] {
+  return (device, args) => {
+    const state = atemState(device)
+    return state ? read(state, args) : []
+  }
+}
+
+function routerCount(field: keyof VideohubDeviceInfo): PlaceholderScope['numbers'] {
+  return (device) => upTo((device as { status?: { deviceInfo?: VideohubDeviceInfo | null } }).status?.deviceInfo?.[field])
+}
+
+const switcherScopes: PlaceholderScope[] = [
+  { prefix: '/me/<me>', numbers: switcher((s) => upTo(s.info?.capabilities?.mixEffects)) },
+  { prefix: '/me/<me>/usk/<key>', numbers: switcher((s, { me }) => upTo(s.info?.mixEffects?.[me - 1]?.keyCount)) },
+  { prefix: '/dsk/<key>', numbers: switcher((s) => upTo(s.info?.capabilities?.downstreamKeyers)) },
+  { prefix: '/mplayer/<player>', numbers: switcher((s) => (s.info?.mediaPool ? upTo(s.info.capabilities?.mediaPlayers) : [])) },
+  { prefix: '/supersource/<key>', numbers: switcher((s) => upTo(s.info?.capabilities?.superSources)) },
+  { prefix: '/supersource/<key>/box/<box>', numbers: switcher((s, { key }) => upTo(s.info?.superSources?.[key - 1]?.boxCount)) },
+  {
+    prefix: '/macros/<index>',
+    numbers: switcher((s) => (s.macro?.macroProperties ?? []).flatMap((entry, at) => (entry?.isUsed ? [at + 1] : []))),
+  },
+  { prefix: '/aux/<number>', numbers: switcher((s) => upTo(s.info?.capabilities?.auxilliaries)) },
+  { prefix: '/audio/input/<number>', numbers: switcher((s) => keysOf(s.fairlight ? s.fairlight.inputs : s.audio?.channels)) },
+  { prefix: '/input/<number>', numbers: switcher((s) => keysOf(s.inputs)) },
+  { prefix: '/multiview/<key>', numbers: switcher((s) => upTo(s.info?.multiviewer?.count)) },
+  {
+    // A multiviewer that reports no window count (or one) has 16, as the command check says.
+    prefix: '/multiview/<key>/window/<window>',
+    numbers: switcher((s) => {
+      const count = s.info?.multiviewer?.windowCount
+      return upTo(!count || count === 1 ? 16 : count)
+    }),
+  },
+  { prefix: '/color/<index>', numbers: switcher((s) => keysOf(s.colorGenerators)) },
+]
+
+/** Keyed by device-type key; a type that is missing has no placeholders to expand. */
+export const placeholderScopes: Record<string, PlaceholderScope[]> = {
+  switcher: switcherScopes,
+  webpresenter: [{ prefix: '/streams/<key>', numbers: () => [1] }],
+  videohub: [
+    { prefix: '/output/<key>', numbers: routerCount('videoOutputs') },
+    { prefix: '/input/<key>', numbers: routerCount('videoInputs') },
+    { prefix: '/monitoring/<key>', numbers: routerCount('videoMonitoringOutputs') },
+    { prefix: '/serial-port/<key>', numbers: routerCount('serialPorts') },
+    { prefix: '/processing-unit/<key>', numbers: routerCount('videoProcessingUnits') },
+  ],
+}
+
+/** What decides a switcher's rows beyond the numbers: the command checks read these. */
+export function switcherFeatures(device: object): unknown[] {
+  const state = atemState(device)
+  if (!state) return []
+  const withSources = keysOf(state.fairlight?.inputs).filter((n) => Object.keys(state.fairlight?.inputs[n]?.sources ?? {}).length > 0)
+  return [!!state.recording, !!state.streaming, !!state.fairlight, !!(state.info?.audioMixer || state.info?.fairlightMixer), withSources]
+}

@@ -1,0 +1,104 @@
+// What reaches the switcher: whole frames, no NaN, values the wire can hold, and nothing on a link that is gone.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { AtemConnectionStatus } from 'atem-connection'
+import { switcherRig, type SwitcherRig } from './fakes/atem-rig.ts'
+import { atemPeerRig } from './peers/atem-peer-rig.ts'
+import { until } from './helpers/net.ts'
+
+async function errorLines(rig: SwitcherRig): Promise<string[]> {
+  await rig.drain()
+  return rig.log().filter((line) => line.startsWith('[Error]'))
+}
+
+const rateRows: Array<[string, string, string]> = [
+  ['/atem/transition/rate', 'setMixTransitionSettings', 'rate'],
+  ['/atem/transition/mix/rate', 'setMixTransitionSettings', 'rate'],
+  ['/atem/transition/dip/rate', 'setDipTransitionSettings', 'rate'],
+  ['/atem/transition/wipe/rate', 'setWipeTransitionSettings', 'rate'],
+  ['/atem/transition/dve/rate', 'setDVETransitionSettings', 'rate'],
+  ['/atem/transition/ftb/rate', 'setFadeToBlackRate', ''],
+  ['/atem/dsk/1/rate', 'setDownstreamKeyRate', ''],
+]
+
+test('rates reach the switcher as whole frames: 25.6 as 26, MIDI 0.5 on 0-255 as 128', async () => {
+  const rig = await switcherRig()
+  try {
+    for (const [address, setter, field] of rateRows) {
+      for (const [value, fromMidi, frames] of [[25.6, false, 26], [0.5, true, 128]] as const) {
+        rig.client.calls.length = 0
+        rig.t.controller.handleOSCCommand(address, value, fromMidi)
+        const [call] = rig.client.setterCalls(setter)
+        const sent = field ? (call?.args[0] as Record<string, unknown>)[field] : call?.args[0]
+        assert.equal(sent, frames, `${address} ${value}`)
+      }
+    }
+    assert.deepEqual(await errorLines(rig), [])
+  } finally {
+    await rig.close()
+  }
+})
+
+test('NaN and values the wire cannot hold are refused with one clear line, and nothing is sent', async () => {
+  const rig = await switcherRig({ state: { audio: 'classic', audioInputs: 1, keyersPerBlock: 1 } })
+  const cases: Array<[string, number, string]> = [
+    ['/atem/transition/mix/rate', NaN, '[Error] Invalid value for /atem/transition/mix/rate'],
+    ['/atem/program', NaN, '[Error] Invalid value for /atem/program'],
+    ['/atem/transition/position', NaN, '[Error] Invalid value for /atem/transition/position'],
+    ['/atem/dsk/1/rate', NaN, '[Error] Invalid value for /atem/dsk/1/rate'],
+    ['/atem/transition/mix/rate', 5000, '[Error] Value 5000 is out of range for /atem/transition/mix/rate'],
+    ['/atem/transition/rate', -1, '[Error] Value -1 is out of range for /atem/transition/rate'],
+    ['/atem/dsk/1/rate', 256, '[Error] Value 256 is out of range for /atem/dsk/1/rate'],
+    ['/atem/usk/1/dve/mask/left', -16, '[Error] Value -16 is out of range for /atem/usk/1/dve/mask/left'],
+  ]
+  try {
+    for (const [address, value, line] of cases) {
+      rig.client.sent.length = 0
+      rig.t.controller.handleOSCCommand(address, value)
+      const logged = await errorLines(rig)
+      assert.equal(logged.at(-1), line)
+      assert.deepEqual(rig.client.sent, [], `${address} ${value} sent nothing`)
+    }
+    assert.equal((await errorLines(rig)).length, cases.length)
+  } finally {
+    await rig.close()
+  }
+})
+
+test('while the client is not connected a command is refused at once, not queued', async () => {
+  const rig = await switcherRig()
+  try {
+    rig.client.status = AtemConnectionStatus.CONNECTING
+    rig.t.controller.handleOSCCommand('/atem/program', 3)
+    assert.deepEqual(rig.client.sent, [])
+    assert.equal((await errorLines(rig)).at(-1), "[Error] Cannot process command '/atem/program' because no BMD ATEM Switcher is connected")
+  } finally {
+    await rig.close()
+  }
+})
+
+test('a command unconfirmed when the link drops is reported lost, once, and not sent again after reconnecting', async () => {
+  const rig = await atemPeerRig({ host: '127.0.0.22' })
+  const { peer } = rig
+  try {
+    peer.acknowledging = false
+    await rig.sendOsc('/atem/program', { type: 'integer', value: 3 })
+    await rig.sendOsc('/atem/preview', { type: 'integer', value: 4 })
+    await peer.until(() => peer.names().includes('CPvI'))
+    // The client gives up on an unconfirmed packet after its retries and starts a new session.
+    await peer.until(() => peer.sessions === 2)
+    peer.acknowledging = true
+    await until(() => rig.device.connected && rig.log().some((line) => line.includes('were not confirmed')), 'the report and the new session', 10000)
+    const lost = rig.log().filter((line) => line.includes('were not confirmed'))
+    assert.deepEqual(lost, ['[Error] 2 commands to the switcher at 127.0.0.22 were not confirmed before the connection was lost: /atem/program…'])
+    await rig.sendOsc('/atem/program', { type: 'integer', value: 2 })
+    await peer.until(() => peer.program() === 2)
+    assert.deepEqual(
+      peer.received.filter((entry) => entry.session === 2).map((entry) => entry.name),
+      ['CPgI'],
+      'only the new command went over the new session',
+    )
+  } finally {
+    await rig.close()
+  }
+})

@@ -1,0 +1,100 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { Commands } from 'atem-connection'
+import { deviceTypes } from '../src/engine/registry.ts'
+import { Namespace, findNode, nodePaths, topmostNew } from '../src/inputs/oscquery/namespace.ts'
+import { placeholderScopes } from '../src/inputs/oscquery/placeholder-numbers.ts'
+import { isPlaceholder } from '../src/engine/endpoint-lookup.ts'
+import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
+import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
+
+function switcher(options: StateOptions, prefix = '/atem', connected = true) {
+  return { type: 'switcher', prefix, connected, atem: { state: buildSwitcherState(options) } }
+}
+
+const has = (root: QueryNode, path: string) => findNode(root, path) !== undefined
+
+test('switcher shapes: short forms on one block, nicknames, feature checks, nothing while unconnected', () => {
+  const namespace = new Namespace(deviceTypes)
+  const cases: Array<{ name: string; device: ReturnType<typeof switcher>; present: string[]; absent: string[] }> = [
+    {
+      name: 'single block uses the short forms',
+      device: switcher({ mixEffects: 1, inputs: 4 }),
+      present: ['/atem/program', '/atem/usk/1/on-air', '/atem/transition/cut'],
+      absent: ['/atem/me', '/atem/usk/2'],
+    },
+    {
+      name: 'a nickname is a level of its own',
+      device: switcher({ mixEffects: 2, inputs: 4 }, '/atem/studio'),
+      present: ['/atem/studio/me/2/program'],
+      absent: ['/atem/me', '/atem/studio/program'],
+    },
+    {
+      name: 'Fairlight inputs with sources have left and right rows; recording and streaming exist when the switcher has them',
+      device: switcher({ audio: 'fairlight', audioInputs: 2, recording: true, streaming: true }),
+      present: ['/atem/audio/input/1/left/gain', '/atem/audio/input/2/right/balance', '/atem/recording/state', '/atem/stream/start'],
+      absent: ['/atem/audio/input/3'],
+    },
+    {
+      name: 'classic audio has no left and right rows',
+      device: switcher({ audio: 'classic', audioInputs: 2 }),
+      present: ['/atem/audio/input/1/gain', '/atem/audio/output/balance'],
+      absent: ['/atem/audio/input/1/left', '/atem/recording'],
+    },
+    {
+      name: 'only used macros, existing multiviewer windows and media players',
+      device: switcher({ macros: 10, usedMacros: [2, 5], multiviewers: 1, windowCount: 10, mediaPlayers: 2 }),
+      present: ['/atem/macros/2/run', '/atem/macros/5/name', '/atem/multiview/1/window/10/source', '/atem/mplayer/2/clip', '/atem/macros/stop'],
+      absent: ['/atem/macros/1', '/atem/multiview/2', '/atem/multiview/1/window/11', '/atem/mplayer/3'],
+    },
+    { name: 'an unconnected switcher has no nodes', device: switcher({}, '/atem', false), present: [], absent: ['/atem'] },
+  ]
+  for (const { name, device, present, absent } of cases) {
+    const root = namespace.root([device])
+    for (const path of present) assert.ok(has(root, path), `${name}: ${path}`)
+    for (const path of absent) assert.ok(!has(root, path), `${name}: no ${path}`)
+  }
+})
+
+test('the example devices and OSC forwarding have no nodes', () => {
+  const samples = Object.values(deviceTypes).flatMap((type) => (type.sample ? [type.sample] : []))
+  assert.ok(samples.length >= 4)
+  const osc = { type: 'osc', prefix: '/osc', connected: true }
+  assert.deepEqual(new Namespace(deviceTypes).root([...samples, osc]).CONTENTS, {})
+})
+
+test('a device’s subtree is kept while its shape stays and rebuilt when it changes', () => {
+  const namespace = new Namespace(deviceTypes)
+  const device = switcher({ macros: 4, usedMacros: [1] })
+  const first = namespace.root([device]).CONTENTS?.atem
+  device.atem.state.video.mixEffects[0]!.programInput = 3
+  assert.equal(namespace.root([device]).CONTENTS?.atem, first, 'a value change is no shape change')
+  applyCommands(device.atem.state, [new Commands.MacroPropertiesUpdateCommand(2, { name: 'Open', description: '', isUsed: true, hasUnsupportedOps: false })])
+  const second = namespace.root([device]).CONTENTS?.atem
+  assert.notEqual(second, first)
+  assert.ok(has(namespace.root([device]), '/atem/macros/3/run'), 'the new macro has its nodes')
+  assert.equal(second?.FULL_PATH, '/atem')
+})
+
+test('every placeholder of a device row has a source of numbers, except HyperDeck slots', () => {
+  const missing: string[] = []
+  for (const type of Object.values(deviceTypes)) {
+    const prefixes = (placeholderScopes[type.key] ?? []).map((scope) => scope.prefix)
+    for (const row of type.endpoints) {
+      const segments = (row.addressTemplate ?? '').split('/')
+      segments.forEach((segment, at) => {
+        const prefix = segments.slice(0, at + 1).join('/')
+        if (isPlaceholder(segment) && !prefixes.includes(prefix)) missing.push(`${type.key} ${prefix}`)
+      })
+    }
+  }
+  assert.deepEqual([...new Set(missing)], ['hyperdeck /slot/<number>'])
+})
+
+test('notices name the highest new or gone paths only', () => {
+  const before = new Set(['/', '/atem', '/atem/me', '/atem/me/1'])
+  const after = new Set(['/', '/atem', '/videohub', '/videohub/output', '/videohub/output/1'])
+  assert.deepEqual(topmostNew(before, after), ['/videohub'])
+  assert.deepEqual(topmostNew(after, before), ['/atem/me'])
+  assert.ok(nodePaths({ FULL_PATH: '/', CONTENTS: { a: { FULL_PATH: '/a' } } }).has('/a'))
+})

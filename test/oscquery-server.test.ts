@@ -1,0 +1,279 @@
+import { test, type TestContext } from 'node:test'
+import assert from 'node:assert/strict'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { request } from 'node:http'
+import { fileURLToPath } from 'node:url'
+import { Commands } from 'atem-connection'
+import { WebSocket } from 'ws'
+import { decode } from 'node-osc'
+import { switcherRig, connectedState, type SwitcherRig } from './fakes/atem-rig.ts'
+import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
+import { untilDevices } from './peers/wait.ts'
+import { freePort, until } from './helpers/net.ts'
+import { messages } from './helpers/controller.ts'
+import { queryLoopback } from './helpers/mdns-query.ts'
+import { encodeMessage } from '../src/engine/osc-codec.ts'
+import { addressParser } from '../src/engine/routing.ts'
+import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
+
+// Loopback address 127.0.0.160 belongs to this file (the router port is fixed).
+const hubAddress = '127.0.0.160'
+const reader = fileURLToPath(new URL('./tools/oscquery-reader.mjs', import.meta.url))
+
+interface Gear {
+  rig: SwitcherRig
+  peer: BlockPeer
+  port: number
+  base: string
+}
+
+/** A 2-M/E, 8-input switcher on the fake client and a 4×4 router peer, both connected, served over OSCQuery. */
+async function gear(context: TestContext): Promise<Gear> {
+  const peer = await startVideohubPeer(hubAddress)
+  const rig = await switcherRig({ state: { mixEffects: 2, inputs: 8, keyersPerBlock: 2 } })
+  context.after(async () => {
+    await rig.close()
+    await peer.close()
+  })
+  const port = await freePort('tcp')
+  const controller = rig.t.controller
+  controller.setSetting('oscQueryPort', port)
+  controller.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: hubAddress })
+  await untilDevices(controller, () => controller.getDevices().every((d) => d.connected))
+  await until(() => rig.log().includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery server')
+  await until(() => controller.oscQuery.values.valueOf('/videohub/output/4/route') !== undefined, 'the router status')
+  rig.device.sendStatus()
+  return { rig, peer, port, base: `http://127.0.0.1:${port}` }
+}
+
+async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const response = await fetch(url, { headers })
+  const text = await response.text()
+  return { status: response.status, body: text ? JSON.parse(text) : undefined }
+}
+
+function node(root: QueryNode, path: string): QueryNode {
+  let at: QueryNode | undefined = root
+  for (const segment of path.split('/').filter(Boolean)) at = at?.CONTENTS?.[segment]
+  assert.ok(at, `no node ${path}`)
+  return at
+}
+
+const keys = (n: QueryNode) => Object.keys(n.CONTENTS ?? {})
+
+test('the namespace holds the connected gear’s concrete addresses, types, ranges and values', { timeout: 30_000 }, async (context) => {
+  const { rig, base } = await gear(context)
+  const { status, body: root } = await get(`${base}/`)
+  assert.equal(status, 200)
+  assert.deepEqual(keys(root), ['atem', 'videohub'], 'no node for devices that are not there, none for /osc')
+  const atem = node(root, '/atem')
+  assert.deepEqual(keys(node(atem, '/me')), ['1', '2'])
+  assert.equal(atem.CONTENTS?.program, undefined, 'a 2-M/E switcher uses the long forms')
+  assert.deepEqual(keys(node(root, '/atem/me/2/usk')), ['1', '2', 'tie'])
+  const inputs = Object.keys(connectedState(rig.client).inputs)
+  assert.deepEqual(keys(node(root, '/atem/input')), inputs)
+  assert.deepEqual(keys(node(root, '/atem/dsk')), ['1', '2'])
+  assert.equal(atem.CONTENTS?.recording, undefined, 'a switcher without recording has no recording nodes')
+
+  const state = connectedState(rig.client)
+  const program = node(root, '/atem/me/2/program')
+  assert.deepEqual(
+    { TYPE: program.TYPE, ACCESS: program.ACCESS, VALUE: program.VALUE },
+    { TYPE: 'i', ACCESS: 3, VALUE: [state.video.mixEffects[1]?.programInput] },
+  )
+  assert.match(program.DESCRIPTION ?? '', /^Set Program \(Live\) Input\. /)
+  assert.deepEqual(node(root, '/atem/me/1/transition/mix/rate').RANGE, [{ MIN: 0, MAX: 255 }])
+  assert.deepEqual(node(root, '/atem/me/1/transition/type').RANGE?.[0], { VALS: ['mix', 'dip', 'wipe', 'sting', 'dve'] })
+  const preview = node(root, '/atem/me/1/transition/preview')
+  assert.deepEqual([preview.TYPE, preview.VALUE], ['T', [false]])
+  const cut = node(root, '/atem/me/1/transition/cut')
+  assert.deepEqual([cut.TYPE, cut.ACCESS, cut.CONTENTS], [undefined, 2, undefined], 'a row without a value is a method without TYPE')
+  const active = node(root, '/atem/me/1/transition/active')
+  assert.deepEqual([active.ACCESS, active.VALUE], [1, [false]], 'feedback-only rows are read-only')
+  const ftb = node(root, '/atem/me/1/transition/ftb')
+  assert.ok(ftb.CONTENTS && ftb.TYPE === undefined && ftb.ACCESS === undefined, 'a container without TYPE is no method')
+
+  const hub = node(root, '/videohub')
+  assert.deepEqual(keys(hub), ['send-status', 'output', 'input'])
+  assert.deepEqual(keys(node(hub, '/output')), ['1', '2', '3', '4'])
+  assert.deepEqual(keys(node(hub, '/input/2')), ['route', 'label'])
+  const route = node(root, '/videohub/output/3/route')
+  assert.deepEqual([route.TYPE, route.ACCESS, route.VALUE], ['i', 3, [3]])
+  assert.deepEqual(node(root, '/videohub/output/1/lock').VALUE, [true])
+  assert.deepEqual(node(root, '/videohub/input/2/label').VALUE, ['Camera 2'])
+
+  // Every writable method the space offers is one the program routes to a device row.
+  const writable: QueryNode[] = []
+  const walk = (n: QueryNode) => {
+    if (n.ACCESS !== undefined && n.ACCESS & 2) writable.push(n)
+    for (const next of Object.values(n.CONTENTS ?? {})) walk(next)
+  }
+  walk(root)
+  assert.ok(writable.length > 200, `${writable.length} writable methods`)
+  for (const method of writable) {
+    const parsed = addressParser.parseAddress(method.FULL_PATH, undefined)
+    assert.ok(parsed.endpoint.handler, method.FULL_PATH)
+    const prefix = parsed.deviceType === 'switcher' ? '/atem' : '/videohub'
+    assert.ok(method.FULL_PATH.startsWith(prefix), method.FULL_PATH)
+  }
+})
+
+test('HTTP answers: a subtree, one attribute, host info, 404, 400, and nothing but reads', { timeout: 30_000 }, async (context) => {
+  const { base, port, rig } = await gear(context)
+  const hostInfo = await get(`${base}/?HOST_INFO`)
+  assert.equal(hostInfo.body.OSC_TRANSPORT, 'UDP')
+  assert.match(hostInfo.body.NAME, /^Sondrel on .+/)
+  assert.equal(hostInfo.body.OSC_PORT, rig.t.controller.getSettings().port)
+  for (const name of ['ACCESS', 'VALUE', 'RANGE', 'DESCRIPTION', 'LISTEN']) assert.equal(hostInfo.body.EXTENSIONS[name], true, name)
+
+  const subtree = await get(`${base}/atem/me/1/usk/1`)
+  assert.equal(subtree.body.FULL_PATH, '/atem/me/1/usk/1')
+  assert.ok(subtree.body.CONTENTS['on-air'])
+  const cases: Array<[string, number, unknown]> = [
+    ['/videohub/output/2/route?VALUE', 200, { VALUE: [2] }],
+    ['/atem/me/1/transition/dip/rate?RANGE', 200, { RANGE: [{ MIN: 0, MAX: 255 }] }],
+    ['/atem/me/1/transition/cut?TYPE', 204, undefined],
+    ['/atem/me/1/program?NOPE', 400, { ERROR: 'Unknown attribute NOPE' }],
+    ['/atem/me/3/program', 404, { ERROR: 'No node at /atem/me/3/program' }],
+    ['/osc', 404, { ERROR: 'No node at /osc' }],
+  ]
+  for (const [path, status, body] of cases) assert.deepEqual(await get(`${base}${path}`), { status, body }, path)
+
+  rig.client.calls.length = 0
+  for (const method of ['POST', 'PUT', 'DELETE']) {
+    const response = await fetch(`${base}/atem/me/1/transition/cut`, { method, body: '1' })
+    assert.equal(response.status, 405, method)
+  }
+  const raw = await new Promise<number>((resolve) => {
+    request({ host: '127.0.0.1', port, path: '/atem/me/1/transition/cut', method: 'GET' }, (res) => resolve(res.statusCode ?? 0)).end()
+  })
+  assert.equal(raw, 200)
+  assert.deepEqual(rig.client.calls, [], 'no request ran a command')
+})
+
+test('foreign web pages are refused, as on the command server; allowed ones are answered', { timeout: 30_000 }, async (context) => {
+  const { base, port, rig } = await gear(context)
+  const cases: Array<[Record<string, string>, number]> = [
+    [{ Origin: 'http://evil.example' }, 403],
+    [{ Origin: 'null' }, 403],
+    [{ 'Sec-Fetch-Site': 'cross-site' }, 403],
+    [{ 'Sec-Fetch-Site': 'same-site' }, 403],
+    [{ 'Sec-Fetch-Site': 'none' }, 200],
+    [{}, 200],
+  ]
+  for (const [headers, status] of cases) assert.equal((await fetch(`${base}/`, { headers })).status, status, JSON.stringify(headers))
+
+  const opening = (origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { origin })
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+      ws.on('open', () => {
+        resolve('open')
+        ws.close()
+      })
+      ws.on('error', (error) => resolve(error.message))
+    })
+  assert.equal(await opening('http://evil.example'), '403', 'a foreign page cannot open the socket that takes commands')
+
+  rig.t.controller.setSetting('httpAllowedOrigins', ['http://dashboard.example'])
+  const allowed = await fetch(`${base}/`, { headers: { Origin: 'http://dashboard.example' } })
+  assert.equal(allowed.status, 200)
+  assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://dashboard.example')
+  assert.equal(await opening('http://dashboard.example'), 'open')
+  assert.equal((await fetch(`${base}/`, { method: 'OPTIONS', headers: { Origin: 'http://dashboard.example' } })).status, 204)
+  assert.ok(rig.log().some((l) => l.startsWith('Refused an OSCQuery GET request from the page at http://evil.example')))
+})
+
+function openSocket(context: TestContext, port: number): Promise<{ ws: WebSocket; binary: Buffer[]; text: any[] }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`)
+  const binary: Buffer[] = []
+  const text: any[] = []
+  ws.on('message', (data, isBinary) => (isBinary ? binary.push(data as Buffer) : text.push(JSON.parse(String(data)))))
+  context.after(() => ws.close())
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, binary, text }))
+    ws.once('error', reject)
+  })
+}
+
+/** node-osc's decoder, independent of the program's codec: [address, ...argument values]. */
+function decoded(frame: Buffer): unknown[] {
+  const message = decode(frame) as { address: string; args: Array<{ value: unknown } | unknown> }
+  return [message.address, ...message.args.map((arg) => (typeof arg === 'object' && arg !== null && 'value' in arg ? arg.value : arg))]
+}
+
+test('a listening WebSocket gets state changes as OSC frames; its own frames are routed like UDP', { timeout: 30_000 }, async (context) => {
+  const { rig, port } = await gear(context)
+  const { ws, binary } = await openSocket(context, port)
+  ws.send(JSON.stringify({ COMMAND: 'LISTEN', DATA: '/atem/me/2/program' }))
+  ws.send(JSON.stringify({ COMMAND: 'LISTEN', DATA: '/videohub/output/1/route' }))
+  ws.send('not json')
+  await new Promise((r) => setTimeout(r, 50))
+  rig.client.receive(new Commands.ProgramInputUpdateCommand(1, { source: 5 }))
+  await until(() => binary.length >= 1, 'the program frame')
+  assert.deepEqual(decoded(binary[0]), ['/atem/me/2/program', 5])
+  assert.equal(binary.length, 1, 'only listened paths are sent')
+
+  ws.send(JSON.stringify({ COMMAND: 'IGNORE', DATA: '/atem/me/2/program' }))
+  await new Promise((r) => setTimeout(r, 50))
+  rig.client.receive(new Commands.ProgramInputUpdateCommand(1, { source: 6 }))
+  rig.t.controller.handleOSCCommand('/videohub/output/1/route', 2)
+  await until(() => binary.length >= 2, 'the router frame')
+  assert.deepEqual(decoded(binary[1]), ['/videohub/output/1/route', 2])
+  assert.equal(binary.length, 2)
+
+  rig.client.calls.length = 0
+  ws.send(encodeMessage('/atem/me/1/program', [{ type: 'integer', value: 3 }]))
+  ws.send(Buffer.from('garbage!'))
+  await until(() => rig.client.setterCalls('changeProgramInput').length === 1, 'the routed command')
+  assert.deepEqual(rig.client.setterCalls('changeProgramInput')[0].args, [3, 0])
+  assert.ok(rig.log().includes('Received Command: /atem/me/1/program 3 '), 'logged as any received command')
+})
+
+test('a device removed sends PATH_REMOVED and its nodes go; one connecting sends PATH_ADDED', { timeout: 30_000 }, async (context) => {
+  const { rig, port, base, peer } = await gear(context)
+  const { text } = await openSocket(context, port)
+  rig.t.controller.removeDevice('hub')
+  await until(() => text.length >= 1, 'the notice')
+  assert.deepEqual(text, [{ COMMAND: 'PATH_REMOVED', DATA: '/videohub' }])
+  assert.equal((await get(`${base}/videohub`)).status, 404)
+  assert.equal(rig.t.controller.oscQuery.values.valueOf('/videohub/output/1/route'), undefined, 'its values go too')
+
+  rig.t.controller.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: hubAddress, nickname: 'studio' })
+  await until(() => text.length >= 2, 'the second notice')
+  assert.deepEqual(text[1], { COMMAND: 'PATH_ADDED', DATA: '/videohub' })
+  assert.equal((await get(`${base}/videohub/studio/output/4/route`)).status, 200)
+  assert.ok(peer.sockets.size >= 1)
+})
+
+test('the _oscjson._tcp record is published on loopback beside _osc._udp, and moves with the port', { timeout: 30_000 }, async (context) => {
+  const { rig, port } = await gear(context)
+  const oscPort = await freePort('udp')
+  rig.t.controller.setSetting('port', oscPort)
+  await until(() => rig.log().includes(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`), 'the record')
+  await until(() => rig.log().includes(`Published Bonjour service _osc._udp.Sondrel (${oscPort})`), 'the OSC record')
+  const instance = (p: number) => `Sondrel (${p})._oscjson._tcp.local`
+  assert.ok((await queryLoopback('_oscjson._tcp.local')).some((s) => s.instance === instance(port) && s.port === port))
+  assert.ok((await queryLoopback('_osc._udp.local')).some((s) => s.instance === `Sondrel (${oscPort})._osc._udp.local` && s.port === oscPort))
+
+  const next = await freePort('tcp')
+  rig.t.controller.setSetting('oscQueryPort', next)
+  await until(() => rig.log().includes(`Published Bonjour service _oscjson._tcp.Sondrel (${next})`), 'the moved record')
+  const found = await queryLoopback('_oscjson._tcp.local')
+  assert.ok(found.some((s) => s.instance === instance(next) && s.port === next), 'the new port is advertised')
+  assert.ok(!found.some((s) => s.instance === instance(port)), 'the old record is withdrawn')
+  assert.equal((await fetch(`http://127.0.0.1:${next}/?HOST_INFO`)).status, 200)
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'the old port is closed')
+  assert.equal(messages(rig.t.lines()).filter((l) => l.startsWith('OSCQuery Error')).length, 0)
+})
+
+test('an independent reader following the proposal’s field names reads the space', { timeout: 30_000 }, async (context) => {
+  const { base } = await gear(context)
+  const { stdout } = await promisify(execFile)(process.execPath, [reader, base])
+  const lines = stdout.trim().split('\n')
+  assert.match(lines[0], /^HOST Sondrel on .+ UDP \d+$/)
+  assert.ok(lines.includes('/atem/me/2/transition/mix/rate f 3 [{"MIN":0,"MAX":255}] [25]'), 'a rate with range and value')
+  assert.ok(lines.includes('/videohub/output/3/label s 3 - ["Monitor 3"]'))
+  assert.ok(lines.includes('/atem/me/1/transition/cut - 2 - -'))
+})
