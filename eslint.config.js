@@ -1,5 +1,53 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
+import { pageModules } from './scripts/page-modules.mjs'
+
+const throughApi = 'reach the controller through engine/controller-api.ts'
+
+/**
+ * The import graph reads top-down: app > inputs, discovery > devices > engine > shared. Each
+ * folder's patterns are import texts as written at that folder's depth.
+ */
+const layers = [
+  { files: 'src/inputs/', patterns: [{ group: ['../app/**'], message: `Inputs ${throughApi}.` }] },
+  {
+    files: 'src/engine/',
+    patterns: [
+      { group: ['../app/**', '../inputs/**'], message: `The engine is below the app and the inputs; devices ${throughApi}.` },
+      { group: ['../devices/**'], message: 'Only the registry and the device factory assemble the device folders.' },
+    ],
+    assemblers: ['src/engine/registry.ts', 'src/engine/device-factory.ts'],
+  },
+  { files: 'src/devices/', patterns: [{ group: ['../../app/**', '../../inputs/**', '../../ui/**', '../../discovery/**'], message: `Drivers ${throughApi}.` }] },
+  {
+    files: 'src/shared/',
+    patterns: [{ group: ['../app/**', '../inputs/**', '../devices/**', '../ui/**', '../discovery/**', 'node:*'], message: 'Shared records are browser-safe and import only records.' }],
+  },
+]
+
+const nodeOnly = { group: ['node:*'], message: 'The window page loads this file: no Node-only modules here.' }
+const page = new Set(pageModules(import.meta.dirname))
+
+/** One rule set per file, since a later `no-restricted-imports` replaces an earlier one rather than adding to it. */
+function importRules(file) {
+  const layer = layers.find((l) => file.startsWith(l.files))
+  const patterns = layer?.assemblers?.includes(file) ? layer.patterns.slice(0, 1) : [...(layer?.patterns ?? [])]
+  if (page.has(file)) patterns.push(nodeOnly)
+  return patterns
+}
+
+function layerConfigs() {
+  const groups = new Map()
+  for (const file of [...page, ...layers.flatMap((l) => l.assemblers ?? [])]) {
+    const key = JSON.stringify(importRules(file))
+    groups.set(key, [...(groups.get(key) ?? []), file])
+  }
+  const special = [...groups.values()].flat()
+  return [
+    ...layers.map((l) => ({ files: [`${l.files}**`], ignores: special, rules: { 'no-restricted-imports': ['error', { patterns: l.patterns }] } })),
+    ...[...groups].map(([key, files]) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: JSON.parse(key) }] } })),
+  ]
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'build/**'] },
@@ -10,5 +58,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  ...layerConfigs(),
+  {
+    files: ['scripts/**/*.mjs', 'bin/**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly' } },
   },
 )

@@ -1,8 +1,8 @@
 // What reaches the switcher: whole frames, no NaN, values the wire can hold, and nothing on a link that is gone.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { AtemConnectionStatus } from 'atem-connection'
-import { switcherRig, type SwitcherRig } from './fakes/atem-rig.ts'
+import { AtemConnectionStatus, Commands } from 'atem-connection'
+import { connectedState, switcherRig, triples, type SwitcherRig } from './fakes/atem-rig.ts'
 import { atemPeerRig } from './peers/atem-peer-rig.ts'
 import { until } from './helpers/net.ts'
 
@@ -98,6 +98,58 @@ test('a command unconfirmed when the link drops is reported lost, once, and not 
       ['CPgI'],
       'only the new command went over the new session',
     )
+  } finally {
+    await rig.close()
+  }
+})
+
+test('queries answer from what the switcher has: Fairlight levels per source, nothing for what does not exist', async () => {
+  const fairlight = await switcherRig({ state: { audio: 'fairlight', audioInputs: 1 } })
+  try {
+    for (const address of ['/atem/audio/input/1/gain', '/atem/audio/input/1/balance', '/atem/audio/input/1/mix', '/atem/audio/output/gain']) {
+      fairlight.t.controller.handleOSCCommand(address)
+    }
+    assert.deepEqual(triples(await fairlight.drain()), [
+      ['/atem/audio/input/1/left/gain', 'f', -10],
+      ['/atem/audio/input/1/right/gain', 'f', -10],
+      ['/atem/audio/input/1/left/balance', 'f', 0],
+      ['/atem/audio/input/1/right/balance', 'f', 0],
+      ['/atem/audio/input/1/left/mix', 's', 'off'],
+      ['/atem/audio/input/1/right/mix', 's', 'off'],
+      ['/atem/audio/output/gain', 'f', 0],
+    ])
+    assert.deepEqual(fairlight.client.setterCalls(), [])
+  } finally {
+    await fairlight.close()
+  }
+  const rig = await switcherRig({ state: { mixEffects: 1, downstreamKeyers: 2, keyersPerBlock: 1, mediaPlayers: 2 } })
+  try {
+    for (const address of ['/atem/dsk/3/clip', '/atem/me/2/transition/position', '/atem/usk/3/chroma/hue', '/atem/mplayer/4/clip', '/atem/me/2/program']) {
+      rig.t.controller.handleOSCCommand(address)
+    }
+    assert.deepEqual(triples(await rig.drain()), [])
+    rig.t.controller.handleOSCCommand('/atem/dsk/2/clip')
+    assert.deepEqual(triples(await rig.drain()), [['/atem/dsk/2/clip', 'f', 0]])
+  } finally {
+    await rig.close()
+  }
+})
+
+test('no feedback carries NaN or an infinity; a muted classic channel reports the lowest gain', async () => {
+  const rig = await switcherRig({ state: { audio: 'classic', audioInputs: 2 } })
+  try {
+    for (const value of [NaN, Infinity, -Infinity]) rig.device.sendFeedbackMessage('/probe', 'float', value)
+    assert.deepEqual(triples(await rig.drain()), [])
+    const state = connectedState(rig.client)
+    const channel = state.audio!.channels[1]!
+    rig.client.receive(new Commands.AudioMixerInputUpdateCommand(1, { ...channel, gain: -Infinity } as any))
+    rig.client.receive(new Commands.AudioMixerMasterUpdateCommand({ ...state.audio!.master!, gain: -Infinity } as any))
+    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain')
+    assert.deepEqual(triples(await rig.drain()), [
+      ['/atem/audio/input/1/gain', 'f', -60],
+      ['/atem/audio/output/gain', 'f', -60],
+      ['/atem/audio/input/1/gain', 'f', -60],
+    ])
   } finally {
     await rig.close()
   }

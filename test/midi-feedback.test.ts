@@ -41,7 +41,7 @@ describe('controller models', () => {
       t.controller.sendMidiFeedback(() => true, colour, state)
       const expected: MidiFeedbackMessage = { type, channel, note: 4, value }
       if (input !== undefined) expected.input = input
-      assert.deepEqual(t.controller.lastMidiFeedback, [expected])
+      assert.deepEqual(t.controller.midiLeds.last, [expected])
       await t.close()
     })
   }
@@ -68,7 +68,7 @@ describe('sendMidiFeedback', () => {
       return address === '/atem/program/2'
     }, 'red', true)
     assert.deepEqual(seenByMatcher, [undefined, undefined, 7])
-    assert.deepEqual(t.controller.lastMidiFeedback, [
+    assert.deepEqual(t.controller.midiLeds.last, [
       { input: 'Pad', type: 9, channel: 0, note: 2, value: 1 },
       { type: 9, channel: 0, note: 3, value: 1 },
     ])
@@ -87,7 +87,7 @@ describe('sendMidiFeedback', () => {
     t.controller.subscribeMidiFeedback((m) => got.push(m))
     t.controller.sendMidiFeedback(() => true, 'green', true)
     t.controller.sendMidiFeedback(() => false, 'green', true)
-    assert.deepEqual(t.controller.lastMidiFeedback, [])
+    assert.deepEqual(t.controller.midiLeds.last, [])
     t.controller.resendLastMidiFeedback()
     assert.equal(got.length, 3)
     await t.close()

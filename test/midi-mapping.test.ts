@@ -5,7 +5,7 @@ import type { CommandValue } from '../src/engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../src/engine/midi-types.ts'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { importMidiFile, midiFraction } from '../src/inputs/midi-mapping.ts'
+import { midiFraction } from '../src/inputs/midi-mapping.ts'
 
 type Call = [address: string, value: CommandValue, fromMidi: boolean]
 
@@ -304,9 +304,9 @@ describe('mapping files', () => {
     const path = join(t.dataDir, 'show.sondrel-midi')
     writeFileSync(path, JSON.stringify(entries.slice(0, 2)))
     writeFileSync(join(t.dataDir, 'notes.txt'), '[]')
-    await importMidiFile(t.controller, path)
-    await importMidiFile(t.controller, join(t.dataDir, 'notes.txt'))
-    await importMidiFile(t.controller, join(t.dataDir, 'gone.sondrel-midi'))
+    await t.controller.midiMapping.importFile(path)
+    await t.controller.midiMapping.importFile(join(t.dataDir, 'notes.txt'))
+    await t.controller.midiMapping.importFile(join(t.dataDir, 'gone.sondrel-midi'))
     assert.deepEqual(t.controller.getMidiEntries(), entries.slice(0, 2))
     assert.deepEqual(messages(t.lines()).map((l) => l.replace(/:.*/, '')), ['[Error] Unable to read gone.sondrel-midi'])
     await t.close()

@@ -251,7 +251,7 @@ describe('MIDI relay', () => {
     relay.stop()
     t.controller.sendMidiFeedback(isProgram, 'red', true)
     assert.deepEqual(fake.sent, [])
-    assert.equal(t.controller.midiFeedbackSubscribers.length, 0)
+    assert.equal(t.controller.midiLeds.subscriberCount, 0)
     await t.close()
   })
 })

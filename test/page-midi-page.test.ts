@@ -82,10 +82,10 @@ test('MIDI settings: channel, active controllers as ports come and go, APC Mini 
     assert.equal(await dialog.getByRole('combobox', { name: 'Channel' }).inputValue(), '4')
 
     await choose(page, 'Channel', 'All')
-    await eventually(() => tc.controller.midiChannel === undefined, 'the channel setting removed')
+    await eventually(() => tc.controller.midiMapping.channel === undefined, 'the channel setting removed')
     assert.equal(tc.controller.settingsStore.get('midiChannel'), undefined)
     await choose(page, 'Channel', '1')
-    await eventually(() => tc.controller.midiChannel === 0, 'channel 1 stored as 0')
+    await eventually(() => tc.controller.midiMapping.channel === 0, 'channel 1 stored as 0')
 
     await dialog.getByRole('checkbox', { name: 'X-Touch Mini' }).uncheck()
     await eventually(() => rig.log().includes('MIDI input closed: X-Touch Mini'), 'the relay to close the input')

@@ -71,7 +71,8 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     assert.equal(program.config().port, program.oscPort, 'typing alone stores nothing')
     await tab(page, 'HTTP')
     await until(() => program.log().includes(`OSC Server is listening on port ${port}`), 'the restart on the new port')
-    assert.equal(program.config().port, port)
+    // The file is written after the restart begins; on a loaded machine it can lag the log line.
+    await until(() => program.config().port === port, 'the stored port')
 
     const sender = new UdpSender()
     try {
@@ -80,6 +81,22 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     } finally {
       sender.close()
     }
+    await page.close()
+  })
+
+  test('the OSC page shows the OSCQuery port and a new port moves the server', async () => {
+    const page = await program.open()
+    await tab(page, 'OSC')
+    const field = page.getByLabel('OSCQuery Port')
+    assert.equal(await field.inputValue(), String(program.oscQueryPort))
+    assert.equal((await fetch(`http://127.0.0.1:${program.oscQueryPort}/?HOST_INFO`)).status, 200)
+
+    const port = await freePort('tcp')
+    await field.fill(String(port))
+    await tab(page, 'HTTP')
+    await until(() => program.log().includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery restart')
+    await until(() => program.config().oscQueryPort === port, 'the stored port')
+    assert.equal((await fetch(`http://127.0.0.1:${port}/?HOST_INFO`)).status, 200)
     await page.close()
   })
 
@@ -96,7 +113,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     assert.equal(await curl.textContent(), `curl http://${first}:${port}/atem/program -d '1'`, 'the example follows the field')
     await tab(page, 'Settings')
     await until(() => program.log().includes(`HTTP Server is listening on port ${port}`), 'the HTTP restart')
-    assert.equal(program.config().httpPort, port)
+    await until(() => program.config().httpPort === port, 'the stored port')
     assert.equal(await post(port, '/atem/preview', '2'), 200)
     await until(() => received(program, '/atem/preview 2'), 'the command over HTTP')
     await page.close()

@@ -1,10 +1,12 @@
 import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
+import { randomBytes } from 'node:crypto'
 import { makeController, messages } from './helpers/controller.ts'
 import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { startUltimattePeer } from './peers/ultimatte-peer.ts'
 import { BlockPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
+import { loopbackHost } from './helpers/net.ts'
 import { UltimatteConnection } from '../src/devices/ultimatte/ultimatte-connection.ts'
 import { UltimatteDevice } from '../src/devices/ultimatte/ultimatte-device.ts'
 
@@ -110,4 +112,25 @@ test('a silent keyer is hung up on after 3 s and retried; a removed one is never
   assert.equal(keyer.connection.socket, undefined)
   await peer.until(() => peer.sockets.size === 0)
   assert.equal(peer.connections, 2)
+})
+
+test('after a real keyer, a peer sending garbage on its address is never taken for connected', { timeout: 30_000 }, async (context) => {
+  const host = loopbackHost()
+  const { peer, sink, t, keyer } = await withKeyer(context, host)
+  await untilDevices(t.controller, () => keyer.connected)
+  assert.deepEqual(shown(await sink.waitFor(2, 5000)), ['/ultimatte/led/green f:1', '/ultimatte/led/red f:0'])
+  // Random bytes, with blank lines in them so that they also form blocks of unknown kinds.
+  peer.prelude = [Buffer.concat([randomBytes(4096), Buffer.from('\n\nSTATUS:\nFrame Rate: 50\n\n\u0000\u00ff\n\n')]), randomBytes(2048)]
+  sink.messages.length = 0
+  for (const socket of peer.sockets) socket.destroy()
+  await untilDevices(t.controller, () => !keyer.connected)
+  const afterLoss = keyer.getPlain().status
+  // Each garbage connection is hung up on once its 3 s are over, and retried.
+  await peer.until(() => peer.connections >= 3)
+  await t.settle()
+  assert.equal(keyer.connected, false)
+  assert.equal(messages(t.lines()).filter((l) => l === `Connected to Ultimatte: ${host}`).length, 1)
+  assert.deepEqual(shown(await sink.waitFor(2, 1000)), ['/ultimatte/led/green f:0', '/ultimatte/led/red f:1'])
+  assert.equal(keyer.status?.deviceInfo ?? null, null)
+  assert.equal(afterLoss, undefined, 'what the keyer reported went with its connection')
 })

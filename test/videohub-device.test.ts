@@ -5,6 +5,7 @@ import { makeController, messages, type TestController } from './helpers/control
 import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { BlockPeer, hangUp, startVideohubPeer, videohubPrelude } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
+import { loopbackHost } from './helpers/net.ts'
 import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
 import type { Device } from '../src/engine/device.ts'
 
@@ -239,4 +240,30 @@ test('the status dump sends nothing before the router has reported', { timeout: 
   await hub.disconnect()
   await sink.waitFor(1, 200)
   assert.deepEqual(sink.messages, [])
+})
+
+test('a new connection starts from an empty status: no stale routes, labels or locks', { timeout: 30_000 }, async (context) => {
+  const host = loopbackHost()
+  const peer = await peerFor(context, startVideohubPeer(host))
+  const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host }])
+  const hub = devices[0] as VideohubDevice
+  await untilDevices(t.controller, () => hub.connected)
+  await until(sink, '/videohub/output/4/route')
+
+  // The router comes back smaller (or it is another one on the same address).
+  peer.prelude = videohubPrelude({ size: 2 })
+  sink.messages.length = 0
+  for (const socket of peer.sockets) socket.destroy()
+  await untilDevices(t.controller, () => !hub.connected)
+  assert.equal(hub.getPlain().status, undefined)
+  await until(sink, '/videohub/output/2/route')
+  const status = hub.getPlain().status
+  assert.ok(status)
+  for (const member of ['inputLabels', 'outputLabels', 'outputLocks', 'outputRouting'] as const) {
+    assert.deepEqual(Object.keys(status[member]), ['1', '2'], member)
+  }
+  sink.messages.length = 0
+  t.controller.handleOSCCommand('/videohub/send-status')
+  await sink.waitFor(8, 5000)
+  assert.ok(!sink.messages.some((m) => /\/(3|4)\//.test(m.address)), shown(sink.messages).join('; '))
 })

@@ -4,7 +4,7 @@ import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
-import type { ProbeController } from '../engine/controller-api.ts'
+import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { deviceTypes } from '../engine/registry.ts'
@@ -30,17 +30,8 @@ import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { listOf, portOr, textList } from './stored-values.ts'
-import {
-  addMidiEntry,
-  deleteMidiEntry,
-  exportMidiEntriesText,
-  getMidiEntries,
-  getMidiMap,
-  importMidiEntries,
-  importMidiFileText,
-  processMidiMessage,
-} from '../inputs/midi-mapping.ts'
-import { resendLastMidiFeedback, sendMidiFeedback } from '../inputs/midi-feedback.ts'
+import { MidiMapping } from '../inputs/midi-mapping.ts'
+import { MidiLeds } from '../inputs/midi-feedback.ts'
 
 export type { Settings }
 
@@ -69,7 +60,7 @@ function subscribe<T>(list: T[], callback: T): () => void {
   }
 }
 
-export class GlobalState implements ProbeController {
+export class GlobalState implements ProbeController, ServerController, MidiRelayController {
   private devices: Device[] = []
   /** Stored configs no driver could take: kept so a newer or damaged entry is never lost. */
   private unloadedConfigs: DeviceConfig[] = []
@@ -78,7 +69,6 @@ export class GlobalState implements ProbeController {
   readonly logBook: LogBook
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
-  readonly midiFeedbackSubscribers: MidiFeedbackSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
   stopOSCServer: () => Promise<void> = async () => {}
   stopHTTPServer: () => Promise<void> = async () => {}
@@ -86,11 +76,11 @@ export class GlobalState implements ProbeController {
   /** The connected gear's address space, served over OSCQuery. */
   readonly oscQuery: OscQueryService
   closeMidiVirtualPort: () => void | Promise<void> = () => {}
-  midiChannel: number | undefined
   midiInputDisabled: string[] = []
-  midiInputSettings: Settings['midiInputSettings']
-  midiMapCache: Map<string, MidiMapEntry[]> | undefined
-  lastMidiFeedback: MidiFeedbackMessage[] = []
+  /** The stored MIDI entries, their lookup and the channel filter. */
+  readonly midiMapping: MidiMapping
+  /** The LED messages sent to MIDI controllers. */
+  readonly midiLeds: MidiLeds
   readonly updater: Updater
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
@@ -110,6 +100,9 @@ export class GlobalState implements ProbeController {
       this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
     }
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.midiMapping = new MidiMapping(this)
+    this.midiLeds = new MidiLeds(() => this.midiMapping.entries())
+    this.midiLeds.inputSettings = this.settingsStore.get('midiInputSettings')
     this.oscQuery = new OscQueryService(
       { log: (message, level) => this.log(message, level), getDevices: () => this.devices, oscPort: () => this.getSettings().port },
       deviceTypes,
@@ -124,9 +117,7 @@ export class GlobalState implements ProbeController {
       void this.startHTTPServer()
       void this.startOSCQueryServer()
     }
-    this.midiChannel = this.settingsStore.get<number>('midiChannel')
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
-    this.midiInputSettings = this.settingsStore.get('midiInputSettings')
     // a key typed into the file by hand is replaced by its hash at once
     const handTyped = this.settingsStore.get('httpAccessKey')
     if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
@@ -201,16 +192,16 @@ export class GlobalState implements ProbeController {
         if (typeof stored === 'string') this.updater.setChannel(stored)
         break
       case 'midiEntries':
-        this.midiMapCache = undefined
+        this.midiMapping.forget()
         break
       case 'midiChannel':
-        this.midiChannel = stored as number | undefined
+        this.midiMapping.channel = stored as number | undefined
         break
       case 'midiInputDisabled':
         this.midiInputDisabled = textList(stored)
         break
       case 'midiInputSettings':
-        this.midiInputSettings = stored as Settings['midiInputSettings']
+        this.midiLeds.inputSettings = stored as Settings['midiInputSettings']
         break
     }
   }
@@ -414,49 +405,49 @@ export class GlobalState implements ProbeController {
   }
 
   subscribeMidiFeedback(callback: MidiFeedbackSubscriber): () => void {
-    return subscribe(this.midiFeedbackSubscribers, callback)
+    return this.midiLeds.subscribe(callback)
   }
 
   getMidiMap(): Map<string, MidiMapEntry[]> {
-    return getMidiMap(this)
+    return this.midiMapping.map()
   }
 
   getMidiEntries(): MidiEntry[] {
-    return getMidiEntries(this)
+    return this.midiMapping.entries()
   }
 
   addMidiEntry(entry: MidiEntry): Reply {
-    return addMidiEntry(this, entry)
+    return this.midiMapping.add(entry)
   }
 
   deleteMidiEntry(entry: MidiEntry): void {
-    deleteMidiEntry(this, entry)
+    this.midiMapping.delete(entry)
   }
 
   importMidiEntries(entries: MidiEntry[], replace = false): Reply {
-    return importMidiEntries(this, entries, replace)
+    return this.midiMapping.import(entries, replace)
   }
 
   /** The text of a ".sondrel-midi" file holding the current entries. */
   exportMidiEntriesText(): string {
-    return exportMidiEntriesText(this)
+    return this.midiMapping.exportText()
   }
 
   /** Imports an uploaded mapping file; a wrong name or content changes nothing and logs why. */
   importMidiFileText(name: string, text: string, replace = false): Reply {
-    return importMidiFileText(this, name, text, replace)
+    return this.midiMapping.importFileText(name, text, replace)
   }
 
   processMidiMessage(message: MidiMessage): void {
-    processMidiMessage(this, message)
+    this.midiMapping.process(message)
   }
 
   sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void {
-    sendMidiFeedback(this, matcher, colour, state)
+    this.midiLeds.send(matcher, colour, state)
   }
 
   resendLastMidiFeedback(): void {
-    resendLastMidiFeedback(this)
+    this.midiLeds.resendLast()
   }
 
   // Shutdown

@@ -1,6 +1,5 @@
 import { GlobalState } from './controller.ts'
 import { startMidiRelay } from '../inputs/midi-relay.ts'
-import { importMidiFile } from '../inputs/midi-mapping.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
 import { defaultAssetDir, startPageServer, type PageServer } from './page-server.ts'
@@ -92,7 +91,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   lock?.onRequest((later) => {
     controller.log('Another start of the program asked for the window', 'debug')
     if (!options.headless) shell.show()
-    if (later.file) void importMidiFile(controller, later.file)
+    if (later.file) void controller.midiMapping.importFile(later.file)
   })
 
   try {
@@ -109,5 +108,5 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     console.error('Unable to start the static file server:', error)
   }
   if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
-  if (options.file) void importMidiFile(controller, options.file)
+  if (options.file) void controller.midiMapping.importFile(options.file)
 }

@@ -4,7 +4,7 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { GlobalState } from './controller.ts'
+import type { LogLevel } from '../engine/types.ts'
 import { programVersion } from './version.ts'
 import { releaseNotesPage } from './links.ts'
 import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
@@ -137,6 +137,13 @@ async function fileHash(path: string): Promise<string | undefined> {
   }
 }
 
+/** What the updater uses of the controller. */
+export interface UpdaterController {
+  log(message: string, level?: LogLevel): void
+  handleError(error: unknown): void
+  settingsStore: { readonly path: string }
+}
+
 /**
  * Checks the release channel at start and every 3 hours, downloads what it finds without asking
  * and installs only when asked (never at an ordinary quit). Listeners hear every step.
@@ -147,7 +154,7 @@ export class Updater {
   installHandler: ((file: string) => void) | undefined
   /** Set by the program: where failures are reported besides the console. */
   reportError: ((error: Error) => void) | undefined
-  private readonly controller: GlobalState
+  private readonly controller: UpdaterController
   private readonly options: UpdaterOptions
   private readonly listeners = new Set<UpdateListener>()
   private timer: NodeJS.Timeout | undefined
@@ -157,7 +164,7 @@ export class Updater {
   private downloaded: { version: string; file: string } | undefined
   private announced = new Set<string>()
 
-  constructor(controller: GlobalState, options: UpdaterOptions = {}) {
+  constructor(controller: UpdaterController, options: UpdaterOptions = {}) {
     this.controller = controller
     this.options = options
   }

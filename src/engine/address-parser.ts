@@ -30,10 +30,12 @@ export function findEndpoints(
     else numbers.push(number)
   }
   const key = words.length ? '/' + words.join('/') : ''
-  const candidates = (lookup.get(key) ?? []).filter(
-    (row) => row.handler !== undefined && placeholderCount(row.addressTemplate ?? '') === numbers.length,
-  )
+  const rows = (lookup.get(key) ?? []).filter((row) => placeholderCount(row.addressTemplate ?? '') === numbers.length)
+  const candidates = rows.filter((row) => row.handler !== undefined)
   if (candidates.length) return { candidates, numbers, value, cacheable: firstTry }
+  // A feedback-only address is never read as a shorter command with a value in it: an echoed
+  // "/transition/ftb/active" would otherwise toggle fade-to-black.
+  if (rows.length) throw notImplemented(address)
   if (firstTry) {
     if (isZeroLike(value)) throw new CommandError('')
     const last = segments.at(-1)

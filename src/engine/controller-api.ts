@@ -1,13 +1,22 @@
-// What devices and inputs may use of the controller.
+// What devices and inputs may use of the controller. They import these interfaces, never the controller itself.
 import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
 import type { FeedbackClient, OscArg } from './feedback-client.ts'
-import type { MidiColour, MidiEntry, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
+import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
+import type { Settings } from './settings-types.ts'
 
 export interface DeviceLike {
   type: string
   config: DeviceConfig
   connected: boolean
   prefix: string
+}
+
+/** What routing needs of a device. */
+export interface RoutableDevice {
+  type: string
+  config: DeviceConfig
+  connected: boolean
+  handleOSCMessage(...args: any[]): unknown
 }
 
 export interface DeviceController {
@@ -30,4 +39,32 @@ export interface ProbeController extends DeviceController {
   midiSubscribers: ((message: MidiMessage) => void)[]
   getMidiEntries(): MidiEntry[]
   resendLastMidiFeedback(): void
+}
+
+/** The settings file as the inputs read it. */
+export interface StoredValues {
+  get<T = unknown>(key: string): T | undefined
+}
+
+/** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
+export interface ServerController {
+  log(message: string, level?: LogLevel): void
+  handleError(error: unknown): void
+  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
+  getSettings(): Pick<Settings, 'port' | 'httpPort'>
+  getDevices(): RoutableDevice[]
+  stopOSCServer: () => Promise<void>
+  stopHTTPServer: () => Promise<void>
+}
+
+/** What the MIDI relay uses of the controller; it leaves the close of its virtual port in `closeMidiVirtualPort`. */
+export interface MidiRelayController {
+  log(message: string, level?: LogLevel): void
+  handleError(error: unknown): void
+  processMidiMessage(message: MidiMessage): void
+  midiSubscribers: ((message: MidiMessage) => void)[]
+  midiInputDisabled: string[]
+  subscribeState(callback: (key: string, value: unknown) => void): () => void
+  subscribeMidiFeedback(callback: (message: MidiFeedbackMessage) => void): () => void
+  closeMidiVirtualPort: () => void | Promise<void>
 }

@@ -27,6 +27,8 @@ export function sendDeviceFeedback(
   level: LogLevel = 'info',
   lane: FeedbackLane = 'live',
 ): void {
+  // NaN and the infinities are no reading of a device: nothing is sent rather than a lie.
+  if (typeof value === 'number' && !Number.isFinite(value)) return
   const address = device.prefix + path
   device.globalState.observeFeedback?.(device, address, { type, value })
   const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients

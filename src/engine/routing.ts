@@ -1,17 +1,12 @@
-import type { CommandValue, DeviceConfig, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
+import type { CommandValue, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
 import { CommandError } from './types.ts'
+import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
 import { deviceTypeList, deviceTypes } from './registry.ts'
 import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
 import type { ReceivedBytes } from './osc-codec.ts'
 
-/** What routing needs of a device. */
-export interface RoutableDevice {
-  type: string
-  config: DeviceConfig
-  connected: boolean
-  handleOSCMessage(...args: any[]): unknown
-}
+export type { RoutableDevice }
 
 export interface RoutingController {
   log(message: string, level?: LogLevel): void

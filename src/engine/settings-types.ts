@@ -7,6 +7,12 @@ export interface WindowPosition {
   height: number
 }
 
+/** LED brightness levels (1-7) of one MIDI controller. */
+export interface InputBrightness {
+  onBrightness?: number
+  offBrightness?: number
+}
+
 export interface Settings {
   port: number
   httpPort: number
@@ -18,7 +24,7 @@ export interface Settings {
   windowPosition?: WindowPosition
   midiChannel?: number
   midiInputDisabled: string[]
-  midiInputSettings?: Record<string, { onBrightness?: number; offBrightness?: number }>
+  midiInputSettings?: Record<string, InputBrightness>
   /** Web page origins whose requests may run HTTP commands; "*" allows every origin. */
   httpAllowedOrigins?: string[]
   /** Whether an HTTP access key is set (the window is never given the key). */

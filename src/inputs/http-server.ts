@@ -1,15 +1,20 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { GlobalState } from '../app/controller.ts'
+import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
+import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
-import { accessKeyField, admitRequest } from './http-admission.ts'
+import { accessKeyField, admitRequest, type HttpPolicy } from './http-admission.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
+
+/** The HTTP server also asks who may send commands, at each request. */
+interface HttpController extends ServerController {
+  httpPolicy(): HttpPolicy
+}
 
 /** Bodies above this are not collected: a command value is never this large. */
 export const bodyLimit = 1024 * 1024
-const closeLimitMs = 2000
 
 /** "true"/"false" are booleans, a number's own text form is that number, anything else stays text. */
 export function bodyValue(body: string): CommandValue {
@@ -17,7 +22,7 @@ export function bodyValue(body: string): CommandValue {
   return isCanonicalNumber(body) ? Number(body) : body
 }
 
-function handleRequest(controller: GlobalState, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -67,47 +72,15 @@ function handleRequest(controller: GlobalState, req: IncomingMessage, res: Serve
   res.end()
 }
 
-function openServer(controller: GlobalState): Promise<ServerStop> {
+function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
   const refusals = new RateLimitedLine((message) => controller.log(message, 'debug'))
   const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
-  const stop: ServerStop = () =>
-    new Promise((resolve, reject) => {
-      if (!server.listening) return resolve()
-      // A client still uploading may hold the close up, but not beyond the limit.
-      const limit = setTimeout(() => server.closeAllConnections(), closeLimitMs)
-      server.close((error) => {
-        clearTimeout(limit)
-        if (error) reject(error)
-        else resolve()
-      })
-      server.closeIdleConnections()
-    })
-  return new Promise((resolve) => {
-    server.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') {
-        controller.log(
-          `HTTP Error: Port ${port} is already in use, change the HTTP port or close the other application that is using this port and restart Sondrel`,
-        )
-      } else {
-        console.error('HTTP server error:', error)
-      }
-      resolve(stop)
-    })
-    server.once('listening', () => {
-      controller.log(`HTTP Server is listening on port ${port}`)
-      resolve(stop)
-    })
-    try {
-      server.listen(port, '0.0.0.0')
-    } catch (error) {
-      console.error('HTTP server error:', error)
-      resolve(stop)
-    }
-  })
+  const stop: ServerStop = () => closeHttp(server)
+  return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then(() => stop)
 }
 
 /** Stops any running server and starts one on the `httpPort` setting. */
-export function startHTTPServer(controller: GlobalState): Promise<void> {
+export function startHTTPServer(controller: HttpController): Promise<void> {
   return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
 }

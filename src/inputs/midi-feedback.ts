@@ -1,11 +1,6 @@
 // Lighting controller buttons: mapping entries turned into LED messages shaped for each controller model.
-import type { GlobalState } from '../app/controller.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMatcher } from '../engine/midi-types.ts'
-import { getMidiEntries } from './midi-mapping.ts'
-
-type FeedbackController = Pick<GlobalState, 'settingsStore' | 'midiInputSettings' | 'midiFeedbackSubscribers' | 'lastMidiFeedback'>
-
-type Brightness = { onBrightness?: number; offBrightness?: number }
+import type { InputBrightness as Brightness } from '../engine/settings-types.ts'
 
 interface ControllerModel {
   matches(name: string | undefined): boolean
@@ -58,22 +53,46 @@ export function feedbackMessage(entry: MidiEntry, colour: MidiColour, state: Mid
   return message
 }
 
-function publish(controller: FeedbackController, message: MidiFeedbackMessage): void {
-  for (const subscriber of [...controller.midiFeedbackSubscribers]) subscriber(message)
-}
+export type MidiFeedbackSubscriber = (message: MidiFeedbackMessage) => void
 
-export function sendMidiFeedback(controller: FeedbackController, matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void {
-  const brightness = controller.midiInputSettings?.['APC Mini mk2'] ?? {}
-  const sent: MidiFeedbackMessage[] = []
-  for (const entry of getMidiEntries(controller)) {
-    if (!matcher(entry.address, entry.value)) continue
-    const message = feedbackMessage(entry, colour, state, brightness)
-    sent.push(message)
-    publish(controller, message)
+/** The controller's LED state: the last messages sent, so a controller that lost them can be lit again. */
+export class MidiLeds {
+  /** Brightness per input name, from the `midiInputSettings` setting. */
+  inputSettings: Record<string, Brightness> | undefined
+  last: MidiFeedbackMessage[] = []
+  readonly #subscribers: MidiFeedbackSubscriber[] = []
+
+  constructor(private readonly entries: () => MidiEntry[]) {}
+
+  subscribe(callback: MidiFeedbackSubscriber): () => void {
+    this.#subscribers.push(callback)
+    return () => {
+      const at = this.#subscribers.indexOf(callback)
+      if (at >= 0) this.#subscribers.splice(at, 1)
+    }
   }
-  controller.lastMidiFeedback = sent
-}
 
-export function resendLastMidiFeedback(controller: FeedbackController): void {
-  for (const message of controller.lastMidiFeedback) publish(controller, message)
+  get subscriberCount(): number {
+    return this.#subscribers.length
+  }
+
+  send(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void {
+    const brightness = this.inputSettings?.['APC Mini mk2'] ?? {}
+    const sent: MidiFeedbackMessage[] = []
+    for (const entry of this.entries()) {
+      if (!matcher(entry.address, entry.value)) continue
+      const message = feedbackMessage(entry, colour, state, brightness)
+      sent.push(message)
+      this.publish(message)
+    }
+    this.last = sent
+  }
+
+  resendLast(): void {
+    for (const message of this.last) this.publish(message)
+  }
+
+  private publish(message: MidiFeedbackMessage): void {
+    for (const subscriber of [...this.#subscribers]) subscriber(message)
+  }
 }

@@ -1,6 +1,6 @@
 // Relays between the system's MIDI ports and the controller: events in through the mapping, LED messages out.
-import type { GlobalState } from '../app/controller.ts'
 import type { MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
+import type { MidiRelayController } from '../engine/controller-api.ts'
 import { createRtMidiBackend, normalisePortName, type MidiInputPort, type MidiOutputPort, type MidiPortBackend } from './midi-ports.ts'
 
 /** The program's own virtual input, offered to other software on systems other than Windows. */
@@ -36,10 +36,7 @@ export interface MidiRelayOptions {
   retryMs?: number
 }
 
-type RelayController = Pick<
-  GlobalState,
-  'log' | 'handleError' | 'processMidiMessage' | 'midiSubscribers' | 'midiInputDisabled' | 'subscribeState' | 'subscribeMidiFeedback' | 'closeMidiVirtualPort'
->
+type RelayController = MidiRelayController
 
 type PortKind = 'input' | 'output'
 

@@ -1,5 +1,5 @@
 import { createSocket, type RemoteInfo } from 'node:dgram'
-import type { GlobalState } from '../app/controller.ts'
+import type { ServerController } from '../engine/controller-api.ts'
 import { addressParser, routeMessage } from '../engine/routing.ts'
 import { decodePacket } from '../engine/osc-codec.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
@@ -13,9 +13,9 @@ function errorText(error: unknown): string {
 class DropReport {
   private lastAt = -Infinity
   private suppressed = 0
-  private readonly controller: GlobalState
+  private readonly controller: ServerController
 
-  constructor(controller: GlobalState) {
+  constructor(controller: ServerController) {
     this.controller = controller
   }
 
@@ -35,7 +35,7 @@ class DropReport {
 /** "/osc" messages are forwarded whole, so their floats keep their tag. */
 const isForwarded = (address: string) => address.startsWith('/osc')
 
-function routeMessages(controller: GlobalState, messages: ReturnType<typeof decodePacket>): void {
+function routeMessages(controller: ServerController, messages: ReturnType<typeof decodePacket>): void {
   for (const { address, args, received } of messages) {
     try {
       routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
@@ -46,11 +46,11 @@ function routeMessages(controller: GlobalState, messages: ReturnType<typeof deco
 }
 
 /** Routes a packet from another transport exactly as a datagram; throws when it cannot be decoded. */
-export function routeOscPacket(controller: GlobalState, packet: Buffer): void {
+export function routeOscPacket(controller: ServerController, packet: Buffer): void {
   routeMessages(controller, decodePacket(packet, isForwarded))
 }
 
-function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
+function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
   let messages
   try {
     messages = decodePacket(packet, isForwarded)
@@ -61,7 +61,7 @@ function receive(controller: GlobalState, packet: Buffer, peer: RemoteInfo, drop
   routeMessages(controller, messages)
 }
 
-function publish(controller: GlobalState, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
+function publish(controller: ServerController, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
   const failed = (error?: unknown) => {
     if (error !== undefined) console.error('Bonjour advertisement failed:', error)
     controller.log(`Failed to publish Bonjour service ${port}`, 'debug')
@@ -79,7 +79,7 @@ function publish(controller: GlobalState, record: ServiceRecord | undefined, por
 }
 
 /** Opens the server and its record; resolves with the stop once the socket listens or failed to bind. */
-function openServer(controller: GlobalState): Promise<ServerStop> {
+function openServer(controller: ServerController): Promise<ServerStop> {
   const port = controller.getSettings().port
   const socket = createSocket('udp4')
   let record: ServiceRecord | undefined
@@ -129,6 +129,6 @@ function openServer(controller: GlobalState): Promise<ServerStop> {
 }
 
 /** Stops any running server and starts one on the `port` setting. */
-export function startOSCServer(controller: GlobalState): Promise<void> {
+export function startOSCServer(controller: ServerController): Promise<void> {
   return serverSlot(controller, 'stopOSCServer', 'Failed to stop OSC server').restart(() => openServer(controller))
 }

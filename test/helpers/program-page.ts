@@ -31,6 +31,7 @@ export interface RunningProgram {
   root: string
   oscPort: number
   httpPort: number
+  oscQueryPort: number
   /** The page's address. */
   url: string
   /** Log file lines without their time stamps. */
@@ -108,6 +109,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     root,
     oscPort,
     httpPort,
+    oscQueryPort,
     url,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
     config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,

@@ -48,6 +48,11 @@ function gainValue(value: number, switcher: SwitcherDevice, template: string, ar
   return finiteValue(value, switcher, template, args)
 }
 
+/** A muted classic channel reads −Infinity dB: it reports the mixer's lowest gain. */
+function classicGainFeedback(value: unknown): unknown {
+  return value === -Infinity ? gainRanges.classic[0] : value
+}
+
 function inputAddress(side: Side, property: string): string {
   return `/audio/input/<number>${side === 'all' ? '' : `/${side}`}/${property}`
 }
@@ -119,7 +124,7 @@ function gainRow(side: Side): SwitcherRow {
       return setSources(switcher.atem, input, sources, { faderGain: scaled(gain, fairlightGainScale) })
     },
     ...(side === 'all' && {
-      feedback: { path: 'audio.channels.<number>.gain', generateMessageConfigs: listClassicChannels },
+      feedback: { path: 'audio.channels.<number>.gain', transformValue: classicGainFeedback, generateMessageConfigs: listClassicChannels },
     }),
   }
 }
@@ -261,7 +266,7 @@ export const audioEndpoints: SwitcherRow[] = [
       return switcher.atem.setFairlightAudioMixerMasterProps({ faderGain: scaled(gain, fairlightGainScale) })
     },
     // The client keeps the classic master gain in decibels already.
-    feedback: { path: 'audio.master.gain' },
+    feedback: { path: 'audio.master.gain', transformValue: classicGainFeedback },
   },
   {
     addressTemplate: '/audio/output/gain',

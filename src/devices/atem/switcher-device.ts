@@ -6,7 +6,7 @@ import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
-import { buildFeedbackIndex, hasFeedback } from './feedback-index.ts'
+import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
@@ -68,6 +68,27 @@ function groupsOf(row: SwitcherRow): SwitcherGroup[] {
     rowGroups.set(row, groups)
   }
   return groups
+}
+
+const reportRowsByAddress = new Map<string, FeedbackRow[]>()
+for (const row of switcherEndpoints) {
+  if (row.handler || !hasFeedback(row) || row.addressTemplate === undefined) continue
+  reportRowsByAddress.set(row.addressTemplate, [...(reportRowsByAddress.get(row.addressTemplate) ?? []), row])
+}
+
+/** The row itself and the report-only rows under the same address. */
+function queryRows(endpoint: SwitcherRow): FeedbackRow[] {
+  const shared = (reportRowsByAddress.get(endpoint.addressTemplate ?? '') ?? []).filter((row) => row !== endpoint)
+  return hasFeedback(endpoint) ? [endpoint, ...shared] : shared
+}
+
+/** The address's numbers, or, where the state path has more placeholders (Fairlight sources), each entry of the state that matches them. */
+function queryArgs(row: FeedbackRow, state: AtemState, replacements: Replacements): Replacements[] {
+  const names = (row.feedback.path.match(/<[^>]+>/g) ?? []).map((name) => name.slice(1, -1))
+  if (names.every((name) => name in replacements)) return [replacements]
+  return (row.feedback.generateMessageConfigs?.(state) ?? []).filter((args) =>
+    Object.entries(replacements).every(([name, number]) => args[name] === number),
+  )
 }
 
 function defaultClient(): Atem {
@@ -327,12 +348,22 @@ export class SwitcherDevice extends Device {
     })
   }
 
-  /** A message without its value asks for the row's current feedback; validators do not run. */
+  /**
+   * A message without its value asks for the row's current feedback; validators do not run. Report rows
+   * sharing the address answer too (a Fairlight mixer keeps its levels where the classic rows do not look),
+   * and a value the state does not hold (a keyer or player the switcher lacks) answers nothing.
+   */
   private answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
     const state = this.atem.state
-    if (!hasFeedback(endpoint) || !state) return
-    const value = valueAtPath(state, fillTemplate(endpoint.feedback.path, replacements))
-    this.sendFeedback({ endpoint, state, args: replacements, value })
+    if (!state) return
+    for (const row of queryRows(endpoint)) {
+      const feedback = row.feedback
+      for (const args of queryArgs(row, state, replacements)) {
+        const value = feedback.getStateValueForArgs?.(state, args) ?? valueAtPath(state, fillTemplate(feedback.path, args))
+        if (value === undefined || value === null) continue
+        this.sendFeedback({ endpoint: row, state, args, value })
+      }
+    }
   }
 
   private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)

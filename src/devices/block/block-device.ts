@@ -78,8 +78,14 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.globalState.sendLedFeedback(this)
   }
 
+  /** What the closed connection reported goes with it, so neither a dump nor the window shows stale state. */
   private closed(): void {
-    if (!this.connected) return
+    const hadStatus = this.status !== undefined
+    this.status = undefined
+    if (!this.connected) {
+      if (hadStatus) this.globalState.sendDevicesUpdate()
+      return
+    }
     this.globalState.log(`Disconnected from ${this.#word}: ${this.name}`)
     this.connected = false
     this.globalState.sendDevicesUpdate()

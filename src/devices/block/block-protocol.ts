@@ -118,7 +118,8 @@ export abstract class BlockConnection<
   readonly event = new EventEmitter()
   version: string | undefined
   abstract readonly parsers: Map<string, BlockParser>
-  abstract readonly currentStatus: Status
+  /** What the device reported on the current connection; every new connection starts empty. */
+  currentStatus: Status
   private reader = new BlockReader()
   private identityTimer: ReturnType<typeof setTimeout> | undefined
   /** Names of the commands written on this socket and not yet answered, oldest first: answers come in order. */
@@ -127,7 +128,10 @@ export abstract class BlockConnection<
   constructor(host: string, port: number) {
     this.host = host
     this.port = port
+    this.currentStatus = this.emptyStatus()
   }
+
+  protected abstract emptyStatus(): Status
 
   init(): void {
     if (this.socket) return
@@ -135,6 +139,9 @@ export abstract class BlockConnection<
     this.socket = socket
     this.reader = new BlockReader()
     this.unanswered = []
+    // Nothing a previous connection reported may count for this one: not its identity, not its routes.
+    this.currentStatus = this.emptyStatus()
+    this.version = undefined
     socket.on('data', (data: Buffer) => this.receive(socket, data))
     socket.on('error', (error) => this.emit('error', error))
     socket.on('close', () => this.closed(socket))

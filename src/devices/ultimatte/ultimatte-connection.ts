@@ -11,12 +11,15 @@ const identityFields: Record<string, [keyof UltimatteDeviceInfo, FieldReader]> =
 }
 
 export class UltimatteConnection extends BlockConnection<UltimatteStatus> {
-  readonly currentStatus: UltimatteStatus = { deviceInfo: null }
   readonly parsers = new Map<string, BlockParser>([
     ['PROTOCOL PREAMBLE', (lines) => this.parseProtocolPreamble(lines)],
     ['IDENTITY', (lines) => this.parseUltimatteIdentity(lines)],
     ['END PRELUDE', () => {}],
   ])
+
+  protected emptyStatus(): UltimatteStatus {
+    return { deviceInfo: null }
+  }
 
   private parseProtocolPreamble(lines: string[]): void {
     this.version = parseProtocolPreamble(lines)

@@ -85,13 +85,16 @@ export function emptyVideohubStatus(): VideohubStatus {
 }
 
 export class VideohubConnection extends BlockConnection<VideohubStatus, VideohubEvents> {
-  readonly currentStatus = emptyVideohubStatus()
   readonly parsers = new Map<string, BlockParser>([
     ['PROTOCOL PREAMBLE', (lines) => this.parseProtocolPreamble(lines)],
     ['VIDEOHUB DEVICE', (lines) => this.parseVideohubDevice(lines)],
     ...memberBlocks.map(([header, member, read]): [string, BlockParser] => [header, (lines) => this.parseMemberBlock(header, member, read, lines)]),
     ['END PRELUDE', () => {}],
   ])
+
+  protected emptyStatus(): VideohubStatus {
+    return emptyVideohubStatus()
+  }
 
   private parseProtocolPreamble(lines: string[]): void {
     this.version = parseProtocolPreamble(lines)

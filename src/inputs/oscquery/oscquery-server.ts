@@ -6,12 +6,12 @@ import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
 import { serverSlot, type ServerStop } from '../server-slot.ts'
+import { closeHttp, listenHttp } from '../http-listener.ts'
 import { admitRequest, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
 
-const closeLimitMs = 2000
 /** A LISTEN is a few dozen bytes; an OSC command is small too. */
 const framePayloadLimit = 64 * 1024
 
@@ -106,42 +106,16 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
     if (stopped) return
     stopped = true
     for (const ws of sockets.clients) ws.terminate()
-    await new Promise<void>((resolve) => {
-      if (!server.listening) return resolve()
-      const limit = setTimeout(() => server.closeAllConnections(), closeLimitMs)
-      server.close(() => {
-        clearTimeout(limit)
-        resolve()
-      })
-      server.closeIdleConnections()
-    })
+    // The record goes even when the close fails, so nothing advertises a closed port.
+    await closeHttp(server).catch((error) => console.error('OSCQuery server close failed:', error))
     host.log(`Unpublishing Bonjour service _oscjson._tcp ${port}`, 'debug')
     if (record) await record.withdraw()
     if (!restarting) await releaseResponder()
   }
 
-  return new Promise((resolve) => {
-    server.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') {
-        host.log(
-          `OSCQuery Error: Port ${port} is already in use, change the OSCQuery port or close the other application that is using this port and restart Sondrel`,
-        )
-      } else {
-        console.error('OSCQuery server error:', error)
-      }
-      resolve(stop)
-    })
-    server.once('listening', () => {
-      host.log(`OSCQuery Server is listening on port ${port}`)
-      advertise(host, record, port, () => stopped)
-      resolve(stop)
-    })
-    try {
-      server.listen(port, '0.0.0.0')
-    } catch (error) {
-      console.error('OSCQuery server error:', error)
-      resolve(stop)
-    }
+  return listenHttp(server, port, 'OSCQuery', (message, level) => host.log(message, level)).then((listening) => {
+    if (listening) advertise(host, record, port, () => stopped)
+    return stop
   })
 }
 

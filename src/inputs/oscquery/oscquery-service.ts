@@ -8,6 +8,7 @@ import { Namespace, findNode, nodePaths, topmostNew, withValues, type NamespaceD
 import { ValueStore } from './value-store.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
+import { RateLimitedLine } from '../rate-limited-line.ts'
 
 export interface OscQueryHost {
   log(message: string, level?: LogLevel): void
@@ -16,28 +17,12 @@ export interface OscQueryHost {
   oscPort(): number
 }
 
-/** One debug line a second at most, so a misbehaving client cannot flood the log. */
-class QuietLog {
-  private lastAt = -Infinity
-  private readonly host: OscQueryHost
-
-  constructor(host: OscQueryHost) {
-    this.host = host
-  }
-
-  note(message: string): void {
-    const now = Date.now()
-    if (now - this.lastAt < 1000) return
-    this.lastAt = now
-    this.host.log(message, 'debug')
-  }
-}
-
 export class OscQueryService {
   readonly namespace: Namespace
   readonly values = new ValueStore()
   readonly sessions = new Set<QuerySession>()
-  readonly quiet: QuietLog
+  /** Refusals and garbage from clients: one debug line a second at most. */
+  readonly quiet: RateLimitedLine
   private readonly host: OscQueryHost
   /** The paths the clients were last told of; undefined while nobody is connected. */
   private knownPaths: Set<string> | undefined
@@ -46,7 +31,7 @@ export class OscQueryService {
   constructor(host: OscQueryHost, types: Record<string, DeviceType>) {
     this.host = host
     this.namespace = new Namespace(types)
-    this.quiet = new QuietLog(host)
+    this.quiet = new RateLimitedLine((message) => host.log(message, 'debug'))
   }
 
   root(): QueryNode {
