@@ -1,11 +1,11 @@
-// A program change as a show controller sees it: an OSC command to the program, the switcher (an
-// in-process protocol peer) changing, and the "/atem/program" feedback back at the controller.
-// Anchor: the ATEM client library alone making the same change against the same kind of peer, with
-// the same two OSC hops. Both run the client without its worker thread, in turn, in one run.
+// A program change as a show controller sees it: an OSC command to the switcher side, the switcher
+// (a protocol peer) changing, and the "/atem/program" feedback back at the controller. The switcher
+// side runs in its own process: the program, or as the anchor the ATEM client library alone doing
+// the same change with the same two OSC hops. Both run the client without its worker thread, in
+// turn, in one run.
 import { createSocket, type Socket } from 'node:dgram'
-import { Atem } from 'atem-connection'
-import { AtemPeer } from '../test/peers/atem-peer.ts'
-import { atemPeerRig, peerClient } from '../test/peers/atem-peer-rig.ts'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 
 const rounds = 5
@@ -13,7 +13,6 @@ const changesPerRound = 100
 const inputs = 20
 /** Between changes, as in a show: feedback to a host is paced, and back-to-back changes would measure the pacing. */
 const gapMs = 5
-const programPath = 'video.mixEffects.0.programInput'
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, gapMs))
 
@@ -47,11 +46,13 @@ class ProgramWatch {
 }
 
 /** Median milliseconds from sending "/atem/program {source}" to `port` until its feedback arrives. */
-async function medianRoundTrip(peer: AtemPeer, watch: ProgramWatch, port: number): Promise<number> {
+/** Median milliseconds from sending "/atem/program {source}" to `port` until its feedback arrives. */
+async function medianRoundTrip(watch: ProgramWatch, port: number, first: number): Promise<{ ms: number; next: number }> {
   const sender = createSocket('udp4')
   const times: number[] = []
+  let source = first
   for (let change = 0; change < changesPerRound; change++) {
-    const source = (peer.program() % inputs) + 1
+    source = (source % inputs) + 1
     const arrived = watch.next(source)
     const packet = encodeMessage('/atem/program', [{ type: 'integer', value: source }])
     const start = performance.now()
@@ -60,65 +61,59 @@ async function medianRoundTrip(peer: AtemPeer, watch: ProgramWatch, port: number
     await pause()
   }
   sender.close()
-  return median(times)
+  return { ms: median(times), next: source }
 }
 
-/**
- * The anchor: the library alone doing the same change with the same hops, a bare OSC socket that
- * hands the value to the setter and sends one "/atem/program" back when the state reports it.
- */
-async function bareLibrary(atem: Atem, watchPort: number): Promise<{ port: number; close: () => void }> {
-  const socket = createSocket('udp4')
-  socket.on('message', (packet) => void atem.changeProgramInput(packet.readInt32BE(packet.length - 4), 0))
-  atem.on('stateChanged', (state, paths) => {
-    if (!paths.includes(programPath)) return
-    socket.send(encodeMessage('/atem/program', [{ type: 'integer', value: state.video.mixEffects[0]?.programInput ?? 0 }]), watchPort, '127.0.0.1')
-  })
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()))
-  return { port: socket.address().port, close: () => socket.close() }
+interface Side {
+  child: ChildProcess
+  port: number
 }
+
+async function switcherSide(mode: 'program' | 'library', feedbackPort: number): Promise<Side> {
+  const script = fileURLToPath(new URL('./switcher-side-child.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', script, mode, String(feedbackPort), String(inputs)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once('data', (data: Buffer) => resolve(Number(String(data).trim())))
+    child.once('exit', (code) => reject(new Error(`the ${mode} side ended with ${code}`)))
+  })
+  return { child, port }
+}
+
+let programFeedback = 0
 
 export async function run(): Promise<void> {
-  const log = console.log
-  console.log = () => {}
-  const rig = await atemPeerRig({ host: '127.0.0.61', inputs })
-  const watch = new ProgramWatch()
-  await new Promise<void>((resolve) => watch.socket.bind(0, '127.0.0.1', () => resolve()))
-  rig.t.controller.setSetting('feedback', { ipAddress: '127.0.0.1', port: watch.socket.address().port })
-  const peer = await AtemPeer.start({ host: '127.0.0.62', inputs })
-  const atem = peerClient(peer)()
-  await atem.connect(peer.host)
-  while (!atem.state) await new Promise((resolve) => setTimeout(resolve, 10))
-  const bare = await bareLibrary(atem, watch.socket.address().port)
-  console.log = log
-  // the first status dump is past before timing starts
+  const programWatch = new ProgramWatch()
+  const libraryWatch = new ProgramWatch()
+  for (const watch of [programWatch, libraryWatch]) await new Promise<void>((resolve) => watch.socket.bind(0, '127.0.0.1', () => resolve()))
+  const program = await switcherSide('program', programWatch.socket.address().port)
+  const library = await switcherSide('library', libraryWatch.socket.address().port)
+  // the program's first status dump is past before timing starts
   await new Promise((resolve) => setTimeout(resolve, 1500))
 
-  let programFeedback = 0
   const programs: number[] = []
   const libraries: number[] = []
   const ratios: number[] = []
+  let programSource = 1
+  let librarySource = 1
   for (let round = 0; round < rounds; round++) {
-    const library = await medianRoundTrip(peer, watch, bare.port)
-    const before = watch.received
-    const program = await medianRoundTrip(rig.peer, watch, rig.oscPort)
-    programFeedback += watch.received - before
-    libraries.push(library)
-    programs.push(program)
-    ratios.push(program / library)
+    const alone = await medianRoundTrip(libraryWatch, library.port, librarySource)
+    const before = programWatch.received
+    const through = await medianRoundTrip(programWatch, program.port, programSource)
+    programFeedback += programWatch.received - before
+    librarySource = alone.next
+    programSource = through.next
+    libraries.push(alone.ms)
+    programs.push(through.ms)
+    ratios.push(through.ms / alone.ms)
   }
   const feedbackPerChange = Math.round(programFeedback / (rounds * changesPerRound))
-  console.log(`program change round trip, a 1-M/E switcher peer with ${inputs} inputs (${feedbackPerChange} feedback messages per change, each logged), client without worker thread,`)
-  console.log(`${rounds} rounds of ${changesPerRound} changes ${gapMs} ms apart, library and program in turn (median of the rounds' medians):`)
-  console.log(`  program: OSC /atem/program → switcher → /atem/program feedback          ${median(programs).toFixed(3)} ms`)
+  console.log(`program change round trip, a 1-M/E switcher peer with ${inputs} inputs (${feedbackPerChange} feedback messages per change, each logged),`)
+  console.log(`switcher side in its own process, client without worker thread, ${rounds} rounds of ${changesPerRound} changes ${gapMs} ms apart, in turn (median of the rounds' medians):`)
+  console.log(`  program: OSC /atem/program → switcher → /atem/program feedback             ${median(programs).toFixed(3)} ms`)
   console.log(`  atem-connection alone: OSC socket → setter → state → one feedback datagram ${median(libraries).toFixed(3)} ms`)
   console.log(`  program / library ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`)
-
-  console.log = () => {}
-  bare.close()
-  await atem.destroy()
-  await peer.close()
-  watch.socket.close()
-  await rig.close()
-  console.log = log
+  for (const side of [program, library]) side.child.kill()
+  for (const watch of [programWatch, libraryWatch]) watch.socket.close()
 }

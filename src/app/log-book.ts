@@ -5,6 +5,8 @@ import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
+const fileBatchMs = 5
+const fileBatchSize = 64 * 1024
 
 export type LogSubscriber = (lines: string[]) => void
 
@@ -28,6 +30,8 @@ export class LogBook {
   private pending: string[] = []
   private pendingInfo: boolean[] = []
   private flushScheduled = false
+  private fileText = ''
+  private fileTimer: NodeJS.Timeout | undefined
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
@@ -76,9 +80,24 @@ export class LogBook {
     }
     trim(this.fullLog)
     trim(this.infoLog)
-    this.logFile.write(text)
+    this.toFile(text)
     this.echo?.(text)
     this.sendLogUpdates()
+  }
+
+  /** A file write costs more than a turn's lines: the file takes them a few milliseconds at a time, off the command's path. */
+  private toFile(text: string): void {
+    this.fileText += text
+    if (this.fileText.length >= fileBatchSize) this.writeFile()
+    else this.fileTimer ??= setTimeout(() => this.writeFile(), fileBatchMs).unref()
+  }
+
+  private writeFile(): void {
+    clearTimeout(this.fileTimer)
+    this.fileTimer = undefined
+    if (!this.fileText) return
+    this.logFile.write(this.fileText)
+    this.fileText = ''
   }
 
   sendLogUpdates(): void {
@@ -108,12 +127,14 @@ export class LogBook {
   /** Resolves once every line logged so far is in the file (an export copies the file). */
   flushToFile(): Promise<void> {
     this.flush()
+    this.writeFile()
     return this.logFile.written()
   }
 
   /** Pending lines reach the file first. */
   closeLogFile(): Promise<void> {
     this.flush()
+    this.writeFile()
     return this.logFile.close()
   }
 }
