@@ -4,7 +4,7 @@ import { startRig, until, oscAfter, type Rig } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 import { makeController, messages } from './helpers/controller.ts'
 
-const setupLines = ['notify: transport: true, slot: true', 'transport info', 'clips get', 'transport info']
+const setupLines = ['notify: transport: true, slot: true', 'transport info', 'device info', 'clips get', 'transport info']
 
 function twoClips(peer: HyperdeckPeer): void {
   peer.clips = [
@@ -329,7 +329,7 @@ test('removal leaves no timer, request or reconnection behind, whether the deck 
   // A device that never reached its deck: the client waits to retry, and removal ends that too.
   const unreachable = makeController({ deviceConfigs: [{ id: 'lost', type: 'hyperdeck', ipAddress: '127.0.0.27' }] })
   t.after(() => unreachable.close())
-  await until(() => messages(unreachable.lines()).includes('Unable to connect to HyperDeck 127.0.0.27'), 'the refused connection')
+  await until(() => messages(unreachable.lines()).includes('Connection refused by 127.0.0.27:9993'), 'the refused connection')
   await until(() => ledger.live().length === 1, 'the retry timer')
   unreachable.controller.removeDevice('lost')
   await new Promise((resolve) => setImmediate(resolve))

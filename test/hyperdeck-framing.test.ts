@@ -137,7 +137,7 @@ test('a greeting that never completes is dropped after 3 s and retried with fres
     await until(() => peer.connections === 2, 'the second attempt', 10_000)
     assert.equal(device.connected, false)
     assert.ok(!rig.log().some((l) => l.startsWith('Connected to hyperdeck')))
-    assert.ok(rig.log().includes(`HyperDeck ${host}:9993 did not complete its greeting within 3000 ms`))
+    assert.deepEqual(rig.log().filter((l) => l.includes(`${host}:9993`)), [`Unrecognised answer from ${host}:9993`], 'one line for the outage')
     peer.greeting = 'deck'
     await until(() => device.connected, 'the connection', 10_000)
     assert.equal(device.model, 'HyperDeck Studio Mini')

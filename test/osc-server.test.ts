@@ -109,22 +109,16 @@ test('forwarded arguments keep their tags: a float 1.0 stays a float, an integer
   }
 })
 
-test('unusual type tags still route: d and h as numbers, the rest passed on as they came', async () => {
+test('unusual type tags still route and are sent as received: d stays d, h stays h, the rest as they came', async () => {
   const sink = await new RawSink().start()
   const { t, port } = await oscRig(sink.port)
   const sender = new UdpSender()
   try {
-    await sender.send(unusualPacket(), port)
+    const packet = unusualPacket()
+    await sender.send(packet, port)
     await until(() => sink.packets.length === 1, 'the forwarded packet')
-    const packet = sink.packets[0]
-    const tagStart = packet.indexOf(',')
-    assert.equal(packet.toString('utf8', tagStart, packet.indexOf(0, tagStart)), ',fitcI[is]')
-    assert.equal(packet.readFloatBE(16), 2.5)
-    assert.equal(packet.readInt32BE(20), 7)
-    assert.equal(packet.readUInt32BE(24), 0xdeadbeef)
-    assert.equal(packet.readInt32BE(32), 65)
-    assert.equal(packet.readInt32BE(36), 3)
-    assert.equal(packet.toString('utf8', 40, 41), 'x')
+    // Only the "/osc" prefix is gone: tags and bytes are the sender's.
+    assert.deepEqual(sink.packets[0], Buffer.concat([Buffer.from('/x\0\0'), packet.subarray(8)]))
     assert.ok(messages(t.lines()).some((l) => l.startsWith('Received Command: /osc/x 2.5,7,t:deadbeef00000001,c:00000041,I:,3,x')))
   } finally {
     sender.close()
@@ -301,6 +295,27 @@ test('calling the stop operation twice unpublishes once', async () => {
     assert.equal(messages(t.lines()).filter((l) => l === `Unpublishing Bonjour service ${port}`).length, 1)
     assert.equal(await udpPortIsFree(port), true)
   } finally {
+    await t.close()
+  }
+})
+
+test('a bare /osc, or a word merely starting with osc, is refused and nothing is sent', async () => {
+  const sink = await new RawSink().start()
+  const { t, port } = await oscRig(sink.port, 'lights')
+  const sender = new UdpSender()
+  try {
+    for (const address of ['/osc', '/oscar']) await sender.send(osc(address, { type: 'i', value: 1 }), port)
+    await sender.send(osc('/osc/lights/go'), port)
+    await until(() => sink.packets.length === 1, 'the one forwarded packet')
+    await until(() => messages(t.lines()).filter((l) => l.startsWith('[Error]')).length === 2, 'the refusals')
+    assert.deepEqual(
+      messages(t.lines()).filter((l) => l.startsWith('[Error]')),
+      ["[Error] No OSC address to forward in '/osc'", "[Error] No OSC address to forward in '/oscar'"],
+    )
+    assert.equal(sink.packets[0].toString('utf8', 0, 3), '/go')
+  } finally {
+    sender.close()
+    sink.close()
     await t.close()
   }
 })

@@ -32,14 +32,14 @@ test('switcher shapes: short forms on one block, nicknames, feature checks, noth
     {
       name: 'Fairlight inputs with sources have left and right rows; recording and streaming exist when the switcher has them',
       device: switcher({ audio: 'fairlight', audioInputs: 2, recording: true, streaming: true }),
-      present: ['/atem/audio/input/1/left/gain', '/atem/audio/input/2/right/balance', '/atem/recording/state', '/atem/stream/start'],
+      present: ['/atem/audio/input/1/left/gain', '/atem/audio/input/2/right/balance', '/atem/recording/state', '/atem/stream/start', '/atem/audio/headphones/gain'],
       absent: ['/atem/audio/input/3'],
     },
     {
-      name: 'classic audio has no left and right rows',
+      name: 'classic audio has no left and right rows, and no headphone rows without headphones',
       device: switcher({ audio: 'classic', audioInputs: 2 }),
       present: ['/atem/audio/input/1/gain', '/atem/audio/output/balance'],
-      absent: ['/atem/audio/input/1/left', '/atem/recording'],
+      absent: ['/atem/audio/input/1/left', '/atem/recording', '/atem/audio/headphones'],
     },
     {
       name: 'only used macros, existing multiviewer windows and media players',
@@ -76,7 +76,7 @@ test('a device’s subtree is kept while its shape stays and rebuilt when it cha
   assert.equal(second?.FULL_PATH, '/atem')
 })
 
-test('every placeholder of a device row has a source of numbers, except HyperDeck slots', () => {
+test('every placeholder of a device row has a source of numbers', () => {
   const missing: string[] = []
   for (const type of Object.values(deviceTypes)) {
     const prefixes = (placeholderScopes[type.key] ?? []).map((scope) => scope.prefix)
@@ -88,7 +88,7 @@ test('every placeholder of a device row has a source of numbers, except HyperDec
       })
     }
   }
-  assert.deepEqual([...new Set(missing)], ['hyperdeck /slot/<number>'])
+  assert.deepEqual([...new Set(missing)], [])
 })
 
 test('notices name the highest new or gone paths only', () => {

@@ -15,9 +15,11 @@ import { messages } from './helpers/controller.ts'
 import { queryLoopback } from './helpers/mdns-query.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
+import { startRig } from './peers/hyperdeck-rig.ts'
+import { findNode } from '../src/inputs/oscquery/namespace.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
 
-// Loopback address 127.0.0.160 belongs to this file (the router port is fixed).
+// Loopback addresses 127.0.0.160-162 belong to this file (the device ports are fixed).
 const hubAddress = '127.0.0.160'
 const reader = fileURLToPath(new URL('./tools/oscquery-reader.mjs', import.meta.url))
 
@@ -276,4 +278,24 @@ test('an independent reader following the proposal’s field names reads the spa
   assert.ok(lines.includes('/atem/me/2/transition/mix/rate f 3 [{"MIN":0,"MAX":255}] [25]'), 'a rate with range and value')
   assert.ok(lines.includes('/videohub/output/3/label s 3 - ["Monitor 3"]'))
   assert.ok(lines.includes('/atem/me/1/transition/cut - 2 - -'))
+})
+
+test('a HyperDeck lists the media slots it reports; a deck that does not say lists none', { timeout: 30_000 }, async (context) => {
+  const cases: Array<{ host: string; answersDeviceInfo: boolean; slots: string[] }> = [
+    { host: '127.0.0.161', answersDeviceInfo: true, slots: ['1', '2'] },
+    { host: '127.0.0.162', answersDeviceInfo: false, slots: [] },
+  ]
+  for (const { host, answersDeviceInfo, slots } of cases) {
+    const rig = await startRig(host, {
+      prepare: (peer) => {
+        if (!answersDeviceInfo) peer.respond = (command) => (command.name === 'device info' ? '100 syntax error\r\n' : undefined)
+      },
+    })
+    context.after(() => rig.close())
+    const root = rig.tc.controller.oscQuery.root()
+    const slot = findNode(root, '/hyperdeck/slot')
+    assert.deepEqual(Object.keys(slot?.CONTENTS ?? {}), slots, host)
+    if (slots.length) assert.deepEqual(findNode(root, '/hyperdeck/slot/2/format')?.RANGE, [{ VALS: ['exFAT', 'HFS+'] }])
+    assert.equal(findNode(root, '/hyperdeck/play')?.ACCESS, 2, 'the rows without a number are there either way')
+  }
 })

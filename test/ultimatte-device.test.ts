@@ -55,7 +55,7 @@ test('an identified keyer takes the preset and monitor commands; removal logs th
     log.filter((l) => l.startsWith('[Error]')),
     ['[Error] Quickload index must be in the range 1-5', '[Error] Quicksave index must be in the range 1-5'],
   )
-  assert.ok(!log.includes('Error connecting to Ultimatte: 127.0.0.50'), 'status replies the client does not track are no error')
+  assert.ok(!log.some((l) => l.startsWith('Ultimatte 127.0.0.50:')), 'status replies the client does not track are no error')
   assert.deepEqual(keyer.status?.deviceInfo, identity)
 
   sink.messages.length = 0

@@ -31,3 +31,44 @@ export function reasonOf(error: unknown): OutageReason {
   if (typeof code === 'string') return { kind: 'failed', code }
   return { kind: 'failed', code: error instanceof Error ? error.message : String(error) }
 }
+
+/**
+ * Logs why a device is not connected: the first failed attempt of an outage gives one line, and while the
+ * outage lasts at most one summary a minute follows. Unreachable devices retry every second or so; a line
+ * for each attempt would fill the log.
+ */
+export class OutageReport {
+  readonly #log: (line: string) => void
+  readonly #host: string
+  readonly #port: number
+  #since: number | undefined
+  #lastLine = 0
+  #attempts = 0
+
+  constructor(log: (line: string) => void, host: string, port: number) {
+    this.#log = log
+    this.#host = host
+    this.#port = port
+  }
+
+  failed(reason: OutageReason): void {
+    const now = Date.now()
+    const text = outageText(reason, this.#host, this.#port)
+    if (this.#since === undefined) {
+      this.#since = this.#lastLine = now
+      this.#attempts = 0
+      return this.#log(text)
+    }
+    this.#attempts++
+    if (now - this.#lastLine < summaryIntervalMs) return
+    const minutes = Math.round((now - this.#since) / 60_000)
+    this.#log(`${text} (still, for ${minutes} min; ${this.#attempts} failed attempts since the last report)`)
+    this.#lastLine = now
+    this.#attempts = 0
+  }
+
+  /** The device is connected: the next failure starts a new outage. */
+  ended(): void {
+    this.#since = undefined
+  }
+}

@@ -22,13 +22,13 @@ export class OscOther {
   }
 }
 
-/** A float kept as sent, for messages that are forwarded: 1.0 must leave as "f", not as the integer 1. */
-export class OscFloat extends OscOther {
+/** A number kept as sent, for messages that are forwarded: 1.0 leaves as "f", a double as "d", a 64-bit integer as "h". */
+export class OscNumber extends OscOther {
   readonly value: number
 
-  constructor(data: Buffer) {
-    super('f', data)
-    this.value = data.readFloatBE(0)
+  constructor(tag: 'f' | 'd' | 'h', data: Buffer) {
+    super(tag, data)
+    this.value = tag === 'f' ? data.readFloatBE(0) : tag === 'd' ? data.readDoubleBE(0) : Number(data.readBigInt64BE(0))
   }
 
   override toString(): string {
@@ -36,7 +36,7 @@ export class OscFloat extends OscOther {
   }
 }
 
-/** Which messages keep their floats' tag (those that are passed on whole). */
+/** Which messages keep their numbers' tags (those that are passed on whole). */
 export type KeepsFloats = (address: string) => boolean
 
 const never: KeepsFloats = () => false
@@ -102,7 +102,7 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
         break
       case 'f':
         need(buf, offset, 4)
-        args.push(floatsKept ? new OscFloat(buf.subarray(offset, offset + 4)) : buf.readFloatBE(offset))
+        args.push(floatsKept ? new OscNumber('f', buf.subarray(offset, offset + 4)) : buf.readFloatBE(offset))
         offset += 4
         break
       case 's':
@@ -114,12 +114,12 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
       }
       case 'h':
         need(buf, offset, 8)
-        args.push(Number(buf.readBigInt64BE(offset)))
+        args.push(floatsKept ? new OscNumber('h', buf.subarray(offset, offset + 8)) : Number(buf.readBigInt64BE(offset)))
         offset += 8
         break
       case 'd':
         need(buf, offset, 8)
-        args.push(buf.readDoubleBE(offset))
+        args.push(floatsKept ? new OscNumber('d', buf.subarray(offset, offset + 8)) : buf.readDoubleBE(offset))
         offset += 8
         break
       case 'T':

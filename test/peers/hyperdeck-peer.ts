@@ -220,6 +220,8 @@ export class HyperdeckPeer {
         for (const clip of wanted) fields[String(clip.id)] = `${clip.name} ${clip.start} ${clip.duration}`
         return block('205 clips info', fields)
       }
+      case 'device info':
+        return block('204 device info', { 'protocol version': '1.11', model: this.model, 'unique id': '7C2E0D021714', 'slot count': Object.keys(this.slots).length })
       case 'slot info': {
         const id = params['slot id'] ?? this.transport['slot id']
         const status = this.slots[id]

@@ -5,8 +5,12 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection } from './block-protocol.ts'
+import { OutageReport } from '../connection-outage.ts'
 
 export const retryIntervalMs = 1000
+
+/** Protocol oddities logged per connection; a peer sending nothing but odd blocks cannot fill the log. */
+const maxParseLines = 20
 
 type StatusOf<C> = C extends BlockConnection<infer S, any> ? S : never
 
@@ -19,11 +23,15 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   #retryTimer: ReturnType<typeof setInterval> | undefined
   /** The command whose row is running, named in the error when the device refuses what it wrote. */
   #command: string | undefined
+  readonly #outage: OutageReport
+  #parseLines = 0
 
   constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
     super(type, config, globalState, prefixWord)
     this.#word = word
     this.connection = connection
+    this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
+    connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('update', (status: StatusOf<C>) => this.updated(status))
     connection.on('close', () => this.closed())
     connection.on('error', (error: unknown) => this.failed(error))
@@ -71,6 +79,7 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   private updated(status: StatusOf<C>): void {
     this.status = status
     if (this.connected || !this.isIdentified(status)) return
+    this.#outage.ended()
     this.globalState.log(`Connected to ${this.#word}: ${this.name}`)
     this.connected = true
     this.model = this.modelOf(status)
@@ -82,6 +91,7 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   private closed(): void {
     const hadStatus = this.status !== undefined
     this.status = undefined
+    this.#parseLines = 0
     if (!this.connected) {
       if (hadStatus) this.globalState.sendDevicesUpdate()
       return
@@ -92,8 +102,13 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.globalState.sendLedFeedback(this)
   }
 
+  /** Why an attempt failed is the outage report's; here only what a connection said that could not be read. */
   private failed(error: unknown): void {
-    this.globalState.log(`Error connecting to ${this.#word}: ${this.name}`, 'debug')
-    if (error instanceof BlockOverflowError) this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (error instanceof BlockOverflowError) return this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (typeof error === 'string') {
+      if (this.#parseLines++ < maxParseLines) this.globalState.log(`${this.#word} ${this.name}: ${error}`, 'debug')
+      return
+    }
+    if (this.connected) this.globalState.log(`${this.#word} ${this.name}: ${error instanceof Error ? error.message : String(error)}`, 'debug')
   }
 }

@@ -2,6 +2,7 @@
 // a header line ending in ":", data lines, then an empty line.
 import { EventEmitter } from 'node:events'
 import { Socket } from 'node:net'
+import { reasonOf, type OutageReason } from '../connection-outage.ts'
 
 export interface TextBlock {
   header: string
@@ -99,6 +100,8 @@ export type BlockEvents<Status> = {
   error: [error: unknown]
   /** The device answered "NAK" to the command named. */
   refused: [command: string]
+  /** A connection closed before the device had identified itself on it. */
+  'attempt-failed': [reason: OutageReason]
 }
 
 /** Commands kept waiting for their "ACK" or "NAK"; a device that answers neither cannot grow the list. */
@@ -124,6 +127,9 @@ export abstract class BlockConnection<
   private identityTimer: ReturnType<typeof setTimeout> | undefined
   /** Names of the commands written on this socket and not yet answered, oldest first: answers come in order. */
   private unanswered: string[] = []
+  /** Why the current attempt failed, once that is known; and whether anything arrived on it. */
+  private failure: OutageReason | undefined
+  private received = false
 
   constructor(host: string, port: number) {
     this.host = host
@@ -139,18 +145,25 @@ export abstract class BlockConnection<
     this.socket = socket
     this.reader = new BlockReader()
     this.unanswered = []
+    this.failure = undefined
+    this.received = false
     // Nothing a previous connection reported may count for this one: not its identity, not its routes.
     this.currentStatus = this.emptyStatus()
     this.version = undefined
     socket.on('data', (data: Buffer) => this.receive(socket, data))
-    socket.on('error', (error) => this.emit('error', error))
+    socket.on('error', (error) => {
+      if (this.socket === socket) this.failure ??= reasonOf(error)
+      this.emit('error', error)
+    })
     socket.on('close', () => this.closed(socket))
     // A router that vanishes without closing (power cut, pulled cable) is noticed instead of staying "connected".
     socket.setKeepAlive(true, keepAliveDelayMs)
     socket.connect(this.port, this.host)
     // Bounds both a connect that never completes and a peer that never identifies itself.
     this.identityTimer = setTimeout(() => {
-      if (this.socket === socket && (socket.connecting || !this.currentStatus.deviceInfo)) socket.destroy()
+      if (this.socket !== socket || !(socket.connecting || !this.currentStatus.deviceInfo)) return
+      this.failure ??= { kind: this.received ? 'unrecognised' : 'silent' }
+      socket.destroy()
     }, identityTimeoutMs)
   }
 
@@ -230,11 +243,15 @@ export abstract class BlockConnection<
 
   private receive(socket: Socket, data: Buffer): void {
     if (socket !== this.socket) return
+    this.received = true
     try {
       this.parse(data)
     } catch (error) {
       this.emit('error', error)
-      if (error instanceof BlockOverflowError) socket.destroy()
+      if (error instanceof BlockOverflowError) {
+        this.failure ??= { kind: 'unrecognised' }
+        socket.destroy()
+      }
     }
   }
 
@@ -243,6 +260,7 @@ export abstract class BlockConnection<
     this.socket = undefined
     this.unanswered = []
     clearTimeout(this.identityTimer)
+    if (!this.currentStatus.deviceInfo) this.emit('attempt-failed', this.failure ?? { kind: 'closed' })
     this.emit('close')
   }
 }

@@ -151,9 +151,9 @@ export class DeckClient {
     socket.on('error', (error) => this.#socketError(socket, error))
     socket.on('close', () => this.#closed(socket))
     socket.connect(this.#port, this.#host)
+    // The attempt's end is reported once per outage by the device, not logged here for every attempt.
     this.#handshakeTimer = setTimeout(() => {
       this.#failure ??= { kind: this.#received ? 'unrecognised' : 'silent' }
-      this.#log(`HyperDeck ${this.address} did not complete its greeting within ${handshakeTimeoutMs} ms`)
       socket.destroy()
     }, handshakeTimeoutMs)
   }
@@ -254,7 +254,7 @@ export class DeckClient {
 
   #refuse(socket: Socket, reason: OutageReason, what: string): void {
     this.#failure ??= reason
-    this.#log(`HyperDeck ${this.address} ${what}, dropping the connection`)
+    if (this.#connected) this.#log(`HyperDeck ${this.address} ${what}, dropping the connection`)
     socket.destroy()
   }
 

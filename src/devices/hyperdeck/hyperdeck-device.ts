@@ -4,7 +4,8 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { DeckClient } from './deck-client.ts'
+import { DeckClient, deckPort } from './deck-client.ts'
+import { OutageReport } from '../connection-outage.ts'
 import { DeckRequests } from './deck-requests.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
 import type { HyperdeckContext } from './commands.ts'
@@ -42,6 +43,7 @@ function errorFields(message: string, error: unknown): string {
 
 export class HyperdeckDevice extends Device {
   readonly connection: DeckClient
+  #slotCount: number | undefined
   model?: string
   status?: string
   clips?: ClipEntry[]
@@ -56,11 +58,13 @@ export class HyperdeckDevice extends Device {
   playrangeEnd?: number
   #updateInterval: ReturnType<typeof setInterval> | undefined
   readonly #requests: DeckRequests
+  readonly #outage: OutageReport
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('hyperdeck', config, globalState, 'hyperdeck')
     this.connection = new DeckClient((line) => this.globalState.log(line, 'debug'))
     this.#requests = new DeckRequests(this.connection, () => this.connection.dropConnection())
+    this.#outage = new OutageReport((line) => this.globalState.log(line), this.config.ipAddress, deckPort)
     this.singleClip = false
     this.loop = false
     this.speed = 100
@@ -92,6 +96,7 @@ export class HyperdeckDevice extends Device {
   private registerConnectionHandlers(): void {
     const connection = this.connection
     connection.on('connected', (info) => {
+      this.#outage.ended()
       this.globalState.log(`Connected to hyperdeck: ${this.name}`)
       this.connected = true
       this.model = info.model
@@ -106,7 +111,7 @@ export class HyperdeckDevice extends Device {
       this.stopTimecodeTimer()
       this.#requests.failAll(new CommandError(`Lost the connection to the HyperDeck ${this.name}`))
     })
-    connection.on('attempt-failed', () => this.globalState.log(`Unable to connect to HyperDeck ${this.name}`, 'debug'))
+    connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('error', (message, error) => {
       this.globalState.log(`Received hyperdeck error for ${this.name}: ${errorFields(message, error)}`)
     })
@@ -147,7 +152,23 @@ export class HyperdeckDevice extends Device {
     } catch {
       this.globalState.log(`Error: Unable to get transport info from hyperdeck: ${this.name}`)
     }
+    await this.readSlotCount()
     void this.updateHyperdeckClipInfo()
+  }
+
+  /** How many media slots the deck has, for the addresses that name one; a deck that does not say lists none. */
+  private async readSlotCount(): Promise<void> {
+    try {
+      const { slots } = await this.request(new Commands.DeviceInfoCommand())
+      this.#slotCount = Number.isInteger(slots) && slots > 0 ? slots : undefined
+    } catch {
+      this.#slotCount = undefined
+    }
+  }
+
+  /** Media slots the deck reported on this connection (not part of the window's snapshot). */
+  get slotCount(): number | undefined {
+    return this.#slotCount
   }
 
   async updateHyperdeckClipInfo(): Promise<void> {

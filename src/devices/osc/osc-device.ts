@@ -1,13 +1,13 @@
 import { createSocket, type Socket } from 'node:dgram'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { DeviceConfig } from '../../engine/types.ts'
+import { CommandError, type DeviceConfig } from '../../engine/types.ts'
 import type { OscSnapshot } from '../../shared/device-records.ts'
 import { encodeMessage, encodeWithReceived, OscOther, type EncodableArg, type ReceivedBytes } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
 
-/** Tags whose values leave with another tag (S as s, h and d as i or f), and the one text that is split. */
-const changedOnTheWay = /[Shd]/
+/** The tag whose values leave with another (S as s), and the one text that is split. */
+const changedOnTheWay = /S/
 
 function passesUnchanged({ tags }: ReceivedBytes): boolean {
   return tags !== ',s' && !changedOnTheWay.test(tags)
@@ -43,6 +43,8 @@ export class OscDevice extends Device {
     if (!sender) return
     try {
       const target = this.targetAddress(address)
+      // A bare "/osc" (or "/oscar") leaves no OSC address: an empty one would reach the receiver.
+      if (!target.startsWith('/')) throw new CommandError(`No OSC address to forward in '${address}'`)
       const packet = received && passesUnchanged(received) ? encodeWithReceived(target, received) : this.encode(target, args)
       sender.send(packet, this.config.port, this.config.ipAddress, this.sent)
     } catch (error) {

@@ -2,7 +2,7 @@
 // from what the device reports, kept only where the row's own command checks accept them.
 import type { DeviceType, Endpoint, Replacements } from '../../engine/types.ts'
 import { isPlaceholder } from '../../engine/endpoint-lookup.ts'
-import { placeholderScopes, switcherFeatures, type PlaceholderScope } from './placeholder-numbers.ts'
+import { deviceFeatures, placeholderScopes, presenceChecks, type PlaceholderScope } from './placeholder-numbers.ts'
 
 /** Filled pattern prefix ("/me/2/usk/<key>") → the numbers its last placeholder takes. */
 export type DeviceShape = Map<string, number[]>
@@ -49,8 +49,7 @@ export function deviceShape(typeKey: string, device: object): DeviceShape {
 
 /** Two devices with the same key get the same methods. */
 export function shapeKey(typeKey: string, device: object, shape: DeviceShape): string {
-  const features = typeKey === 'switcher' ? switcherFeatures(device) : []
-  return JSON.stringify([[...shape], features])
+  return JSON.stringify([[...shape], deviceFeatures(typeKey, device)])
 }
 
 /** A single-block switcher's block rows go without "/me/1", as its feedback does. */
@@ -75,9 +74,10 @@ function accepted(type: DeviceType, device: object, template: string, fill: Fill
 export function deviceMethods(type: DeviceType, device: object, shape: DeviceShape): Map<string, Endpoint[]> {
   const methods = new Map<string, Endpoint[]>()
   const short = shortener(type.key, shape)
+  const absent = (presenceChecks[type.key] ?? []).filter((check) => !check.present(device)).map((check) => check.prefix)
   for (const row of type.endpoints) {
     const template = row.addressTemplate
-    if (template === undefined) continue
+    if (template === undefined || absent.some((prefix) => template.startsWith(prefix))) continue
     for (const fill of fillsOf(segmentsOf(template), shape)) {
       if (!accepted(type, device, template, fill)) continue
       const address = short(fill.text)

@@ -65,6 +65,7 @@ const switcherScopes: PlaceholderScope[] = [
 /** Keyed by device-type key; a type that is missing has no placeholders to expand. */
 export const placeholderScopes: Record<string, PlaceholderScope[]> = {
   switcher: switcherScopes,
+  hyperdeck: [{ prefix: '/slot/<number>', numbers: (device) => upTo((device as { slotCount?: number }).slotCount) }],
   webpresenter: [{ prefix: '/streams/<key>', numbers: () => [1] }],
   videohub: [
     { prefix: '/output/<key>', numbers: routerCount('videoOutputs') },
@@ -75,10 +76,29 @@ export const placeholderScopes: Record<string, PlaceholderScope[]> = {
   ],
 }
 
-/** What decides a switcher's rows beyond the numbers: the command checks read these. */
-export function switcherFeatures(device: object): unknown[] {
-  const state = atemState(device)
-  if (!state) return []
+/** Rows under `prefix` exist only on gear that has the part; the command checks do not look for it. */
+export interface PresenceCheck {
+  prefix: string
+  present: (device: object) => boolean
+}
+
+export const presenceChecks: Record<string, PresenceCheck[]> = {
+  switcher: [
+    {
+      prefix: '/audio/headphones',
+      present: (device) => {
+        const info = atemState(device)?.info
+        return (info?.audioMixer?.headphones ?? 0) > 0 || (info?.fairlightMixer?.monitors ?? 0) > 0
+      },
+    },
+  ],
+}
+
+/** What decides a device's rows beyond the numbers: the presence checks, and what the switcher's command checks read. */
+export function deviceFeatures(typeKey: string, device: object): unknown[] {
+  const presence = (presenceChecks[typeKey] ?? []).map((check) => check.present(device))
+  const state = typeKey === 'switcher' ? atemState(device) : undefined
+  if (!state) return presence
   const withSources = keysOf(state.fairlight?.inputs).filter((n) => Object.keys(state.fairlight?.inputs[n]?.sources ?? {}).length > 0)
-  return [!!state.recording, !!state.streaming, !!state.fairlight, !!(state.info?.audioMixer || state.info?.fairlightMixer), withSources]
+  return [...presence, !!state.recording, !!state.streaming, !!state.fairlight, !!(state.info?.audioMixer || state.info?.fairlightMixer), withSources]
 }
