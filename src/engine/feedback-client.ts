@@ -31,6 +31,11 @@ export class FeedbackClient {
     this.log = log
   }
 
+  /** Messages waiting to be sent: at most one per address. */
+  get waiting(): number {
+    return this.pacer.waiting
+  }
+
   /** A message still waiting for the same address is replaced: only the latest value is sent. */
   send(address: string, args: OscArg[], lane: FeedbackLane = 'live'): void {
     let packet: Buffer
