@@ -4,24 +4,24 @@ import { pageModules } from './scripts/page-modules.mjs'
 
 const throughApi = 'reach the controller through engine/controller-api.ts'
 
-/**
- * The import graph reads top-down: app > inputs, discovery > devices > engine > shared. Each
- * folder's patterns are import texts as written at that folder's depth.
- */
+/** A folder of src/ as an import text reaches it from one or two folders down. */
+const folders = (...names) => names.flatMap((name) => [`../${name}/**`, `../../${name}/**`])
+
+/** The import graph reads top-down: app > inputs, discovery > devices > engine > shared. */
 const layers = [
-  { files: 'src/inputs/', patterns: [{ group: ['../app/**'], message: `Inputs ${throughApi}.` }] },
+  { files: 'src/inputs/', patterns: [{ group: folders('app'), message: `Inputs ${throughApi}.` }] },
   {
     files: 'src/engine/',
     patterns: [
-      { group: ['../app/**', '../inputs/**'], message: `The engine is below the app and the inputs; devices ${throughApi}.` },
-      { group: ['../devices/**'], message: 'Only the registry and the device factory assemble the device folders.' },
+      { group: folders('app', 'inputs'), message: `The engine is below the app and the inputs; devices ${throughApi}.` },
+      { group: folders('devices'), message: 'Only the registry and the device factory assemble the device folders.' },
     ],
     assemblers: ['src/engine/registry.ts', 'src/engine/device-factory.ts'],
   },
   { files: 'src/devices/', patterns: [{ group: ['../../app/**', '../../inputs/**', '../../ui/**', '../../discovery/**'], message: `Drivers ${throughApi}.` }] },
   {
     files: 'src/shared/',
-    patterns: [{ group: ['../app/**', '../inputs/**', '../devices/**', '../ui/**', '../discovery/**', 'node:*'], message: 'Shared records are browser-safe and import only records.' }],
+    patterns: [{ group: [...folders('app', 'inputs', 'devices', 'ui', 'discovery'), 'node:*'], message: 'Shared records are browser-safe and import only records.' }],
   },
 ]
 
@@ -56,9 +56,10 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // Fakes and fixtures may stand in for library types; the program's own code names its types.
+  { files: ['test/**', 'bench/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   ...layerConfigs(),
   {
     files: ['scripts/**/*.mjs', 'bin/**/*.js'],

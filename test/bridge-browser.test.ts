@@ -43,7 +43,8 @@ test('the window page runs on the bridge in a browser; another origin gets nothi
       `ws://localhost:${running.server.port}/bridge?token=${running.token}`,
     )
     assert.equal(opened, false)
-    await until(() => running.tc.lines().some((line) => line.endsWith('Bridge connection refused from 127.0.0.1: foreign origin')), 'the refusal')
+    // localhost may be reached over ::1 as well, now that the page server listens there too
+    await until(() => running.tc.lines().some((line) => /Bridge connection refused from (127\.0\.0\.1|::1): foreign origin$/.test(line)), 'the refusal')
   } finally {
     await browser.close()
     foreign.close()

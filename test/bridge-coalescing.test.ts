@@ -29,7 +29,7 @@ function manualOutbox(maxPending?: number) {
   }
 }
 
-const device = (n: number) => ({ type: 'osc' as const, name: `fx ${n}`, connected: false, config: { id: `fx${n}`, type: 'osc', ipAddress: '127.0.0.1' }, prefix: 'osc' })
+const device = (n: number) => ({ type: 'osc' as const, name: `fx ${n}`, connected: false, connectionChangedAt: 0, config: { id: `fx${n}`, type: 'osc', ipAddress: '127.0.0.1' }, prefix: 'osc' })
 const devices = (n: number): Push => ({ push: 'devices', devices: [device(n)] })
 const setting = (value: number): Push => ({ push: 'setting', key: 'port', value })
 

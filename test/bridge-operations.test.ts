@@ -189,6 +189,8 @@ describe('requests end with a reply', () => {
     const refused = (reason: string) => ({ ok: false, reason })
     assert.deepEqual(await page.bridge.saveDeviceConfig({ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: 9 }), { ok: true })
     assert.deepEqual(await page.bridge.saveDeviceConfig({ id: 'x', type: 'toaster', ipAddress: '127.0.0.1' }), refused('Unsupported device type: toaster'))
+    const badHost = { ok: false, field: 'ipAddress', reason: '"10.0.0.300" is not an IP address or host name' }
+    assert.deepEqual(await page.bridge.saveDeviceConfig({ id: 'y', type: 'hyperdeck', ipAddress: '10.0.0.300' }), badHost, 'refused with the field at fault')
     assert.deepEqual(await page.bridge.addMidiEntry({ ...entry, note: 300 }), refused('Unable to add the MIDI entry: it needs a note from 0 to 127'))
     page.nextFile = { name: 'show.txt', text: '[]' }
     const wrongFile = refused('Unable to import show.txt: only .sondrel-midi files hold MIDI mappings')
@@ -197,7 +199,7 @@ describe('requests end with a reply', () => {
     assert.equal(await page.bridge.importMidiEntries(true), undefined)
     assert.deepEqual(await page.bridge.exportLog(), { ok: true }, 'an operation that runs on after the request')
     const errors = messages(running.tc.lines()).filter((line) => line.startsWith('[Error]'))
-    assert.deepEqual(errors, ['[Error] Unsupported device type: toaster', '[Error] Unable to add the MIDI entry: it needs a note from 0 to 127', `[Error] ${wrongFile.reason}`])
+    assert.deepEqual(errors, ['[Error] Unsupported device type: toaster', `[Error] ${badHost.reason}`, '[Error] Unable to add the MIDI entry: it needs a note from 0 to 127', `[Error] ${wrongFile.reason}`])
     await page.close()
     await running.close()
   })
@@ -270,6 +272,27 @@ describe('scan and update status', () => {
     await until(() => events.length === 4, 'the end')
     assert.deepEqual(events, [true, device, true, false])
     stop()
+    await page.close()
+    await running.close()
+  })
+
+  test('a scan that cannot search ends with its reason; one that ran ends done', async () => {
+    const reason = 'Unable to search the network for devices: the system has no "ping" command'
+    let refuse = true
+    const scanner: DeviceScanner = { scan: async () => (refuse ? { ok: false, reason } : undefined) }
+    const running = await startBridge()
+    running.server.attach({ scanner })
+    const page = await openPage(running)
+    const ends: unknown[] = []
+    page.bridge.subscribeDetectedDevices(
+      () => {},
+      () => {},
+      (reply) => ends.push(reply),
+    )
+    await until(() => ends.length === 1, 'the end')
+    assert.deepEqual(ends, [{ ok: false, reason }])
+    refuse = false
+    assert.deepEqual(await page.bridge.findDevices(), { ok: true })
     await page.close()
     await running.close()
   })

@@ -42,9 +42,35 @@ describe('who may connect', () => {
     assert.equal(running.server.pages().length, 0)
 
     peer = '::ffff:127.0.0.1'
-    for (const origin of [running.origin, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
+    for (const origin of [running.origin, `http://127.0.0.1:${port}`, `http://127.0.0.25:${port}`, `http://[::1]:${port}`]) {
       assert.equal(await tryConnect(port, token, origin), 101, origin)
     }
+    for (const origin of [`http://127.0.0.1:${port}/`, `https://localhost:${port}`, `http://localhost.evil.example:${port}`, `http://127.0.0.1.nip.io:${port}`]) {
+      assert.equal(await tryConnect(port, token, origin), 403, origin)
+    }
+    await running.close()
+  })
+
+  test('a refused page can ask why with a plain request; a page that would get in hears nothing more', async () => {
+    let peer = '127.0.0.1'
+    const running = await startBridge({}, { peerAddress: () => peer })
+    const { port } = running.server
+    const ask = (query: string, host: string) => get(port, `/bridge${query}`, { host })
+    const fine = await ask(`?token=${running.token}`, `127.0.0.25:${port}`)
+    assert.equal(fine.status, 204)
+    assert.equal(fine.body, '')
+    const cases: [string, string, RegExp][] = [
+      ['?token=stale', `localhost:${port}`, /no valid key; open http:\/\/localhost:\d+\/ again/],
+      [`?token=${running.token}`, `evil.example:${port}`, /not loaded from Sondrel's own address/],
+    ]
+    for (const [query, host, text] of cases) {
+      const reply = await ask(query, host)
+      assert.equal(reply.status, 403, host)
+      assert.match(reply.body, text)
+    }
+    peer = '192.168.1.20'
+    await assert.rejects(ask(`?token=${running.token}`, `localhost:${port}`), 'nothing answers another machine while remote access is off')
+    assert.equal(running.server.pages().length, 0)
     await running.close()
   })
 
@@ -57,9 +83,7 @@ describe('who may connect', () => {
     assert.equal(page.headers['cache-control'], 'no-store')
     assert.equal(tokenIn((await get(port, '/index.html', { host: `evil.example:${port}` })).body), undefined, 'DNS rebinding')
     peer = '10.1.2.3'
-    const remote = await get(port, '/', { host: `localhost:${port}` })
-    assert.equal(remote.status, 200)
-    assert.equal(tokenIn(remote.body), undefined, 'another machine')
+    await assert.rejects(get(port, '/', { host: `localhost:${port}` }), 'another machine gets nothing while remote access is off')
     await running.close()
   })
 })
@@ -129,7 +153,7 @@ test('downloads need the token and this machine', async () => {
   assert.equal((await get(running.server.port, `${path}?token=wrong`)).status, 404, 'wrong token')
   assert.equal((await get(running.server.port, `/download/unknown?token=${running.token}`)).status, 404, 'unknown download')
   peer = '10.0.0.9'
-  assert.equal((await get(running.server.port, url)).status, 404, 'another machine')
+  await assert.rejects(get(running.server.port, url), 'another machine')
   peer = '127.0.0.1'
   assert.equal((await get(running.server.port, url)).status, 200)
   await page.close()

@@ -11,11 +11,11 @@ import { switcherRig } from './fakes/atem-rig.ts'
 const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))
 
 describe('log', () => {
-  test('line stamps: two-digit clock, milliseconds without leading zeros', () => {
+  test('line stamps: two-digit clock, milliseconds zero-padded to three digits', () => {
     const cases: [number, string][] = [
-      [7, '[09:05:03.7] '],
-      [50, '[09:05:03.50] '],
-      [0, '[09:05:03.0] '],
+      [5, '[09:05:03.005] '],
+      [50, '[09:05:03.050] '],
+      [0, '[09:05:03.000] '],
       [999, '[09:05:03.999] '],
     ]
     for (const [ms, stamp] of cases) assert.equal(logStamp(new Date(2026, 0, 1, 9, 5, 3, ms)), stamp)
@@ -34,6 +34,26 @@ describe('log', () => {
     assert.equal(full.length, 1000)
     assert.equal(full[0], 'info 11')
     assert.equal(full.at(-1), 'debug 9')
+    await t.close()
+  })
+
+  test('a feedback flood fills the rings but not their quiet twins, which subscribers also get', async () => {
+    const t = makeController()
+    const { controller } = t
+    let quiet: string[] = []
+    controller.subscribeLog((_lines, without) => (quiet = without))
+    controller.log('Connected to switcher: 10.0.0.1')
+    controller.log('Received Command: /x: Sending feedback message: /y 1')
+    for (let i = 0; i < 2000; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`)
+    controller.log('a debug line', 'debug')
+    await t.settle()
+    assert.equal(controller.getLog().length, 1000)
+    assert.ok(!messages(controller.getLog()).includes('Connected to switcher: 10.0.0.1'))
+    assert.deepEqual(messages(quiet), ['Connected to switcher: 10.0.0.1', 'Received Command: /x: Sending feedback message: /y 1'])
+    controller.setSetting('debugLog', true)
+    assert.deepEqual(messages(quiet).at(-1), 'a debug line')
+    controller.clearLog()
+    assert.deepEqual(quiet, [])
     await t.close()
   })
 
@@ -63,7 +83,7 @@ describe('log', () => {
     await t.settle()
     const file = readFileSync(join(t.logDir, 'debug.log'), 'utf8').trim().split('\n')
     assert.deepEqual(messages(file), ['one', 'two', 'three', 'during shutdown'])
-    assert.match(file[0], /^\[\d\d:\d\d:\d\d\.\d{1,3}\] one$/)
+    assert.match(file[0], /^\[\d\d:\d\d:\d\d\.\d{3}\] one$/)
     assert.deepEqual(messages(controller.getLog()), ['during shutdown', 'after close'])
     await controller.closeLogFile()
     await t.close()
@@ -217,7 +237,7 @@ describe('settings', () => {
       const controller = new GlobalState({ dataDir, logDir, servers: false })
       assert.equal(controller.getSettings().port, 3333)
       controller.logBook.flush()
-      assert.ok(messages(controller.getLog()).some((l) => l.startsWith('[Error] The settings file could not be read')))
+      assert.ok(messages(controller.getLog()).some((l) => l.startsWith('[Error] The settings file is not valid JSON') && l.endsWith('the defaults are used')))
       await controller.shutdown()
       const kept = readdirSync(dataDir).filter((f) => f.startsWith('config.json.corrupt-'))
       assert.equal(kept.length, 1)
@@ -243,7 +263,58 @@ describe('settings', () => {
     assert.deepEqual(controller.midiInputDisabled, [])
     assert.equal(controller.shouldShowAlert('tray'), true)
     assert.equal(controller.getDevices().length, 0)
-    assert.deepEqual(messages(t.lines()).filter((l) => l.startsWith('[Error]')), [])
+    assert.deepEqual(messages(t.lines()).filter((l) => l.startsWith('[Error]')), [
+      '[Error] The stored OSC port "abc" is not a whole number from 1 to 65535; 3333 is used',
+      '[Error] The stored HTTP port 70000 is not a whole number from 1 to 65535; 8888 is used',
+    ])
+    await t.close()
+  })
+
+  test('ports outside 1-65535 are refused where they arrive: the bridge keeps the stored value, the file gives the default', async () => {
+    const t = makeController({
+      port: 4000,
+      feedback: { ipAddress: '127.0.0.1', port: 99999 },
+      deviceConfigs: [
+        { id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: 99999 },
+        { id: 'deck', type: 'hyperdeck', ipAddress: '127.0.0.1', feedback: { ipAddress: '127.0.0.1', port: 1.5 } },
+      ],
+    })
+    const { controller } = t
+    const restarts = mock.method(controller, 'startOSCServer', async () => {})
+    assert.equal(controller.getSettings().feedback, undefined)
+    assert.equal(controller.feedbackClients.length, 0)
+    assert.equal(controller.getDevices().length, 0, 'stored devices with such ports are kept but not connected')
+    const before = t.lines().length
+    const heard: string[] = []
+    controller.subscribeState((key) => heard.push(key))
+    for (const value of [99999, 1.5, -1, '4001']) controller.setSetting('port', value)
+    controller.setSetting('httpPort', 65536)
+    controller.setSetting('feedback', { ipAddress: '127.0.0.1', port: 70000 })
+    controller.saveDeviceConfig({ id: 'new', type: 'osc', ipAddress: '127.0.0.1', port: 99999 })
+    controller.saveDeviceConfig({ id: 'new2', type: 'switcher', ipAddress: '127.0.0.1', feedback: { ipAddress: '127.0.0.1', port: 0.5 } })
+    assert.deepEqual(heard, [], 'nothing was stored')
+    assert.equal(controller.getSettings().port, 4000)
+    assert.equal(controller.getDevices().length, 0)
+    const errors = messages(t.lines().slice(before))
+    assert.deepEqual(errors, [
+      '[Error] The OSC port was not changed: 99999 is not a whole number from 1 to 65535',
+      '[Error] The OSC port was not changed: 1.5 is not a whole number from 1 to 65535',
+      '[Error] The OSC port was not changed: -1 is not a whole number from 1 to 65535',
+      '[Error] The OSC port was not changed: 4001 is not a whole number from 1 to 65535',
+      '[Error] The HTTP port was not changed: 65536 is not a whole number from 1 to 65535',
+      '[Error] The feedback destination was not changed: the port 70000 is not a whole number from 1 to 65535',
+      '[Error] The OSC Device was not saved: its port 99999 is not a whole number from 1 to 65535',
+      '[Error] The BMD ATEM Switcher was not saved: its feedback port 0.5 is not a whole number from 1 to 65535',
+    ])
+    assert.deepEqual(messages(t.lines().slice(0, before)).filter((l) => l.startsWith('[Error]')), [
+      '[Error] The stored feedback destination {"ipAddress":"127.0.0.1","port":99999} is not used: it needs a host and a port that is a whole number from 1 to 65535',
+      '[Error] The stored OSC Device fx is kept but not connected: its port 99999 is not a whole number from 1 to 65535',
+      '[Error] The stored BMD HyperDeck deck is kept but not connected: its feedback port 1.5 is not a whole number from 1 to 65535',
+    ])
+    assert.equal(restarts.mock.callCount(), 0, 'the OSC server was not restarted')
+    controller.setSetting('port', 4002)
+    assert.equal(controller.getSettings().port, 4002)
+    assert.equal(restarts.mock.callCount(), 1)
     await t.close()
   })
 

@@ -75,13 +75,16 @@ test('saving an existing id creates the new device first, then disconnects the o
   }
 })
 
-test('saving a config of a type no driver takes fails and changes nothing', async () => {
+test('saving a config of a type no driver takes, or with an address no device has, is refused and changes nothing', async () => {
   const t = makeController({ deviceConfigs: [osc('a')] })
   let updates = 0
   t.controller.subscribeDevices(() => updates++)
   try {
-    assert.throws(() => t.controller.saveDeviceConfig({ id: 'a', type: 'teleprompter', ipAddress: '10.0.0.1' }), {
-      message: 'Unsupported device type: teleprompter',
+    assert.deepEqual(t.controller.saveDeviceConfig({ id: 'a', type: 'teleprompter', ipAddress: '10.0.0.1' }), { ok: false, reason: 'Unsupported device type: teleprompter' })
+    assert.deepEqual(t.controller.saveDeviceConfig({ id: 'a', type: 'osc', ipAddress: '10.0.0.1 ', port: 9 }), {
+      ok: false,
+      field: 'ipAddress',
+      reason: '"10.0.0.1 " is not an IP address or host name',
     })
     assert.throws(() => createDevice({ id: 'x', type: 'toString', ipAddress: '' }, t.controller), { message: 'Unsupported device type: toString' })
     assert.equal(t.controller.getDevices()[0].type, 'osc')

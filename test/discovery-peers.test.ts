@@ -23,9 +23,16 @@ class FakeAtem extends EventEmitter {
   async sendCommands(): Promise<void> {}
 }
 
-/** Handles that keep the process alive: sockets, timers, child processes. */
+/**
+ * Handles that keep the process alive: sockets, timers, child processes. Requests in flight
+ * (file reads of the module loader, a connect) come and go on their own, on Node 24 even at
+ * the start; a socket left behind shows as its handle.
+ */
 function activeResources(): string[] {
-  return process.getActiveResourcesInfo().sort()
+  return process
+    .getActiveResourcesInfo()
+    .filter((name) => !/Req|ConnectWrap|WriteWrap|ShutdownWrap/.test(name))
+    .sort()
 }
 
 /** The real drivers, the switcher's with a stand-in client (the real one talks UDP from a worker thread). */

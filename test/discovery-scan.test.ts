@@ -141,7 +141,7 @@ test('without ping or arp one line is logged and the scan ends after the first b
   for (const command of ['ping', 'arp']) {
     const controller = recorder()
     let pings = 0
-    await scanNetwork(() => {}, controller, new AbortController().signal, {
+    const ended = await scanNetwork(() => {}, controller, new AbortController().signal, {
       interfaces: nets(['10.4.0.1', '255.255.254.0']),
       pingHost: async () => {
         pings++
@@ -153,7 +153,9 @@ test('without ping or arp one line is logged and the scan ends after the first b
       },
     })
     assert.equal(pings, 100, command)
-    assert.deepEqual(controller.lines, [[`Unable to search the network for devices: the system has no "${command}" command`, 'info']])
+    const reason = `Unable to search the network for devices: the system has no "${command}" command`
+    assert.deepEqual(controller.lines, [[reason, 'info']])
+    assert.deepEqual(ended, { ok: false, reason }, 'the window is told too')
   }
 })
 

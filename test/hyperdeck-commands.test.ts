@@ -4,6 +4,15 @@ import { readFileSync } from 'node:fs'
 import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 import type { CommandValue } from '../src/engine/types.ts'
+import { loopbackHost } from './helpers/net.ts'
+
+// Each peer on an address of its own: the device ports are fixed, and suites may run side by side.
+const host28 = loopbackHost()
+const host29 = loopbackHost()
+const host30 = loopbackHost()
+const host31 = loopbackHost()
+const host32 = loopbackHost()
+const host33 = loopbackHost()
 
 function threeClips(peer: HyperdeckPeer): void {
   peer.clips = [
@@ -33,7 +42,7 @@ function lastError(rig: Rig): string | undefined {
 }
 
 test('play and the playback parameters', async (t) => {
-  const rig = await deck(t, '127.0.0.28')
+  const rig = await deck(t, host28)
   const { device, peer } = rig
   assert.deepEqual(await run(rig, '/hyperdeck/play'), ['play: speed: 100, loop: false, single clip: false'])
 
@@ -87,7 +96,7 @@ test('play and the playback parameters', async (t) => {
 })
 
 test('clip and time navigation, with the timecode update after each jump', async (t) => {
-  const rig = await deck(t, '127.0.0.29', {
+  const rig = await deck(t, host29, {
     prepare: (peer) => {
       threeClips(peer)
       peer.transport['clip id'] = '0'
@@ -143,7 +152,7 @@ test('clip and time navigation, with the timecode update after each jump', async
 })
 
 test('clip information, clip count and the status dump', async (t) => {
-  const rig = await deck(t, '127.0.0.30', {
+  const rig = await deck(t, host30, {
     prepare: (peer) => {
       threeClips(peer)
       peer.transport['clip id'] = '2'
@@ -184,7 +193,7 @@ test('clip information, clip count and the status dump', async (t) => {
 })
 
 test('formatting a disk: slot checks, filesystem check, then format and its confirmation token', async (t) => {
-  const rig = await deck(t, '127.0.0.31', { prepare: (peer) => (peer.slots = { '1': 'mounted', '2': 'mounted', '3': 'empty' }) })
+  const rig = await deck(t, host31, { prepare: (peer) => (peer.slots = { '1': 'mounted', '2': 'mounted', '3': 'empty' }) })
   const cases: [string, CommandValue, string[], string][] = [
     ['/hyperdeck/slot/2/format', 'exfat', ['slot info: slot id: 2'], "[Error] Invalid format 'exfat', should be 'exFAT' or 'HFS+'"],
     ['/hyperdeck/slot/3/format', 'exfat', ['slot info: slot id: 3'], "[Error] Slot 3 is in state 'empty', so cannot be formatted"],
@@ -208,7 +217,7 @@ test('formatting a disk: slot checks, filesystem check, then format and its conf
 })
 
 test('play range: marks and set values in frames, a start at frame 0, play once or looped, clear', async (t) => {
-  const rig = await deck(t, '127.0.0.32', { prepare: (peer) => (peer.transport.timecode = '00:00:10:00') })
+  const rig = await deck(t, host32, { prepare: (peer) => (peer.transport.timecode = '00:00:10:00') })
   const { device } = rig
   assert.deepEqual(await run(rig, '/hyperdeck/playrange/play'), [])
   assert.equal(rig.log().at(-1), 'Error: Must set the range start and end first')
@@ -242,7 +251,8 @@ test('play range: marks and set values in frames, a start at frame 0, play once 
 
 test('an interlaced deck counts frames, and times wait for a known rate instead of reading NaN', async (t) => {
   let failTransport = true
-  const rig = await deck(t, '127.0.18.10', {
+  const host = loopbackHost()
+  const rig = await deck(t, host, {
     prepare: (peer) => {
       threeClips(peer)
       peer.transport['video format'] = '1080i50'
@@ -261,7 +271,7 @@ test('an interlaced deck counts frames, and times wait for a known rate instead 
   ])
   for (const [address, value] of [['/hyperdeck/playrange/start/set', '00:00:02:00'], ['/hyperdeck/timeline-time', '00:00:01:30'], ['/hyperdeck/jog', 3]] as const) {
     assert.deepEqual(await run(rig, address, value), [], address)
-    assert.equal(lastError(rig), '[Error] The HyperDeck 127.0.18.10 has not reported its video format yet')
+    assert.equal(lastError(rig), `[Error] The HyperDeck ${host} has not reported its video format yet`)
   }
   assert.equal(device.playrangeStart, undefined)
 
@@ -281,7 +291,7 @@ test('an interlaced deck counts frames, and times wait for a known rate instead 
 
 test('a nicknamed deck: play, speed stepping and the deck\'s own notifications coming back as feedback', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] })
-  const rig = await startRig('127.0.0.33', {
+  const rig = await startRig(host33, {
     nickname: 'left',
     prepare: (peer) => {
       threeClips(peer)

@@ -3,6 +3,18 @@ import assert from 'node:assert/strict'
 import { startRig, until, oscAfter, type Rig } from './peers/hyperdeck-rig.ts'
 import type { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
 import { makeController, messages } from './helpers/controller.ts'
+import { loopbackHost } from './helpers/net.ts'
+
+// Each peer on an address of its own: the device ports are fixed, and suites may run side by side.
+const host20 = loopbackHost()
+const host21 = loopbackHost()
+const host22 = loopbackHost()
+const host23 = loopbackHost()
+const host24 = loopbackHost()
+const host25 = loopbackHost()
+const host26 = loopbackHost()
+const host27 = loopbackHost()
+const host34 = loopbackHost()
 
 const setupLines = ['notify: transport: true, slot: true', 'transport info', 'device info', 'clips get', 'transport info']
 
@@ -21,7 +33,7 @@ function freezeIntervals(t: TestContext): void {
 
 test('the connection setup reads the transport, lists the clips and finds the current one', async (t) => {
   freezeIntervals(t)
-  const rig = await startRig('127.0.0.20', {
+  const rig = await startRig(host20, {
     prepare: (peer) => {
       twoClips(peer)
       peer.transport['display timecode'] = '00:00:10;00'
@@ -43,12 +55,12 @@ test('the connection setup reads the transport, lists the clips and finds the cu
   assert.deepEqual(device.currentClip, { clipId: '2', name: 'Main', startTime: '00:00:10:00', duration: '00:01:00:00' })
   assert.deepEqual(rig.osc(), ['/hyperdeck/led/green f:1', '/hyperdeck/led/red f:0', '/hyperdeck/clip-count i:2'])
   const log = rig.log()
-  for (const line of ['Attempting to connect to hyperdeck: 127.0.0.20', 'Connected to hyperdeck: 127.0.0.20', 'Setting up feedback for 127.0.0.20']) {
+  for (const line of [`Attempting to connect to hyperdeck: ${host20}`, `Connected to hyperdeck: ${host20}`, `Setting up feedback for ${host20}`]) {
     assert.ok(log.includes(line), line)
   }
   const snapshot = device.getPlain()
   assert.deepEqual(Object.keys(snapshot).sort(), [
-    'clips', 'config', 'connected', 'currentClip', 'fps', 'loop', 'model', 'name', 'playrangeEnd',
+    'clips', 'config', 'connected', 'connectionChangedAt', 'currentClip', 'fps', 'loop', 'model', 'name', 'playrangeEnd',
     'playrangeStart', 'prefix', 'singleClip', 'speed', 'status', 'timecode', 'timecodeSemicolon', 'type',
   ])
   assert.equal(snapshot.speed, 100)
@@ -57,7 +69,7 @@ test('the connection setup reads the transport, lists the clips and finds the cu
 
 test('transport notifications send state, timecode and clip messages, and drive the one-second timer', async (t) => {
   freezeIntervals(t)
-  const rig = await startRig('127.0.0.21', {
+  const rig = await startRig(host21, {
     prepare: (peer) => {
       twoClips(peer)
       peer.transport.timecode = '00:00:12:05'
@@ -81,7 +93,7 @@ test('transport notifications send state, timecode and clip messages, and drive 
     '/hyperdeck/clip/current/start-time s:00:00:10:00',
     '/hyperdeck/clip/current/end-time s:00:01:10:00',
   ])
-  assert.ok(rig.log().includes('Received transport notification for 127.0.0.21'))
+  assert.ok(rig.log().includes(`Received transport notification for ${host21}`))
 
   // Unchanged timecode: nothing is sent, but the window still gets its push.
   const requests = peer.lines().length
@@ -118,7 +130,7 @@ test('transport notifications send state, timecode and clip messages, and drive 
 
 test('recording clears the current clip and the next status brings the recorded clip in; clip id 0 changes nothing', async (t) => {
   freezeIntervals(t)
-  const rig = await startRig('127.0.0.22', { prepare: (peer) => (peer.clips = [{ id: 1, name: 'Intro', start: '00:00:00:00', duration: '00:00:10:00' }]) })
+  const rig = await startRig(host22, { prepare: (peer) => (peer.clips = [{ id: 1, name: 'Intro', start: '00:00:00:00', duration: '00:00:10:00' }]) })
   t.after(() => rig.close())
   const { peer, device } = rig
   // Read through a call: the device changes it behind the compiler's back.
@@ -150,14 +162,14 @@ test('recording clears the current clip and the next status brings the recorded 
   peer.notifySlot({ 'slot id': 1, status: 'mounted' })
   await until(() => peer.linesFrom(mark).length === 2, 'the slot refresh')
   assert.deepEqual(peer.linesFrom(mark), ['clips get', 'transport info'])
-  await until(() => rig.log().includes('Received slot notification for 127.0.0.22'), 'the slot log line')
+  await until(() => rig.log().includes(`Received slot notification for ${host22}`), 'the slot log line')
   assert.equal(current()?.clipId, '2')
 })
 
 test('failed requests log their own lines and the device carries on', async (t) => {
   freezeIntervals(t)
   let transportFailures = 1
-  const rig = await startRig('127.0.0.23', {
+  const rig = await startRig(host23, {
     prepare: (peer) => {
       peer.respond = (command) => {
         if (command.name === 'notify') return '103 unsupported\r\n'
@@ -172,9 +184,9 @@ test('failed requests log their own lines and the device carries on', async (t) 
   const { peer, device } = rig
   const log = rig.log()
   for (const line of [
-    'Error: Failed to setup transport notifications for 127.0.0.23: unsupported',
-    'Error: Unable to get transport info from hyperdeck: 127.0.0.23',
-    'Error: Unable to get initial info from hyperdeck: 127.0.0.23',
+    `Error: Failed to setup transport notifications for ${host23}: unsupported`,
+    `Error: Unable to get transport info from hyperdeck: ${host23}`,
+    `Error: Unable to get initial info from hyperdeck: ${host23}`,
   ]) {
     assert.ok(log.includes(line), line)
   }
@@ -186,9 +198,9 @@ test('failed requests log their own lines and the device carries on', async (t) 
 
   peer.respond = (command) => (command.name === 'transport info' ? '108 internal error\r\n' : undefined)
   await rig.send('/hyperdeck/send-status')
-  assert.equal(rig.log().at(-1), 'Error: Unable to get initial info from hyperdeck: 127.0.0.23')
+  assert.equal(rig.log().at(-1), `Error: Unable to get initial info from hyperdeck: ${host23}`)
   peer.notifyTransport({ status: 'play' })
-  await until(() => rig.log().at(-1) === 'Error: Unable to get transport info from hyperdeck: 127.0.0.23', 'the notification failure')
+  await until(() => rig.log().at(-1) === `Error: Unable to get transport info from hyperdeck: ${host23}`, 'the notification failure')
   assert.equal(device.connected, true)
 })
 
@@ -213,15 +225,16 @@ async function expectReconnection(t: TestContext, rig: Rig, connections: number)
 }
 
 test('a lost connection stops the timer, and the reconnection runs the whole setup again', async (t) => {
-  const rig = await reconnectRig(t, '127.0.0.24')
+  const rig = await reconnectRig(t, host24)
   const timerRuns = t.mock.method(rig.device, 'sendCurrentTimecodeUpdate')
   rig.peer.notifyTransport({ status: 'play' })
   await until(() => rig.device.status === 'play', 'the play status')
   rig.peer.resetClients()
-  await until(() => rig.log().includes('Disconnected from hyperdeck: 127.0.0.24'), 'the disconnection line')
+  await until(() => rig.log().includes(`Disconnected from hyperdeck: ${host24}`), 'the disconnection line')
   // The socket's own error is shown before the loss.
-  const reset = rig.log().find((l) => l.startsWith('Received hyperdeck error for 127.0.0.24: '))
-  assert.match(reset ?? '', /^Received hyperdeck error for 127\.0\.0\.24: \{"message":"socket error",.*"code":"ECONNRESET"/)
+  const reset = rig.log().find((l) => l.startsWith(`Received hyperdeck error for ${host24}: `))
+  assert.ok(reset?.startsWith(`Received hyperdeck error for ${host24}: {"message":"socket error",`), reset)
+  assert.match(reset ?? '', /"code":"ECONNRESET"/)
   t.mock.timers.tick(1000)
   assert.equal(timerRuns.mock.callCount(), 0)
   await until(() => rig.osc().includes('/hyperdeck/led/red f:1'), 'the red LED')
@@ -231,11 +244,11 @@ test('a lost connection stops the timer, and the reconnection runs the whole set
 })
 
 test('a deck that drops the connection mid-command or sends a malformed reply: one error line, then a new connection', async (t) => {
-  const rig = await reconnectRig(t, '127.0.0.25')
+  const rig = await reconnectRig(t, host25)
   const { peer } = rig
   peer.respond = (command) => (command.name === 'play' ? 'drop' : undefined)
   await rig.send('/hyperdeck/play')
-  assert.ok(rig.log().includes('[Error] Lost the connection to the HyperDeck 127.0.0.25'))
+  assert.ok(rig.log().includes(`[Error] Lost the connection to the HyperDeck ${host25}`))
   await expectReconnection(t, rig, 2)
 
   peer.respond = (command) => (command.name === 'clips get' ? 'clips, but not as you know them\r\n' : undefined)
@@ -250,7 +263,7 @@ test('a deck that drops the connection mid-command or sends a malformed reply: o
 
 test('a deck that stops answering pings is reconnected, not left half-open', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'] })
-  const rig = await startRig('127.0.0.34', { prepare: twoClips })
+  const rig = await startRig(host34, { prepare: twoClips })
   t.after(async () => {
     t.mock.timers.reset()
     await rig.close()
@@ -261,7 +274,7 @@ test('a deck that stops answering pings is reconnected, not left half-open', asy
   await until(() => pings() === 1, 'the first ping')
   t.mock.timers.tick(5000)
   t.mock.timers.tick(5000)
-  const line = 'HyperDeck 127.0.0.34:9993 did not answer "ping", dropping the connection'
+  const line = `HyperDeck ${host34}:9993 did not answer "ping", dropping the connection`
   assert.ok(rig.log().includes(line), 'the client\'s own log line reaches the debug log')
   assert.ok(!rig.tc.controller.logBook.infoLog.some((l) => l.endsWith(line)), 'and only the debug log')
   await until(() => rig.peer.clientCount === 0, 'the stale connection to close')
@@ -310,7 +323,7 @@ function timerLedger(): TimerLedger {
 test('removal leaves no timer, request or reconnection behind, whether the deck answered or not', async (t) => {
   const ledger = timerLedger()
   t.after(() => ledger.restore())
-  const rig = await startRig('127.0.0.26', { prepare: twoClips })
+  const rig = await startRig(host26, { prepare: twoClips })
   t.after(() => rig.close())
   rig.peer.notifyTransport({ status: 'play' })
   await until(() => rig.device.status === 'play', 'the play status')
@@ -327,9 +340,9 @@ test('removal leaves no timer, request or reconnection behind, whether the deck 
   assert.equal(rig.peer.lines().at(-1), 'quit')
 
   // A device that never reached its deck: the client waits to retry, and removal ends that too.
-  const unreachable = makeController({ deviceConfigs: [{ id: 'lost', type: 'hyperdeck', ipAddress: '127.0.0.27' }] })
+  const unreachable = makeController({ deviceConfigs: [{ id: 'lost', type: 'hyperdeck', ipAddress: host27 }] })
   t.after(() => unreachable.close())
-  await until(() => messages(unreachable.lines()).includes('Connection refused by 127.0.0.27:9993'), 'the refused connection')
+  await until(() => messages(unreachable.lines()).includes(`Connection refused by ${host27}:9993`), 'the refused connection')
   await until(() => ledger.live().length === 1, 'the retry timer')
   unreachable.controller.removeDevice('lost')
   await new Promise((resolve) => setImmediate(resolve))

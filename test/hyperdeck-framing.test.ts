@@ -3,6 +3,8 @@ import assert from 'node:assert/strict'
 import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
 import { betweenCrAndLf, bySize, type PeerClip, type Splitter } from './peers/hyperdeck-peer.ts'
 import { loopbackHost } from './helpers/net.ts'
+import { maxWaitingRequests } from '../src/devices/hyperdeck/deck-client.ts'
+import { plainCommand } from '../src/devices/hyperdeck/plain-command.ts'
 import { maxLineLength, ReplyOverflowError, ReplyReader } from '../src/devices/hyperdeck/reply-reader.ts'
 
 
@@ -167,5 +169,26 @@ test('a value holding a line break cannot smuggle a second command to the deck',
     assert.deepEqual(rig.peer.linesFrom(from), [])
     assert.equal(rig.log().at(-1), '[Error] A HyperDeck command cannot hold a line break: "Take 1\\r\\n\\r\\nformat: prepare: exFAT"')
     assert.equal(rig.device.connected, true)
+  }),
+)
+
+test('a flood of commands to a slow deck is bounded: the excess is refused at once, the link stays up', { timeout: 30_000 }, () =>
+  withRig({}, async (rig, host) => {
+    const { peer, device } = rig
+    // The deck takes its time over "stop": one is on the wire, the rest wait behind it up to the bound.
+    peer.respond = (command) => (command.name === 'stop' ? [] : undefined)
+    const outcomes = Array.from({ length: maxWaitingRequests + 50 }, () =>
+      device.request(plainCommand('stop', {})).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    )
+    const refused = `The HyperDeck ${host}:9993 has ${maxWaitingRequests} commands waiting; this one was not sent`
+    const early = await Promise.race([Promise.all(outcomes.slice(-49)), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1000))])
+    assert.deepEqual(early, Array(49).fill(refused), 'refused at once')
+    await until(() => peer.lines().includes('stop'), 'the first stop')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    assert.deepEqual(peer.lines().filter((l) => l === 'stop'), ['stop'], 'one request on the wire at a time')
+    assert.equal(device.connected, true)
   }),
 )

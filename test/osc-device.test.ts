@@ -94,7 +94,7 @@ test('name, connection and snapshot follow the port', async () => {
     const withPort = r.device({ nickname: 'lights', port: 9000 })
     assert.equal(withPort.name, '127.0.0.1:9000 (lights)')
     assert.equal(withPort.connected, true)
-    assert.deepEqual(Object.keys(withPort.getPlain()).sort(), ['config', 'connected', 'name', 'prefix', 'type'])
+    assert.deepEqual(Object.keys(withPort.getPlain()).sort(), ['config', 'connected', 'connectionChangedAt', 'name', 'prefix', 'type'])
     const without = r.device({ nickname: 'lights', port: undefined })
     assert.equal(without.name, '127.0.0.1 (lights)')
     assert.equal(without.connected, false)

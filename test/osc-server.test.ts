@@ -2,7 +2,9 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
+import { BundleClock, waitingLimit } from '../src/inputs/bundle-clock.ts'
 import { OscSink } from './helpers/osc-sink.ts'
+import { bundle } from './helpers/osc-bundle.ts'
 import { freePort, holdUdpPort, RawSink, udpPortIsFree, UdpSender, until } from './helpers/net.ts'
 
 function osc(address: string, ...args: { type: string; value: unknown }[]): Buffer {
@@ -64,6 +66,76 @@ test('bundle elements are routed like single messages, nested ones too, in order
       received.map((m) => m.address),
       ['/a', '/b', '/c', '/d'],
     )
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+test('bundles run at their time tag: a future one when it comes, nested ones never before their parent, a past one at once, a far one refused', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port)
+  const sender = new UdpSender()
+  const arrived = new Map<string, number>()
+  const start = Date.now()
+  try {
+    await sender.send(bundle(start + 1500, osc('/osc/later'), bundle(start - 5000, osc('/osc/nested-past'))), port)
+    await sender.send(bundle(start - 10_000, osc('/osc/past')), port)
+    await sender.send(bundle(start + 61_000, osc('/osc/too-far')), port)
+    await sender.send(bundle('now', osc('/osc/now')), port)
+    const watch = setInterval(() => {
+      for (const m of sink.messages) if (!arrived.has(m.address)) arrived.set(m.address, Date.now() - start)
+    }, 5)
+    await until(() => arrived.has('/now') && arrived.has('/past'), 'the bundles that run at once')
+    assert.ok(!arrived.has('/later'), 'the future bundle waits')
+    await until(() => arrived.has('/later') && arrived.has('/nested-past'), 'the future bundle', 10_000)
+    clearInterval(watch)
+    assert.ok(arrived.get('/later')! >= 1400, `ran after ${arrived.get('/later')} ms`)
+    assert.ok(arrived.get('/nested-past')! >= 1400, 'a nested bundle earlier than its parent runs at the parent\'s time')
+    await t.settle(50)
+    assert.ok(!arrived.has('/too-far'))
+    assert.ok(messages(t.lines()).some((l) => /^\[Error\] Dropped an OSC bundle timed 6\d\.\d s ahead: bundles may run at most 60 s ahead$/.test(l)))
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+test('at most 1,000 bundles wait for their time; beyond that each is refused with one line', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] })
+  const lines: string[] = []
+  const clock = new BundleClock((line) => lines.push(line))
+  let ran = 0
+  for (let i = 0; i < waitingLimit + 2; i++) clock.run(Date.now() + 30_000, () => ran++)
+  assert.equal(clock.waiting, waitingLimit)
+  assert.deepEqual(lines, Array(2).fill('[Error] Dropped an OSC bundle: 1000 bundles are already waiting for their time'))
+  t.mock.timers.tick(30_000)
+  assert.equal(ran, waitingLimit)
+  clock.run(Date.now() + 5000, () => ran++)
+  clock.clear()
+  t.mock.timers.tick(5000)
+  assert.equal(ran, waitingLimit, 'a cleared bundle never runs')
+})
+
+test('a scheduled bundle is dropped when the port changes; a bad element drops only itself', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port)
+  const sender = new UdpSender()
+  try {
+    await sender.send(bundle(Date.now() + 1000, osc('/osc/scheduled')), port)
+    const garbage = Buffer.from('/osc/bad\0\0\0\0,q\0\0')
+    await sender.send(bundle('now', osc('/osc/a'), garbage, osc('/osc/b')), port)
+    await sink.waitFor(2)
+    const next = await freePort('udp')
+    t.controller.setSetting('port', next)
+    await until(() => has(t, `OSC Server is listening on port ${next}`), 'the new port')
+    await new Promise((resolve) => setTimeout(resolve, 1300))
+    await sender.send(osc('/osc/marker'), next)
+    await sink.waitFor(3)
+    assert.deepEqual(sink.messages.map((m) => m.address), ['/a', '/b', '/marker'])
+    assert.equal(messages(t.lines()).filter((l) => l.startsWith('Dropped a malformed OSC packet')).length, 1)
   } finally {
     sender.close()
     sink.close()

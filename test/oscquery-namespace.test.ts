@@ -2,7 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
 import { deviceTypes } from '../src/engine/registry.ts'
-import { Namespace, findNode, nodePaths, topmostNew } from '../src/inputs/oscquery/namespace.ts'
+import { Namespace, findNode, nodePaths, topmostNew, withValues } from '../src/inputs/oscquery/namespace.ts'
 import { placeholderScopes } from '../src/inputs/oscquery/placeholder-numbers.ts'
 import { isPlaceholder } from '../src/engine/endpoint-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
@@ -97,4 +97,18 @@ test('notices name the highest new or gone paths only', () => {
   assert.deepEqual(topmostNew(before, after), ['/videohub'])
   assert.deepEqual(topmostNew(after, before), ['/atem/me'])
   assert.ok(nodePaths({ FULL_PATH: '/', CONTENTS: { a: { FULL_PATH: '/a' } } }).has('/a'))
+})
+
+test('a method fed back with its own type shows the value and reads as readable; another type is not shown', () => {
+  const root = new Namespace(deviceTypes).root([switcher({ audio: 'fairlight', audioInputs: 1 })])
+  const left = '/atem/audio/input/1/left/gain'
+  assert.equal(findNode(root, left)?.ACCESS, 2, 'its row only sets it')
+  const fed: Record<string, { type: 'float' | 'integer'; value: number }> = {
+    [left]: { type: 'float', value: -10 },
+    '/atem/audio/input/1/right/gain': { type: 'integer', value: -10 },
+  }
+  const shown = withValues(root, (address) => fed[address])
+  assert.deepEqual([findNode(shown, left)?.ACCESS, findNode(shown, left)?.VALUE], [3, [-10]])
+  assert.equal(findNode(shown, '/atem/audio/input/1/right/gain')?.VALUE, undefined)
+  assert.equal(findNode(root, left)?.VALUE, undefined, 'the cached tree is not changed')
 })

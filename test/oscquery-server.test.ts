@@ -11,7 +11,9 @@ import { switcherRig, connectedState, type SwitcherRig } from './fakes/atem-rig.
 import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { freePort, until } from './helpers/net.ts'
-import { messages } from './helpers/controller.ts'
+import { makeController, messages } from './helpers/controller.ts'
+import { OscSink } from './helpers/osc-sink.ts'
+import { bundle } from './helpers/osc-bundle.ts'
 import { queryLoopback } from './helpers/mdns-query.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
@@ -231,6 +233,44 @@ test('a listening WebSocket gets state changes as OSC frames; its own frames are
   await until(() => rig.client.setterCalls('changeProgramInput').length === 1, 'the routed command')
   assert.deepEqual(rig.client.setterCalls('changeProgramInput')[0].args, [3, 0])
   assert.ok(rig.log().includes('Received Command: /atem/me/1/program 3 '), 'logged as any received command')
+})
+
+test('bundles sent over the WebSocket run at their time tag, and wait no longer than the server that took them', { timeout: 30_000 }, async (context) => {
+  const sink = await new OscSink().start()
+  const t = makeController({ deviceConfigs: [{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: sink.port }] })
+  context.after(async () => {
+    sink.close()
+    await t.close()
+  })
+  const listening = async (port: number) => {
+    t.controller.setSetting('oscQueryPort', port)
+    await until(() => messages(t.lines()).includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery server')
+    return (await openSocket(context, port)).ws
+  }
+  const ws = await listening(await freePort('tcp'))
+  const osc = (address: string) => encodeMessage(address, [])
+  const arrived = new Map<string, number>()
+  const watch = setInterval(() => {
+    for (const m of sink.messages) if (!arrived.has(m.address)) arrived.set(m.address, Date.now() - start)
+  }, 5)
+  context.after(() => clearInterval(watch))
+  const start = Date.now()
+  ws.send(bundle(start + 1500, osc('/osc/later')))
+  ws.send(bundle(start - 10_000, osc('/osc/past')))
+  ws.send(bundle(start + 61_000, osc('/osc/too-far')))
+  await until(() => arrived.has('/past'), 'the past bundle')
+  assert.ok(!arrived.has('/later'), 'the future bundle waits')
+  await until(() => arrived.has('/later'), 'the future bundle', 10_000)
+  assert.ok(arrived.get('/later')! >= 1400, `ran after ${arrived.get('/later')} ms`)
+  assert.ok(messages(t.lines()).some((l) => /^\[Error\] Dropped an OSC bundle timed 6\d\.\d s ahead: bundles may run at most 60 s ahead$/.test(l)))
+
+  ws.send(bundle(Date.now() + 1000, osc('/osc/dropped')))
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  const next = await listening(await freePort('tcp'))
+  await new Promise((resolve) => setTimeout(resolve, 1300))
+  next.send(osc('/osc/marker'))
+  await until(() => arrived.has('/marker'), 'the marker')
+  assert.deepEqual([...arrived.keys()], ['/past', '/later', '/marker'], 'a bundle waiting on a stopped server never runs')
 })
 
 test('a device removed sends PATH_REMOVED and its nodes go; one connecting sends PATH_ADDED', { timeout: 30_000 }, async (context) => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -56,6 +56,31 @@ async function pageAnswers(port: number): Promise<boolean> {
     () => false,
   )
 }
+
+/** The feed and the next version's tarball on 127.0.0.1; `sha256()` is what the feed says of it. */
+async function serveUpdate(sha256: () => string): Promise<{ url: string; close(): void }> {
+  const body = readFileSync(nextTarball)
+  const feed = createServer((req, res) => {
+    if (req.url === '/feed.json') return res.end(JSON.stringify({ channels: { latest: { version: nextVersion, url: '/next.tgz', sha256: sha256() } } }))
+    if (req.url === '/next.tgz') return res.end(body)
+    res.statusCode = 404
+    res.end()
+  })
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve))
+  return { url: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed.json`, close: () => feed.close() }
+}
+
+/** A window of the installed program, with every update status it was told. */
+async function connect(program: InstalledProgram) {
+  const html = await page(program)
+  const running = { server: { port: program.pagePort }, origin: `http://localhost:${program.pagePort}`, token: tokenIn(html) ?? '' } as unknown as Running
+  const window = await openPage(running)
+  const statuses: string[] = []
+  window.bridge.subscribeUpdateStatus((status, detail) => statuses.push(detail ? `${status}: ${detail}` : status))
+  return { window, statuses }
+}
+
+const verified = () => createHash('sha256').update(readFileSync(nextTarball)).digest('hex')
 
 describe('the installed package', { timeout: 240_000 }, () => {
   const prefix = join(work, 'prefix')
@@ -115,37 +140,19 @@ describe('the installed package', { timeout: 240_000 }, () => {
 
 describe('the updater of the installed package', { timeout: 240_000 }, () => {
   const prefix = join(work, 'update-prefix')
-  let feed: Server
-  let feedUrl: string
+  let feed: { url: string; close(): void }
   let sha256 = ''
 
   before(async () => {
     await installPackage(tarball, prefix)
-    const body = readFileSync(nextTarball)
-    feed = createServer((req, res) => {
-      if (req.url === '/feed.json') return res.end(JSON.stringify({ channels: { latest: { version: nextVersion, url: '/next.tgz', sha256 } } }))
-      if (req.url === '/next.tgz') return res.end(body)
-      res.statusCode = 404
-      res.end()
-    })
-    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve))
-    feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed.json`
+    feed = await serveUpdate(() => sha256)
   })
 
   after(() => feed?.close())
 
-  async function connect(program: InstalledProgram) {
-    const html = await page(program)
-    const running = { server: { port: program.pagePort }, origin: `http://localhost:${program.pagePort}`, token: tokenIn(html) ?? '' } as unknown as Running
-    const window = await openPage(running)
-    const statuses: string[] = []
-    window.bridge.subscribeUpdateStatus((status, detail) => statuses.push(detail ? `${status}: ${detail}` : status))
-    return { window, statuses }
-  }
-
   test('a download whose SHA-256 does not match is never installed', async () => {
     sha256 = 'f'.repeat(64)
-    const program = await startInstalled(prefix, { SONDREL_UPDATE_FEED: feedUrl, npm_config_prefix: prefix })
+    const program = await startInstalled(prefix, { SONDREL_UPDATE_FEED: feed.url, npm_config_prefix: prefix })
     try {
       await until(() => /Static file server running/.test(program.output()), 'the page server', 20_000)
       const { window, statuses } = await connect(program)
@@ -161,15 +168,15 @@ describe('the updater of the installed package', { timeout: 240_000 }, () => {
   })
 
   test('a verified download is installed into the same prefix and the new version starts and serves its page', async () => {
-    sha256 = createHash('sha256').update(readFileSync(nextTarball)).digest('hex')
-    const program = await startInstalled(prefix, { SONDREL_UPDATE_FEED: feedUrl, npm_config_prefix: prefix })
+    sha256 = verified()
+    const program = await startInstalled(prefix, { SONDREL_UPDATE_FEED: feed.url, npm_config_prefix: prefix })
     let relaunched: number | undefined
     try {
       await until(() => /Static file server running/.test(program.output()), 'the page server', 20_000)
       const { window, statuses } = await connect(program)
       await until(() => statuses.includes(`v${nextVersion} is downloaded and ready to be installed`), 'the download', 30_000)
       window.bridge.installUpdate()
-      await new Promise<void>((resolve) => program.child.once('exit', () => resolve()))
+      await program.exited
       // the new program starts detached with no output: its page tells
       const start = Date.now()
       while (!(await pageAnswers(program.pagePort))) {
@@ -185,6 +192,28 @@ describe('the updater of the installed package', { timeout: 240_000 }, () => {
     } finally {
       await program.stop()
       if (relaunched) process.kill(relaunched, 'SIGTERM')
+    }
+  })
+})
+
+describe('the updater under systemd', { timeout: 240_000 }, () => {
+  test('installs the verified download, then exits with the status the unit restarts on, starting no copy of its own', async () => {
+    const prefix = join(work, 'service-prefix')
+    await installPackage(tarball, prefix)
+    const feed = await serveUpdate(verified)
+    const program = await startInstalled(prefix, { SONDREL_UPDATE_FEED: feed.url, npm_config_prefix: prefix, INVOCATION_ID: 'a1b2c3' })
+    try {
+      await until(() => /Static file server running/.test(program.output()), 'the page server', 20_000)
+      const { window, statuses } = await connect(program)
+      await until(() => statuses.includes(`v${nextVersion} is downloaded and ready to be installed`), 'the download', 30_000)
+      window.bridge.installUpdate()
+      assert.equal(await program.exited, 75)
+      assert.equal((await run(join(prefix, 'bin', 'sondrel'), ['--version'])).stdout, `${nextVersion}\n`)
+      assert.equal(findProcess(join(prefix, 'lib', 'node_modules', manifest.name, 'bin', 'sondrel.js')), undefined, 'no detached copy')
+      await window.close()
+    } finally {
+      await program.stop()
+      feed.close()
     }
   })
 })

@@ -242,4 +242,31 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
       await dialog.waitFor({ state: 'detached' })
     }
   })
+
+  test('the search shows only the panels with matches, opened, and a copied address has no value type after it', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: running.server.url })
+    const dialog = await openReference(page, 'small')
+    const search = dialog.getByLabel('Search addresses')
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Search addresses', 'the search has the focus')
+    await search.fill('PROGRAM (live)')
+    const found = page.getByRole('region', { name: 'Program & Preview Selection', exact: true })
+    await found.waitFor()
+    assert.deepEqual(await addresses(found), ['/atem/program <integer>'])
+    assert.deepEqual(await dialog.locator('.mantine-Accordion-control').allTextContents(), ['Program & Preview Selection'], 'only panels with a match show')
+    await found.getByRole('button', { name: 'Copy /atem/program' }).click()
+    await dialog.getByRole('tooltip', { name: 'Copied' }).or(page.getByRole('tooltip', { name: 'Copied' })).waitFor()
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '/atem/program')
+    // a selection of the cell copies the address without the value type too
+    const copied = await found.locator('.address').evaluate((cell) => {
+      getSelection()!.selectAllChildren(cell)
+      return getSelection()!.toString()
+    })
+    assert.equal(copied.trim(), '/atem/program')
+    await search.fill('no such words')
+    await dialog.getByText('No matching addresses').waitFor()
+    await search.fill('')
+    assert.equal(await dialog.locator('.mantine-Accordion-control').count(), panelTitles.length, 'an empty search shows every panel again')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
 })

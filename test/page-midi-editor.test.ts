@@ -36,6 +36,8 @@ test('learn a pad, map it to "Set Program (Live) Input" with the guided selects,
 
     const saveClose = page.getByRole('button', { name: 'Save & Close' })
     assert.ok(await saveClose.isDisabled(), 'no action yet')
+    await saveClose.locator('..').hover()
+    await page.getByRole('tooltip', { name: 'Choose an action or enter an address' }).waitFor()
     await chooseAction(page, 'program', 'Set Program (Live) Input')
     assert.equal(await page.getByRole('combobox', { name: 'Mix Effect Block' }).inputValue(), '1')
     await choose(page, 'Value', 'Camera 3')

@@ -29,8 +29,17 @@ test('the list: no headings without groups, "No Group" last once one exists, key
     await page.getByText('Any Source: CC 7 (ch. 4)').waitFor()
     assert.deepEqual((await shownList(page)).titles, ['Pads: Six', 'Pads: Note 5 (ch. 1)', 'Any Source: CC 7 (ch. 4)', 'Pads: Ten', 'Pads: Note 2 (ch. 1)', 'Pads: Note 36 (ch. 1)'])
 
-    // delete sends the entry's own fields; the page shows what the controller then stored
+    // delete asks first, naming the mapping; cancelling keeps it
+    const confirm = page.getByRole('dialog', { name: 'Delete Mapping' })
     await page.getByRole('button', { name: 'Delete Entry' }).nth(2).click()
+    await confirm.getByText('Delete the mapping "Any Source: CC 7 (ch. 4)" for /atem/audio/input/1/gain?').waitFor()
+    await page.keyboard.press('Enter')
+    await confirm.waitFor({ state: 'detached' })
+    assert.equal(rig.entries().length, 6, 'Enter lands on Cancel')
+
+    // then it sends the entry's own fields; the page shows what the controller then stored
+    await page.getByRole('button', { name: 'Delete Entry' }).nth(2).click()
+    await confirm.getByRole('button', { name: 'Delete' }).click()
     await eventually(async () => (await page.locator('.midi-row-title').count()) === 5, 'the row to go')
     assert.equal(rig.entries().length, 5)
     assert.ok(!rig.entries().some((entry) => entry.type === 11))
@@ -113,7 +122,9 @@ test('MIDI settings: channel, active controllers as ports come and go, APC Mini 
 
     await page.keyboard.press('Escape')
     await page.getByRole('button', { name: 'MIDI Settings' }).click()
-    assert.equal(await page.getByRole('textbox', { name: 'Off Brightness' }).inputValue(), '1', 'the dialog shows what is stored')
+    // the dialog reads the settings afresh when it opens
+    const reopened = page.getByRole('textbox', { name: 'Off Brightness' })
+    await eventually(async () => (await reopened.inputValue()) === '1', 'the dialog to show what is stored')
     assert.deepEqual(rig.problems, [])
   } finally {
     await rig.close()
@@ -147,6 +158,7 @@ test('import through the file picker: adding, replacing, a file that is no mappi
     await pick('broken.sondrel-midi', '{ not json')
     await eventually(() => rig.log().some((line) => line.startsWith('[Error]') && line.includes('broken.sondrel-midi')), 'the complaint')
     assert.ok(await dialog.isVisible(), 'the dialog stays open')
+    await dialog.getByRole('status').getByText(/^Unable to import broken\.sondrel-midi: /).waitFor()
     assert.deepEqual(rig.entries(), [note(3)])
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })

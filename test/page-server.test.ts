@@ -31,7 +31,7 @@ describe('port and console lines', () => {
     const saved = process.env.PORT
     process.env.PORT = '0'
     try {
-      const server = await startPageServer(tc.controller, { host: '127.0.0.1' })
+      const server = await startPageServer(tc.controller, {})
       assert.notEqual(server.port, 0)
       assert.deepEqual(lines, ['Starting static file server', `Static file server running on port ${server.port}`])
       assert.equal(server.url, `http://localhost:${server.port}/`)
@@ -46,7 +46,7 @@ describe('port and console lines', () => {
 
   test('a port in use fails the start', async () => {
     const running = await startBridge()
-    await assert.rejects(startPageServer(running.tc.controller, { port: running.server.port, host: '127.0.0.1' }), /EADDRINUSE/)
+    await assert.rejects(startPageServer(running.tc.controller, { port: running.server.port }), /EADDRINUSE/)
     await running.close()
   })
 })
@@ -122,7 +122,6 @@ describe('files', () => {
       '/static',
       '/static/',
       '/%',
-      '/bridge',
     ]
     for (const path of paths) {
       const reply = await get(port, path)
@@ -134,7 +133,7 @@ describe('files', () => {
   })
 })
 
-test('content security policy: own scripts only (plus the chat server), inline styles, sockets only to the bridge', async () => {
+test('content security policy: own scripts only (plus the chat server), inline styles, connections only to our own origin', async () => {
   const running = await startBridge({}, { chatUrl: 'https://chat.example/widget' })
   const { port } = running.server
   const policy = String((await get(port, '/', { host: `localhost:${port}` })).headers['content-security-policy'])
@@ -142,13 +141,11 @@ test('content security policy: own scripts only (plus the chat server), inline s
   assert.deepEqual(directives['default-src'], ["'none'"])
   assert.deepEqual(directives['script-src'], ["'self'", 'https://chat.example'])
   assert.deepEqual(directives['style-src'], ["'self'", "'unsafe-inline'"])
-  assert.ok(directives['connect-src'].includes(`ws://localhost:${port}/bridge`))
-  assert.ok(!directives['connect-src'].some((source: string) => source.startsWith('ws:') && !source.endsWith('/bridge')))
+  // 'self' also covers ws: on the page's own origin, whether it is [::1], localhost or 127.x
+  assert.deepEqual(directives['connect-src'], ["'self'", 'https://chat.example'])
   assert.deepEqual(directives['frame-ancestors'], ["'none'"])
+  const rebound = String((await get(port, '/', { host: 'evil.example; script-src *' })).headers['content-security-policy'])
+  assert.equal(rebound, policy, 'the Host header never reaches the policy')
   await running.close()
-
-  // A Host header that is not a loopback name never reaches the policy.
-  const foreign = contentSecurityPolicy('evil.example; script-src *')
-  assert.ok(!foreign.includes('evil'))
-  assert.ok(!contentSecurityPolicy(`localhost:${port}`).includes('frame-src'))
+  assert.ok(!contentSecurityPolicy().includes('frame-src'))
 })

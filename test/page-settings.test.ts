@@ -65,6 +65,11 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     const field = page.getByLabel('Listen Port')
     assert.equal(await field.inputValue(), String(program.oscPort))
 
+    await field.fill('99999')
+    await page.getByLabel('Feedback Port').focus()
+    await page.getByText('A port is a whole number from 1 to 65535').waitFor()
+    assert.equal(program.config().port, program.oscPort, 'a number that is no port stores nothing')
+
     const port = await freePort('udp')
     await field.fill(`${port}x`)
     assert.equal(await field.inputValue(), String(port), 'only the leading whole number stays')
@@ -171,7 +176,8 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
 
 describe('Settings page', { skip, timeout }, () => {
   let program: RunningProgram
-  before(async () => (program = await startProgram()))
+  // a feed that is set but cannot be reached
+  before(async () => (program = await startProgram({ env: { SONDREL_UPDATE_FEED: 'http://127.0.0.1:9/feed.json' } })))
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -217,7 +223,7 @@ describe('Settings page', { skip, timeout }, () => {
     const entry = join(program.root, 'config-home', 'autostart', 'corvane-sondrel.desktop')
     await page.getByLabel('Start automatically at login').check()
     await until(() => existsSync(entry), 'the login entry')
-    assert.equal(program.config().autoLaunch, true)
+    await until(() => program.config().autoLaunch === true, 'the stored setting')
     await page.getByLabel('Start automatically at login').uncheck()
     await until(() => !existsSync(entry), 'the entry removed')
     await page.close()
@@ -251,6 +257,22 @@ describe('a downloaded update', { skip, timeout }, () => {
     await settingsTab.click()
     await page.getByTestId('update-status').getByText('v99.0.0 is downloaded and ready to be installed', { exact: true }).waitFor()
     await page.getByRole('button', { name: 'Install Update' }).waitFor()
+    await page.close()
+  })
+})
+
+describe('Settings page of a build without an update feed', { skip, timeout }, () => {
+  let program: RunningProgram
+  before(async () => (program = await startProgram()))
+  after(async () => {
+    await program?.stop()
+    await closeBrowser()
+  })
+
+  test('says updates are not configured instead of an error', async () => {
+    const page = await program.open()
+    await tab(page, 'Settings')
+    await page.getByTestId('update-status').getByText('Updates are not configured', { exact: true }).waitFor()
     await page.close()
   })
 })

@@ -83,7 +83,35 @@ describe('devices panel and dialogs', { skip, timeout }, () => {
     assert.equal(configs(program).length, 1)
 
     await row(page, '127.0.0.141:9101 (studioa)').getByRole('button', { name: 'Remove OSC Device' }).click()
+    await page.getByRole('dialog', { name: 'Remove OSC Device' }).getByRole('button', { name: 'Remove' }).click()
     await until(() => configs(program).length === 0, 'the removal')
+    await page.close()
+  })
+
+  test('removing a device asks first, naming it; Enter keeps it, and a removal is logged', async () => {
+    const page = await program.open()
+    await page.getByRole('button', { name: 'Add Device' }).click()
+    await page.getByRole('dialog', { name: 'Add Device' }).getByRole('button', { name: 'OSC Device' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add OSC Device' })
+    await dialog.getByLabel('IP Address').fill('127.0.0.142')
+    await dialog.getByLabel('OSC Port').fill('9200')
+    await dialog.getByRole('button', { name: 'Save & Connect' }).click()
+    const added = row(page, '127.0.0.142:9200')
+    await added.waitFor()
+    const before = configs(program).length
+
+    const confirm = page.getByRole('dialog', { name: 'Remove OSC Device' })
+    await added.getByRole('button', { name: 'Remove OSC Device' }).click()
+    await confirm.getByText('Remove the OSC Device 127.0.0.142:9200?', { exact: false }).waitFor()
+    await page.keyboard.press('Enter')
+    await confirm.waitFor({ state: 'detached' })
+    assert.equal(configs(program).length, before, 'a slip of the Enter key removes nothing')
+
+    await added.getByRole('button', { name: 'Remove OSC Device' }).click()
+    await confirm.getByRole('button', { name: 'Remove' }).click()
+    await added.waitFor({ state: 'detached' })
+    await until(() => program.log().includes('Removed device: OSC Device 127.0.0.142'), 'the removal line')
+    assert.equal(configs(program).length, before - 1)
     await page.close()
   })
 
@@ -113,6 +141,7 @@ describe('devices panel and dialogs', { skip, timeout }, () => {
     assert.equal(await light(deck), 'false')
     assert.equal(await deck.getByRole('button', { name: 'Show Addresses' }).isDisabled(), true)
     await deck.getByRole('button', { name: 'Remove BMD HyperDeck' }).click()
+    await page.getByRole('dialog', { name: 'Remove BMD HyperDeck' }).getByRole('button', { name: 'Remove' }).click()
     await until(() => configs(program).length === 0, 'the removal')
     await page.close()
   })
@@ -275,6 +304,14 @@ describe('HyperDeck strip', { skip, timeout }, () => {
     deck.notifyTransport({ status: 'play', speed: '100' })
     await strip.getByText('00:00:02', { exact: true }).waitFor()
     await strip.getByText('00:00:38', { exact: true }).waitFor()
+    const pressed = (name: string) => strip.getByRole('button', { name }).getAttribute('aria-pressed')
+    assert.deepEqual([await pressed('Play'), await pressed('Record'), await pressed('Stop')], ['true', 'false', 'false'], 'play shows as active')
+    await strip.getByRole('button', { name: 'Play' }).hover()
+    await page.getByRole('tooltip', { name: 'Playing' }).waitFor()
+    await strip.locator('.play-mode').hover()
+    await page.getByRole('tooltip', { name: /^Loop (On|Off): / }).waitFor()
+    await page.waitForTimeout(500)
+    assert.equal(await page.getByRole('tooltip').count(), 1, 'one tooltip at a time, also over the play mode')
     await strip.getByRole('button', { name: 'Previous' }).click()
     await until(() => received(program, '/hyperdeck/clip 2'), 'previous as /clip 2')
 
@@ -287,6 +324,8 @@ describe('HyperDeck strip', { skip, timeout }, () => {
 
     deck.notifyTransport({ status: 'record' })
     await strip.getByText('Recording...', { exact: true }).waitFor()
+    await strip.locator('[aria-label="Record"][aria-pressed="true"]').waitFor()
+    assert.equal(await pressed('Play'), 'false')
     await page.close()
   })
 

@@ -180,6 +180,34 @@ describe('the program', () => {
     f.done()
   })
 
+  test("the window's port held by another program: one error line; with a window the shutdown steps run and the exit is non-zero, headless it runs on", async () => {
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve))
+    const held = (holder.address() as AddressInfo).port
+    const line = `[Error] The window's port ${held} is in use by another program: set PORT to use another`
+    try {
+      const windowed = await folder()
+      windowed.env.PORT = String(held)
+      const p = start(windowed, [])
+      assert.equal(await p.exited, 1)
+      assert.equal(windowed.log().filter((l) => l === line).length, 1)
+      assert.ok(windowed.log().includes('Quitting'), 'the shutdown steps ran')
+      assert.doesNotMatch(p.stdout(), /\n\s+at /, 'no stack trace')
+      windowed.done()
+
+      const headless = await folder()
+      headless.env.PORT = String(held)
+      const q = start(headless)
+      await until(() => started(headless) === 1 && headless.log().includes(line), 'the headless start')
+      await until(() => headless.log().includes(`HTTP Server is listening on port ${headless.httpPort}`), 'the HTTP server')
+      q.child.kill('SIGTERM')
+      assert.equal(await q.exited, 0)
+      headless.done()
+    } finally {
+      holder.close()
+    }
+  })
+
   test('without a display the servers run, the page address is said once, and no tray is shown', async (t) => {
     if (process.platform !== 'linux') return t.skip('a display is a Linux matter here')
     const f = await folder()

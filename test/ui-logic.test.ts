@@ -5,6 +5,11 @@ import { nextCommand, playMode, previousCommand, shownTime, statusLine, type Hyp
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
 import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
 import type { Endpoint } from '../src/engine/types.ts'
+import { checkDeviceConfig, isDeviceHost } from '../src/engine/device-config-check.ts'
+import { notConnectedText } from '../src/ui/logic/time-since.ts'
+import { deviceTypes } from '../src/engine/registry.ts'
+import { switcherSections } from '../src/devices/atem/table.ts'
+import { sectionRows } from '../src/ui/help/switcher-sections.ts'
 
 describe('typed commands', () => {
   const cases: [string, string, unknown, boolean][] = [
@@ -89,6 +94,10 @@ describe('device dialog rules', () => {
     assert.deepEqual(validateForm('switcher', { ...form, feedbackHost: 'show-pc' }), { feedback: 'Enter both feedback IP Address and port, or neither' })
     assert.deepEqual(validateForm('switcher', { ...form, feedbackPort: '9000' }), { feedback: 'Enter both feedback IP Address and port, or neither' })
     assert.deepEqual(validateForm('switcher', form), {})
+    assert.deepEqual(validateForm('osc', { ...form, port: '99999' }), { port: 'A port is a whole number from 1 to 65535' })
+    assert.deepEqual(validateForm('osc', { ...form, port: '0' }), { port: 'A port is a whole number from 1 to 65535' })
+    assert.deepEqual(validateForm('osc', { ...form, port: '65535' }), {})
+    assert.deepEqual(validateForm('switcher', { ...form, feedbackHost: 'show-pc', feedbackPort: '70000' }), { feedback: 'Feedback port: A port is a whole number from 1 to 65535' })
     assert.deepEqual(configFromForm('id1', 'switcher', form), { id: 'id1', type: 'switcher', ipAddress: '10.0.0.5' })
     assert.deepEqual(configFromForm('id1', 'switcher', { ...form, nickname: 'cam', feedbackHost: 'show-pc', feedbackPort: '9000' }), {
       id: 'id1',
@@ -117,23 +126,31 @@ describe('address table', () => {
   })
   test('icons', () => {
     assert.equal(addressIcon(r('/x', { feedback: { path: 'a' } })), 'two-way')
-    assert.equal(addressIcon(r('/audio/x')), 'two-way')
+    assert.equal(addressIcon(r('/audio/x', { section: 'audio' })), 'two-way')
     assert.equal(addressIcon(r('/x')), 'command')
     assert.equal(addressIcon({ addressTemplate: '/x', label: 'x' }), 'feedback')
   })
-  test('chroma and audio filters', () => {
-    const classic = ['gain', 'hue', 'y-suppress', 'lift', 'narrow'].map((w) => r(`/me/<me>/usk/<key>/chroma/${w}`))
-    const advanced = ['foreground-level', 'key-edge'].map((w) => r(`/me/<me>/usk/<key>/chroma/${w}`))
-    const plain = r('/me/<me>/usk/<key>/on-air')
-    const rows = [plain, ...classic, ...advanced]
-    assert.deepEqual(chromaFilter(rows, false), [plain, ...classic])
-    assert.deepEqual(chromaFilter(rows, true), [plain, ...advanced])
-    assert.deepEqual(chromaFilter(rows, undefined), rows)
-    const audio = ['/audio/input/<number>/gain', '/audio/input/<number>/left/gain', '/audio/input/<number>/right/gain', '/audio/headphones/gain', '/audio/headphones/talkback-gain', '/audio/output/balance'].map((t) => r(t))
+  test('every switcher row names its panel; the filters keep the rows of the switcher\'s keyer and mixer', () => {
+    const rows = deviceTypes.switcher.endpoints
+    const unplaced = rows.filter((row) => !switcherSections.some((section) => section === row.section))
+    assert.deepEqual(unplaced.map((row) => row.addressTemplate), [])
     const names = (list: Endpoint[]) => list.map((e) => e.addressTemplate)
-    assert.deepEqual(names(audioFilter(audio, 'classic')), ['/audio/input/<number>/gain', '/audio/headphones/gain', '/audio/output/balance'])
-    assert.deepEqual(names(audioFilter(audio, 'fairlight')), ['/audio/input/<number>/gain', '/audio/input/<number>/left/gain', '/audio/input/<number>/right/gain', '/audio/headphones/gain', '/audio/headphones/talkback-gain'])
-    assert.deepEqual(audioFilter([{ addressTemplate: '/audio/x', label: 'feedback' }], 'classic'), [])
+    const without = (all: Endpoint[], some: Endpoint[]) => names(all.filter((row) => !some.includes(row)))
+    const usk = sectionRows(rows, 'usk')
+    const chroma = (word: string) => `/me/<me>/usk/<key>/chroma/${word}`
+    assert.deepEqual(without(usk, chromaFilter(usk, true)), ['hue', 'gain', 'y-suppress', 'lift', 'narrow'].map(chroma))
+    assert.deepEqual(without(usk, chromaFilter(usk, false)), ['foreground-level', 'background-level', 'spill-suppress', 'flare-suppress', 'key-edge'].map(chroma))
+    assert.deepEqual(chromaFilter(usk, undefined), usk)
+    const audio = sectionRows(rows, 'audio')
+    const sides = ['left/gain', 'left/gain/fade-to', 'right/gain', 'right/gain/fade-to', 'left/balance', 'right/balance', 'left/mix', 'right/mix']
+    const headphones = ['mute', 'mute/toggle', 'master/gain', 'talkback/gain', 'sidetone/gain']
+    const fairlightOnly = [...sides.map((s) => `/audio/input/<number>/${s}`), ...headphones.map((h) => `/audio/headphones/${h}`)]
+    assert.deepEqual(without(audioFilter(audio, 'fairlight'), audioFilter(audio, 'classic')), fairlightOnly)
+    assert.deepEqual(without(audioFilter(audio, 'classic'), audioFilter(audio, 'fairlight')), ['/audio/output/balance'])
+    assert.deepEqual(names(audioFilter(audio, undefined)), names(audioFilter(audio, 'classic').filter((row) => row.mixer === undefined)))
+    assert.ok(audio.every((row) => addressIcon(row) === 'two-way'))
+    const inputs = ['/me/<me>/preview', '/me/<me>/program', '/me/<me>/usk/<key>/source/fill', '/me/<me>/usk/<key>/source/cut', '/dsk/<key>/source/fill', '/dsk/<key>/source/cut', '/aux/<number>', '/multiview/<key>/window/<window>/source']
+    assert.deepEqual(names(rows.filter((row) => row.valueSource === 'input')), inputs)
   })
   test('halves and mixer names', () => {
     assert.deepEqual(halves([1, 2, 3, 4, 5]), [[1, 2], [3, 4, 5]])
@@ -141,4 +158,27 @@ describe('address table', () => {
     assert.deepEqual(mixerKind('CLASSIC'), 'Classic')
     assert.deepEqual(mixerKind(undefined), 'Unknown')
   })
+})
+
+test('device hosts the program stores: dotted quads in range, IPv6, host names; nothing else', () => {
+  for (const host of ['10.0.0.1', '255.255.255.255', 'deck-1.studio.local', 'Atem', '::1', 'fe80::1']) assert.ok(isDeviceHost(host), host)
+  for (const host of ['', ' ', '10.0.0.300', '10.0.0', '1.2.3.4.5', 'deck 1', 'deck_1', '-deck', 'a..b', 'x'.repeat(254), '10.0.0.1\n']) assert.ok(!isDeviceHost(host), JSON.stringify(host))
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', feedback: { ipAddress: 'show pc', port: 9000 } })?.field, 'feedback')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'Cam A' })?.field, 'nickname')
+  assert.equal(checkDeviceConfig({ id: 'a', type: 'switcher', ipAddress: '127.0.0.1', nickname: 'cam-a', feedback: { ipAddress: 'show-pc', port: 9000 } }), undefined)
+})
+
+test('how long a device has been lost, in the largest units that read at a glance', () => {
+  const cases: [number, string][] = [
+    [0, 'Not connected for 0 s'],
+    [59_999, 'Not connected for 59 s'],
+    [60_000, 'Not connected for 1 min'],
+    [3_599_000, 'Not connected for 59 min'],
+    [3_600_000, 'Not connected for 1 h'],
+    [3_660_000, 'Not connected for 1 h 1 min'],
+    [49 * 3_600_000, 'Not connected for 2 days'],
+    [-5000, 'Not connected for 0 s'],
+  ]
+  for (const [ms, text] of cases) assert.equal(notConnectedText(1_000_000_000_000, 1_000_000_000_000 + ms), text)
+  assert.equal(notConnectedText(0, Date.now()), 'Not connected')
 })

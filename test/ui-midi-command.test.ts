@@ -14,7 +14,7 @@ import {
   valueControl,
   valueForAction,
 } from '../src/ui/logic/midi-command.ts'
-import { canSave, chooseDeviceType, initialCommand, nextCommand, savedEntry, typeAddress, typeSearch, type CommandState, type ControlSource } from '../src/ui/logic/midi-editor.ts'
+import { chooseDeviceType, saveBlocker, initialCommand, nextCommand, savedEntry, typeAddress, typeSearch, type CommandState, type ControlSource } from '../src/ui/logic/midi-editor.ts'
 
 const switcher = deviceTypes.switcher
 const row = (template: string, type = switcher): Endpoint => type.endpoints.find((e) => e.addressTemplate === template && e.handler)!
@@ -144,19 +144,19 @@ describe('the editor\'s command state', () => {
   const encoder: ControlSource = { captured: { type: 11, channel: 0, note: 16 }, history: [1, 1, 127, 127].map((value, i) => ({ value, time: i * 100 })) }
   const ready: CommandState = { ...typeAddress(initialCommand(one), '/atem/program', one, false), value: 3 }
 
-  test('when saving is allowed', () => {
-    const cases: [string, ControlSource, CommandState, boolean][] = [
-      ['captured, action, value', learned, ready, true],
-      ['nothing captured', { history: [] }, ready, false],
-      ['the Manual input tab needs no capture', { manual: { note: 1, channel: 0 }, history: [] }, ready, true],
-      ['no address', learned, { ...ready, address: '' }, false],
-      ['no action on a type other than osc', learned, { ...ready, action: undefined }, false],
-      ['osc needs no action', learned, { ...ready, action: undefined, deviceType: 'osc', address: '/osc/go' }, true],
-      ['no value at all', learned, { ...ready, value: undefined }, false],
-      ['an empty value is a value', learned, { ...ready, value: '' }, true],
-      ['an encoder on a row that cannot step', encoder, ready, false],
+  test('when saving is allowed, and the reason the Save buttons give when not', () => {
+    const cases: [string, ControlSource, CommandState, string | undefined][] = [
+      ['captured, action, value', learned, ready, undefined],
+      ['nothing captured', { history: [] }, ready, 'Press a control on your MIDI device first, or enter the note manually'],
+      ['the Manual input tab needs no capture', { manual: { note: 1, channel: 0 }, history: [] }, ready, undefined],
+      ['no address', learned, { ...ready, address: '' }, 'Choose an action or enter an address'],
+      ['no action on a type other than osc', learned, { ...ready, action: undefined }, 'Choose an action'],
+      ['osc needs no action', learned, { ...ready, action: undefined, deviceType: 'osc', address: '/osc/go' }, undefined],
+      ['no value at all', learned, { ...ready, value: undefined }, 'Enter a value'],
+      ['an empty value is a value', learned, { ...ready, value: '' }, undefined],
+      ['an encoder on a row that cannot step', encoder, ready, 'This action cannot be used with an infinite encoder'],
     ]
-    for (const [name, source, command, allowed] of cases) assert.equal(canSave(source, command), allowed, name)
+    for (const [name, source, command, blocker] of cases) assert.equal(saveBlocker(source, command), blocker, name)
   })
 
   test('saved entries: the learned behaviour, an edited entry\'s own params, the Manual note; the next value', () => {

@@ -10,7 +10,11 @@ import { loopbackHost } from './helpers/net.ts'
 import { UltimatteConnection } from '../src/devices/ultimatte/ultimatte-connection.ts'
 import { UltimatteDevice } from '../src/devices/ultimatte/ultimatte-device.ts'
 
-// Loopback addresses 127.0.0.50-54 belong to this file; the keyer port is fixed.
+// Each peer on an address of its own: the device ports are fixed, and suites may run side by side.
+const host50 = loopbackHost()
+const host51 = loopbackHost()
+const host52 = loopbackHost()
+
 
 async function withKeyer(context: TestContext, host: string, uniqueId?: string) {
   const peer = await startUltimattePeer(host, uniqueId)
@@ -30,7 +34,7 @@ async function withKeyer(context: TestContext, host: string, uniqueId?: string) 
 const shown = (list: ReceivedMessage[]) => list.map((m) => `${m.address} ${m.args.map((a) => `${a.tag}:${a.value}`).join(',')}`)
 
 test('an identified keyer takes the preset and monitor commands; removal logs the loss', { timeout: 30_000 }, async (context) => {
-  const { peer, sink, t, keyer } = await withKeyer(context, '127.0.0.50')
+  const { peer, sink, t, keyer } = await withKeyer(context, host50)
   await untilDevices(t.controller, () => keyer.connected)
   assert.deepEqual(shown(await sink.waitFor(2, 5000)), ['/ultimatte/led/green f:1', '/ultimatte/led/red f:0'])
   assert.equal(keyer.getPlain().model, 'Ultimatte 12 4K')
@@ -55,7 +59,7 @@ test('an identified keyer takes the preset and monitor commands; removal logs th
     log.filter((l) => l.startsWith('[Error]')),
     ['[Error] Quickload index must be in the range 1-5', '[Error] Quicksave index must be in the range 1-5'],
   )
-  assert.ok(!log.some((l) => l.startsWith('Ultimatte 127.0.0.50:')), 'status replies the client does not track are no error')
+  assert.ok(!log.some((l) => l.startsWith(`Ultimatte ${host50}:`)), 'status replies the client does not track are no error')
   assert.deepEqual(keyer.status?.deviceInfo, identity)
 
   sink.messages.length = 0
@@ -63,13 +67,13 @@ test('an identified keyer takes the preset and monitor commands; removal logs th
   await peer.until(() => peer.sockets.size === 0)
   assert.deepEqual(shown(await sink.waitFor(2, 5000)), ['/ultimatte/led/green f:0', '/ultimatte/led/red f:1'])
   await t.settle()
-  for (const line of ['Attempting to connect to Ultimatte: 127.0.0.50', 'Connected to Ultimatte: 127.0.0.50', 'Disconnected from Ultimatte: 127.0.0.50']) {
+  for (const line of [`Attempting to connect to Ultimatte: ${host50}`, `Connected to Ultimatte: ${host50}`, `Disconnected from Ultimatte: ${host50}`]) {
     assert.ok(messages(t.lines()).includes(line), line)
   }
 })
 
 test('a keyer whose identity has no unique id never counts as connected', { timeout: 30_000 }, async (context) => {
-  const { t, keyer } = await withKeyer(context, '127.0.0.51', '')
+  const { t, keyer } = await withKeyer(context, host51, '')
   await new Promise<void>((resolve) => keyer.connection.on('update', () => keyer.status?.deviceInfo && resolve()))
   assert.equal(keyer.connected, false)
   assert.deepEqual(keyer.status?.deviceInfo, { modelName: 'Ultimatte 12 4K', label: 'Keyer A', uniqueId: '' })
@@ -78,22 +82,29 @@ test('a keyer whose identity has no unique id never counts as connected', { time
   assert.ok(messages(t.lines()).includes("[Error] Cannot process command '/ultimatte/preset/load' because no BMD Ultimatte is connected"))
 })
 
-test('the shared framing: unknown blocks are consumed, a bad preamble is one error, parsing goes on', () => {
+test('the shared framing: unknown blocks are consumed, a bad preamble is one error, parsing goes on', (context) => {
+  const printed = context.mock.method(console, 'log', () => {})
   const connection = new UltimatteConnection('127.0.0.1', 9998)
   const events: unknown[] = []
   connection.on('update', () => events.push('update'))
   connection.on('error', (error) => events.push(error))
   connection.parse(Buffer.from('PROTOCOL PREAMBLE:\nVersion: 1.1\nMore\n\nSTATUS:\nFrame Rate: 50\n\nIDENTITY:\nModel: Ultimatte 12\nUnique ID: X1\n'))
   connection.parse(Buffer.from('\n'))
-  assert.deepEqual(events, ['Invalid Number of Lines in PROTOCOL PREAMBLE. Expected 1, got: 2', 'update', 'update'])
+  connection.parse(Buffer.from('ST\u001b[2JATUS:\nx\n\n'))
+  assert.deepEqual(events, ['Invalid Number of Lines in PROTOCOL PREAMBLE. Expected 1, got: 2', 'update', 'update', 'update'])
+  // The peer's header is quoted on the console: its escape sequence cannot clear the terminal.
+  assert.deepEqual(printed.mock.calls.map((call) => call.arguments), [
+    ['No parses available for', '"STATUS"'],
+    ['No parses available for', '"ST\\u001b[2JATUS"'],
+  ])
   assert.deepEqual(connection.currentStatus.deviceInfo, { modelName: 'Ultimatte 12', uniqueId: 'X1' })
 })
 
 test('a silent keyer is hung up on after 3 s and retried; a removed one is never dialled again', { timeout: 30_000 }, async (context) => {
-  const peer = await BlockPeer.start({ host: '127.0.0.52', port: 9998, prelude: [], answer: () => '' })
+  const peer = await BlockPeer.start({ host: host52, port: 9998, prelude: [], answer: () => '' })
   const t = makeController()
   context.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] })
-  const keyer = new UltimatteDevice({ id: 'keyer', type: 'ultimatte', ipAddress: '127.0.0.52' }, t.controller)
+  const keyer = new UltimatteDevice({ id: 'keyer', type: 'ultimatte', ipAddress: host52 }, t.controller)
   context.after(async () => {
     context.mock.timers.reset()
     await keyer.disconnect()

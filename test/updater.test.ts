@@ -109,7 +109,7 @@ describe('updates against a local feed', () => {
         errorRecord(/only fetched over https/)],
       ['feed down', {}, 'http://127.0.0.1:9/feed.json', errorRecord(/^Error Unable to reach the update feed \(.+\)$/)],
       ['feed missing', {}, `${base}/missing.json`, errorRecord(/answered 404/)],
-      ['no feed', {}, '', errorRecord(/^Error No update feed is set for this build$/)],
+      ['no feed', {}, '', (s) => s === 'Updates are not configured'],
     ]
     const errors = mock.method(console, 'error', () => {})
     for (const [name, body, url, expect] of cases) {
@@ -145,9 +145,22 @@ describe('updates against a local feed', () => {
     })
   })
 
-  test('checks at start and every 3 hours; the channel setting switches and checks', async () => {
+  test('checks at start and every 3 hours; the channel setting switches and checks; without a feed, never', async () => {
     mock.timers.enable({ apis: ['setInterval'] })
-    const r = rig('')
+    feed = { channels: { latest: release('1.0.0') } }
+    const unconfigured = rig('')
+    const events: string[] = []
+    unconfigured.updater.subscribe((event) => events.push(event.type))
+    unconfigured.updater.start('latest')
+    mock.timers.tick(updateCheckIntervalMs)
+    await unconfigured.updater.idle()
+    assert.deepEqual(events, [], 'no check at start nor later')
+    await requestAndWait(unconfigured)
+    assert.deepEqual(unconfigured.pushed, ['', 'Updates are not configured'])
+    assert.deepEqual(events, ['not-configured'])
+    await unconfigured.t.close()
+
+    const r = rig()
     const checks: string[] = []
     r.updater.subscribe((event) => event.type === 'checking' && checks.push(r.updater.channel))
     r.updater.start('beta')

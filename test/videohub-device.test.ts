@@ -9,7 +9,15 @@ import { loopbackHost } from './helpers/net.ts'
 import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
 import type { Device } from '../src/engine/device.ts'
 
-// Loopback addresses 127.0.0.40-47 belong to this file; the router port is fixed.
+// Each peer on an address of its own: the device ports are fixed, and suites may run side by side.
+const host40 = loopbackHost()
+const host41 = loopbackHost()
+const host42 = loopbackHost()
+const host43 = loopbackHost()
+const host45 = loopbackHost()
+const host46 = loopbackHost()
+const host47 = loopbackHost()
+
 
 /** A controller with the routers configured and a feedback sink; both closed when the test ends. */
 async function withFeedback(context: TestContext, configs: { id: string; ipAddress: string; nickname?: string }[]) {
@@ -50,8 +58,8 @@ async function until(sink: OscSink, address: string): Promise<ReceivedMessage> {
 }
 
 test('a router is routed to, reports back and is fed back; removal logs the loss', { timeout: 30_000 }, async (context) => {
-  const peer = await peerFor(context, startVideohubPeer('127.0.0.40'))
-  const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.40' }])
+  const peer = await peerFor(context, startVideohubPeer(host40))
+  const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host40 }])
   const [hub] = devices as VideohubDevice[]
   await untilDevices(t.controller, () => hub.connected)
   await until(sink, '/videohub/output/4/route')
@@ -88,10 +96,10 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
   await t.settle()
   const log = messages(t.lines())
   for (const line of [
-    'Attempting to connect to VideoHub: 127.0.0.40',
-    'Connected to VideoHub: 127.0.0.40',
-    '127.0.0.40: Sending feedback message: /videohub/output/3/route 5',
-    'Disconnected from VideoHub: 127.0.0.40',
+    `Attempting to connect to VideoHub: ${host40}`,
+    `Connected to VideoHub: ${host40}`,
+    `${host40}: Sending feedback message: /videohub/output/3/route 5`,
+    `Disconnected from VideoHub: ${host40}`,
   ]) {
     assert.ok(log.includes(line), line)
   }
@@ -99,8 +107,8 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
 })
 
 test('each row writes its block; a missing or wrong value writes nothing', { timeout: 30_000 }, async (context) => {
-  const peer = await peerFor(context, startVideohubPeer('127.0.0.41'))
-  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.41' }])
+  const peer = await peerFor(context, startVideohubPeer(host41))
+  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host41 }])
   await untilDevices(t.controller, () => devices[0].connected)
   const cases: [address: string, value: unknown, written: string][] = [
     ['/videohub/input/5/route', 3, 'VIDEO OUTPUT ROUTING:\n2 4\n\n'],
@@ -147,21 +155,21 @@ test('each row writes its block; a missing or wrong value writes nothing', { tim
     '[Error] Invalid processing unit 0: processing units are numbered from 1',
   ])
   assert.deepEqual(refused(), [
-    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/1/route 2',
-    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/2/label Desk',
-    '[Error] The VideoHub 127.0.0.41 refused /videohub/monitoring/1/lock false',
-    '[Error] The VideoHub 127.0.0.41 refused /videohub/processing-unit/1/route 4',
-    '[Error] The VideoHub 127.0.0.41 refused /videohub/processing-unit/3/lock true',
+    `[Error] The VideoHub ${host41} refused /videohub/monitoring/1/route 2`,
+    `[Error] The VideoHub ${host41} refused /videohub/monitoring/2/label Desk`,
+    `[Error] The VideoHub ${host41} refused /videohub/monitoring/1/lock false`,
+    `[Error] The VideoHub ${host41} refused /videohub/processing-unit/1/route 4`,
+    `[Error] The VideoHub ${host41} refused /videohub/processing-unit/3/lock true`,
   ])
   assert.ok(devices[0].connected, 'a refused command does not upset the connection')
 })
 
 test('a router without a device present is fed back but never connected; nicknames prefix feedback', { timeout: 30_000 }, async (context) => {
-  await peerFor(context, startVideohubPeer('127.0.0.42', { devicePresent: false }))
-  await peerFor(context, startVideohubPeer('127.0.0.43'))
+  await peerFor(context, startVideohubPeer(host42, { devicePresent: false }))
+  await peerFor(context, startVideohubPeer(host43))
   const { sink, t, devices } = await withFeedback(context, [
-    { id: 'a', ipAddress: '127.0.0.42', nickname: 'a' },
-    { id: 'b', ipAddress: '127.0.0.43', nickname: 'b' },
+    { id: 'a', ipAddress: host42, nickname: 'a' },
+    { id: 'b', ipAddress: host43, nickname: 'b' },
   ])
   const [a, b] = devices as VideohubDevice[]
   await untilDevices(t.controller, () => b.connected)
@@ -181,20 +189,20 @@ test('garbage, half a block and an endless line are survived; the next socket st
   const peer = await peerFor(
     context,
     BlockPeer.start({
-      host: '127.0.0.47',
+      host: host47,
       port: 9990,
       prelude: [noise, 'PROTOCOL PREAMBLE:\nVersion: 2.8\n\nVIDEOHUB DEV', hangUp],
       answer: () => 'ACK\n\n',
     }),
   )
-  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: '127.0.0.47' }])
+  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host47 }])
   const hub = devices[0] as VideohubDevice
   await peer.until(() => peer.connections === 1 && peer.sockets.size === 0)
 
   peer.prelude = ['PROTOCOL PREAMBLE:\nVersion: 2.8\n\n', 'x'.repeat(10 * 1024 * 1024)]
   await peer.until(() => peer.connections === 2 && peer.sockets.size === 0)
   await t.settle()
-  assert.ok(messages(t.lines()).includes('VideoHub 127.0.0.47: Received more than 1 MiB without a complete block, dropping the connection'))
+  assert.ok(messages(t.lines()).includes(`VideoHub ${host47}: Received more than 1 MiB without a complete block, dropping the connection`))
 
   peer.prelude = videohubPrelude()
   await untilDevices(t.controller, () => hub.connected)
@@ -203,10 +211,10 @@ test('garbage, half a block and an endless line are survived; the next socket st
 })
 
 test('retries keep one socket at a time; a removed router is never dialled again', { timeout: 30_000 }, async (context) => {
-  const peer = await BlockPeer.start({ host: '127.0.0.45', port: 9990, prelude: [], answer: () => '' })
+  const peer = await BlockPeer.start({ host: host45, port: 9990, prelude: [], answer: () => '' })
   const t = makeController()
   context.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] })
-  const hub = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.45' }, t.controller)
+  const hub = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: host45 }, t.controller)
   context.after(async () => {
     context.mock.timers.reset()
     await hub.disconnect()
@@ -235,7 +243,7 @@ test('retries keep one socket at a time; a removed router is never dialled again
 
 test('the status dump sends nothing before the router has reported', { timeout: 30_000 }, async (context) => {
   const { sink, t } = await withFeedback(context, [])
-  const hub: Device = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.46' }, t.controller)
+  const hub: Device = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: host46 }, t.controller)
   await hub.sendStatus()
   await hub.disconnect()
   await sink.waitFor(1, 200)
@@ -266,4 +274,27 @@ test('a new connection starts from an empty status: no stale routes, labels or l
   t.controller.handleOSCCommand('/videohub/send-status')
   await sink.waitFor(8, 5000)
   assert.ok(!sink.messages.some((m) => /\/(3|4)\//.test(m.address)), shown(sink.messages).join('; '))
+})
+
+test('a prelude cut at any byte, even between the two newlines that end a block, is read whole', { timeout: 30_000 }, async (context) => {
+  const text = videohubPrelude().join('')
+  const cuts: [string, string[]][] = [
+    ['1 byte', [...text]],
+    ['7 bytes', text.match(/[^]{1,7}/g) ?? []],
+    ['1448 bytes', text.match(/[^]{1,1448}/g) ?? []],
+    ['after every newline', text.split(/(?<=\n)/)],
+  ]
+  for (const [name, prelude] of cuts) {
+    const host = loopbackHost()
+    await peerFor(context, BlockPeer.start({ host, port: 9990, prelude, answer: () => 'ACK\n\n' }))
+    const { sink, t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host }])
+    const hub = devices[0] as VideohubDevice
+    await untilDevices(t.controller, () => hub.connected)
+    await until(sink, '/videohub/output/4/route')
+    const status = hub.getPlain().status
+    assert.deepEqual({ ...status?.inputLabels }, { 1: 'Camera 1', 2: 'Camera 2', 3: 'Camera 3', 4: 'Camera 4' }, name)
+    assert.deepEqual({ ...status?.outputRouting }, { 1: 1, 2: 2, 3: 3, 4: 4 }, name)
+    assert.equal(status?.deviceInfo?.friendlyName, 'Studio: Router', name)
+    assert.ok(!messages(t.lines()).some((l) => l.startsWith(`VideoHub ${host}:`)), `${name}: no parse errors`)
+  }
 })

@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { appName } from './paths.ts'
+import { programCommand } from './paths.ts'
+import { productName } from '../shared/product.ts'
 
 export interface AutoLaunchOptions {
   platform?: NodeJS.Platform
@@ -15,10 +15,6 @@ export interface AutoLaunchOptions {
 
 const runKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'
 
-function programCommand(): string[] {
-  return [process.execPath, fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))]
-}
-
 /** The Linux XDG autostart file. */
 export function autostartFile(): string {
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', 'corvane-sondrel.desktop')
@@ -26,7 +22,7 @@ export function autostartFile(): string {
 
 /** The macOS LaunchAgent. */
 export function launchAgentFile(): string {
-  return join(homedir(), 'Library', 'LaunchAgents', `${appName}.plist`)
+  return join(homedir(), 'Library', 'LaunchAgents', `${productName}.plist`)
 }
 
 /** One argument of a desktop entry's Exec key: quoted, with the escapes of both its rules. */
@@ -40,7 +36,7 @@ export function desktopEntry(command: string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${appName}`,
+    `Name=${productName}`,
     `Exec=${command.map(desktopArgument).join(' ')}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
@@ -56,7 +52,7 @@ export function launchAgent(command: string[]): string {
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
     '<plist version="1.0">',
     '<dict>',
-    `\t<key>Label</key><string>${xml(appName)}</string>`,
+    `\t<key>Label</key><string>${xml(productName)}</string>`,
     '\t<key>ProgramArguments</key>',
     '\t<array>',
     ...command.map((arg) => `\t\t<string>${xml(arg)}</string>`),
@@ -89,8 +85,8 @@ export async function setAutoLaunch(enabled: boolean, options: AutoLaunchOptions
   if (platform === 'win32') {
     const reg = options.runReg ?? runRegExe
     const value = command.map((arg) => `"${arg}"`).join(' ')
-    if (enabled) await reg(['add', runKey, '/v', appName, '/t', 'REG_SZ', '/d', value, '/f'])
-    else await reg(['delete', runKey, '/v', appName, '/f']).catch(() => {})
+    if (enabled) await reg(['add', runKey, '/v', productName, '/t', 'REG_SZ', '/d', value, '/f'])
+    else await reg(['delete', runKey, '/v', productName, '/f']).catch(() => {})
     return
   }
   const [file, text] = platform === 'darwin' ? [launchAgentFile(), launchAgent(command)] : [autostartFile(), desktopEntry(command)]

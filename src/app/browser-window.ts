@@ -3,13 +3,9 @@ import { accessSync, constants, existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
+import type { WindowBounds } from '../shared/window-bounds.ts'
 
-export interface WindowBounds {
-  x: number
-  y: number
-  width: number
-  height: number
-}
+export type { WindowBounds }
 
 export const defaultWindowSize = { width: 1000, height: 600 }
 export const minimumWindowSize = { width: 800, height: 500 }
@@ -105,7 +101,7 @@ type CdpEvent = { method: string; params: Record<string, unknown> }
 class DevToolsPipe {
   private nextId = 1
   private buffer = ''
-  private readonly pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>()
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   private readonly out: Writable
   onEvent: (event: CdpEvent) => void = () => {}
 
@@ -117,7 +113,8 @@ class DevToolsPipe {
     input.on('data', (chunk: Buffer) => this.receive(chunk.toString('utf8')))
   }
 
-  send<T = any>(method: string, params: object = {}, timeoutMs = 10_000): Promise<T> {
+  /** `T` is the reply's shape, as the DevTools protocol names it for the method. */
+  send<T = unknown>(method: string, params: object = {}, timeoutMs = 10_000): Promise<T> {
     const id = this.nextId++
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -125,7 +122,7 @@ class DevToolsPipe {
         reject(new Error(`The browser did not answer ${method}`))
       }, timeoutMs)
       this.pending.set(id, {
-        resolve: (value) => (clearTimeout(timer), resolve(value)),
+        resolve: (value) => (clearTimeout(timer), resolve(value as T)),
         reject: (error) => (clearTimeout(timer), reject(error)),
       })
       this.out.write(JSON.stringify({ id, method, params }) + '\0')

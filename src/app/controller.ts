@@ -1,5 +1,5 @@
 import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
-import type { Settings } from '../engine/settings-types.ts'
+import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
@@ -7,13 +7,15 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
+import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
-import { checkSetting, shownSetting } from './setting-checks.ts'
+import { checkSetting, devicePortProblem, shownSetting, usableFeedback } from './setting-checks.ts'
+import { isPort, portRangeText } from '../engine/ports.ts'
 import { readAccessKey } from '../inputs/access-key.ts'
 import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
@@ -22,6 +24,7 @@ import { Updater } from './updater.ts'
 import { startOSCServer } from '../inputs/osc-server.ts'
 import { startHTTPServer } from '../inputs/http-server.ts'
 import { routeOscPacket } from '../inputs/osc-server.ts'
+import type { BundleClock } from '../inputs/bundle-clock.ts'
 import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
 import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
 import type { OscArg } from '../engine/feedback-client.ts'
@@ -30,8 +33,10 @@ import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { listOf, portOr, textList } from './stored-values.ts'
+import { RemoteSettings, passwordSetKey, remoteAccessKey } from './remote/remote-settings.ts'
 import { MidiMapping } from '../inputs/midi-mapping.ts'
 import { MidiLeds } from '../inputs/midi-feedback.ts'
+import { failureSentence, guarded } from '../engine/failures.ts'
 
 export type { Settings }
 
@@ -82,6 +87,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** The LED messages sent to MIDI controllers. */
   readonly midiLeds: MidiLeds
   readonly updater: Updater
+  readonly remote: RemoteSettings
   private readonly autoLaunch: (enabled: boolean) => Promise<void>
   private readonly faults = new FaultConsole()
   /** The page server's port once it listens: its origins are the program's own. */
@@ -94,12 +100,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
+    this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    if (opened.migrationError) this.log(`[Error] Unable to copy the earlier settings file: ${opened.migrationError}`)
-    if (opened.corruptCopy) {
-      this.log(`[Error] The settings file could not be read; it was kept as ${opened.corruptCopy} and the defaults are used`)
-    }
+    for (const problem of opened.problems) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
+    this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
     this.midiLeds = new MidiLeds(() => this.midiMapping.entries())
     this.midiLeds.inputSettings = this.settingsStore.get('midiInputSettings')
@@ -128,14 +133,18 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   getSettings(): Settings {
     const s = this.settingsStore
     const settings: Settings = {
-      port: portOr(s.get('port'), 3333),
-      httpPort: portOr(s.get('httpPort'), 8888),
-      oscQueryPort: portOr(s.get('oscQueryPort'), 3334),
+      port: portOr(s.get('port'), portSettings.port.fallback),
+      httpPort: portOr(s.get('httpPort'), portSettings.httpPort.fallback),
+      oscQueryPort: portOr(s.get('oscQueryPort'), portSettings.oscQueryPort.fallback),
       midiInputDisabled: textList(s.get('midiInputDisabled')),
+      remoteAccess: this.remote.enabled(),
+      remotePasswordSet: this.remote.passwordSet(),
     }
-    for (const key of ['debugLog', 'autoLaunch', 'feedback', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
+    for (const key of ['debugLog', 'autoLaunch', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
       if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
     }
+    const feedback = usableFeedback(s.get('feedback'))
+    if (feedback) settings.feedback = feedback
     const origins = textList(s.get('httpAllowedOrigins'))
     if (origins.length) settings.httpAllowedOrigins = origins
     if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
@@ -143,6 +152,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   setSetting(key: string, given: unknown): void {
+    if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
+      this.log('[Error] Set a password before allowing access from other computers')
+      for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
+      return
+    }
     const keep = key === 'midiChannel' && given === 0
     let value = given
     if (keep || !isEmptyValue(given)) {
@@ -166,6 +180,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
       accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
     }
+  }
+
+  /** A new password (as its hash) ends every remote session. */
+  setRemotePasswordHash(hash: string): void {
+    this.remote.setPasswordHash(hash)
+    this.log('The password of the remote window was changed')
+    for (const subscriber of [...this.stateSubscribers]) subscriber(passwordSetKey, true)
   }
 
   private applySettingEffect(key: string, stored: unknown): void {
@@ -203,6 +224,17 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       case 'midiInputSettings':
         this.midiLeds.inputSettings = stored as Settings['midiInputSettings']
         break
+    }
+  }
+
+  /** Ports edited by hand into the file: the default is used, and the log says so once. */
+  private reportStoredPorts(): void {
+    const s = this.settingsStore
+    for (const [key, { label, fallback }] of Object.entries(portSettings)) {
+      if (s.has(key) && !isPort(s.get(key))) this.log(`[Error] The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`)
+    }
+    if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
+      this.log(`[Error] The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`)
     }
   }
 
@@ -254,11 +286,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
   handleError(error: unknown): void {
     if (!(error instanceof CommandError)) this.faults.report(error)
-    if (typeof error !== 'object' || error === null) return
-    const record = error as { message?: unknown; name?: unknown }
-    if (record.message === '') return
-    const detail = record.message ? record.message : record.name ? record.name : 'unknown'
-    this.log(`[Error] ${String(detail)}`)
+    const sentence = failureSentence(error)
+    if (sentence !== undefined) this.log(`[Error] ${sentence}`)
   }
 
   // Facts for the window
@@ -306,8 +335,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return { ...this.httpPolicy(), accessKey: undefined }
   }
 
-  routeOscPacket(packet: Buffer): void {
-    routeOscPacket(this, packet)
+  routeOscPacket(packet: Buffer, clock: BundleClock): void {
+    routeOscPacket(this, packet, clock)
   }
 
   observeFeedback(device: DeviceLike, address: string, arg: OscArg): void {
@@ -332,6 +361,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
         this.unloadedConfigs.push(config)
         continue
       }
+      const portProblem = devicePortProblem(config)
+      if (portProblem) {
+        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`)
+        this.unloadedConfigs.push(config)
+        continue
+      }
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {
@@ -343,18 +378,35 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   private loadFeedbackClients(): void {
     closeFeedbackClients(this.feedbackClients)
-    const target = this.settingsStore.get<{ ipAddress: string; port: number }>('feedback')
+    const target = usableFeedback(this.settingsStore.get('feedback'))
     this.feedbackClients = target ? createFeedbackClients(target, this) : []
   }
 
-  saveDeviceConfig(config: DeviceConfig): void {
+  /** A configuration that cannot describe a device is refused with the field at fault. */
+  saveDeviceConfig(config: DeviceConfig): Reply {
+    const portProblem = devicePortProblem(config)
+    const problem: ConfigProblem | undefined =
+      checkDeviceConfig(config) ??
+      (portProblem === undefined
+        ? undefined
+        : {
+            field: config.port !== undefined && !isPort(config.port) ? 'port' : 'feedback',
+            reason: `The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`,
+          })
+    if (problem) {
+      this.log(`[Error] ${problem.reason}`)
+      return { ok: false, ...problem }
+    }
     const device = createDevice(config, this)
     this.replaceDevice(config.id, device)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
+    return { ok: true }
   }
 
   removeDevice(id: string): void {
+    const device = this.devices.find((d) => d.config.id === id)
+    if (device) this.log(`Removed device: ${deviceTypes[device.type]?.label ?? device.type} ${device.config.ipAddress}`)
     this.replaceDevice(id, undefined)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
@@ -372,12 +424,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   private disconnectDevice(device: Device): void {
-    try {
-      const done = device.disconnect()
-      if (done instanceof Promise) done.catch((error) => this.handleError(error))
-    } catch (error) {
-      this.handleError(error)
-    }
+    guarded(() => device.disconnect(), (error) => this.handleError(error))
   }
 
   private saveDeviceConfigs(): void {

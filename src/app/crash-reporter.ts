@@ -21,11 +21,15 @@ export interface CrashReporterOptions {
   endpoint?: string
   /** Catch the process's uncaught errors and rejections (off for reporters made in tests). */
   catchProcessErrors?: boolean
+  /** Until `started()`, an uncaught error ends the process with status 1: a half-started program serves no show. */
+  startingUp?: boolean
 }
 
 export interface CrashReporter {
   readonly file: string
   report(error: unknown, kind?: CrashKind): void
+  /** The program is up (ports open, devices created): from now on it runs on after an uncaught error. */
+  started(): void
   stop(): void
 }
 
@@ -50,7 +54,8 @@ function validEndpoint(endpoint: string | undefined): URL | undefined {
 
 /**
  * Writes uncaught errors and rejections to "crash.log" and, when an endpoint is set, posts them
- * without waiting. The program runs on: one failed socket or timer callback must not end a show.
+ * without waiting. Once started the program runs on: one failed socket or timer callback must not
+ * end a show.
  */
 export function startCrashReporter(options: CrashReporterOptions): CrashReporter {
   const file = join(options.logDir, 'crash.log')
@@ -95,8 +100,16 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
     post(record)
   }
 
-  const onException = (error: Error) => report(error, 'uncaughtException')
-  const onRejection = (reason: unknown) => report(reason, 'unhandledRejection')
+  let startingUp = options.startingUp ?? false
+  const uncaught = (error: unknown, kind: CrashKind) => {
+    report(error, kind)
+    if (startingUp) {
+      console.error('The program could not start')
+      process.exit(1)
+    }
+  }
+  const onException = (error: Error) => uncaught(error, 'uncaughtException')
+  const onRejection = (reason: unknown) => uncaught(reason, 'unhandledRejection')
   if (options.catchProcessErrors !== false) {
     process.on('uncaughtException', onException)
     process.on('unhandledRejection', onRejection)
@@ -105,6 +118,9 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
   return {
     file,
     report,
+    started() {
+      startingUp = false
+    },
     stop() {
       process.off('uncaughtException', onException)
       process.off('unhandledRejection', onRejection)

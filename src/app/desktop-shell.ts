@@ -1,10 +1,11 @@
 import { join } from 'node:path'
 import type { GlobalState } from './controller.ts'
 import type { ShellHandlers, ShellPage } from './bridge/shell-channel.ts'
+import { appWindowQuery } from '../shared/bridge-protocol.ts'
 import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './browser-window.ts'
 import { openExternal } from './links.ts'
 import { shutdownStep } from './shutdown-step.ts'
-import { startSystemTray, type Tray, type TrayFactory } from './tray.ts'
+import type { Tray, TrayFactory } from './tray.ts'
 
 /** The main window as the shell drives it: an app window the program launched. */
 export interface WindowHandle {
@@ -97,7 +98,8 @@ export class DesktopShell {
   /** Opens the main window and sets up the tray. */
   async start(): Promise<void> {
     await this.openWindow()
-    const startTray = this.options.startTray ?? startSystemTray
+    // loaded here: a headless start never needs the tray library
+    const startTray = this.options.startTray ?? (await import('./tray.ts')).startSystemTray
     this.tray = await startTray({
       assetDir: this.options.assetDir,
       dataDir: this.options.dataDir,
@@ -175,7 +177,10 @@ export class DesktopShell {
     const browser = (this.options.findBrowser ?? findBrowser)()
     if (browser) {
       try {
-        const window = await (this.options.launchWindow ?? this.launchAppWindow)(browser, url, storedBounds(this.controller.getSettings().windowPosition))
+        const appUrl = new URL(url)
+        appUrl.searchParams.set(appWindowQuery.name, appWindowQuery.value)
+        const launch = this.options.launchWindow ?? this.launchAppWindow
+        const window = await launch(browser, appUrl.href, storedBounds(this.controller.getSettings().windowPosition))
         this.window = window
         window.onClosed(() => {
           if (this.window === window) this.window = undefined

@@ -1,8 +1,8 @@
 import { execFile, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { packageName } from './version.ts'
+import { programCommand } from './paths.ts'
 
 const installTimeoutMs = 10 * 60_000
 
@@ -26,7 +26,16 @@ function npm(args: string[]): Promise<string> {
   })
 }
 
+/** Under systemd the unit starts the program again: a detached copy would die with the unit's processes. */
+export function underServiceManager(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.INVOCATION_ID)
+}
+
+/** The exit status after an update under systemd; the unit restarts on it and counts it as no failure. */
+export const serviceRestartStatus = 75
+
 function launch(script: string, args: string[]): void {
+  if (underServiceManager()) return
   spawn(process.execPath, [script, ...args], { detached: true, stdio: 'ignore', windowsHide: true }).unref()
 }
 
@@ -42,7 +51,7 @@ export async function installUpdate(tarball: string, restartArgs: string[]): Pro
     if (!existsSync(script)) throw new Error(`The installed program was not found at ${script}`)
     launch(script, restartArgs)
   } catch (error) {
-    launch(fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url)), restartArgs)
+    launch(programCommand()[1], restartArgs)
     throw error
   }
 }

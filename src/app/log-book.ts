@@ -1,14 +1,20 @@
 import { EOL } from 'node:os'
 import type { LogLevel } from '../engine/types.ts'
 import { logStamp } from './log-time.ts'
+import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
-const fileBatchMs = 5
-const fileBatchSize = 64 * 1024
 
-export type LogSubscriber = (lines: string[]) => void
+/** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
+export type LogSubscriber = (lines: string[], quiet: string[]) => void
+
+interface PendingLine {
+  line: string
+  level: LogLevel
+  feedback: boolean
+}
 
 /** Drops the oldest lines beyond the ring size, as if trimmed line by line. */
 function trim(ring: string[]): void {
@@ -16,22 +22,21 @@ function trim(ring: string[]): void {
 }
 
 /**
- * The two 1000-line rings and "debug.log". Lines are stamped when logged and flushed once
+ * The two 1000-line rings, their quiet twins without feedback lines (a status dump cannot push
+ * the events out of those), and "debug.log". Lines are stamped when logged and flushed once
  * per event-loop turn, in call order; subscribers hear once per flush.
  */
 export class LogBook {
   infoLog: string[] = []
   fullLog: string[] = []
+  quietInfoLog: string[] = []
+  quietFullLog: string[] = []
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
   private readonly logFile: LogFile
-  /** Lines not yet flushed, and beside each whether it is an info line (two lists: no record per line). */
-  private pending: string[] = []
-  private pendingInfo: boolean[] = []
+  private pending: PendingLine[] = []
   private flushScheduled = false
-  private fileText = ''
-  private fileTimer: NodeJS.Timeout | undefined
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
@@ -45,8 +50,7 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push(this.stampNow() + oneLine(message))
-    this.pendingInfo.push(level === 'info')
+    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -68,41 +72,28 @@ export class LogBook {
     this.flushScheduled = false
     if (!this.pending.length) return
     const lines = this.pending
-    const info = this.pendingInfo
     this.pending = []
-    this.pendingInfo = []
     let text = ''
-    for (let at = 0; at < lines.length; at++) {
-      const line = lines[at]
+    for (const { line, level, feedback } of lines) {
       this.fullLog.push(line)
-      if (info[at]) this.infoLog.push(line)
+      if (level === 'info') this.infoLog.push(line)
+      if (!feedback) {
+        this.quietFullLog.push(line)
+        if (level === 'info') this.quietInfoLog.push(line)
+      }
       text += line + EOL
     }
-    trim(this.fullLog)
-    trim(this.infoLog)
-    this.toFile(text)
+    for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
+    this.logFile.write(text)
     this.echo?.(text)
     this.sendLogUpdates()
   }
 
-  /** A file write costs more than a turn's lines: the file takes them a few milliseconds at a time, off the command's path. */
-  private toFile(text: string): void {
-    this.fileText += text
-    if (this.fileText.length >= fileBatchSize) this.writeFile()
-    else this.fileTimer ??= setTimeout(() => this.writeFile(), fileBatchMs).unref()
-  }
-
-  private writeFile(): void {
-    clearTimeout(this.fileTimer)
-    this.fileTimer = undefined
-    if (!this.fileText) return
-    this.logFile.write(this.fileText)
-    this.fileText = ''
-  }
-
   sendLogUpdates(): void {
-    const lines = this.showFull() ? this.fullLog : this.infoLog
-    for (const subscriber of [...this.subscribers]) subscriber(lines)
+    const full = this.showFull()
+    const lines = full ? this.fullLog : this.infoLog
+    const quiet = full ? this.quietFullLog : this.quietInfoLog
+    for (const subscriber of [...this.subscribers]) subscriber(lines, quiet)
   }
 
   getLog(full = false): string[] {
@@ -112,11 +103,13 @@ export class LogBook {
   clearLog(): void {
     this.infoLog = []
     this.fullLog = []
+    this.quietInfoLog = []
+    this.quietFullLog = []
     this.sendLogUpdates()
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.infoLog)
+    callback(this.infoLog, this.quietInfoLog)
     this.subscribers.push(callback)
     return () => {
       const at = this.subscribers.indexOf(callback)
@@ -127,14 +120,12 @@ export class LogBook {
   /** Resolves once every line logged so far is in the file (an export copies the file). */
   flushToFile(): Promise<void> {
     this.flush()
-    this.writeFile()
     return this.logFile.written()
   }
 
   /** Pending lines reach the file first. */
   closeLogFile(): Promise<void> {
     this.flush()
-    this.writeFile()
     return this.logFile.close()
   }
 }

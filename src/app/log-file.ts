@@ -3,14 +3,11 @@ import { rename } from 'node:fs/promises'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
 import { logStamp } from './log-time.ts'
+import { errorText } from '../engine/failures.ts'
 
 export const logFileLimit = 50_000_000
 /** What a slow disk may leave queued in memory before lines are dropped (and counted). */
 export const writeBufferLimit = 16 * 1024 * 1024
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /**
  * "debug.log", appended to. Past the limit it becomes "debug.1.log" (one previous file is kept) and a
@@ -117,8 +114,9 @@ export class LogFile {
     // a file that could not be renamed is appended to until the limit is passed once more
     if (this.size > this.limit) this.size = 0
     this.rotation = undefined
+    // one write at a time, so a long hold is cut at the limit again instead of landing as one block
     const held = this.held
     this.held = []
-    if (held.length) this.append(held.join(''))
+    for (const text of held) this.write(text)
   }
 }

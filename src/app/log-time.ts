@@ -1,6 +1,6 @@
-const two = (n: number) => String(n).padStart(2, '0')
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
-/** "[09:05:03.7] " — milliseconds without leading zeros. */
+/** "[09:05:03.007] ": milliseconds zero-padded, so ".5" is never read as half a second. */
 export function logStamp(date: Date): string {
-  return `[${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${date.getMilliseconds()}] `
+  return `[${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}] `
 }

@@ -1,6 +1,6 @@
 // The static server for the window page and the asset folder; it also carries the bridge socket
 // and the bridge's downloads.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createReadStream } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +13,12 @@ import { isLoopbackAddress, isLoopbackHost, newToken, tokensEqual } from './brid
 import { noMidiPorts, noScanner, noUpdates } from './bridge/services.ts'
 import type { ShellPage } from './bridge/shell-channel.ts'
 import { contentType, findStaticFile } from './static-files.ts'
+import { openPageListeners } from './page-listeners.ts'
+import { LoginLimiter } from './remote/login-limiter.ts'
+import { handleLogin, sendLoginPage } from './remote/login-route.ts'
+import { loginPath } from './remote/login-page.ts'
+import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
+import { RemoteAdvert } from './remote/remote-advert.ts'
 
 export const defaultPagePort = 31213
 export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
@@ -24,15 +30,24 @@ const hashedPath = '/static/'
 export interface PageServerOptions extends Partial<BridgeParts> {
   /** 0 takes any free port. Default: the environment variable PORT, else 31213. */
   port?: number
-  /** Default: all interfaces. */
-  host?: string
+  /** Whether pages from other machines are served (behind the password), and the password's hash. */
+  remote?: RemoteAccessSource
   pageDir?: string
   assetDir?: string
   /** The support-chat server, admitted by the content security policy. Default: SONDREL_CHAT_URL when the chat is configured. */
   chatUrl?: string
   /** Seam for tests: the address a request came from. */
   peerAddress?: (request: IncomingMessage) => string | undefined
+  /** Seam for tests: the clock of the remote sessions and the login limits. */
+  now?: () => number
 }
+
+export interface RemoteAccessSource {
+  enabled(): boolean
+  passwordHash(): string | undefined
+}
+
+const remoteOff: RemoteAccessSource = { enabled: () => false, passwordHash: () => undefined }
 
 export interface PageServer {
   readonly port: number
@@ -67,19 +82,18 @@ function originOf(url: string | undefined): string | undefined {
 
 /**
  * Scripts only from our own origin (and the chat server); styles also inline, as the UI kit
- * writes them; sockets only to the bridge. `host` is used only when it is a loopback name,
- * so it cannot smuggle in directives.
+ * writes them; connections only to our own origin, which covers the bridge socket under every
+ * name the page is reached by (a source cannot name an IPv6 literal such as [::1]).
  */
-export function contentSecurityPolicy(host: string | undefined, chatOrigin?: string): string {
+export function contentSecurityPolicy(chatOrigin?: string): string {
   const chat = chatOrigin ? ` ${chatOrigin}` : ''
-  const connect = isLoopbackHost(host) ? `ws://${host}${bridgePath} http://${host}/index.html${chat}` : `'none'`
   return [
     "default-src 'none'",
     `script-src 'self'${chat}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data:${chat}`,
     "font-src 'self' data:",
-    `connect-src ${connect}`,
+    `connect-src 'self'${chat}`,
     ...(chatOrigin ? [`frame-src ${chatOrigin}`] : []),
     "base-uri 'none'",
     "form-action 'none'",
@@ -92,6 +106,9 @@ export async function startPageServer(controller: BridgeController, options: Pag
   const assetDir = options.assetDir ?? defaultAssetDir
   const chatOrigin = originOf(options.chatUrl ?? configuredChatOrigin())
   const peerAddress = options.peerAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress)
+  const remote = options.remote ?? remoteOff
+  const sessions = new RemoteSessions(options.now)
+  const limiter = new LoginLimiter({ now: options.now })
   const token = newToken()
   const downloads = new Downloads()
   const parts: BridgeParts = {
@@ -101,7 +118,21 @@ export async function startPageServer(controller: BridgeController, options: Pag
     midiPorts: options.midiPorts ?? noMidiPorts,
   }
   let port = 0
-  const bridge = new BridgeServer({ controller, token, downloads, parts: () => parts, port: () => port, peerAddress })
+  const advert = new RemoteAdvert((message) => controller.log(message))
+  const sessionOf = (request: IncomingMessage) => cookieValue(request.headers.cookie, sessionCookieName(port))
+  const isRemote = (request: IncomingMessage) => !isLoopbackAddress(peerAddress(request))
+  const bridge = new BridgeServer({
+    controller,
+    token,
+    downloads,
+    parts: () => parts,
+    port: () => port,
+    peerAddress,
+    remoteEnabled: () => remote.enabled(),
+    remoteSession: (request) => remote.enabled() && sessions.use(sessionOf(request)),
+    remoteHostname: () => advert.hostname(),
+  })
+  sessions.onEndAll(() => bridge.closeRemotePages())
   const debug = (message: string) => controller.log(message, 'debug')
 
   /** Only a page asked for by a loopback name, from this machine, gets the token. */
@@ -144,54 +175,80 @@ export async function startPageServer(controller: BridgeController, options: Pag
   }
 
   function sendDownload(request: IncomingMessage, response: ServerResponse, url: URL): void {
-    const allowed = isLoopbackAddress(peerAddress(request)) && tokensEqual(url.searchParams.get('token'), token)
+    const allowed = isRemote(request)
+      ? remote.enabled() && sessions.use(sessionOf(request))
+      : tokensEqual(url.searchParams.get('token'), token)
     const onError = (error: Error) => debug(`Download failed: ${error.message}`)
     if (!allowed || !downloads.serve(url.pathname, response, request.method === 'HEAD', onError)) notFound(response)
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host, chatOrigin))
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(chatOrigin))
     response.setHeader('X-Content-Type-Options', 'nosniff')
     response.setHeader('Referrer-Policy', 'no-referrer')
     response.setHeader('Cross-Origin-Resource-Policy', 'same-origin')
+    const url = new URL(request.url ?? '/', 'http://localhost')
+    const path = url.pathname
+    if (isRemote(request)) {
+      // Remote access switched off while a connection stayed open from before.
+      if (!remote.enabled()) return void request.socket.destroy()
+      if (path === loginPath && request.method === 'POST') {
+        const peer = peerAddress(request)
+        return handleLogin(request, response, { passwordHash: () => remote.passwordHash(), sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
+      }
+      if (!sessions.use(sessionOf(request))) {
+        const isPage = path === '/' || path === '/index.html' || path === loginPath
+        return isPage && (request.method === 'GET' || request.method === 'HEAD') ? sendLoginPage(response) : notFound(response)
+      }
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.statusCode = 405
       response.setHeader('Allow', 'GET, HEAD')
       response.end()
       return
     }
-    const url = new URL(request.url ?? '/', 'http://localhost')
-    const path = url.pathname
     if (path === '/' || path === '/index.html') return sendIndex(request, response)
+    if (path === bridgePath) return bridge.explain(request, response)
     if (path.startsWith(downloadPrefix)) return sendDownload(request, response, url)
     if (path.startsWith(assetPath)) return sendFile(request, response, assetDir, path.slice(assetPath.length), 'no-cache')
     const cache = path.startsWith(hashedPath) ? 'public, max-age=31536000, immutable' : 'no-cache'
     return sendFile(request, response, pageDir, path, cache)
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: Error) => {
-      debug(`Page request failed: ${error.message}`)
-      if (!response.headersSent) {
-        response.statusCode = 500
-        response.end()
-      } else response.destroy()
-    })
-  })
-  server.on('upgrade', (request, socket, head) => bridge.upgrade(request, socket, head))
-
   console.log('Starting static file server')
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen({ port: options.port ?? pagePort(), host: options.host }, () => {
-      server.off('error', reject)
-      resolve()
-    })
-  })
-  server.on('error', (error) => console.error('Static file server error:', error))
-  const address = server.address()
-  port = typeof address === 'object' && address ? address.port : 0
+  const listeners = await openPageListeners(
+    {
+      request: (request, response) => {
+        handle(request, response).catch((error: Error) => {
+          debug(`Page request failed: ${error.message}`)
+          if (!response.headersSent) {
+            response.statusCode = 500
+            response.end()
+          } else response.destroy()
+        })
+      },
+      upgrade: (request, socket, head) => bridge.upgrade(request, socket, head),
+      error: (error) => console.error('Static file server error:', error),
+    },
+    options.port ?? pagePort(),
+    remote.enabled(),
+  )
+  port = listeners.port
   console.log(`Static file server running on port ${port}`)
+
+  let remoteOn = remote.enabled()
+  if (remoteOn) void advert.start(port)
+  const stopWatching = controller.subscribeState((key) => {
+    if (key === 'remotePasswordSet') sessions.endAll()
+    if (key !== 'remoteAccess' || remote.enabled() === remoteOn) return
+    remoteOn = remote.enabled()
+    if (!remoteOn) sessions.endAll()
+    void (remoteOn ? advert.start(port) : advert.stop())
+    listeners.listenOn(remoteOn).then(
+      () => controller.log(remoteOn ? `The window can be opened from other computers on port ${port}` : 'The window can be opened on this computer only', 'debug'),
+      (error: Error) => controller.log(`[Error] Unable to change where the window can be opened: ${error.message}`),
+    )
+  })
 
   return {
     port,
@@ -200,10 +257,10 @@ export async function startPageServer(controller: BridgeController, options: Pag
       Object.assign(parts, Object.fromEntries(Object.entries(attached).filter(([, part]) => part !== undefined)))
     },
     pages: () => bridge.pages(),
-    close() {
+    async close() {
+      stopWatching()
       bridge.close()
-      server.closeAllConnections()
-      return new Promise<void>((resolve) => server.close(() => resolve()))
+      await Promise.all([listeners.close(), advert.stop()])
     },
   }
 }

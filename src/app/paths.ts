@@ -1,7 +1,8 @@
 import { homedir } from 'node:os'
 import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { productName } from '../shared/product.ts'
 
-export const appName = 'Corvane Sondrel'
 
 function userConfigRoot(): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
@@ -10,16 +11,21 @@ function userConfigRoot(): string {
 }
 
 export function dataDir(): string {
-  return process.env.SONDREL_DATA_DIR || join(userConfigRoot(), appName)
+  return process.env.SONDREL_DATA_DIR || join(userConfigRoot(), productName)
 }
 
 export function logDir(): string {
   if (process.env.SONDREL_LOG_DIR) return process.env.SONDREL_LOG_DIR
-  if (process.platform === 'darwin' && !process.env.SONDREL_DATA_DIR) return join(homedir(), 'Library', 'Logs', appName)
+  if (process.platform === 'darwin' && !process.env.SONDREL_DATA_DIR) return join(homedir(), 'Library', 'Logs', productName)
   return join(dataDir(), 'logs')
 }
 
 /** The predecessor product kept its settings beside ours. */
 export function predecessorSettingsFile(dir = dataDir()): string {
   return join(dirname(dir), 'Mossgate', 'config.json')
+}
+
+/** The program's own start: this node and the entry script (in a checkout and in the package alike). */
+export function programCommand(): string[] {
+  return [process.execPath, fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))]
 }

@@ -2,14 +2,15 @@ import { GlobalState } from './controller.ts'
 import { startMidiRelay } from '../inputs/midi-relay.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
-import { defaultAssetDir, startPageServer, type PageServer } from './page-server.ts'
+import { defaultAssetDir, pagePort, startPageServer, type PageServer } from './page-server.ts'
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.ts'
 import { updateStatusSource } from './updater.ts'
 import { createNetworkScanner } from '../discovery/network-scanner.ts'
-import { installUpdate } from './install-update.ts'
+import { installUpdate, serviceRestartStatus, underServiceManager } from './install-update.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
+import { productName } from '../shared/product.ts'
 
 export interface ProgramOptions {
   /** No window and no tray; the servers and devices run the same. */
@@ -37,7 +38,8 @@ function echoLogToStdout(controller: GlobalState): void {
  * Start-up. The single-instance lock comes first, before the controller is built: a later start
  * hands its request over and ends before it binds a port, connects to a device or checks for
  * updates. Then the crash reporter, the controller, the MIDI relay, the page server, and (unless
- * headless) the main window and the tray. Quitting runs the shutdown steps in order, then exits 0.
+ * headless) the main window and the tray. Quitting runs the shutdown steps in order, then exits 0
+ * (1 when a window was asked for and its page could not be served).
  */
 export async function runProgram(options: ProgramOptions, seams: ProgramSeams = {}): Promise<void> {
   const exit = seams.exit ?? ((code: number) => process.exit(code))
@@ -52,18 +54,23 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     console.error('Running without the single-instance lock:', error)
   }
 
-  const crashReporter = startCrashReporter({ logDir: logDir(), version: programVersion, endpoint: process.env.SONDREL_CRASH_ENDPOINT })
+  const crashReporter = startCrashReporter({
+    logDir: logDir(),
+    version: programVersion,
+    endpoint: process.env.SONDREL_CRASH_ENDPOINT,
+    startingUp: true,
+  })
   const controller = new GlobalState()
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = startMidiRelay(controller)
   controller.updater.reportError = (error) => crashReporter.report(error)
-  controller.log(`Corvane Sondrel ${programVersion} started`, 'debug')
+  controller.log(`${productName} ${programVersion} started`, 'debug')
 
   let pageServer: PageServer | undefined
   let quitting = false
   const keepAlive = setInterval(() => {}, 1 << 30)
   const log = (message: string, level?: 'info' | 'debug') => controller.log(message, level)
-  const quit = async (update?: string) => {
+  const quit = async (update?: string, status = 0) => {
     if (quitting) return
     quitting = true
     try {
@@ -80,7 +87,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       crashReporter.report(error)
     } finally {
       clearInterval(keepAlive)
-      exit(0)
+      exit(update && underServiceManager() ? serviceRestartStatus : status)
     }
   }
   const shell = new DesktopShell({ ...seams, controller, dataDir: folder, assetDir: defaultAssetDir, quit: () => void quit() })
@@ -89,6 +96,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   process.on('SIGTERM', () => void quit())
 
   lock?.onRequest((later) => {
+    if (later.command === 'set-password') return controller.setRemotePasswordHash(later.hash)
     controller.log('Another start of the program asked for the window', 'debug')
     if (!options.headless) shell.show()
     if (later.file) void controller.midiMapping.importFile(later.file)
@@ -100,13 +108,22 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       shell: shell.handlers,
       scanner: createNetworkScanner(controller),
       midiPorts: midiRelay,
+      remote: controller.remote,
     })
     pageServer = server
     controller.pagePort = server.port
     shell.attachPages(server.url, () => server.pages())
   } catch (error) {
-    console.error('Unable to start the static file server:', error)
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') console.error('Unable to start the static file server:', error)
+    else {
+      controller.log(`[Error] The window's port ${pagePort()} is in use by another program: set PORT to use another`)
+      // without its page a window would show nothing; headless, the servers and devices run on
+      if (!options.headless) return quit(undefined, 1)
+    }
   }
   if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
+  crashReporter.started()
+  // these settings started a program: the copy to fall back on when config.json is broken
+  controller.settingsStore.keepBackup().catch((error) => controller.log(`[Error] Unable to keep a copy of the settings: ${error.message}`))
   if (options.file) void controller.midiMapping.importFile(options.file)
 }

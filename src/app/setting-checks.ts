@@ -2,6 +2,8 @@
 // before they are stored: a refused one keeps the stored value and logs why.
 import { originProblem, readOrigin } from '../engine/http-origins.ts'
 import { hashAccessKey } from '../inputs/access-key.ts'
+import { isPort, portRangeText } from '../engine/ports.ts'
+import { portSettings } from '../engine/settings-types.ts'
 
 type Checked = { value: unknown } | { error: string }
 
@@ -11,7 +13,22 @@ interface SettingRule {
   shown?: (stored: unknown) => unknown
 }
 
+function portRule(what: string): SettingRule {
+  return { check: (value) => (isPort(value) ? { value } : { error: `The ${what} was not changed: ${String(value)} is not ${portRangeText}` }) }
+}
+
 const rules: Record<string, SettingRule> = {
+  port: portRule(portSettings.port.label),
+  httpPort: portRule(portSettings.httpPort.label),
+  oscQueryPort: portRule(portSettings.oscQueryPort.label),
+  feedback: {
+    check(value) {
+      const { ipAddress, port } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
+      if (typeof ipAddress !== 'string' || !ipAddress) return { error: 'The feedback destination was not changed: it needs an IP address or host name' }
+      if (!isPort(port)) return { error: `The feedback destination was not changed: the port ${String(port)} is not ${portRangeText}` }
+      return { value }
+    },
+  },
   httpAllowedOrigins: {
     check(value) {
       const list = typeof value === 'string' ? value.split(/[\s,]+/).filter(Boolean) : value
@@ -34,9 +51,21 @@ export function checkSetting(key: string, value: unknown): Checked {
   return Object.hasOwn(rules, key) ? rules[key].check(value) : { value }
 }
 
-/** What subscribers hear: the given value, or for checked settings what was stored (or only whether it was). */
+/** What subscribers hear: the given value, or for a secret only whether one is stored. */
 export function shownSetting(key: string, stored: unknown, given: unknown): unknown {
-  if (!Object.hasOwn(rules, key)) return given
-  const { shown } = rules[key]
-  return shown ? shown(stored) : stored
+  const shown = Object.hasOwn(rules, key) ? rules[key].shown : undefined
+  return shown ? shown(stored) : given
+}
+
+/** What makes a device's stored or sent ports unusable, or undefined when they are fine. */
+export function devicePortProblem(config: { port?: unknown; feedback?: { port?: unknown } }): string | undefined {
+  if (config.port !== undefined && !isPort(config.port)) return `its port ${String(config.port)} is not ${portRangeText}`
+  const feedback = config.feedback
+  if (feedback !== undefined && !isPort(feedback?.port)) return `its feedback port ${String(feedback?.port)} is not ${portRangeText}`
+  return undefined
+}
+
+/** A stored global feedback destination the program can send to. */
+export function usableFeedback(value: unknown): { ipAddress: string; port: number } | undefined {
+  return 'value' in rules.feedback.check(value) ? (value as { ipAddress: string; port: number }) : undefined
 }

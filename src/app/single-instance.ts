@@ -1,15 +1,19 @@
 import { createServer, createConnection, type Server, type Socket } from 'node:net'
 import { createHash } from 'node:crypto'
-import { lstat, mkdir, open, readFile, stat, unlink } from 'node:fs/promises'
+import { chmod, lstat, mkdir, open, readFile, stat, unlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { isAlive } from './process-alive.ts'
+import { isPasswordHash } from './remote/password-hash.ts'
 
-/** What a later start hands to the running instance. */
-export interface InstanceRequest {
-  command: 'show'
-  /** Absolute path of a file given on the later start's command line. */
-  file?: string
-}
+/** What a later start hands to the running instance: show the window (and add a mapping file), or take a new remote-access password. */
+export type InstanceRequest =
+  | {
+      command: 'show'
+      /** Absolute path of a file given on the later start's command line. */
+      file?: string
+    }
+  | { command: 'set-password'; hash: string }
 
 export type InstanceRequestHandler = (request: InstanceRequest) => void
 
@@ -87,15 +91,6 @@ function sendRequest(path: string, request: InstanceRequest, replyTimeoutMs: num
   })
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
 /**
  * An exclusive lock file, so two starts at the same moment never both remove a stale socket.
  * A lock left by a process that is gone (or older than a start can take) is taken over.
@@ -133,7 +128,8 @@ function listen(path: string): Promise<Server> {
 
 function parseRequest(line: string): InstanceRequest | undefined {
   try {
-    const value = JSON.parse(line) as Partial<InstanceRequest>
+    const value = JSON.parse(line) as { command?: unknown; file?: unknown; hash?: unknown }
+    if (value?.command === 'set-password') return isPasswordHash(value.hash) ? { command: 'set-password', hash: value.hash } : undefined
     if (value?.command !== 'show') return undefined
     if (value.file !== undefined && typeof value.file !== 'string') return undefined
     return value.file === undefined ? { command: 'show' } : { command: 'show', file: value.file }
@@ -182,6 +178,12 @@ function primaryInstance(server: Server): PrimaryInstance {
   }
 }
 
+/** Hands a request to the running instance, if there is one, without taking the lock. */
+export function sendToRunningInstance(dataDir: string, request: InstanceRequest, options: InstanceLockOptions = {}): Promise<boolean> {
+  const path = instanceSocketPath(resolve(dataDir), options)
+  return sendRequest(path, request, options.replyTimeoutMs ?? 3000).then((result) => result === 'delivered')
+}
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -211,7 +213,10 @@ export async function acquireInstanceLock(
       if ((await sendRequest(path, request, replyTimeoutMs)) === 'delivered') return { primary: false }
       if (platform !== 'win32') await unlink(path).catch(() => {})
       try {
-        return primaryInstance(await listen(path))
+        const server = await listen(path)
+        // Only this user may hand requests over: one of them sets the remote-access password.
+        if (platform !== 'win32') await chmod(path, 0o600)
+        return primaryInstance(server)
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
       }

@@ -1,4 +1,5 @@
 // The settings file may have been edited by hand: read its values by what they must be.
+import { isPort } from '../engine/ports.ts'
 
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
@@ -10,5 +11,5 @@ export function textList(value: unknown): string[] {
 
 /** A whole number from 1 to 65535, else the default. */
 export function portOr(value: unknown, fallback: number): number {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535 ? (value as number) : fallback
+  return isPort(value) ? value : fallback
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import systray2, { type ClickEvent } from 'systray2'
 import type { LogLevel } from '../engine/types.ts'
 import { hasDisplay } from './browser-window.ts'
-import { appName } from './paths.ts'
+import { productName } from '../shared/product.ts'
 
 export interface TrayActions {
   open(): void
@@ -115,7 +115,7 @@ export const startSystemTray: TrayFactory = async (options) => {
         icon: trayIcon(options.assetDir, platform),
         isTemplateIcon: platform === 'darwin',
         title: '',
-        tooltip: appName,
+        tooltip: productName,
         items: [
           { title: 'Open', tooltip: 'Open', enabled: true },
           SysTray.separator,

@@ -8,6 +8,7 @@ import type { LogLevel } from '../engine/types.ts'
 import { programVersion } from './version.ts'
 import { releaseNotesPage } from './links.ts'
 import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
+import { isLoopbackHost } from './bridge/security.ts'
 
 import type { UpdateStatus } from '../shared/bridge-protocol.ts'
 
@@ -19,6 +20,7 @@ export type UpdateEvent =
   | { type: 'available'; version: string }
   | { type: 'not-available' }
   | { type: 'downloaded'; version: string }
+  | { type: 'not-configured' }
 
 export type UpdateListener = (event: UpdateEvent) => void
 
@@ -38,6 +40,8 @@ export interface UpdaterOptions {
 }
 
 export const updateCheckIntervalMs = 10_800_000
+/** A build without an update feed never checks; the window says so instead of showing an error. */
+export const notConfiguredStatus = 'Updates are not configured'
 const feedTimeoutMs = 30_000
 const downloadTimeoutMs = 15 * 60_000
 const maxDownloadBytes = 300 * 1024 * 1024
@@ -74,8 +78,6 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0
 }
-
-const isLoopbackHost = (host: string) => host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
 
 /** Plain http would let anyone on the path swap the feed and its hashes: only for this machine. */
 function checkedUrl(text: string, base?: string): URL {
@@ -169,9 +171,10 @@ export class Updater {
     this.options = options
   }
 
-  /** Sets the channel, checks at once, and every 3 hours from now on. */
+  /** Sets the channel, checks at once, and every 3 hours from now on (never without a feed). */
   start(channel: string): void {
     this.channel = channel
+    if (!this.feed()) return
     void this.check()
     clearInterval(this.timer)
     this.timer = setInterval(() => void this.check(), updateCheckIntervalMs)
@@ -197,6 +200,10 @@ export class Updater {
 
   /** Runs one check (after the running one, when one runs); never fails. */
   check(): Promise<void> {
+    if (!this.feed()) {
+      this.emit({ type: 'not-configured' })
+      return Promise.resolve()
+    }
     if (this.running) {
       this.again = true
       return this.running
@@ -217,6 +224,10 @@ export class Updater {
     if (!this.downloaded || !this.installHandler) return false
     this.installHandler(this.downloaded.file)
     return true
+  }
+
+  private feed(): string | undefined {
+    return (this.options.feedUrl ?? process.env.SONDREL_UPDATE_FEED) || undefined
   }
 
   private emit(event: UpdateEvent): void {
@@ -245,16 +256,14 @@ export class Updater {
   }
 
   private fail(error: Error): void {
-    if (!(error as { noFeed?: boolean }).noFeed) {
-      console.error('Failed to check for updates', error)
-      this.reportError?.(error)
-    }
+    console.error('Failed to check for updates', error)
+    this.reportError?.(error)
     this.emit({ type: 'error', error })
   }
 
   private async checkOnce(signal: AbortSignal): Promise<void> {
-    const feedText = this.options.feedUrl ?? process.env.SONDREL_UPDATE_FEED
-    if (!feedText) throw Object.assign(new Error('No update feed is set for this build'), { noFeed: true })
+    const feedText = this.feed()
+    if (!feedText) return this.emit({ type: 'not-configured' })
     const feedUrl = checkedUrl(feedText)
     const response = await fetch(feedUrl, { signal: AbortSignal.any([signal, AbortSignal.timeout(feedTimeoutMs)]) }).catch((error) => {
       throw new Error(`Unable to reach the update feed (${reason(error)})`, { cause: error })
@@ -373,6 +382,10 @@ export class WindowUpdateState implements UpdateSession {
         this.checking = false
         this.updateAvailable = true
         this.status = `v${event.version} is downloaded and ready to be installed`
+        break
+      case 'not-configured':
+        this.checking = false
+        this.status = notConfiguredStatus
         break
     }
     this.push(this.status)

@@ -1,7 +1,7 @@
 // One discovery scan: ping every local host, keep known vendors' MACs, probe what answers.
 import { networkInterfaces } from 'node:os'
 import type { DeviceController } from '../engine/controller-api.ts'
-import type { DetectedDevice } from '../shared/bridge-protocol.ts'
+import type { DetectedDevice, Reply } from '../shared/bridge-protocol.ts'
 import { scanAddresses, type InterfaceList } from './subnet-hosts.ts'
 import { vendorOfMac } from './mac-address.ts'
 import { lookupMac, MissingCommandError, pingHost } from './system-commands.ts'
@@ -30,7 +30,12 @@ export const batchSize = 100
  * Walks the addresses in batches of `batchSize` handled at once; the abort flag is tested before each
  * batch and between the steps for one address, but not after a probe: a device found is reported.
  */
-export async function scanNetwork(report: (device: DetectedDevice) => void, controller: ScanLog, abort: AbortSignal, deps: ScanDeps = {}): Promise<void> {
+export async function scanNetwork(
+  report: (device: DetectedDevice) => void,
+  controller: ScanLog,
+  abort: AbortSignal,
+  deps: ScanDeps = {},
+): Promise<void | Reply> {
   const ping = deps.pingHost ?? ((address) => pingHost(address))
   const lookup = deps.lookupMac ?? ((address) => lookupMac(address))
   const probe = deps.probeDevice ?? ((address, vendor) => probeDevice(address, vendor))
@@ -65,8 +70,9 @@ export async function scanNetwork(report: (device: DetectedDevice) => void, cont
     if (abort.aborted) return
     await Promise.all(addresses.slice(start, start + batchSize).map(settle))
     if (missing !== undefined) {
-      log(`Unable to search the network for devices: the system has no "${missing}" command`)
-      return
+      const reason = `Unable to search the network for devices: the system has no "${missing}" command`
+      log(reason)
+      return { ok: false, reason }
     }
   }
 }

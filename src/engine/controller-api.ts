@@ -16,7 +16,8 @@ export interface RoutableDevice {
   type: string
   config: DeviceConfig
   connected: boolean
-  handleOSCMessage(...args: any[]): unknown
+  /** Each device type takes its own arguments; routing calls it through `OscForwarder` or `CommandDevice`. */
+  handleOSCMessage(...args: never[]): unknown
 }
 
 export interface DeviceController {

@@ -9,7 +9,7 @@ import { VideohubDevice } from '../devices/videohub/videohub-device.ts'
 import { OscDevice } from '../devices/osc/osc-device.ts'
 import { UltimatteDevice } from '../devices/ultimatte/ultimatte-device.ts'
 
-type DriverClass = new (config: DeviceConfig, controller: any) => Device
+type DriverClass = new (config: DeviceConfig, controller: DeviceController) => Device
 
 export const drivers: Record<string, DriverClass> = {
   switcher: SwitcherDevice,

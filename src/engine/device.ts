@@ -3,17 +3,30 @@ import type { SnapshotBase } from '../shared/device-records.ts'
 import type { DeviceController } from './controller-api.ts'
 import type { FeedbackClient } from './feedback-client.ts'
 import { closeFeedbackClients, createFeedbackClients, sendDeviceFeedback } from './feedback.ts'
+import { guarded } from './failures.ts'
 
 /** Base of every driver: configuration, display name, connection flag, feedback prefix and clients. */
 export abstract class Device<Controller extends DeviceController = DeviceController> {
   type: string
   name: string
-  connected = false
   globalState: Controller
   config: DeviceConfig
   prefix: string
   feedbackClients: FeedbackClient[]
   #dumping = 0
+  #connected = false
+  #connectionChangedAt = Date.now()
+
+  /** The window shows how long a device has been lost, so the moment of each change is kept. */
+  get connected(): boolean {
+    return this.#connected
+  }
+
+  set connected(connected: boolean) {
+    if (connected === this.#connected) return
+    this.#connected = connected
+    this.#connectionChangedAt = Date.now()
+  }
 
   constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string) {
     this.type = type
@@ -37,7 +50,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   abstract getPlain(): DeviceSnapshot
 
   protected snapshotBase<Type extends DeviceSnapshot['type']>(type: Type): SnapshotBase<Type> {
-    return { type, name: this.name, connected: this.connected, config: this.config, prefix: this.prefix }
+    return { type, name: this.name, connected: this.connected, connectionChangedAt: this.#connectionChangedAt, config: this.config, prefix: this.prefix }
   }
 
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {
@@ -54,7 +67,8 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
     }
   }
 
-  handleOSCMessage(..._args: any[]): void | Promise<void> {}
+  /** Each driver declares its own arguments (see routing's `OscForwarder` and `CommandDevice`). */
+  handleOSCMessage(..._args: never[]): void | Promise<void> {}
 
   /** Closes the device's own feedback sockets; nothing stays open after the device is gone. */
   protected closeFeedback(): void {
@@ -63,12 +77,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
 
   /** Runs a step and hands any failure, sync or async, to the controller. */
   protected guard(step: () => unknown): void {
-    try {
-      const result = step()
-      if (result instanceof Promise) result.catch((error) => this.globalState.handleError(error))
-    } catch (error) {
-      this.globalState.handleError(error)
-    }
+    guarded(step, (error) => this.globalState.handleError(error))
   }
 }
 

@@ -49,14 +49,25 @@ export type MidiColour = 'red' | 'green' | 'yellow'
 export type MidiLedState = boolean | 'blink'
 export type MidiMatcher = (address: string, value: MidiEntry['value']) => boolean
 
+/** MIDI channel message types: the high four bits of the status byte. */
+export const MidiType = {
+  NoteOff: 8,
+  NoteOn: 9,
+  PolyPressure: 10,
+  ControlChange: 11,
+  ProgramChange: 12,
+  ChannelPressure: 13,
+  PitchBend: 14,
+} as const
+
 export const midiTypeNames: Record<number, string> = {
-  8: 'Note off',
-  9: 'Note',
-  10: 'PKP',
-  11: 'CC',
-  12: 'PC',
-  13: 'CP',
-  14: 'PB',
+  [MidiType.NoteOff]: 'Note off',
+  [MidiType.NoteOn]: 'Note',
+  [MidiType.PolyPressure]: 'PKP',
+  [MidiType.ControlChange]: 'CC',
+  [MidiType.ProgramChange]: 'PC',
+  [MidiType.ChannelPressure]: 'CP',
+  [MidiType.PitchBend]: 'PB',
 }
 
 export function midiKey(m: { input?: string; type: number; channel: number; note: number }): string {

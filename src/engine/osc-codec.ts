@@ -22,13 +22,17 @@ export class OscOther {
   }
 }
 
+function readNumber(tag: 'f' | 'd' | 'h', buf: Buffer, offset: number): number {
+  return tag === 'f' ? buf.readFloatBE(offset) : tag === 'd' ? buf.readDoubleBE(offset) : Number(buf.readBigInt64BE(offset))
+}
+
 /** A number kept as sent, for messages that are forwarded: 1.0 leaves as "f", a double as "d", a 64-bit integer as "h". */
 export class OscNumber extends OscOther {
   readonly value: number
 
   constructor(tag: 'f' | 'd' | 'h', data: Buffer) {
     super(tag, data)
-    this.value = tag === 'f' ? data.readFloatBE(0) : tag === 'd' ? data.readDoubleBE(0) : Number(data.readBigInt64BE(0))
+    this.value = readNumber(tag, data, 0)
   }
 
   override toString(): string {
@@ -101,10 +105,14 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
         offset += 4
         break
       case 'f':
-        need(buf, offset, 4)
-        args.push(floatsKept ? new OscNumber('f', buf.subarray(offset, offset + 4)) : buf.readFloatBE(offset))
-        offset += 4
+      case 'h':
+      case 'd': {
+        const size = tag === 'f' ? 4 : 8
+        need(buf, offset, size)
+        args.push(floatsKept ? new OscNumber(tag, buf.subarray(offset, offset + size)) : readNumber(tag, buf, offset))
+        offset += size
         break
+      }
       case 's':
       case 'S': {
         const [text, next] = readString(buf, offset)
@@ -112,16 +120,6 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
         offset = next
         break
       }
-      case 'h':
-        need(buf, offset, 8)
-        args.push(floatsKept ? new OscNumber('h', buf.subarray(offset, offset + 8)) : Number(buf.readBigInt64BE(offset)))
-        offset += 8
-        break
-      case 'd':
-        need(buf, offset, 8)
-        args.push(floatsKept ? new OscNumber('d', buf.subarray(offset, offset + 8)) : buf.readDoubleBE(offset))
-        offset += 8
-        break
       case 'T':
         args.push(true)
         break
@@ -172,29 +170,81 @@ function isBundle(buf: Buffer): boolean {
   return buf.length >= 8 && buf.compare(bundleHead, 0, 8, 0, 8) === 0
 }
 
-function decodeInto(buf: Buffer, out: OscMessage[], keepsFloats: KeepsFloats, whole: boolean): void {
-  if (!isBundle(buf)) {
-    out.push(decodeMessage(buf, keepsFloats, whole))
-    return
-  }
+/** Messages that run together: `at` in milliseconds since 1970, undefined for "immediately". */
+export interface TimedMessages {
+  at: number | undefined
+  messages: OscMessage[]
+}
+
+export interface DecodedPacket {
+  groups: TimedMessages[]
+  /** What was wrong with the elements that were dropped (the first fault), if any. */
+  dropped?: unknown
+}
+
+/** NTP time tags count seconds from 1900. */
+const ntpToUnixSeconds = 2_208_988_800
+
+function timeTagMs(buf: Buffer, offset: number): number | undefined {
+  const seconds = buf.readUInt32BE(offset)
+  const fraction = buf.readUInt32BE(offset + 4)
+  if (seconds === 0 && fraction === 1) return undefined
+  return (seconds - ntpToUnixSeconds) * 1000 + (fraction / 2 ** 32) * 1000
+}
+
+/** A nested bundle never runs before its parent; "immediately" inside a bundle means at the bundle's time. */
+function laterOf(parent: number | undefined, own: number | undefined): number | undefined {
+  if (parent === undefined) return own
+  return own === undefined ? parent : Math.max(parent, own)
+}
+
+/**
+ * An element that fails to decode within its own bounds drops only itself; an element whose size
+ * runs past the datagram ends it. Groups keep the order of the data.
+ */
+function decodeBundle(buf: Buffer, parentAt: number | undefined, out: TimedMessages[], keepsFloats: KeepsFloats, drop: (fault: unknown) => void): void {
+  need(buf, 0, 16)
+  const at = laterOf(parentAt, timeTagMs(buf, 8))
+  let group: TimedMessages | undefined
   let offset = 16
-  need(buf, 0, offset)
   while (offset < buf.length) {
-    need(buf, offset, 4)
+    if (offset + 4 > buf.length) return drop(new MalformedPacket('packet ends inside a bundle element size'))
     const size = buf.readInt32BE(offset)
     offset += 4
-    if (size <= 0) throw new MalformedPacket('empty bundle element')
-    need(buf, offset, size)
-    decodeInto(buf.subarray(offset, offset + size), out, keepsFloats, false)
+    if (size < 0 || offset + size > buf.length) return drop(new MalformedPacket('bundle element runs past the packet'))
+    const element = buf.subarray(offset, offset + size)
     offset += size
+    try {
+      if (size === 0) throw new MalformedPacket('empty bundle element')
+      if (isBundle(element)) {
+        decodeBundle(element, at, out, keepsFloats, drop)
+        group = undefined
+        continue
+      }
+      const message = decodeMessage(element, keepsFloats, false)
+      if (!group) out.push((group = { at, messages: [] }))
+      group.messages.push(message)
+    } catch (fault) {
+      drop(fault)
+    }
   }
 }
 
-/** Every message of a datagram, bundles flattened in order; throws MalformedPacket for anything that is not OSC. */
+/** A datagram's messages grouped by when they run; throws MalformedPacket when nothing of it is OSC. */
+export function decodeTimedPacket(buf: Buffer, keepsFloats: KeepsFloats = never): DecodedPacket {
+  if (!isBundle(buf)) return { groups: [{ at: undefined, messages: [decodeMessage(buf, keepsFloats, true)] }] }
+  const decoded: DecodedPacket = { groups: [] }
+  decodeBundle(buf, undefined, decoded.groups, keepsFloats, (fault) => {
+    decoded.dropped ??= fault
+  })
+  return decoded
+}
+
+/** Every message of a datagram, bundles flattened in order, times ignored; throws MalformedPacket for anything that is not OSC. */
 export function decodePacket(buf: Buffer, keepsFloats: KeepsFloats = never): OscMessage[] {
-  const out: OscMessage[] = []
-  decodeInto(buf, out, keepsFloats, true)
-  return out
+  const { groups, dropped } = decodeTimedPacket(buf, keepsFloats)
+  if (dropped !== undefined) throw dropped
+  return groups.flatMap((group) => group.messages)
 }
 
 function isTyped(arg: EncodableArg): arg is TypedArg {

@@ -11,7 +11,8 @@ import type {
 
 function sample<Type extends string>(type: Type, name: string, prefix: string, id: string, ipAddress: string): SnapshotBase<Type> {
   const config: DeviceConfig = { id, type, ipAddress }
-  return { type, name, connected: true, prefix, sample: true, config }
+  // an example never changes state: 0 stands for "always"
+  return { type, name, connected: true, connectionChangedAt: 0, prefix, sample: true, config }
 }
 
 export const switcherSample: SwitcherSnapshot = {

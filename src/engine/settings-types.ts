@@ -1,11 +1,13 @@
 // The settings record the controller answers and the window shows.
 
-export interface WindowPosition {
-  x: number
-  y: number
-  width: number
-  height: number
-}
+import type { WindowBounds } from '../shared/window-bounds.ts'
+
+/** The port settings: their defaults, and their names in the log. */
+export const portSettings = {
+  port: { fallback: 3333, label: 'OSC port' },
+  httpPort: { fallback: 8888, label: 'HTTP port' },
+  oscQueryPort: { fallback: 3334, label: 'OSCQuery port' },
+} as const
 
 /** LED brightness levels (1-7) of one MIDI controller. */
 export interface InputBrightness {
@@ -21,7 +23,7 @@ export interface Settings {
   autoLaunch?: boolean
   feedback?: { ipAddress: string; port: number }
   updateChannel?: string
-  windowPosition?: WindowPosition
+  windowPosition?: WindowBounds
   midiChannel?: number
   midiInputDisabled: string[]
   midiInputSettings?: Record<string, InputBrightness>
@@ -29,4 +31,8 @@ export interface Settings {
   httpAllowedOrigins?: string[]
   /** Whether an HTTP access key is set (the window is never given the key). */
   httpAccessKey?: boolean
+  /** The window may be opened from other computers (only with a password set). */
+  remoteAccess: boolean
+  /** Whether a password for remote access is set; the hash itself never leaves the program. */
+  remotePasswordSet: boolean
 }

@@ -22,32 +22,61 @@ export type CommandValue = number | string | boolean | null | undefined | object
 export type Range = [number, number]
 
 
-/** Switcher feedback description of one row; the switcher engine interprets it. */
-export interface EndpointFeedback<State = any, Ctx = any> {
-  path: string
-  transformValue?: (value: any, state: State) => unknown
-  generateMessageConfigs?: (state: State) => Replacements[]
-  getStateValueForArgs?: (state: State, replacements: Replacements) => unknown
-  logLevel?: LogLevel
-  handler?: (
-    context: Ctx,
-    replacements: Replacements,
-    value: unknown,
-    send: (value?: unknown) => void,
-  ) => void
-}
-
-export interface Endpoint<Ctx = any, Dev = any> {
+/**
+ * What the engine, the registry and the window read of any row: plain data, and whether the row
+ * runs a command or feeds back. Handlers take their own family's arguments (see `CommandRow`), so
+ * here they are callable by no one.
+ */
+export interface Endpoint {
   addressTemplate?: string
   label: string
   description?: string
   valueType?: ValueType
   valueOptions?: string[]
+  /** The value is one of the device's input numbers: the window offers the list. */
+  valueSource?: 'input'
+  /** The address reference panel that lists the row (switcher rows). */
+  section?: string
+  /** The audio mixer whose reference lists the row; both when absent. */
+  mixer?: 'fairlight' | 'classic'
+  /** The chroma keyer whose reference lists the row; both when absent. */
+  chromaKeyer?: 'classic' | 'advanced'
+  range?: Range | ((device: never) => Range)
+  handler?: (context: never, a: never, b: never) => unknown
+  feedback?: object | string
+  getForwardBackward?: (context: never) => [unknown, unknown] | Promise<[unknown, unknown]>
+}
+
+/** The plain fields of a family's row, with its device for ranges and its context for the forward/backward pair. */
+export interface RowFields<Ctx, Dev> extends Omit<Endpoint, 'range' | 'handler' | 'getForwardBackward' | 'valueType'> {
   range?: Range | ((device: Dev) => Range)
-  /** Device families call this with (context, a, b); see each driver for the argument order. */
-  handler?: (context: Ctx, a: any, b: any) => unknown
-  feedback?: EndpointFeedback | string
   getForwardBackward?: (context: Ctx) => [unknown, unknown] | Promise<[unknown, unknown]>
+}
+
+/** Runs a row's command with the value already coerced to the row's value type. */
+export type RowHandler<Ctx, V> = (context: Ctx, replacements: Replacements, value: V) => unknown
+
+/** The value a row's handler receives, by the row's value type; a row without one gets whatever was sent. */
+export type ByValueType<Handler extends { number: unknown; string: unknown; boolean: unknown; none: unknown }> =
+  | { valueType: 'integer' | 'float'; handler?: Handler['number'] }
+  | { valueType: 'string'; handler?: Handler['string'] }
+  | { valueType: 'boolean'; handler?: Handler['boolean'] }
+  | { valueType?: undefined; handler?: Handler['none'] }
+
+/** A row of a family whose handlers take (context, replacements, value). */
+export type CommandRow<Ctx, Dev = never> = RowFields<Ctx, Dev> &
+  ByValueType<{ number: RowHandler<Ctx, number>; string: RowHandler<Ctx, string>; boolean: RowHandler<Ctx, boolean>; none: RowHandler<Ctx, CommandValue> }>
+
+/** Runs a row's handler; `coerceValue` has made the value the row's own type. */
+export function runRow<Ctx>(row: CommandRow<Ctx, never>, context: Ctx, replacements: Replacements, value: CommandValue): unknown {
+  // The union of the rows' handlers takes the value of each row's own type; coercion has checked it.
+  const handler = row.handler as RowHandler<Ctx, CommandValue> | undefined
+  return handler?.(context, replacements, value)
+}
+
+/** A row's range on a device of the row's own type (the caller found the device by that type). */
+export function rangeOn(row: Endpoint, device: object): Range | undefined {
+  return typeof row.range === 'function' ? (row.range as (device: object) => Range)(device) : row.range
 }
 
 export interface ReplacementOption {
@@ -61,12 +90,18 @@ export interface ReplacementMeta {
   options?: (device: DeviceSnapshot) => ReplacementOption[]
 }
 
-export interface EndpointGroup<Dev = any> {
+export interface EndpointGroup<Dev = never> {
   prefix: string
   replacementMeta: Record<string, ReplacementMeta>
   validator?: (device: Dev, replacements: Replacements, address: string) => void
 }
 
+
+/** Runs a group's check on a device of the group's own type; throws a `CommandError` when the numbers do not exist. */
+export function validateOn(group: EndpointGroup, device: object, replacements: Replacements, address: string): void {
+  const validator = group.validator as ((device: object, replacements: Replacements, address: string) => void) | undefined
+  validator?.(device, replacements, address)
+}
 
 export interface DeviceType {
   key: string

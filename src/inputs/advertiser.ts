@@ -19,18 +19,23 @@ function sharedResponder(): Responder {
 
 export interface ServiceRecord {
   advertise(): Promise<void>
+  /** The host name the record publishes, with its domain ("stage-pc.local"), as probing left it. */
+  hostname(): string
   /** Sends the goodbye and destroys the record; later calls share the first one's completion. */
   withdraw(): Promise<void>
 }
 
 /** An "_osc._udp" record for the port unless told otherwise; throws when the responder cannot take it. */
-export function createServiceRecord(name: string, port: number, type = 'osc', protocol = 'udp'): ServiceRecord {
+export function createServiceRecord(name: string, port: number, type = 'osc', protocol = 'udp', hostname?: string): ServiceRecord {
   // Protocol is a const enum, which a loader compiling one file at a time cannot import: its values are these strings.
-  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port })
+  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port, hostname })
+  // A name taken on the network is changed by the responder; it stays as changed for this run.
+  service.on('hostname-change', () => {})
   live.add(service)
   let withdrawn: Promise<void> | undefined
   return {
     advertise: () => service.advertise(),
+    hostname: () => `${service.getHostname()}`.replace(/\.$/, ''),
     withdraw() {
       withdrawn ??= withTimeLimit(
         service.end().then(() => service.destroy()),

@@ -1,5 +1,5 @@
 // Lighting controller buttons: mapping entries turned into LED messages shaped for each controller model.
-import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMatcher } from '../engine/midi-types.ts'
+import { MidiType, type MidiColour, type MidiEntry, type MidiFeedbackMessage, type MidiLedState, type MidiMatcher } from '../engine/midi-types.ts'
 import type { InputBrightness as Brightness } from '../engine/settings-types.ts'
 
 interface ControllerModel {
@@ -37,14 +37,14 @@ const controllerModels: ControllerModel[] = [
   },
   { matches: has('apc mini'), velocity: (colour, state) => (lit(state) ? apcMiniVelocity[colour] : 0) },
   { matches: has('x-touch mini'), velocity: (_c, state) => (state === 'blink' ? 2 : onOff(state)) },
-  { matches: (name) => name === 'Device of MIDI', velocity: (_c, state) => onOff(state), type: (state) => (lit(state) ? 9 : 8) },
+  { matches: (name) => name === 'Device of MIDI', velocity: (_c, state) => onOff(state), type: (state) => (lit(state) ? MidiType.NoteOn : MidiType.NoteOff) },
   { matches: () => true, velocity: (_c, state) => onOff(state) },
 ]
 
 export function feedbackMessage(entry: MidiEntry, colour: MidiColour, state: MidiLedState, brightness: Brightness): MidiFeedbackMessage {
   const model = controllerModels.find((row) => row.matches(entry.input)) as ControllerModel
   const message: MidiFeedbackMessage = {
-    type: model.type?.(state) ?? 9,
+    type: model.type?.(state) ?? MidiType.NoteOn,
     channel: model.channel?.(entry.input ?? '', state, brightness) ?? entry.channel,
     note: entry.note,
     value: model.velocity(colour, state),

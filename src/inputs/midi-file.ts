@@ -1,7 +1,8 @@
 // The ".sondrel-midi" mapping file and the check every outside list of entries passes before it is stored.
-import type { MidiEntry } from '../engine/midi-types.ts'
+import { MidiType, type MidiEntry } from '../engine/midi-types.ts'
+import { midiFileExtension } from '../shared/product.ts'
 
-export const midiFileExtension = '.sondrel-midi'
+export { midiFileExtension }
 
 type Check = (value: unknown) => boolean
 
@@ -15,7 +16,7 @@ const midiByte = intIn(0, 127)
 
 /** Field checks with the wording of the complaint when one fails. */
 const entryFields: [field: string, check: Check, expected: string][] = [
-  ['type', intIn(8, 14), 'a MIDI type from 8 to 14'],
+  ['type', intIn(MidiType.NoteOff, MidiType.PitchBend), 'a MIDI type from 8 to 14'],
   ['channel', intIn(0, 15), 'a channel from 0 to 15'],
   ['note', midiByte, 'a note from 0 to 127'],
   ['address', isText, 'an address text'],

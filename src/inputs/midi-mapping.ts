@@ -4,7 +4,7 @@ import { basename } from 'node:path'
 import type { CommandValue, LogLevel } from '../engine/types.ts'
 import type { StoredValues } from '../engine/controller-api.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
-import { midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
+import { MidiType, midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
 import { refusedAddress } from '../engine/address-characters.ts'
 import { checkMidiEntries, isMidiEntry, midiEntryProblem, midiFileExtension, readMidiFile, writeMidiFile } from './midi-file.ts'
 
@@ -167,7 +167,7 @@ export class MidiMapping {
       if (release !== undefined && release === message.value) continue
       host.handleOSCCommand(entry.address, entryValue(entry, message.value), true)
     }
-    if (message.type === 8 && message.input?.toLowerCase().includes('x-touch mini')) host.resendLastMidiFeedback()
+    if (message.type === MidiType.NoteOff && message.input?.toLowerCase().includes('x-touch mini')) host.resendLastMidiFeedback()
   }
 
   /** A refusal, logged as the error it is. */

@@ -1,10 +1,12 @@
 // Relays between the system's MIDI ports and the controller: events in through the mapping, LED messages out.
-import type { MidiFeedbackMessage, MidiMessage } from '../engine/midi-types.ts'
+import { MidiType, type MidiFeedbackMessage, type MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController } from '../engine/controller-api.ts'
 import { createRtMidiBackend, normalisePortName, type MidiInputPort, type MidiOutputPort, type MidiPortBackend } from './midi-ports.ts'
+import { ownMidiPortName } from '../shared/product.ts'
+import { errorText } from '../engine/failures.ts'
 
 /** The program's own virtual input, offered to other software on systems other than Windows. */
-export const virtualPortName = 'Corvane Sondrel'
+export const virtualPortName = ownMidiPortName
 /** On Windows other software reaches the program through a loopMIDI port of this name. */
 const loopMidiPortName = 'Sondrel'
 
@@ -50,7 +52,7 @@ interface OpenOutput extends OpenPort<MidiOutputPort> {
   failing: boolean
 }
 
-const oneDataByte = new Set([12, 13])
+const oneDataByte = new Set<number>([MidiType.ProgramChange, MidiType.ChannelPressure])
 
 /** One channel message as a MidiMessage; system messages (0xF0 and up) and malformed bytes give undefined. */
 export function toMidiMessage(bytes: number[], input: string, time: number): MidiMessage | undefined {
@@ -73,7 +75,6 @@ function leadsBack(name: string): boolean {
   return [virtualPortName, loopMidiPortName].some((own) => name === own || name.endsWith(`:${own}`)) || name.startsWith('Midi Through:')
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const unique = (names: string[]): MidiPortInfo[] => [...new Set(names)].map((name) => ({ name }))
 
 export function startMidiRelay(

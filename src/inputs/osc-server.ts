@@ -1,41 +1,18 @@
 import { createSocket, type RemoteInfo } from 'node:dgram'
 import type { ServerController } from '../engine/controller-api.ts'
 import { addressParser, routeMessage } from '../engine/routing.ts'
-import { decodePacket } from '../engine/osc-codec.ts'
+import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
+import { BundleClock } from './bundle-clock.ts'
+import { RateLimitedLine } from './rate-limited-line.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
+import { errorText } from '../engine/failures.ts'
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-/** Malformed datagrams cost at most one debug line a second, so a flood of them cannot flood the log. */
-class DropReport {
-  private lastAt = -Infinity
-  private suppressed = 0
-  private readonly controller: ServerController
-
-  constructor(controller: ServerController) {
-    this.controller = controller
-  }
-
-  note(peer: RemoteInfo, error: unknown): void {
-    const now = Date.now()
-    if (now - this.lastAt < 1000) {
-      this.suppressed++
-      return
-    }
-    const more = this.suppressed ? ` (${this.suppressed} more dropped since the last report)` : ''
-    this.lastAt = now
-    this.suppressed = 0
-    this.controller.log(`Dropped a malformed OSC packet from ${peer.address}:${peer.port}: ${errorText(error)}${more}`, 'debug')
-  }
-}
 
 /** "/osc" messages are forwarded whole, so their floats keep their tag. */
 const isForwarded = (address: string) => address.startsWith('/osc')
 
-function routeMessages(controller: ServerController, messages: ReturnType<typeof decodePacket>): void {
+function routeMessages(controller: ServerController, messages: OscMessage[]): void {
   for (const { address, args, received } of messages) {
     try {
       routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
@@ -45,20 +22,23 @@ function routeMessages(controller: ServerController, messages: ReturnType<typeof
   }
 }
 
-/** Routes a packet from another transport exactly as a datagram; throws when it cannot be decoded. */
-export function routeOscPacket(controller: ServerController, packet: Buffer): void {
-  routeMessages(controller, decodePacket(packet, isForwarded))
+/**
+ * The one road of an OSC packet, whatever brought it (a datagram, a WebSocket frame): bundles run at
+ * their time tag on the clock of the server that received them. Throws, after routing what could be
+ * decoded, when the packet or some of its elements are not OSC.
+ */
+export function routeOscPacket(controller: ServerController, packet: Buffer, clock: BundleClock): void {
+  const { groups, dropped } = decodeTimedPacket(packet, isForwarded)
+  for (const { at, messages } of groups) clock.run(at, () => routeMessages(controller, messages))
+  if (dropped !== undefined) throw dropped
 }
 
-function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: DropReport): void {
-  let messages
+function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: RateLimitedLine, clock: BundleClock): void {
   try {
-    messages = decodePacket(packet, isForwarded)
+    routeOscPacket(controller, packet, clock)
   } catch (error) {
-    drops.note(peer, error)
-    return
+    drops.note(`Dropped a malformed OSC packet from ${peer.address}:${peer.port}: ${errorText(error)}`)
   }
-  routeMessages(controller, messages)
 }
 
 function publish(controller: ServerController, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
@@ -89,9 +69,11 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     controller.log(`Warning: Cannot publish OSC port on network: ${errorText(error)}`)
   }
   let stopped = false
+  const clock = new BundleClock((message) => controller.log(message))
   const stop: ServerStop = async (restarting) => {
     if (stopped) return
     stopped = true
+    clock.clear()
     try {
       socket.close()
     } catch {
@@ -101,8 +83,9 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     if (record) await record.withdraw()
     if (!restarting) await releaseResponder()
   }
-  const drops = new DropReport(controller)
-  socket.on('message', (packet, peer) => receive(controller, packet, peer, drops))
+  // malformed datagrams cost at most one debug line a second, so a flood of them cannot flood the log
+  const drops = new RateLimitedLine((message) => controller.log(message, 'debug'), 'dropped')
+  socket.on('message', (packet, peer) => receive(controller, packet, peer, drops, clock))
   return new Promise((resolve) => {
     socket.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') {

@@ -3,9 +3,12 @@ export class RateLimitedLine {
   private lastAt = -Infinity
   private suppressed = 0
   private readonly write: (message: string) => void
+  private readonly counted: string
 
-  constructor(write: (message: string) => void) {
+  /** `counted` names what was held back: "(3 more {counted} since the last report)". */
+  constructor(write: (message: string) => void, counted = '') {
     this.write = write
+    this.counted = counted ? ` ${counted}` : ''
   }
 
   note(message: string): void {
@@ -14,7 +17,7 @@ export class RateLimitedLine {
       this.suppressed++
       return
     }
-    const more = this.suppressed ? ` (${this.suppressed} more since the last report)` : ''
+    const more = this.suppressed ? ` (${this.suppressed} more${this.counted} since the last report)` : ''
     this.lastAt = now
     this.suppressed = 0
     this.write(message + more)

@@ -3,11 +3,14 @@
 import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
+import type { WindowBounds } from './window-bounds.ts'
 
 /** Where the page opens its socket. */
 export const bridgePath = '/bridge'
 /** The page reads the per-start token from this meta element and sends it as `token` in the socket's query. */
 export const tokenMetaName = 'sondrel-bridge-token'
+/** The query the desktop shell opens its app window with: only that window reports its bounds. */
+export const appWindowQuery = { name: 'window', value: 'app' }
 /** The largest message a page may send (a big mapping import); the socket is closed beyond it. */
 export const maxMessageBytes = 16 * 1024 * 1024
 
@@ -24,12 +27,7 @@ export type UpdateStatus = string | { status: string; detail: string }
 /** The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add` lines follow. */
 export type LogDelta = { seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }
 
-export interface WindowBounds {
-  x: number
-  y: number
-  width: number
-  height: number
-}
+export type { WindowBounds }
 
 /** A modal question shown in the page; the answer is one of the button texts. */
 export interface ShellDialog {
@@ -52,6 +50,7 @@ export const windowSettingNames = [
   'midiInputSettings',
   'httpAllowedOrigins',
   'httpAccessKey',
+  'remoteAccess',
 ] as const satisfies readonly (keyof Settings)[]
 
 export type WindowSettingName = (typeof windowSettingNames)[number]
@@ -75,6 +74,8 @@ export interface BridgeRequests {
   subscribeToLog: []
   getLog: []
   clearLog: []
+  /** Whether this page's log carries the "Sending feedback message" lines. */
+  showFeedbackLines: [shown: boolean]
   exportLog: []
   getSettings: []
   /** Without a value (or with null, which is how JSON carries NaN) the setting is removed. */
@@ -89,6 +90,9 @@ export interface BridgeRequests {
   openLoopMidi: []
   getIpAddress: []
   installUpdate: []
+  /** Sets the password of the remote window; the program keeps only its hash. */
+  setRemotePassword: [password: string]
+  getRemoteAddresses: []
 }
 
 export type RequestName = keyof BridgeRequests
@@ -105,7 +109,7 @@ export interface ShellMessages {
 export type ShellMessageName = keyof ShellMessages
 
 /** How a request ended: done, or refused with the sentence the window can show. */
-export type Reply = { ok: true } | { ok: false; reason: string }
+export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
 
 /** What the program pushes. Every socket message is one frame, `{ frame, pushes }`: a number and a list of these, in order. */
 export type Push =
@@ -117,6 +121,8 @@ export type Push =
   | { push: 'midiEntries'; entries: MidiEntry[] }
   | { push: 'version'; version: string }
   | { push: 'ipAddress'; address: string }
+  /** Where other computers can open the window: the IPv4 addresses, and the host name the network advert publishes. */
+  | { push: 'remoteAddresses'; addresses: string[]; hostname?: string }
   | { push: 'updateStatus'; status: string; detail?: string }
   | { push: 'detectedDevice'; device: DetectedDevice }
   | { push: 'detecting'; detecting: boolean }

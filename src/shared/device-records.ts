@@ -20,6 +20,8 @@ export interface SnapshotBase<Type extends string> {
   type: Type
   name: string
   connected: boolean
+  /** When `connected` last changed (or the device was made), in ms since 1970 on the program's clock. */
+  connectionChangedAt: number
   config: DeviceConfig
   prefix: string
   /** Set on the example devices the address help shows; never on a configured one. */

@@ -30,6 +30,8 @@ export interface SondrelBridgeApi {
   subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog: Sent<'clearLog'>
+  /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */
+  showFeedbackLines: Sent<'showFeedbackLines'>
   exportLog: Sent<'exportLog'>
   getSettings(): Promise<BridgeSettings>
   updateSetting: Sent<'updateSetting'>
@@ -39,8 +41,12 @@ export interface SondrelBridgeApi {
   sendOSCCommand: Sent<'sendOSCCommand'>
   findDevices: Sent<'findDevices'>
   stopFindDevices: Sent<'stopFindDevices'>
-  subscribeDetectedDevices(onDevice: (device: DetectedDevice) => void, onDetecting: (detecting: boolean) => void): Unsubscribe
+  /** `onEnd` hears how the scan this starts ended: done, or why it could not search. */
+  subscribeDetectedDevices(onDevice: (device: DetectedDevice) => void, onDetecting: (detecting: boolean) => void, onEnd?: (reply: Reply) => void): Unsubscribe
   openLoopMidi: Sent<'openLoopMidi'>
   getIpAddress(): Promise<string>
   installUpdate: Sent<'installUpdate'>
+  setRemotePassword: Sent<'setRemotePassword'>
+  /** Where other computers can open the window. */
+  getRemoteAddresses(): Promise<{ addresses: string[]; hostname?: string }>
 }

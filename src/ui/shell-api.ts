@@ -4,6 +4,8 @@ import type { ShellDialog } from '../shared/bridge-protocol.ts'
 export type { ShellDialog }
 
 export interface ShellApi {
+  /** A window on another computer: it cannot quit the program, install updates or change who may connect. */
+  readonly remote: boolean
   /** Quits the program at once. */
   quit(): void
   /** Opens an http(s) link in the system browser. */

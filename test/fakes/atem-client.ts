@@ -31,6 +31,9 @@ export class FakeAtemClient extends EventEmitter {
   readonly wireFaults: string[] = []
   /** Commands that reached the wire intact, in order. */
   readonly sent: WireCommand[] = []
+  /** On: setters' promises stay unsettled until `release()`, as on a link that confirms nothing. */
+  holding = false
+  private held: Array<() => void> = []
   private pending: SetterCall | undefined
   /** Called on every setter whose commands reach the wire intact, e.g. to answer with a state change as a switcher would. */
   onCall: ((call: SetterCall) => void) | undefined
@@ -77,7 +80,15 @@ export class FakeAtemClient extends EventEmitter {
     this.sent.push(...commands)
     this.onCall?.(call)
     const failure = this.failures.get(call.name)
-    return failure ? Promise.reject(failure) : Promise.resolve()
+    if (failure) return Promise.reject(failure)
+    return this.holding ? new Promise((resolve) => this.held.push(resolve)) : Promise.resolve()
+  }
+
+  /** Confirms every command held so far. */
+  release(): void {
+    const held = this.held
+    this.held = []
+    for (const resolve of held) resolve()
   }
 
   async connect(address: string): Promise<void> {

@@ -34,10 +34,12 @@ export class ManualTimers implements Timers {
 }
 
 export const timers = new ManualTimers()
+/** The command link's watchdog clock. */
+export const linkTimers = new ManualTimers()
 
 class FakeClientSwitcher extends SwitcherDevice {
   constructor(config: DeviceConfig, controller: DeviceController) {
-    super(config, controller, { createClient: () => new FakeAtemClient().asClient(), timers })
+    super(config, controller, { createClient: () => new FakeAtemClient().asClient(), timers, linkTimers })
   }
 }
 

@@ -32,7 +32,7 @@ export async function startBridge(settings?: Record<string, unknown>, options: P
   mkdirSync(pageDir)
   mkdirSync(assetDir)
   writeFileSync(join(pageDir, 'index.html'), testIndex)
-  const server = await startPageServer(tc.controller, { port: 0, host: '127.0.0.1', pageDir, assetDir, ...options })
+  const server = await startPageServer(tc.controller, { port: 0, pageDir, assetDir, remote: tc.controller.remote, ...options })
   const index = await get(server.port, '/', { host: `localhost:${server.port}` })
   return {
     tc,

@@ -82,7 +82,7 @@ export async function openMidiPage(options: MidiPageOptions = {}): Promise<MidiP
   }
   const midi = new FakeMidiPorts(options.inputs)
   const relay = startMidiRelay(tc.controller, midi, { rescanMs: 100 })
-  const server = await startPageServer(tc.controller, { port: 0, host: '127.0.0.1', pageDir: defaultPageDir, assetDir: defaultAssetDir, midiPorts: relay })
+  const server = await startPageServer(tc.controller, { port: 0, pageDir: defaultPageDir, assetDir: defaultAssetDir, midiPorts: relay })
   const browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   const problems: string[] = []
   const newPage = async ({ viewport, userAgent }: Pick<MidiPageOptions, 'viewport' | 'userAgent'> = {}) => {

@@ -52,6 +52,8 @@ export interface InstalledProgram {
   oscPort: number
   httpPort: number
   pagePort: number
+  /** Its exit status. */
+  exited: Promise<number | null>
   /** Everything it printed so far. */
   output(): string
   stop(): Promise<void>
@@ -86,12 +88,13 @@ export async function startInstalled(prefix: string, env: NodeJS.ProcessEnv = {}
   let output = ''
   child.stdout!.on('data', (chunk) => (output += chunk))
   child.stderr!.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   return {
     child,
     oscPort,
     httpPort,
     pagePort,
+    exited,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')

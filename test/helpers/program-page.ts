@@ -25,6 +25,10 @@ export interface ProgramOptions {
   settings?: Record<string, unknown>
   /** Extra environment, e.g. an update feed. */
   env?: NodeJS.ProcessEnv
+  /** The page server's port; default: any free one (a restart keeps it). */
+  pagePort?: number
+  /** Runs the program inside this network namespace (a test host). */
+  namespace?: string
 }
 
 export interface RunningProgram {
@@ -37,8 +41,12 @@ export interface RunningProgram {
   /** Log file lines without their time stamps. */
   log(): string[]
   config(): Record<string, unknown>
-  /** A fresh page of the window, loaded and connected. */
-  open(size?: { width: number; height: number }): Promise<Page>
+  /** A fresh page of the window, loaded and connected; `path` is added to the page's address. */
+  open(size?: { width: number; height: number }, path?: string): Promise<Page>
+  /** Ends the program at once, as a crash would; its folders stay. */
+  kill(): Promise<void>
+  /** Starts the program again on the same folders and ports. */
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -86,24 +94,35 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     SONDREL_HEADLESS: '',
     // start at login writes its entry below here
     XDG_CONFIG_HOME: join(root, 'config-home'),
-    PORT: '0',
+    PORT: String(options.pagePort ?? 0),
     ...options.env,
   }
-  const child: ChildProcess = spawn(process.execPath, [bin, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  child.stdout!.on('data', (chunk) => (output += chunk))
-  child.stderr!.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  let child: ChildProcess
+  let exited: Promise<void>
+  /** Starts the program; resolves with its page port. */
+  async function launch(): Promise<number> {
+    const command = [process.execPath, bin, '--headless']
+    const inside = options.namespace ? ['ip', 'netns', 'exec', options.namespace, ...command] : command
+    child = spawn(inside[0], inside.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    child.stdout!.on('data', (chunk) => (output += chunk))
+    child.stderr!.on('data', (chunk) => (output += chunk))
+    const started = child
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()))
+    try {
+      await until(() => /Static file server running on port \d+/.test(output) || started.exitCode !== null, 'the program to start')
+    } catch (error) {
+      started.kill('SIGKILL')
+      throw error
+    }
+    const startedPort = Number(/Static file server running on port (\d+)/.exec(output)?.[1])
+    if (!startedPort) throw new Error(`The program did not start:\n${output}`)
+    return startedPort
+  }
   const logFile = join(logDir, 'debug.log')
   const pages: Page[] = []
-  try {
-    await until(() => /Static file server running on port \d+/.test(output) || child.exitCode !== null, 'the program to start')
-  } catch (error) {
-    child.kill('SIGKILL')
-    throw error
-  }
-  const port = Number(/Static file server running on port (\d+)/.exec(output)?.[1])
-  if (!port) throw new Error(`The program did not start:\n${output}`)
+  const port = await launch()
+  env.PORT = String(port)
   const url = `http://localhost:${port}/`
   return {
     root,
@@ -113,12 +132,19 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     url,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
     config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
-    async open(size = { width: 1000, height: 600 }) {
+    async open(size = { width: 1000, height: 600 }, path = '') {
       const page = await (await sharedBrowser()).newPage({ viewport: size })
       pages.push(page)
-      await page.goto(url)
+      await page.goto(url + path)
       await page.getByPlaceholder(commandPlaceholder).waitFor()
       return page
+    },
+    async kill() {
+      child.kill('SIGKILL')
+      await exited
+    },
+    async restart() {
+      await launch()
     },
     async stop() {
       for (const page of pages) await page.close()

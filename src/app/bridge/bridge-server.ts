@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { bridgePath, maxMessageBytes } from '../../shared/bridge-protocol.ts'
@@ -7,7 +7,24 @@ import type { BridgeController } from './operations.ts'
 import type { DeviceScanner, MidiPortSource, UpdateStatusSource } from './services.ts'
 import type { ShellHandlers, ShellPage } from './shell-channel.ts'
 import { BridgeConnection } from './connection.ts'
-import { isLoopbackAddress, pageOrigins, tokensEqual } from './security.ts'
+import { isLoopbackAddress, isPageOrigin, tokensEqual } from './security.ts'
+
+type RefusalReason = 'not the bridge address' | 'not this machine' | 'foreign origin' | 'no valid token' | 'no valid session'
+
+interface Refusal {
+  status: string
+  /** The short form, for the log. */
+  reason: RefusalReason
+}
+
+/** What a refused page shows after "This page could not connect to Sondrel: ". */
+const refusalTexts: Record<RefusalReason, (port: number) => string> = {
+  'not the bridge address': () => 'the page asked at the wrong address',
+  'not this machine': () => 'it was opened from another computer, and access from other computers is switched off in Sondrel\'s Settings',
+  'foreign origin': (port) => `it was not loaded from Sondrel's own address; open http://localhost:${port}/`,
+  'no valid token': (port) => `it carries no valid key; open http://localhost:${port}/ again`,
+  'no valid session': () => 'its login has ended; reload the page to log in again',
+}
 
 /** What other subsystems attach: the network scan, the updater and the desktop shell. */
 export interface BridgeParts {
@@ -25,45 +42,71 @@ export interface BridgeServerOptions {
   /** The page server's port, for the origins a page may come from. */
   port: () => number
   peerAddress: (request: IncomingMessage) => string | undefined
+  /** Whether the request carries a live remote session (and remote access is on). */
+  remoteEnabled: () => boolean
+  remoteSession: (request: IncomingMessage) => boolean
+  remoteHostname: () => string | undefined
 }
 
 /**
- * The bridge socket. Only a page of ours on this machine gets in: a loopback peer, our own
- * origin, and the token embedded in the page we served. Everything else is refused in the
- * upgrade, before any operation can run.
+ * The bridge socket. A page of ours on this machine gets in with our own origin and the token
+ * embedded in the page we served; a page on another machine with a live session cookie and the
+ * origin it was served under. Everything else is refused in the upgrade, before any operation
+ * can run.
  */
 export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false })
   private readonly connections = new Set<BridgeConnection>()
+  private readonly remotePages = new Set<BridgeConnection>()
   private count = 0
 
   constructor(private readonly options: BridgeServerOptions) {}
 
+  /**
+   * A page whose socket was refused asks here, with a plain request, why: the socket's refusal
+   * carries no reason a page can read. A same-origin request has no Origin header, but its
+   * Host names the page's origin.
+   */
+  explain(request: IncomingMessage, response: ServerResponse): void {
+    const refusal = this.refusal(request, this.options.peerAddress(request), request.headers.origin ?? `http://${request.headers.host ?? ''}`)
+    response.statusCode = refusal ? 403 : 204
+    response.setHeader('Cache-Control', 'no-store')
+    if (!refusal) return void response.end()
+    response.setHeader('Content-Type', 'text/plain; charset=utf-8')
+    response.end(refusalTexts[refusal.reason](this.options.port()))
+  }
+
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy())
     const peer = this.options.peerAddress(request)
-    const refusal = this.refusal(request, peer)
+    const refusal = this.refusal(request, peer, request.headers.origin)
     if (refusal) {
       this.options.controller.log(`Bridge connection refused from ${peer ?? 'an unknown peer'}: ${refusal.reason}`, 'debug')
       socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())
       return
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws))
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, !isLoopbackAddress(peer)))
   }
 
-  private refusal(request: IncomingMessage, peer: string | undefined): { status: string; reason: string } | undefined {
+  private refusal(request: IncomingMessage, peer: string | undefined, origin: string | undefined): Refusal | undefined {
     const url = new URL(request.url ?? '/', 'http://localhost')
     if (url.pathname !== bridgePath) return { status: '404 Not Found', reason: 'not the bridge address' }
     const forbidden = '403 Forbidden'
-    if (!isLoopbackAddress(peer)) return { status: forbidden, reason: 'not this machine' }
-    if (!pageOrigins(this.options.port()).has(request.headers.origin ?? '')) return { status: forbidden, reason: 'foreign origin' }
+    if (!isLoopbackAddress(peer)) {
+      if (!this.options.remoteEnabled()) return { status: forbidden, reason: 'not this machine' }
+      // The origin must be the one the page was served under: with the SameSite cookie that rules out a rebound name.
+      if (origin !== `http://${request.headers.host ?? ''}`) return { status: forbidden, reason: 'foreign origin' }
+      if (!this.options.remoteSession(request)) return { status: forbidden, reason: 'no valid session' }
+      return undefined
+    }
+    if (!isPageOrigin(origin, this.options.port())) return { status: forbidden, reason: 'foreign origin' }
     if (!tokensEqual(url.searchParams.get('token'), this.options.token)) return { status: forbidden, reason: 'no valid token' }
     return undefined
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, remote: boolean): void {
     const { controller, downloads, token, parts } = this.options
-    const connection = new BridgeConnection(socket, ++this.count, {
+    const connection = new BridgeConnection(socket, ++this.count, remote, {
       controller,
       downloads,
       token,
@@ -71,14 +114,24 @@ export class BridgeServer {
       updates: () => parts().updates,
       shell: () => parts().shell,
       midiPorts: () => parts().midiPorts,
-      closed: (ended) => this.connections.delete(ended),
+      remoteHostname: this.options.remoteHostname,
+      closed: (ended) => {
+        this.connections.delete(ended)
+        this.remotePages.delete(ended)
+      },
     })
     this.connections.add(connection)
+    if (remote) this.remotePages.add(connection)
     connection.opened()
   }
 
   pages(): ShellPage[] {
     return [...this.connections].map((connection) => connection.shell)
+  }
+
+  /** The sessions ended: every page on another machine goes at once. */
+  closeRemotePages(): void {
+    for (const connection of this.remotePages) connection.terminate()
   }
 
   /** Ends every page connection at once (the program is stopping). */

@@ -7,6 +7,7 @@ import { Outbox } from './outbox.ts'
 import { LogDeltaTracker } from './log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
 /** What every connection shares; the getters let discovery, the updater and the shell attach later. */
 export interface ConnectionServices {
@@ -17,6 +18,8 @@ export interface ConnectionServices {
   updates(): UpdateStatusSource
   shell(): ShellHandlers
   midiPorts(): MidiPortSource
+  /** The host name the window's network advert publishes, while remote access is on. */
+  remoteHostname(): string | undefined
   closed(connection: BridgeConnection): void
 }
 
@@ -47,12 +50,6 @@ function parseMessage(text: string): PageMessage | undefined {
 
 const done: Reply = { ok: true }
 
-/** The sentence of a failure, as the log shows it. */
-function errorText(error: unknown): string {
-  const record = typeof error === 'object' && error !== null ? (error as { message?: unknown; name?: unknown }) : {}
-  return String(record.message || record.name || error)
-}
-
 /** A name from the page, made safe to put in a log line. */
 function quoted(name: string): string {
   return JSON.stringify(name.slice(0, 60))
@@ -71,10 +68,15 @@ export class BridgeConnection {
   private readonly updates: UpdateSession
   private readonly page: PageContext
   private readonly endings: (() => void)[] = []
+  /** The page's choice: its log with feedback lines, or the quiet ring without them. */
+  private feedbackShown = true
+  private lastLog: [string[], string[]] = [[], []]
 
   constructor(
     private readonly socket: WebSocket,
     readonly id: number,
+    /** A page on another machine: it never sees the token, and some operations are not for it. */
+    readonly remote: boolean,
     private readonly services: ConnectionServices,
   ) {
     const controller = (this.controller = services.controller)
@@ -86,7 +88,7 @@ export class BridgeConnection {
       },
       onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
     })
-    this.shell = new ShellLink(id, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (message) => this.debug(message))
     this.scan = new ScanSession(
       services.scanner,
       {
@@ -103,9 +105,19 @@ export class BridgeConnection {
       updates: this.updates,
       offerDownload: (download) => {
         const path = services.downloads.offer(download)
-        this.push({ push: 'download', name: download.name, url: `${path}?token=${encodeURIComponent(services.token)}` })
+        const url = remote ? path : `${path}?token=${encodeURIComponent(services.token)}`
+        this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
+      remote,
+      remoteAddresses: () => ({
+        addresses: controller.getIpAddress().split(', ').filter(Boolean),
+        hostname: services.remoteHostname(),
+      }),
+      showFeedbackLines: (shown) => {
+        this.feedbackShown = shown
+        this.pushLog(...this.lastLog)
+      },
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -116,7 +128,7 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring) => this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(ring) }))),
+      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
@@ -136,6 +148,12 @@ export class BridgeConnection {
     const names = (list: { name: string }[]) => list.map((port) => port.name)
     this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
     return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
+  }
+
+  private pushLog(ring: string[], quiet: string[]): void {
+    this.lastLog = [ring, quiet]
+    const shown = this.feedbackShown ? ring : quiet
+    this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
   }
 
   private push(push: Push): void {
@@ -164,7 +182,7 @@ export class BridgeConnection {
     }
     const failed = (error: unknown) => {
       this.controller.handleError(error)
-      reply({ ok: false, reason: errorText(error) })
+      reply({ ok: false, reason: failureSentence(error) ?? errorText(error) })
     }
     try {
       const result = operation(this.page)
@@ -177,12 +195,7 @@ export class BridgeConnection {
 
   /** Runs a step for the page; its failure, sync or async, is the controller's to report. */
   private guard(step: () => unknown): void {
-    try {
-      const result = step()
-      if (result instanceof Promise) result.catch((error) => this.controller.handleError(error))
-    } catch (error) {
-      this.controller.handleError(error)
-    }
+    guarded(step, (error) => this.controller.handleError(error))
   }
 
   private debug(message: string): void {

@@ -11,9 +11,11 @@ import {
 import type { DeviceConfig } from '../../engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../../engine/midi-types.ts'
 import type { Download } from './downloads.ts'
+import { hashPassword } from '../remote/password-hash.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'
 import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgChecks } from './arg-checks.ts'
+import { midiFileExtension } from '../../shared/product.ts'
 
 /** What the bridge uses of the controller. */
 export type BridgeController = Pick<
@@ -42,6 +44,8 @@ export type BridgeController = Pick<
   | 'handleOSCCommand'
   | 'log'
   | 'handleError'
+  | 'settingsStore'
+  | 'setRemotePasswordHash'
 >
 
 /** One connected page, as an operation sees it; the members are plain functions (they are destructured). */
@@ -53,6 +57,12 @@ export interface PageContext {
   updates: UpdateSession
   offerDownload(download: Download): void
   openLink(url: string): void
+  /** A page on another computer. */
+  remote: boolean
+  /** Where other computers can open the window. */
+  remoteAddresses(): { addresses: string[]; hostname?: string }
+  /** Whether this page's log carries the feedback lines. */
+  showFeedbackLines(shown: boolean): void
 }
 
 /** What an operation may end with: nothing (done), a refusal, or either later. */
@@ -69,28 +79,43 @@ type OperationTable = { [K in RequestName]: Operation<BridgeRequests[K]> }
 
 export const loopMidiUrl = 'https://www.tobias-erichsen.de/software/loopmidi.html'
 export const logFileName = 'sondrel-log.txt'
-export const midiFileName = 'midi-mapping.sondrel-midi'
+export const midiFileName = `midi-mapping${midiFileExtension}`
 
 const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
 const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
 const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
 const windowSettings: ReadonlySet<string> = new Set(windowSettingNames)
+/** What only a window on this computer may do: who else may open the window. */
+const localOnlySettings: ReadonlySet<string> = new Set<WindowSettingName>(['remoteAccess'])
+export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
+const localOnly: Reply = { ok: false, reason: localOnlyReason }
 const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && windowSettings.has(v)
 
+/** A change from the page is answered once the settings that hold it are on the disk, not before. */
+async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
+  if (result && !result.ok) return result
+  try {
+    await controller.settingsStore.saved()
+  } catch (error) {
+    return { ok: false, reason: `The change is not saved: ${error instanceof Error ? error.message : String(error)}` }
+  }
+  return result
+}
+
 export const operations: OperationTable = {
-  saveDeviceConfig: { args: [isDeviceConfig], run: ({ controller }, config) => controller.saveDeviceConfig(config) },
-  removeDevice: { args: [isText], run: ({ controller }, id) => controller.removeDevice(id) },
+  saveDeviceConfig: { args: [isDeviceConfig], run: ({ controller }, config) => saved(controller, controller.saveDeviceConfig(config)) },
+  removeDevice: { args: [isText], run: ({ controller }, id) => saved(controller, controller.removeDevice(id)) },
   getDevices: { args: [], run: ({ controller }) => controller.sendDevicesUpdate() },
   getMidiEntries: {
     args: [],
     run: ({ controller, push }) => push({ push: 'midiEntries', entries: controller.getMidiEntries() }),
   },
-  addMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => controller.addMidiEntry(entry) },
-  deleteMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => controller.deleteMidiEntry(entry) },
+  addMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.addMidiEntry(entry)) },
+  deleteMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.deleteMidiEntry(entry)) },
   handleMidiMessage: { args: [isMidiMessage], run: ({ controller }, message) => controller.processMidiMessage(message) },
   importMidiEntries: {
     args: [isFlag, isText, isText],
-    run: ({ controller }, replace, name, text) => controller.importMidiFileText(name, text, replace),
+    run: ({ controller }, replace, name, text) => saved(controller, controller.importMidiFileText(name, text, replace)),
   },
   exportMidiEntries: {
     args: [],
@@ -103,6 +128,7 @@ export const operations: OperationTable = {
   subscribeToLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
   getLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
   clearLog: { args: [], run: ({ controller }) => controller.clearLog() },
+  showFeedbackLines: { args: [isFlag], run: ({ showFeedbackLines }, shown) => showFeedbackLines(shown) },
   /** The whole file, every level, with the lines still pending written first. */
   exportLog: {
     args: [],
@@ -115,7 +141,8 @@ export const operations: OperationTable = {
   updateSetting: {
     args: [isSettingName, isAnything],
     optional: 1,
-    run: ({ controller }, name, value) => controller.setSetting(name, value),
+    run: ({ controller, remote }, name, value) =>
+      remote && localOnlySettings.has(name) ? localOnly : saved(controller, controller.setSetting(name, value)),
   },
   getVersion: { args: [], run: ({ controller, push }) => push({ push: 'version', version: controller.getVersion() }) },
   subscribeUpdateStatus: { args: [], run: ({ updates }) => updates.requestStatus() },
@@ -129,7 +156,16 @@ export const operations: OperationTable = {
   subscribeDetectedDevices: { args: [], run: ({ scan }) => scan.start() },
   openLoopMidi: { args: [], run: ({ openLink }) => openLink(loopMidiUrl) },
   getIpAddress: { args: [], run: ({ controller, push }) => push({ push: 'ipAddress', address: controller.getIpAddress() }) },
-  installUpdate: { args: [], run: ({ updates }) => updates.install() },
+  installUpdate: { args: [], run: ({ updates, remote }) => (remote ? localOnly : updates.install()) },
+  setRemotePassword: {
+    args: [isText],
+    async run({ controller, remote }, password) {
+      if (remote) return localOnly
+      if (!password) return { ok: false, reason: 'The password is empty' }
+      controller.setRemotePasswordHash(await hashPassword(password))
+    },
+  },
+  getRemoteAddresses: { args: [], run: ({ push, remoteAddresses }) => push({ push: 'remoteAddresses', ...remoteAddresses() }) },
 }
 
 /** The request bound to its arguments, ready to run, or why the request fits none. */

@@ -1,4 +1,4 @@
-import type { DetectedDevice } from '../../shared/bridge-protocol.ts'
+import type { DetectedDevice, Reply } from '../../shared/bridge-protocol.ts'
 import type { DeviceScanner } from './services.ts'
 
 export interface ScanReport {
@@ -20,21 +20,28 @@ export class ScanSession {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  start(): void {
+  /** Resolves when this scan has ended: with the scanner's refusal when it could not search, else done. */
+  start(): Promise<Reply> {
     this.abort?.abort()
     const generation = ++this.generation
     const abort = new AbortController()
     this.abort = abort
     const current = () => generation === this.generation
     this.report.detecting(true)
-    let running: Promise<void>
+    let running: Promise<void | Reply>
     try {
       running = this.scanner().scan((device) => current() && this.report.device(device), abort.signal)
     } catch (error) {
       running = Promise.reject(error)
     }
-    running
-      .catch((error) => this.onError(error))
+    return running
+      .then(
+        (ended): Reply => ended ?? { ok: true },
+        (error: unknown): Reply => {
+          this.onError(error)
+          return { ok: false, reason: `The network search failed: ${error instanceof Error ? error.message : String(error)}` }
+        },
+      )
       .finally(() => {
         if (!current()) return
         if (this.abort === abort) this.abort = undefined

@@ -29,7 +29,15 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return isIPv4(name) && name.startsWith('127.')
 }
 
-/** Compared as fixed texts, never with the request's own Host (a rebound name would pass that). */
-export function pageOrigins(port: number): Set<string> {
-  return new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`])
+/**
+ * Every origin the page server can be reached under on this machine: localhost, 127.x.x.x and
+ * [::1] on its port. Checked by name, never against the request's own Host (a rebound name
+ * would pass that).
+ */
+export function isPageOrigin(origin: string | undefined, port: number): boolean {
+  if (!origin || !URL.canParse(origin)) return false
+  const url = new URL(origin)
+  if (url.protocol !== 'http:' || url.origin !== origin || Number(url.port || 80) !== port) return false
+  const name = url.hostname
+  return isLoopbackHost(name)
 }

@@ -1,10 +1,13 @@
 // The parts of the bridge that other subsystems plug in: the network scan, the updater and the MIDI port list.
-import type { DetectedDevice, UpdateStatus } from '../../shared/bridge-protocol.ts'
+import type { DetectedDevice, Reply, UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { MidiRelay } from '../../inputs/midi-relay.ts'
 
-/** Runs one network scan, reporting each supported device as it is found; resolves when it has ended. */
+/**
+ * Runs one network scan, reporting each supported device as it is found; resolves when it has
+ * ended, with a refusal when it could not search at all (no "ping" or "arp" on the system).
+ */
 export interface DeviceScanner {
-  scan(report: (device: DetectedDevice) => void, abort: AbortSignal): Promise<void>
+  scan(report: (device: DetectedDevice) => void, abort: AbortSignal): Promise<void | Reply>
 }
 
 /** One page's view of the updater: its own checking / available / installing state and status. */

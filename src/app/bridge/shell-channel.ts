@@ -41,6 +41,8 @@ const isWebLink = (v: unknown): v is string => isText(v) && /^https?:\/\/\S+$/i.
 
 interface ShellMessage<A extends unknown[]> {
   args: ArgChecks<A>
+  /** Not taken from a page on another computer. */
+  localOnly?: true
   run(link: ShellLink, handlers: ShellHandlers, ...args: A): void
 }
 
@@ -57,7 +59,7 @@ const shellMessages: { [K in ShellMessageName]: ShellMessage<ShellMessages[K]> }
     args: [isText],
     run: (link, handlers, name) => (handlers.alertAcknowledged ? handlers.alertAcknowledged(link, name) : link.unhandled('acknowledgeAlert')),
   },
-  quit: { args: [], run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
+  quit: { args: [], localOnly: true, run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
   openLink: { args: [isWebLink], run: (link, _handlers, url) => link.openLink(url) },
   answerDialog: { args: [isInteger, isText], run: (link, _handlers, id, answer) => link.answer(id, answer) },
 }
@@ -70,6 +72,8 @@ export class ShellLink implements ShellPage {
 
   constructor(
     readonly id: number,
+    /** A page on another computer. */
+    readonly remote: boolean,
     private readonly send: (push: Push) => void,
     private readonly handlers: () => ShellHandlers,
     private readonly debug: (message: string) => void,
@@ -97,6 +101,10 @@ export class ShellLink implements ShellPage {
     // Keyed by name; which argument list belongs to it is known only once checked.
     const message = shellMessages[name as ShellMessageName] as ShellMessage<unknown[]>
     if (argsProblem(message.args, 0, args)) return false
+    if (message.localOnly && this.remote) {
+      this.debug(`The ${name} message of a page on another computer was refused`)
+      return true
+    }
     message.run(this, this.handlers(), ...args)
     return true
   }

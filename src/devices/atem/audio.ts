@@ -6,6 +6,8 @@ import type { AudioType } from './switcher-fields.ts'
 import { orderedKeys } from './state-diff.ts'
 import { divided, finiteValue, scaled } from './row-values.ts'
 import { fadeKey, startFade, stopFade } from './audio-fade.ts'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { AudioMixOption, FairlightAudioMixOption } from 'atem-connection/dist/enums/index.js'
 
 /** Classic gains are decibels; Fairlight gains hundredths of one. Balances: classic ±50, Fairlight ±10000. */
 const fairlightGainScale = 100
@@ -16,8 +18,8 @@ const gainRanges: Record<AudioType, Range> = { classic: [-60, 6], fairlight: [-1
 const balanceRange: Range = [-1, 1]
 
 const mixOptions: Record<AudioType, Record<string, number>> = {
-  classic: { afv: 2, on: 1, off: 0 },
-  fairlight: { afv: 4, on: 2, off: 1 },
+  classic: { afv: AudioMixOption.AudioFollowVideo, on: AudioMixOption.On, off: AudioMixOption.Off },
+  fairlight: { afv: FairlightAudioMixOption.AudioFollowVideo, on: FairlightAudioMixOption.On, off: FairlightAudioMixOption.Off },
 }
 const mixNames: Record<AudioType, Record<number, string>> = {
   classic: Object.fromEntries(Object.entries(mixOptions.classic).map(([name, value]) => [value, name])),
@@ -238,22 +240,20 @@ function setHeadphonesMuted({ switcher }: SwitcherCommandContext, muted: boolean
   return switcher.atem.setFairlightAudioMixerMonitorProps({ inputMasterMuted: muted, inputTalkbackMuted: muted })
 }
 
+/** Rows the reference lists for Fairlight mixers only: the stereo sides, and headphones beyond the overall gain. */
+const fairlightOnly = (...rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, mixer: 'fairlight' }))
+
 export const audioEndpoints: SwitcherRow[] = [
   gainRow('all'),
   fairlightFeedbackRow('gain', 'float', 'faderGain', divided(fairlightGainScale)),
   fadeRow('all'),
-  gainRow('left'),
-  fadeRow('left'),
-  gainRow('right'),
-  fadeRow('right'),
+  ...fairlightOnly(gainRow('left'), fadeRow('left'), gainRow('right'), fadeRow('right')),
   balanceRow('all'),
   fairlightFeedbackRow('balance', 'float', 'balance', divided(fairlightBalanceScale)),
-  balanceRow('left'),
-  balanceRow('right'),
+  ...fairlightOnly(balanceRow('left'), balanceRow('right')),
   mixRow('all'),
   fairlightFeedbackRow('mix', 'string', 'mixOption', (value) => mixNames.fairlight[value as number]),
-  mixRow('left'),
-  mixRow('right'),
+  ...fairlightOnly(mixRow('left'), mixRow('right')),
   {
     addressTemplate: '/audio/output/gain',
     label: 'Set Audio Output Gain',
@@ -277,6 +277,7 @@ export const audioEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/audio/output/balance',
     label: 'Set Audio Output Balance',
+    mixer: 'classic',
     description: balanceDescription,
     valueType: 'float',
     range: balanceRange,
@@ -287,24 +288,26 @@ export const audioEndpoints: SwitcherRow[] = [
     feedback: { path: 'audio.master.balance', transformValue: divided(classicBalanceScale) },
   },
   headphoneGainRow('/gain', 'Set Headphones Overall Gain', 'gain', 'gain'),
-  {
-    addressTemplate: '/audio/headphones/mute',
-    label: 'Set Headphones Mute',
-    description: muteDescription,
-    valueType: 'boolean',
-    handler: (context, _args, value: boolean) => setHeadphonesMuted(context, value),
-  },
-  {
-    addressTemplate: '/audio/headphones/mute/toggle',
-    label: 'Toggle Headphones Mute',
-    description: muteDescription,
-    handler: (context) => {
-      const state = context.switcher.atem.state
-      if (mixerOf(context.switcher) === 'classic') return setHeadphonesMuted(context, state?.audio?.headphones?.gain === 0)
-      return setHeadphonesMuted(context, !state?.fairlight?.monitor?.inputMasterMuted)
+  ...fairlightOnly(
+    {
+      addressTemplate: '/audio/headphones/mute',
+      label: 'Set Headphones Mute',
+      description: muteDescription,
+      valueType: 'boolean',
+      handler: (context, _args, value: boolean) => setHeadphonesMuted(context, value),
     },
-  },
-  headphoneGainRow('/master/gain', 'Set Headphones Master (Program) Gain', 'programOutGain', 'inputMasterGain'),
-  headphoneGainRow('/talkback/gain', 'Set Headphones Talkback Gain', 'talkbackGain', 'inputTalkbackGain'),
-  headphoneGainRow('/sidetone/gain', 'Set Headphones Sidetone (Feedback) Gain', 'sidetoneGain', 'inputSidetoneGain'),
+    {
+      addressTemplate: '/audio/headphones/mute/toggle',
+      label: 'Toggle Headphones Mute',
+      description: muteDescription,
+      handler: (context) => {
+        const state = context.switcher.atem.state
+        if (mixerOf(context.switcher) === 'classic') return setHeadphonesMuted(context, state?.audio?.headphones?.gain === 0)
+        return setHeadphonesMuted(context, !state?.fairlight?.monitor?.inputMasterMuted)
+      },
+    },
+    headphoneGainRow('/master/gain', 'Set Headphones Master (Program) Gain', 'programOutGain', 'inputMasterGain'),
+    headphoneGainRow('/talkback/gain', 'Set Headphones Talkback Gain', 'talkbackGain', 'inputTalkbackGain'),
+    headphoneGainRow('/sidetone/gain', 'Set Headphones Sidetone (Feedback) Gain', 'sidetoneGain', 'inputSidetoneGain'),
+  ),
 ]

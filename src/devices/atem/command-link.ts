@@ -3,44 +3,131 @@
 //   may never carry it, and could drop it without a word.
 // - Serialized once before the client takes it: a value its byte writers cannot hold is refused
 //   with a line naming the address, instead of the library's RangeError.
-// - Counted against the connection it was sent on: the library settles what was in flight when
-//   the link drops as if confirmed, so such commands are reported as lost (once per loss).
-import { AtemConnectionStatus, Enums, type Atem } from 'atem-connection'
+// - A window of unconfirmed commands: the client's own in-flight list has no bound, resends from a
+//   lost packet to its end and numbers packets in 15 bits. What does not fit waits here, and a newer
+//   write of the same command to the same target merges into the waiting one (latest value wins,
+//   property by property); one-shot commands (cut, auto, macro run) are never merged, and only so
+//   many wait.
+// - Watched: commands out and no confirmation for 3 s is a link that stopped answering, even while
+//   the switcher keeps sending (the client only notices 5 s of complete silence).
+// - Counted against the connection: what was unconfirmed or waiting when the connection ended is
+//   reported lost, once per loss, and never sent again (the client settles such commands as if
+//   confirmed).
+import type { Atem } from 'atem-connection'
+import { atemLibrary } from './atem-library.ts'
 import { CommandError } from '../../engine/types.ts'
 
 type WireCommand = Parameters<Atem['sendCommand']>[0]
 
+export interface LinkTimers {
+  set(run: () => void, ms: number): unknown
+  clear(timer: unknown): void
+}
+
 export interface LinkOwner {
-  /** The switcher's address, for the lost-commands line. */
+  /** The switcher's address, for the lines this link logs. */
   ipAddress: string
   /** "Cannot process command ..." when nothing is connected. */
   notConnected(address: string): string
   log(message: string): void
+  timers: LinkTimers
+  /** Commands are out and nothing was confirmed for `ackTimeoutMs`. */
+  stoppedAnswering(): void
 }
 
-interface Loss {
-  count: number
-  first: string
+/** Unconfirmed commands on the wire at most. */
+export const linkWindow = 32
+/** One-shot commands waiting at most; beyond, they are refused. */
+export const oneShotLimit = 64
+/** Waiting entries at most, whatever their kind. */
+export const waitingLimit = 1024
+export const ackTimeoutMs = 3000
+
+/** Actions rather than values: two of them are two actions, never one. */
+const oneShotNames = new Set(['DCut', 'DAut', 'FtbA', 'DDsA', 'MAct', 'MSlp', 'MSRc', 'RFlK', 'RcTM', 'StrR', 'RMSp', 'RACK', 'RFLP', 'RFIP'])
+const identityIgnored = new Set(['runOrderGroup', '_properties', 'properties', 'flag'])
+/** Ids some commands carry among their values (the multiviewer window, the clip slot). */
+const idProperties = ['windowIndex', 'index']
+
+interface Entry {
+  commands: WireCommand[]
+  address: string
+  /** Same command to the same target: a later write merges into this one while it waits. */
+  key: string | undefined
+  done: Promise<void>
+  resolve(): void
+  reject(error: unknown): void
+}
+
+interface Mergeable {
+  properties: Record<string, unknown> | null
+  flag?: number
+  updateProps?: (props: Record<string, unknown>) => boolean
+  constructor: { name: string; rawName?: string }
+}
+
+function isOneShot(command: WireCommand): boolean {
+  const record = command as unknown as Mergeable
+  return record.properties === null || oneShotNames.has(record.constructor.rawName ?? '')
+}
+
+/** The command's class and every id it carries (block, keyer, input, source...), not its values. */
+function mergeKey(commands: WireCommand[]): string | undefined {
+  if (commands.length !== 1 || isOneShot(commands[0])) return undefined
+  const command = commands[0] as unknown as Record<string, unknown>
+  const properties = (command.properties ?? {}) as Record<string, unknown>
+  const ids = Object.keys(command)
+    .filter((name) => !identityIgnored.has(name))
+    .map((name) => `${name}=${String(command[name])}`)
+  for (const name of idProperties) if (name in properties) ids.push(`${name}=${String(properties[name])}`)
+  return `${(command.constructor as { name: string }).name}(${ids.join(',')})`
+}
+
+/** Latest values win, property by property: a waiting hue change survives a later gain change. */
+function merge(waiting: Entry, newer: WireCommand[]): void {
+  const older = waiting.commands[0] as unknown as Mergeable
+  const next = newer[0] as unknown as Mergeable
+  if (typeof older.updateProps === 'function' && typeof older.flag === 'number') older.updateProps(next.properties ?? {})
+  else waiting.commands = newer
+}
+
+function entry(commands: WireCommand[], address: string): Entry {
+  let resolve!: () => void
+  let reject!: (error: unknown) => void
+  const done = new Promise<void>((ok, fail) => {
+    resolve = ok
+    reject = fail
+  })
+  return { commands, address, key: mergeKey(commands), done, resolve, reject }
 }
 
 const unknownAddress = 'a command'
 
 export class CommandLink {
-  private readonly atem: Atem
+  private atem: Atem | undefined
+  private sendNow: ((commands: WireCommand[]) => Promise<void>) | undefined
   private readonly owner: LinkOwner
-  /** Rises each time the connection ends; a command settling under a later generation was never confirmed. */
+  /** Rises each time the connection ends; what settles under a later generation belongs to a lost one. */
   private generation = 0
-  private readonly losses = new Map<number, Loss>()
+  private readonly inFlight = new Set<Entry>()
+  private waiting: Entry[] = []
+  private oneShotsWaiting = 0
+  private overflowReported = false
+  private watchdog: unknown
   /** The address whose handler is running right now, and its value. */
   private current: { address: string; value: unknown } | undefined
 
-  constructor(atem: Atem, owner: LinkOwner) {
-    this.atem = atem
+  constructor(owner: LinkOwner) {
     this.owner = owner
-    const sendCommand = atem.sendCommand.bind(atem)
+  }
+
+  /** Takes every command the client sends; a fresh client after a lost link is attached the same way. */
+  attach(atem: Atem): void {
+    this.atem = atem
     const sendCommands = atem.sendCommands.bind(atem)
-    atem.sendCommand = (command) => this.send([command], () => sendCommand(command))
-    atem.sendCommands = (commands) => this.send(commands, () => sendCommands(commands))
+    this.sendNow = sendCommands
+    atem.sendCommand = (command) => this.send([command])
+    atem.sendCommands = (commands) => this.send(commands)
   }
 
   /** Runs a command's handler with its address known to the commands it sends. */
@@ -54,23 +141,121 @@ export class CommandLink {
     }
   }
 
-  /** The connection ended: whatever is still waiting for its confirmation is lost. */
+  /** The connection ended: whatever is unconfirmed or waiting is lost, reported once, and never sent. */
   connectionLost(): void {
     this.generation += 1
+    this.stopWatchdog()
+    const lost = [...this.inFlight, ...this.waiting]
+    this.inFlight.clear()
+    this.waiting = []
+    this.oneShotsWaiting = 0
+    this.overflowReported = false
+    if (!lost.length) return
+    this.owner.log(
+      `[Error] ${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost: ${lost[0].address}…`,
+    )
+    // Silent: the line above speaks for all of them, and a handler waiting on one goes no further.
+    for (const item of lost) item.reject(new CommandError(''))
   }
 
-  private send(commands: WireCommand[], pass: () => Promise<void>): Promise<void> {
-    const address = this.current?.address
-    if (this.atem.status !== AtemConnectionStatus.CONNECTED) throw new CommandError(this.owner.notConnected(address ?? unknownAddress))
+  /** The device is removed: nothing more is sent or reported. */
+  close(): void {
+    this.generation += 1
+    this.stopWatchdog()
+    this.inFlight.clear()
+    this.waiting = []
+  }
+
+  /** Commands unconfirmed and waiting, for the window and the tests. */
+  get pending(): { inFlight: number; waiting: number } {
+    return { inFlight: this.inFlight.size, waiting: this.waiting.length }
+  }
+
+  private send(commands: WireCommand[]): Promise<void> {
+    const address = this.current?.address ?? unknownAddress
+    if (this.atem?.status !== atemLibrary().AtemConnectionStatus.CONNECTED) throw new CommandError(this.owner.notConnected(address))
     this.checkWritable(commands)
+    const item = entry(commands, address)
+    if (this.inFlight.size < linkWindow && !this.waiting.length) {
+      this.transmit(item)
+      return item.done
+    }
+    return this.enqueue(item)
+  }
+
+  private enqueue(item: Entry): Promise<void> {
+    const twin = item.key === undefined ? undefined : this.waiting.find((other) => other.key === item.key)
+    if (twin) {
+      merge(twin, item.commands)
+      return twin.done
+    }
+    const oneShot = item.key === undefined
+    if (this.waiting.length >= waitingLimit || (oneShot && this.oneShotsWaiting >= oneShotLimit)) return this.refuse(item)
+    if (oneShot) this.oneShotsWaiting += 1
+    this.waiting.push(item)
+    return item.done
+  }
+
+  /** One line per overflow, however many commands it refuses. */
+  private refuse(item: Entry): never {
+    if (this.overflowReported) throw new CommandError('')
+    this.overflowReported = true
+    throw new CommandError(
+      `Too many commands are waiting for the switcher at ${this.owner.ipAddress}: ${item.address} and the commands after it were not sent`,
+    )
+  }
+
+  private transmit(item: Entry): void {
+    const sendNow = this.sendNow
+    if (!sendNow) return
     const generation = this.generation
-    return pass().then(() => {
-      if (this.generation !== generation) this.lost(generation, address ?? unknownAddress)
-    })
+    this.inFlight.add(item)
+    this.armWatchdog()
+    const settled = (outcome: () => void) => {
+      if (this.generation !== generation) return
+      this.inFlight.delete(item)
+      this.armWatchdog()
+      outcome()
+      this.pump()
+    }
+    let sending: Promise<void>
+    try {
+      sending = sendNow(item.commands)
+    } catch (error) {
+      sending = Promise.reject(error)
+    }
+    sending.then(
+      () => settled(() => item.resolve()),
+      (error) => settled(() => item.reject(error)),
+    )
+  }
+
+  private pump(): void {
+    while (this.waiting.length && this.inFlight.size < linkWindow) {
+      const item = this.waiting.shift() as Entry
+      if (item.key === undefined) this.oneShotsWaiting -= 1
+      this.transmit(item)
+    }
+    if (!this.waiting.length) this.overflowReported = false
+  }
+
+  /** Restarted on every confirmation: it fires only after `ackTimeoutMs` without one while commands are out. */
+  private armWatchdog(): void {
+    this.stopWatchdog()
+    if (!this.inFlight.size) return
+    this.watchdog = this.owner.timers.set(() => {
+      this.watchdog = undefined
+      if (this.inFlight.size) this.owner.stoppedAnswering()
+    }, ackTimeoutMs)
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== undefined) this.owner.timers.clear(this.watchdog)
+    this.watchdog = undefined
   }
 
   private checkWritable(commands: WireCommand[]): void {
-    const version = this.atem.state?.info?.apiVersion ?? Enums.ProtocolVersion.V8_1_1
+    const version = this.atem?.state?.info?.apiVersion ?? atemLibrary().Enums.ProtocolVersion.V8_1_1
     for (const command of commands) {
       try {
         command.serialize(version)
@@ -82,22 +267,5 @@ export class CommandLink {
         )
       }
     }
-  }
-
-  /** One line per loss, however many commands it took, once they have all settled. */
-  private lost(generation: number, address: string): void {
-    const loss = this.losses.get(generation)
-    if (loss) {
-      loss.count += 1
-      return
-    }
-    this.losses.set(generation, { count: 1, first: address })
-    setImmediate(() => {
-      const { count, first } = this.losses.get(generation) ?? { count: 0, first: address }
-      this.losses.delete(generation)
-      this.owner.log(
-        `[Error] ${count} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost: ${first}…`,
-      )
-    })
   }
 }

@@ -1,10 +1,11 @@
 // Downstream keyer, media player and SuperSource rows.
 import type { Atem, AtemState } from 'atem-connection'
-import type { Range, Replacements, ValueType } from '../../engine/types.ts'
-import { roundHalfUp } from '../../engine/numbers.ts'
-import { frames } from './row-values.ts'
-import type { SwitcherRow } from './row-format.ts'
-import { framesDescription, inputDescription, percentDescription, scaleToClient, setNextDescription, stateButtons } from './usk.ts'
+import type { Range, Replacements } from '../../engine/types.ts'
+import { frames, scaled } from './row-values.ts'
+import { flagOrNumberRow, inputNumberValue, type FlagOrNumber, type SwitcherRow } from './row-format.ts'
+import { framesDescription, percentDescription, setNextDescription, stateButtons } from './usk.ts'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { SuperSourceArtOption } from 'atem-connection/dist/enums/index.js'
 
 export function listDownstreamKeyers(state: AtemState): Replacements[] {
   return state.video.downstreamKeyers.flatMap((_, key) => [{ key: key + 1 }])
@@ -40,16 +41,11 @@ function dskParameterRow(
   options: { factor?: number; range?: Range; description?: string } = {},
 ): SwitcherRow {
   const { factor, range, description } = options
-  return {
-    addressTemplate: `/dsk/<key>/${suffix}`,
-    label,
-    description,
-    valueType: factor === undefined ? 'boolean' : 'float',
-    range,
-    handler: ({ switcher }, { key }, value: boolean | number) =>
-      setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, key - 1),
-    feedback: dskFeedback(`${path}.${field}`, factor),
-  }
+  return flagOrNumberRow(
+    factor === undefined ? 'boolean' : 'float',
+    { addressTemplate: `/dsk/<key>/${suffix}`, label, description, range, feedback: dskFeedback(`${path}.${field}`, factor) },
+    ({ switcher }, { key }, value) => setter(switcher.atem, { [field]: factor === undefined ? value : scaled(value as number, factor) }, key - 1),
+  )
 }
 
 export const dskEndpoints: SwitcherRow[] = [
@@ -125,7 +121,7 @@ export const dskEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/source/fill',
     label: 'Set DSK Fill Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyFillSource(value, key - 1),
     feedback: dskFeedback('sources.fillSource'),
@@ -133,7 +129,7 @@ export const dskEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/source/cut',
     label: 'Set DSK Cut (Key) Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { key }, value: number) => switcher.atem.setDownstreamKeyCutSource(value, key - 1),
     feedback: dskFeedback('sources.cutSource'),
@@ -172,31 +168,22 @@ export const mediaPlayerEndpoints: SwitcherRow[] = [
 
 /** The client writes these as 16-bit integers: 3.5 would be cut to 3, so numbers are rounded to the nearest first. */
 function superSourceValue(value: boolean | number, factor = 1): boolean | number {
-  return typeof value === 'number' ? roundHalfUp(value * factor) : value
+  return typeof value === 'number' ? scaled(value, factor) : value
 }
 
-const artOptions: Record<string, number> = { background: 0, foreground: 1 }
+const artOptions: Record<string, SuperSourceArtOption> = { background: SuperSourceArtOption.Background, foreground: SuperSourceArtOption.Foreground }
 
 // The box index comes before the SuperSource index. A value out of the client's range fails its completion, which is logged.
-function boxRow(suffix: string, label: string, valueType: ValueType, field: string, range?: Range): SwitcherRow {
-  return {
-    addressTemplate: `/supersource/<key>/box/<box>/${suffix}`,
-    label,
-    valueType,
-    range,
-    handler: ({ switcher }, { key, box }, value: boolean | number) =>
-      switcher.atem.setSuperSourceBoxSettings({ [field]: superSourceValue(value) }, box - 1, key - 1),
-  }
+function boxRow(suffix: string, label: string, valueType: FlagOrNumber, field: string, range?: Range): SwitcherRow {
+  return flagOrNumberRow(valueType, { addressTemplate: `/supersource/<key>/box/<box>/${suffix}`, label, range }, ({ switcher }, { key, box }, value) =>
+    switcher.atem.setSuperSourceBoxSettings({ [field]: superSourceValue(value) }, box - 1, key - 1),
+  )
 }
 
-function artRow(suffix: string, label: string, valueType: ValueType, field: string, factor?: number): SwitcherRow {
-  return {
-    addressTemplate: `/supersource/<key>/art/${suffix}`,
-    label,
-    valueType,
-    handler: ({ switcher }, { key }, value: boolean | number) =>
-      switcher.atem.setSuperSourceProperties({ [field]: superSourceValue(value, factor) }, key - 1),
-  }
+function artRow(suffix: string, label: string, valueType: FlagOrNumber, field: string, factor?: number): SwitcherRow {
+  return flagOrNumberRow(valueType, { addressTemplate: `/supersource/<key>/art/${suffix}`, label }, ({ switcher }, { key }, value) =>
+    switcher.atem.setSuperSourceProperties({ [field]: superSourceValue(value, factor) }, key - 1),
+  )
 }
 
 export const superSourceEndpoints: SwitcherRow[] = [

@@ -1,6 +1,6 @@
 import type { AtemState } from 'atem-connection'
 import type { Replacements } from '../../engine/types.ts'
-import type { SwitcherRow } from './row-format.ts'
+import { inputNumberValue, type SwitcherRow } from './row-format.ts'
 import { orderedKeys } from './state-diff.ts'
 
 function listMacros(state: AtemState): Replacements[] {
@@ -58,7 +58,7 @@ export const auxEndpoints: SwitcherRow[] = [
   {
     addressTemplate: '/aux/<number>',
     label: 'Set Aux / Output Source',
-    description: 'Value should be a number from the Input Numbers list',
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { number }, value: number) => switcher.atem.setAuxSource(value, number - 1),
     feedback: {

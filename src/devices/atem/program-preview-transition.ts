@@ -1,15 +1,22 @@
 import type { Atem, AtemState } from 'atem-connection'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { TransitionStyle } from 'atem-connection/dist/enums/index.js'
 import type { Replacements } from '../../engine/types.ts'
 import { roundHalfUp } from '../../engine/numbers.ts'
-import type { SwitcherFeedbackContext, SwitcherRow } from './row-format.ts'
+import { inputNumberValue, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
 import { frames } from './row-values.ts'
 
-/** Transition styles by address name, with the client's numbers (MIX, DIP, WIPE, DVE, STING). */
-const styleValues: Record<string, number> = { mix: 0, dip: 1, wipe: 2, dve: 3, sting: 4 }
+/** Transition styles by address name. */
+const styleValues: Record<string, TransitionStyle> = {
+  mix: TransitionStyle.MIX,
+  dip: TransitionStyle.DIP,
+  wipe: TransitionStyle.WIPE,
+  dve: TransitionStyle.DVE,
+  sting: TransitionStyle.STING,
+}
 const styleNames = Object.fromEntries(Object.entries(styleValues).map(([name, value]) => [value, name])) as Record<number, string>
 
 const handleScale = 10000
-const inputDescription = 'Value should be a number from the Input Numbers list'
 const rateDescription = 'Value should be the number of frames, up to 255 (which is 10 seconds for 24 fps)'
 
 export function listMixEffects(state: AtemState): Replacements[] {
@@ -32,11 +39,11 @@ const setDipRate: RateSetter = (atem, rate, index) => atem.setDipTransitionSetti
 const setWipeRate: RateSetter = (atem, rate, index) => atem.setWipeTransitionSettings({ rate }, index)
 const setDveRate: RateSetter = (atem, rate, index) => atem.setDVETransitionSettings({ rate }, index)
 
-const rateSetterByStyle: Record<number, RateSetter> = {
-  [styleValues.mix]: setMixRate,
-  [styleValues.dip]: setDipRate,
-  [styleValues.wipe]: setWipeRate,
-  [styleValues.dve]: setDveRate,
+const rateSetterByStyle: Partial<Record<TransitionStyle, RateSetter>> = {
+  [TransitionStyle.MIX]: setMixRate,
+  [TransitionStyle.DIP]: setDipRate,
+  [TransitionStyle.WIPE]: setWipeRate,
+  [TransitionStyle.DVE]: setDveRate,
 }
 
 function rateRow(name: string, label: string, path: string, setRate: RateSetter): SwitcherRow {
@@ -56,7 +63,7 @@ function programPreviewRow(kind: 'program' | 'preview', label: string): Switcher
   return {
     addressTemplate: `/me/<me>/${kind}`,
     label,
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { me }, value: number) => switcher.atem[change](value, me - 1),
     feedback: {
@@ -109,8 +116,9 @@ export const transitionEndpoints: SwitcherRow[] = [
       transformValue: (value: number) => value / handleScale,
       logLevel: 'debug',
       generateMessageConfigs: listMixEffects,
-      handler: ({ switcher }, { me }, value: number) => {
-        const shown = switcher.inverseHandle ? 1 - value : value
+      handler: ({ switcher }, { me }, value) => {
+        const position = Number(value)
+        const shown = switcher.inverseHandle ? 1 - position : position
         switcher.sendFeedbackMessage(`/me/${me}/transition/bar`, 'float', shown, 'debug')
         if (me === 1) switcher.sendFeedbackMessage('/transition/bar', 'float', shown, 'debug')
       },

@@ -1,12 +1,26 @@
 import type { Atem, AtemState } from 'atem-connection'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { RecordingStatus, StreamingStatus } from 'atem-connection/dist/enums/index.js'
 import { CommandError, type Replacements } from '../../engine/types.ts'
-import type { SwitcherRow } from './row-format.ts'
+import { inputNumberValue, type SwitcherRow } from './row-format.ts'
 import { divided, finiteValue, scaled } from './row-values.ts'
 
-const recordingStates: Record<number, string> = { 0: 'idle', 1: 'recording', 128: 'stopping' }
-const streamingStates: Record<number, string> = { 1: 'idle', 2: 'connecting', 4: 'streaming', 32: 'stopping' }
+const recordingStates: Record<RecordingStatus, string> = {
+  [RecordingStatus.Idle]: 'idle',
+  [RecordingStatus.Recording]: 'recording',
+  [RecordingStatus.Stopping]: 'stopping',
+}
+const streamingStates: Record<StreamingStatus, string> = {
+  [StreamingStatus.Idle]: 'idle',
+  [StreamingStatus.Connecting]: 'connecting',
+  [StreamingStatus.Streaming]: 'streaming',
+  [StreamingStatus.Stopping]: 'stopping',
+}
 
-/** Quadrant bits: top left 1, top right 2, bottom left 4, bottom right 8; a set bit shows four small windows. */
+/**
+ * Quadrant bits: top left 1, top right 2, bottom left 4, bottom right 8; a set bit shows four small windows.
+ * A plain mask, since the library's `MultiViewerLayout` names only 9 of the 16 values.
+ */
 const multiViewLayouts: Array<[string, number]> = [
   ['default', 0],
   ['top_left_small', 1],
@@ -57,8 +71,8 @@ function stateRow(section: 'recording' | 'stream', label: string, names: Record<
     feedback: {
       path: `${section === 'stream' ? 'streaming' : 'recording'}.status.state`,
       transformValue: (value: number) => names[value],
-      handler: ({ switcher }, _args, name: string | undefined, send) => {
-        if (name === undefined) return
+      handler: ({ switcher }, _args, name, send) => {
+        if (typeof name !== 'string') return
         send()
         switcher.sendFeedbackMessage(`/${section}/active`, 'boolean', name === active)
       },
@@ -67,16 +81,18 @@ function stateRow(section: 'recording' | 'stream', label: string, names: Record<
 }
 
 type WindowSetter<V> = (atem: Atem, value: V, multiviewer: number, window: number) => Promise<void>
+type WindowValue = { valueType: 'integer'; set: WindowSetter<number> } | { valueType: 'boolean'; set: WindowSetter<boolean> }
 
-function windowRow<V>(name: string, label: string, valueType: 'integer' | 'boolean', field: string, set: WindowSetter<V>, description?: string): SwitcherRow {
-  return {
+function windowRow(name: string, label: string, field: string, value: WindowValue, extra: Pick<SwitcherRow, 'description' | 'valueSource'> = {}): SwitcherRow {
+  const fields = {
     addressTemplate: `/multiview/<key>/window/<window>/${name}`,
     label,
-    ...(description && { description }),
-    valueType,
-    handler: ({ switcher }, { key, window }, value: V) => set(switcher.atem, value, key - 1, window - 1),
+    ...extra,
     feedback: { path: `settings.multiViewers.<key>.windows.<window>.${field}`, generateMessageConfigs: listMultiViewWindows },
   }
+  return value.valueType === 'integer'
+    ? { ...fields, valueType: 'integer', handler: ({ switcher }, { key, window }, n) => value.set(switcher.atem, n, key - 1, window - 1) }
+    : { ...fields, valueType: 'boolean', handler: ({ switcher }, { key, window }, on) => value.set(switcher.atem, on, key - 1, window - 1) }
 }
 
 type ColorProps = Parameters<Atem['setColorGeneratorColour']>[0]
@@ -135,17 +151,18 @@ export const multiviewEndpoints: SwitcherRow[] = [
   windowRow(
     'source',
     'Set MultiView Window Source',
-    'integer',
     'source',
-    (atem, source: number, mv, window) => atem.setMultiViewerWindowSource(source, mv, window),
-    'Value should be a number from the Input Numbers list',
+    { valueType: 'integer', set: (atem, source, mv, window) => atem.setMultiViewerWindowSource(source, mv, window) },
+    inputNumberValue,
   ),
-  windowRow('safe-area', 'Set MultiView Window Safe Area Enabled', 'boolean', 'safeTitle', (atem, on: boolean, mv, window) =>
-    atem.setMultiViewerWindowSafeAreaEnabled(on, mv, window),
-  ),
-  windowRow('audio-meter', 'Set MultiView Window Audio Meter Enabled', 'boolean', 'audioMeter', (atem, on: boolean, mv, window) =>
-    atem.setMultiViewerWindowVuEnabled(on, mv, window),
-  ),
+  windowRow('safe-area', 'Set MultiView Window Safe Area Enabled', 'safeTitle', {
+    valueType: 'boolean',
+    set: (atem, on, mv, window) => atem.setMultiViewerWindowSafeAreaEnabled(on, mv, window),
+  }),
+  windowRow('audio-meter', 'Set MultiView Window Audio Meter Enabled', 'audioMeter', {
+    valueType: 'boolean',
+    set: (atem, on, mv, window) => atem.setMultiViewerWindowVuEnabled(on, mv, window),
+  }),
   {
     addressTemplate: '/multiview/<key>/audio-meter/opacity',
     label: 'Set MultiView Audio Meter Opacity',
@@ -172,7 +189,7 @@ export const multiviewEndpoints: SwitcherRow[] = [
       path: 'settings.multiViewers.<key>.properties.layout',
       generateMessageConfigs: listMultiViewers,
       // Several names share a value: the first in map order is the one reported.
-      handler: ({ switcher, globalState }, { key }, value: number) => {
+      handler: ({ switcher, globalState }, { key }, value) => {
         const name = multiViewLayouts.find(([, layout]) => layout === value)?.[0]
         if (name === undefined) globalState.log(`[Error] Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`)
         else switcher.sendFeedbackMessage(`/multiview/${key}/layout`, 'string', name)

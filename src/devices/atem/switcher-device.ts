@@ -1,7 +1,7 @@
-import { Atem, Commands, type AtemState } from 'atem-connection'
+import type { Atem, AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
+import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
@@ -11,6 +11,7 @@ import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } f
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
 import { releaseClientSignals } from './client-signals.ts'
 import { CommandLink } from './command-link.ts'
+import { atemLibrary } from './atem-library.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -31,6 +32,8 @@ export interface SwitcherOptions {
   /** Tests hand in a stand-in client with the same interface, and their own clock. */
   createClient?: () => Atem
   timers?: Timers
+  /** The link's own clock (its acknowledgement watchdog), apart from the rows' timers. */
+  linkTimers?: Timers
 }
 
 const systemTimers: Timers = {
@@ -93,7 +96,7 @@ function queryArgs(row: FeedbackRow, state: AtemState, replacements: Replacement
 
 function defaultClient(): Atem {
   releaseClientSignals()
-  return new Atem()
+  return new (atemLibrary().Atem)()
 }
 
 function isSendable(value: unknown): value is number | string | boolean {
@@ -107,6 +110,7 @@ function isSingleBlock(state: AtemState): boolean {
 export class SwitcherDevice extends Device {
   atem: Atem
   readonly link: CommandLink
+  private readonly createClient: () => Atem
   inverseHandle = false
   declare previousHandlePosition?: number
   declare previousState?: AtemState
@@ -129,24 +133,53 @@ export class SwitcherDevice extends Device {
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
     this.timers = options.timers ?? systemTimers
-    this.atem = (options.createClient ?? defaultClient)()
-    this.link = new CommandLink(this.atem, {
+    this.createClient = options.createClient ?? defaultClient
+    this.link = new CommandLink({
       ipAddress: config.ipAddress,
       notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
       log: (message) => this.globalState.log(message),
+      timers: options.linkTimers ?? systemTimers,
+      stoppedAnswering: () => this.guard(() => this.replaceClient()),
     })
-    this.atem.on('connected', () => this.guard(() => this.onConnected()))
-    this.atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
-    this.atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
-    this.atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
-    this.atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
-    this.atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
+    this.atem = this.openClient()
     this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
-    this.atem.connect(config.ipAddress).catch((error) => {
+    this.connectClient()
+  }
+
+  private openClient(): Atem {
+    const atem = this.createClient()
+    this.link.attach(atem)
+    atem.on('connected', () => this.guard(() => this.onConnected()))
+    atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
+    atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
+    atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
+    atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
+    atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
+    return atem
+  }
+
+  private connectClient(): void {
+    this.atem.connect(this.config.ipAddress).catch((error) => {
       if (this.#ended) return
       console.error(error)
       this.globalState.log(`Unable to connect to switcher: ${this.name}`)
     })
+  }
+
+  /**
+   * A link that stopped answering is given up whole: the old client is destroyed (its thread may be too busy
+   * to disconnect) and a fresh one connects, so nothing it still held is ever sent.
+   */
+  private replaceClient(): void {
+    if (this.#ended) return
+    this.globalState.log(`[Error] The switcher at ${this.config.ipAddress} stopped answering`)
+    const old = this.atem
+    old.removeAllListeners()
+    if (this.connected) this.onDisconnected()
+    else this.link.connectionLost()
+    old.destroy().catch((error) => console.error(error))
+    this.atem = this.openClient()
+    this.connectClient()
   }
 
   getPlain(): SwitcherSnapshot {
@@ -225,6 +258,7 @@ export class SwitcherDevice extends Device {
   /** Ends the client's worker thread and retries too, not only the connection. */
   override disconnect(): Promise<void> {
     this.#ended = true
+    this.link.close()
     for (const timer of this.#statusTimers) this.timers.clear(timer)
     this.stopRunningWork()
     this.#statusTimers.clear()
@@ -288,7 +322,8 @@ export class SwitcherDevice extends Device {
     const valueType = endpoint.valueType
     if (!hasFeedback(endpoint) || !valueType) return
     const feedback = endpoint.feedback
-    const sent = feedback.transformValue ? feedback.transformValue(value) : value
+    // A row with a transform watches a numeric state field.
+    const sent = feedback.transformValue ? feedback.transformValue(value as number) : value
     const send = () => {
       const template = endpoint.addressTemplate ?? ''
       const short = template.startsWith('/me') && isSingleBlock(state) && args.me === 1
@@ -344,7 +379,7 @@ export class SwitcherDevice extends Device {
       // The client's byte writers would send NaN as 0.
       if (Number.isNaN(coerced)) throw new CommandError(`Invalid value for ${address}`)
       for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
-      return this.link.run(address, coerced, () => endpoint.handler?.(this.commandContext(), replacements, coerced))
+      return this.link.run(address, coerced, () => runRow(endpoint, this.commandContext(), replacements, coerced))
     })
   }
 
@@ -369,7 +404,7 @@ export class SwitcherDevice extends Device {
   private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)
 
   private commandContext(): SwitcherCommandContext {
-    return { switcher: this, globalState: this.globalState, Commands }
+    return { switcher: this, globalState: this.globalState, Commands: atemLibrary().Commands }
   }
 
   private feedbackContext(state: AtemState): SwitcherFeedbackContext {

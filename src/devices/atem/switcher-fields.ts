@@ -1,13 +1,21 @@
 // The device fields taken from the client's state on each connection.
 import type { AtemState } from 'atem-connection'
 import { orderedKeys } from './state-diff.ts'
-
 import type { AudioInputEntry, AudioType, InputEntry, SwitcherMacro } from '../../shared/device-records.ts'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { AudioSourceType, FairlightInputType } from 'atem-connection/dist/enums/index.js'
 
 export type { AudioInputEntry, AudioType, InputEntry }
 
-const fairlightInputTypes: Record<number, string> = { 2: 'Audio In', 0: 'Embedded With Video', 1: 'Media Player' }
-const classicSourceTypes: Record<number, string> = { 2: 'External Audio', 0: 'External Video' }
+const fairlightInputTypes: Partial<Record<FairlightInputType, string>> = {
+  [FairlightInputType.AudioIn]: 'Audio In',
+  [FairlightInputType.EmbeddedWithVideo]: 'Embedded With Video',
+  [FairlightInputType.MediaPlayer]: 'Media Player',
+}
+const classicSourceTypes: Partial<Record<AudioSourceType, string>> = {
+  [AudioSourceType.ExternalAudio]: 'External Audio',
+  [AudioSourceType.ExternalVideo]: 'External Video',
+}
 
 export function uskCountMax(state: AtemState): number | undefined {
   if (!state.info) return undefined

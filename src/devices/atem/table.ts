@@ -1,5 +1,5 @@
 // The combined switcher table: its order is the order of the status dump and of routing's tie-breaks.
-import type { SwitcherRow } from './row-format.ts'
+import type { SwitcherRow, SwitcherSection } from './row-format.ts'
 import { programPreviewEndpoints, transitionEndpoints } from './program-preview-transition.ts'
 import { uskEndpoints } from './usk.ts'
 import { dskEndpoints, mediaPlayerEndpoints, superSourceEndpoints } from './dsk-media-supersource.ts'
@@ -8,6 +8,7 @@ import { audioEndpoints } from './audio.ts'
 import { colorGeneratorEndpoints, multiviewEndpoints, recordingEndpoints, streamingEndpoints } from './record-stream-multiview-color.ts'
 
 export { switcherGroups } from './groups.ts'
+export { switcherSections, type SwitcherSection } from './row-format.ts'
 
 const statusRow: SwitcherRow = {
   addressTemplate: '/send-status',
@@ -15,20 +16,20 @@ const statusRow: SwitcherRow = {
   handler: ({ switcher }) => switcher.sendStatus(),
 }
 
+const inSection = (section: SwitcherSection, rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, section }))
+
 export const switcherEndpoints: SwitcherRow[] = [
-  ...programPreviewEndpoints,
-  ...transitionEndpoints,
-  ...uskEndpoints,
-  ...dskEndpoints,
-  ...mediaPlayerEndpoints,
-  ...superSourceEndpoints,
-  ...macroEndpoints,
-  ...auxEndpoints,
-  ...audioEndpoints,
-  ...recordingEndpoints,
-  ...streamingEndpoints,
-  ...inputNameEndpoints,
-  statusRow,
-  ...multiviewEndpoints,
-  ...colorGeneratorEndpoints,
+  ...inSection('programPreview', programPreviewEndpoints),
+  ...inSection('transition', transitionEndpoints),
+  ...inSection('usk', uskEndpoints),
+  ...inSection('dsk', dskEndpoints),
+  ...inSection('media', mediaPlayerEndpoints),
+  ...inSection('supersource', superSourceEndpoints),
+  ...inSection('macros', macroEndpoints),
+  ...inSection('aux', auxEndpoints),
+  ...inSection('audio', audioEndpoints),
+  ...inSection('recording', [...recordingEndpoints, ...streamingEndpoints]),
+  ...inSection('inputs', [...inputNameEndpoints, statusRow]),
+  ...inSection('multiview', multiviewEndpoints),
+  ...inSection('color', colorGeneratorEndpoints),
 ]

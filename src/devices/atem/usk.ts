@@ -1,19 +1,16 @@
 // Upstream keyer rows: the tie selection, on-air, sources, keyer type and each keyer family's parameters.
 import type { Atem, AtemState } from 'atem-connection'
+// The enums alone: the package root would bring the whole client (sockets, threads) into the page.
+import { FlyKeyDirection, FlyKeyKeyFrame, MixEffectKeyType, Pattern } from 'atem-connection/dist/enums/index.js'
 import type { Range, Replacements } from '../../engine/types.ts'
-import { isEmptyValue, roundHalfUp } from '../../engine/numbers.ts'
-import type { SwitcherFeedbackContext, SwitcherRow } from './row-format.ts'
+import { isEmptyValue } from '../../engine/numbers.ts'
+import { scaled } from './row-values.ts'
+import { flagOrNumberRow, inputNumberValue, type SwitcherFeedbackContext, type SwitcherRow } from './row-format.ts'
 
 export const percentDescription = 'Value should be between 0.0 (for 0%) and 1.0 (for 100%)'
-export const inputDescription = 'Value should be a number from the Input Numbers list'
 export const framesDescription = 'Value is number of frames, so 50 would be 2 seconds if framerate is 25 fps'
 export const setNextDescription =
   'This will adjust the tie value such that the key on-air will be set to this value after the next transition. For example, if the key is live and set-next is false, tie will be enabled so that it will be turned off after the next transition.'
-
-/** The client keeps these values as integers; OSC floats are 32-bit, so 0.7 × 1000 is 699.99998 and must round, not truncate. */
-export function scaleToClient(value: number, factor: number): number {
-  return roundHalfUp(value * factor)
-}
 
 /** LEDs of a state button: mappings of the setter that turn it on (a truthy value), and its toggle. */
 export function stateButtons(address: string): (mapped: string, stored: unknown) => boolean {
@@ -21,42 +18,47 @@ export function stateButtons(address: string): (mapped: string, stored: unknown)
   return (mapped, stored) => (mapped === address && !isEmptyValue(stored)) || mapped === toggle
 }
 
-const keyerTypes: Record<string, number> = { luma: 0, chroma: 1, pattern: 2, dve: 3 }
+const keyerTypes: Record<string, MixEffectKeyType> = {
+  luma: MixEffectKeyType.Luma,
+  chroma: MixEffectKeyType.Chroma,
+  pattern: MixEffectKeyType.Pattern,
+  dve: MixEffectKeyType.DVE,
+}
 
-const patternStyles: Array<[string, number]> = [
-  ['bar_left2right', 0],
-  ['bar_top2bottom', 1],
-  ['barndoor_horizontal', 2],
-  ['barndoor_vertical', 3],
-  ['corners', 4],
-  ['iris_rectangle', 5],
-  ['iris_diamond', 6],
-  ['iris_circle', 7],
-  ['box_topleft', 8],
-  ['box_topright', 9],
-  ['box_bottomright', 10],
-  ['box_bottomleft', 11],
-  ['box_topcenter', 12],
-  ['box_centerright', 13],
-  ['box_centerbottom', 14],
-  ['box_centerleft', 15],
-  ['diagonal_topleft', 16],
-  ['diagonal_topright', 17],
+const patternStyles: Array<[string, Pattern]> = [
+  ['bar_left2right', Pattern.LeftToRightBar],
+  ['bar_top2bottom', Pattern.TopToBottomBar],
+  ['barndoor_horizontal', Pattern.HorizontalBarnDoor],
+  ['barndoor_vertical', Pattern.VerticalBarnDoor],
+  ['corners', Pattern.CornersInFourBox],
+  ['iris_rectangle', Pattern.RectangleIris],
+  ['iris_diamond', Pattern.DiamondIris],
+  ['iris_circle', Pattern.CircleIris],
+  ['box_topleft', Pattern.TopLeftBox],
+  ['box_topright', Pattern.TopRightBox],
+  ['box_bottomright', Pattern.BottomRightBox],
+  ['box_bottomleft', Pattern.BottomLeftBox],
+  ['box_topcenter', Pattern.TopCentreBox],
+  ['box_centerright', Pattern.RightCentreBox],
+  ['box_centerbottom', Pattern.BottomCentreBox],
+  ['box_centerleft', Pattern.LeftCentreBox],
+  ['diagonal_topleft', Pattern.TopLeftDiagonal],
+  ['diagonal_topright', Pattern.TopRightDiagonal],
 ]
 
-const flyKeyFrames: Record<string, number> = { a: 1, b: 2, full: 3 }
+const flyKeyFrames: Record<string, FlyKeyKeyFrame> = { a: FlyKeyKeyFrame.A, b: FlyKeyKeyFrame.B, full: FlyKeyKeyFrame.Full }
 
-const flyKeyDirections: Array<[string, number]> = [
-  ['infinite-bottom-center', 8],
-  ['infinite-bottom-left', 7],
-  ['infinite-bottom-right', 9],
-  ['infinite-center-of-key', 0],
-  ['infinite-middle-center', 5],
-  ['infinite-middle-left', 4],
-  ['infinite-middle-right', 6],
-  ['infinite-top-center', 2],
-  ['infinite-top-left', 1],
-  ['infinite-top-right', 3],
+const flyKeyDirections: Array<[string, FlyKeyDirection]> = [
+  ['infinite-bottom-center', FlyKeyDirection.BottomCentre],
+  ['infinite-bottom-left', FlyKeyDirection.BottomLeft],
+  ['infinite-bottom-right', FlyKeyDirection.BottomRight],
+  ['infinite-center-of-key', FlyKeyDirection.CentreOfKey],
+  ['infinite-middle-center', FlyKeyDirection.MiddleCentre],
+  ['infinite-middle-left', FlyKeyDirection.MiddleLeft],
+  ['infinite-middle-right', FlyKeyDirection.MiddleRight],
+  ['infinite-top-center', FlyKeyDirection.TopCentre],
+  ['infinite-top-left', FlyKeyDirection.TopLeft],
+  ['infinite-top-right', FlyKeyDirection.TopRight],
 ]
 
 function nameOf(table: Array<[string, number]> | Record<string, number>, value: unknown): string | undefined {
@@ -209,7 +211,7 @@ const controlRows: SwitcherRow[] = [
   {
     addressTemplate: '/me/<me>/usk/<key>/source/fill',
     label: 'Set USK Fill Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { me, key }, value: number) => switcher.atem.setUpstreamKeyerFillSource(value, me - 1, key - 1),
     feedback: { path: `${keyerPath}.fillSource`, generateMessageConfigs: listUpstreamKeyers },
@@ -217,7 +219,7 @@ const controlRows: SwitcherRow[] = [
   {
     addressTemplate: '/me/<me>/usk/<key>/source/cut',
     label: 'Set USK Cut (Key) Source',
-    description: inputDescription,
+    ...inputNumberValue,
     valueType: 'integer',
     handler: ({ switcher }, { me, key }, value: number) => switcher.atem.setUpstreamKeyerCutSource(value, me - 1, key - 1),
     feedback: { path: `${keyerPath}.cutSource`, generateMessageConfigs: listUpstreamKeyers },
@@ -253,23 +255,27 @@ interface Parameter {
 }
 
 function parameterRows(setter: KeyerSetter, branch: string, parameters: Parameter[]): SwitcherRow[] {
-  return parameters.map(({ suffix, label, field, factor, range, description, feedback }) => ({
-    addressTemplate: `/me/<me>/usk/<key>/${suffix}`,
-    label,
-    description,
-    valueType: factor === undefined ? 'boolean' : 'float',
-    range,
-    handler: ({ switcher }, { me, key }, value: boolean | number) =>
-      setter(switcher.atem, { [field]: factor === undefined ? value : scaleToClient(value as number, factor) }, me - 1, key - 1),
-    feedback:
-      feedback === false
-        ? undefined
-        : {
-            path: `${keyerPath}.${branch}.${field}`,
-            transformValue: factor === undefined ? undefined : (value: number) => value / factor,
-            generateMessageConfigs: listUpstreamKeyers,
-          },
-  }))
+  return parameters.map(({ suffix, label, field, factor, range, description, feedback }) =>
+    flagOrNumberRow(
+      factor === undefined ? 'boolean' : 'float',
+      {
+        addressTemplate: `/me/<me>/usk/<key>/${suffix}`,
+        label,
+        description,
+        range,
+        feedback:
+          feedback === false
+            ? undefined
+            : {
+                path: `${keyerPath}.${branch}.${field}`,
+                transformValue: factor === undefined ? undefined : (value: number) => value / factor,
+                generateMessageConfigs: listUpstreamKeyers,
+              },
+      },
+      ({ switcher }, { me, key }, value) =>
+        setter(switcher.atem, { [field]: factor === undefined ? value : scaled(value as number, factor) }, me - 1, key - 1),
+    ),
+  )
 }
 
 const setLuma: KeyerSetter = (atem, props, me, key) => atem.setUpstreamKeyerLumaSettings(props, me, key)
@@ -286,15 +292,18 @@ const lumaRows = parameterRows(setLuma, 'lumaSettings', [
   { suffix: 'luma/inverse', label: 'Set USK Inverse Luma Parameter', field: 'invert' },
 ])
 
-const chromaRows = parameterRows(setChroma, 'chromaSettings', [
+/** The reference lists the chroma rows of the keyer the switcher has. */
+const forKeyer = (chromaKeyer: 'classic' | 'advanced', rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, chromaKeyer }))
+
+const chromaRows = forKeyer('classic', parameterRows(setChroma, 'chromaSettings', [
   { suffix: 'chroma/hue', label: 'Set USK Hue Chroma Parameter', field: 'hue', factor: 10, range: [0, 359], description: 'Value should be between 0.0 and 359.9' },
   { suffix: 'chroma/gain', label: 'Set USK Gain Chroma Parameter', field: 'gain', factor: 1000, description: percentDescription },
   { suffix: 'chroma/y-suppress', label: 'Set USK Y-Suppress Chroma Parameter', field: 'ySuppress', factor: 1000, description: percentDescription },
   { suffix: 'chroma/lift', label: 'Set USK Lift Chroma Parameter', field: 'lift', factor: 1000, description: percentDescription },
   { suffix: 'chroma/narrow', label: 'Set USK Narrow Chroma Parameter', field: 'narrow' },
-])
+]))
 
-const advancedChromaRows = parameterRows(
+const advancedChromaRows = forKeyer('advanced', parameterRows(
   setAdvancedChroma,
   'advancedChromaSettings.properties',
   (
@@ -306,7 +315,7 @@ const advancedChromaRows = parameterRows(
       ['chroma/key-edge', 'Set USK Key Edge Chroma Parameter', 'keyEdge'],
     ] as const
   ).map(([suffix, label, field]) => ({ suffix, label, field, factor: 1000, description: percentDescription })),
-)
+))
 
 const patternStyleRow: SwitcherRow = {
   addressTemplate: '/me/<me>/usk/<key>/pattern/style',
@@ -404,7 +413,7 @@ const flyRows: SwitcherRow[] = [
     valueType: 'float',
     range: [0, 5],
     handler: ({ switcher }, { me, key }, value: number) => {
-      const size = scaleToClient(value, 1000)
+      const size = scaled(value, 1000)
       return switcher.atem.setUpstreamKeyerDVESettings({ sizeX: size, sizeY: size }, me - 1, key - 1)
     },
   },

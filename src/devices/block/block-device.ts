@@ -3,8 +3,8 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
-import { BlockOverflowError, type BlockConnection } from './block-protocol.ts'
+import { CommandError, runRow, type CommandRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
+import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
 import { OutageReport } from '../connection-outage.ts'
 
 export const retryIntervalMs = 1000
@@ -12,12 +12,19 @@ export const retryIntervalMs = 1000
 /** Protocol oddities logged per connection; a peer sending nothing but odd blocks cannot fill the log. */
 const maxParseLines = 20
 
-type StatusOf<C> = C extends BlockConnection<infer S, any> ? S : never
+/** The context a block device's rows get. */
+export interface BlockContext<Control> {
+  device: Control
+  globalState: DeviceController
+}
 
-export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> extends Device {
+export abstract class BlockProtocolDevice<
+  Status extends { deviceInfo: object | null },
+  C extends BlockConnection<Status, BlockEvents<Status> & Record<string, unknown[]>>,
+> extends Device {
   readonly connection: C
   model: string | undefined
-  status: StatusOf<C> | undefined
+  status: Status | undefined
   /** "VideoHub" or "Ultimatte", as the log lines name the device. */
   readonly #word: string
   #retryTimer: ReturnType<typeof setInterval> | undefined
@@ -32,7 +39,7 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.connection = connection
     this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
     connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
-    connection.on('update', (status: StatusOf<C>) => this.updated(status))
+    connection.on('update', (status: Status) => this.updated(status))
     connection.on('close', () => this.closed())
     connection.on('error', (error: unknown) => this.failed(error))
     connection.on('refused', (command: string) => this.globalState.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
@@ -44,9 +51,9 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
   }
 
   /** Whether a status report proves the device is there. */
-  protected abstract isIdentified(status: StatusOf<C>): boolean
+  protected abstract isIdentified(status: Status): boolean
 
-  protected abstract modelOf(status: StatusOf<C>): string | undefined
+  protected abstract modelOf(status: Status): string | undefined
 
   /** Stops retrying and ends the socket; its close is still logged and pushed before the feedback sockets shut. */
   override async disconnect(): Promise<void> {
@@ -56,14 +63,14 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.closeFeedback()
   }
 
-  override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
+  override handleOSCMessage(endpoint: CommandRow<BlockContext<this>>, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
     this.guard(async () => {
       // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
       const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
       this.#command = coerced === undefined ? address : `${address} ${String(coerced)}`
       let done: unknown
       try {
-        done = endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+        done = runRow(endpoint, { device: this, globalState: this.globalState }, replacements, coerced)
       } finally {
         this.#command = undefined
       }
@@ -76,7 +83,7 @@ export abstract class BlockProtocolDevice<C extends BlockConnection<any, any>> e
     this.connection.send(bytes, this.#command)
   }
 
-  private updated(status: StatusOf<C>): void {
+  private updated(status: Status): void {
     this.status = status
     if (this.connected || !this.isIdentified(status)) return
     this.#outage.ended()

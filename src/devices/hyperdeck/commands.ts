@@ -2,7 +2,7 @@
 // reached only through the handler context, never imported here.
 import type { Commands as DeckCommands, FilesystemFormat } from 'hyperdeck-connection'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { Endpoint, Range, Replacements } from '../../engine/types.ts'
+import type { ByValueType, CommandValue, Range, Replacements, RowFields } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import type { HyperdeckDevice } from './hyperdeck-device.ts'
 import { plainCommand } from './plain-command.ts'
@@ -15,7 +15,13 @@ export interface HyperdeckContext {
   Commands: typeof DeckCommands
 }
 
-type Row = Endpoint<HyperdeckContext, HyperdeckDevice>
+/** HyperDeck handlers take the value before the replacements. */
+export type DeckHandler<V> = (ctx: HyperdeckContext, value: V, replacements: Replacements) => unknown
+
+export type HyperdeckRow = RowFields<HyperdeckContext, HyperdeckDevice> &
+  ByValueType<{ number: DeckHandler<number>; string: DeckHandler<string>; boolean: DeckHandler<boolean>; none: DeckHandler<CommandValue> }>
+
+type Row = HyperdeckRow
 
 const speedRange: Range = [-5000, 5000]
 const speedDescription = 'The value specifies the speed. 200 = 2x speed, 50 = 1/2 speed, 0 = stopped. Supported range: -5000 to 5000.'

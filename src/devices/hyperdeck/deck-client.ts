@@ -1,6 +1,6 @@
 // The HyperDeck protocol client: one fresh socket and reader per connection attempt, whole responses
 // only, a bounded greeting, one request on the wire at a time, and a retry after every loss.
-// The library's command classes still write the requests and read the replies.
+// The library's command classes still name the requests and read the replies.
 import { EventEmitter } from 'node:events'
 import { Socket } from 'node:net'
 import { type Commands, GetResponseCodeType, ResponseCodeType } from 'hyperdeck-connection'
@@ -17,6 +17,9 @@ export const deckPort = 9993
 /** From opening the socket to the deck's greeting and its answer to the watchdog request. */
 export const handshakeTimeoutMs = 3000
 export const pingPeriodMs = 5000
+
+/** Requests that may wait behind the one on the wire; a flood beyond it is refused, not queued for ever. */
+export const maxWaitingRequests = 1000
 
 const greetingCode = 500
 const connectionRejected = 120
@@ -113,6 +116,7 @@ export class DeckClient {
 
   sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T> {
     if (!this.#connected) return Promise.reject(new CommandError('The HyperDeck is not connected'))
+    if (this.#queue.length > maxWaitingRequests) return Promise.reject(new CommandError(`The HyperDeck ${this.address} has ${maxWaitingRequests} commands waiting; this one was not sent`))
     return this.#enqueue(command)
   }
 
@@ -199,7 +203,8 @@ export class DeckClient {
       return this.#greet(response)
     }
     const type = GetResponseCodeType(response.code)
-    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#notify(response)
+    // A notification before the watchdog's answer would start requests the client cannot send yet.
+    if (type === ResponseCodeType.ASYNCHRONOUS) return this.#connected ? this.#notify(response) : undefined
     const head = this.#queue[0]
     if (type === ResponseCodeType.UNKNOWN || !head) {
       this.#log(`HyperDeck ${this.address}: ignored the unexpected reply ${response.code} ${response.name}`)

@@ -1,5 +1,6 @@
 // Every request to the deck ends: with its reply, with the deck's error, on a lost connection or after a timeout.
-// The client alone never rejects a request queued when the connection drops, nor one whose reply it could not read.
+// A deck that never answers a request would hold every later one behind it, so each has a time limit; a lost
+// connection fails them with the device's own words, and removal forgets them without a word.
 import type { Commands } from 'hyperdeck-connection'
 import { CommandError } from '../../engine/types.ts'
 

@@ -1,14 +1,14 @@
 import { Commands } from 'hyperdeck-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandValue, DeviceConfig, Endpoint, Replacements } from '../../engine/types.ts'
+import type { CommandValue, DeviceConfig, Replacements } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import { coerceValue } from '../../engine/coerce.ts'
 import { DeckClient, deckPort } from './deck-client.ts'
 import { OutageReport } from '../connection-outage.ts'
 import { DeckRequests } from './deck-requests.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
-import type { HyperdeckContext } from './commands.ts'
+import type { DeckHandler, HyperdeckContext, HyperdeckRow } from './commands.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
@@ -268,7 +268,7 @@ export class HyperdeckDevice extends Device {
   }
 
   override async handleOSCMessage(
-    endpoint: Endpoint<HyperdeckContext>,
+    endpoint: HyperdeckRow,
     address: string,
     value: CommandValue,
     replacements: Replacements,
@@ -285,7 +285,9 @@ export class HyperdeckDevice extends Device {
       } else {
         given = coerceValue(given, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
       }
-      await endpoint.handler?.(context, given, replacements)
+      // The union of the rows' handlers takes the value of each row's own type; coercion has checked it.
+      const handler = endpoint.handler as DeckHandler<CommandValue> | undefined
+      await handler?.(context, given, replacements)
     } catch (error) {
       this.globalState.handleError(error)
     }

@@ -1,6 +1,6 @@
 // The Ultimatte address table. Browser-safe: handlers reach the keyer only through their context.
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { Endpoint } from '../../engine/types.ts'
+import type { CommandRow } from '../../engine/types.ts'
 
 export interface UltimatteControl {
   setMonitorOut(text: string): void
@@ -34,7 +34,7 @@ export const monitorOutOptions = [
 
 const presetDescription = 'Value should be the preset number 1-5'
 
-export const ultimatteEndpoints: Endpoint<UltimatteContext>[] = [
+export const ultimatteEndpoints: CommandRow<UltimatteContext>[] = [
   {
     addressTemplate: '/monitor-out',
     label: 'Set the monitor out',

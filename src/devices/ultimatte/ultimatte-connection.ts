@@ -29,8 +29,11 @@ export class UltimatteConnection extends BlockConnection<UltimatteStatus> {
     this.currentStatus.deviceInfo = parseFields<UltimatteDeviceInfo>(lines, identityFields)
   }
 
-  /** The keyer reports much this client does not track; such blocks are consumed quietly. */
+  /**
+   * The keyer reports much this client does not track; such blocks are consumed quietly. The header is
+   * the peer's text: quoted, so no control character of it reaches the terminal.
+   */
   protected unknownBlock(header: string): void {
-    console.log('No parses available for', header)
+    console.log('No parses available for', JSON.stringify(header))
   }
 }

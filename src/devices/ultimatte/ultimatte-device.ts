@@ -10,7 +10,7 @@ export const ultimattePort = 9998
 
 const presetCount = 5
 
-export class UltimatteDevice extends BlockProtocolDevice<UltimatteConnection> implements UltimatteControl {
+export class UltimatteDevice extends BlockProtocolDevice<UltimatteStatus, UltimatteConnection> implements UltimatteControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('ultimatte', config, globalState, 'ultimatte', 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
   }

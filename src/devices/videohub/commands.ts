@@ -1,6 +1,6 @@
 // The Videohub address table. Browser-safe: handlers reach the router only through their context.
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { Endpoint, Replacements } from '../../engine/types.ts'
+import type { CommandRow, RowHandler } from '../../engine/types.ts'
 import type { LabelKind, SwitchKind } from './command-blocks.ts'
 
 export interface VideohubControl {
@@ -15,23 +15,23 @@ export interface VideohubContext {
   globalState: DeviceController
 }
 
-type Handler = (context: VideohubContext, replacements: Replacements, value: any) => unknown
+type Handler<V> = RowHandler<VideohubContext, V>
 
 const route =
-  (kind: SwitchKind): Handler =>
-  ({ device }, { key }, value: number) =>
+  (kind: SwitchKind): Handler<number> =>
+  ({ device }, { key }, value) =>
     device.setRouting(kind, key, value)
 const label =
-  (kind: LabelKind): Handler =>
-  ({ device }, { key }, value: string) =>
+  (kind: LabelKind): Handler<string> =>
+  ({ device }, { key }, value) =>
     device.setLabel(kind, key, value)
 const lock =
-  (kind: SwitchKind): Handler =>
-  ({ device }, { key }, value: boolean) =>
+  (kind: SwitchKind): Handler<boolean> =>
+  ({ device }, { key }, value) =>
     device.setLock(kind, key, value)
 
 /** `feedback` names the status member whose reports this row's address carries. */
-export const videohubEndpoints: Endpoint<VideohubContext>[] = [
+export const videohubEndpoints: CommandRow<VideohubContext>[] = [
   { addressTemplate: '/send-status', label: 'Send all feedback messages', handler: ({ device }) => device.sendStatus() },
   {
     addressTemplate: '/output/<key>/route',

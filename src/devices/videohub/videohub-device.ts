@@ -13,7 +13,7 @@ const feedbackRows = videohubEndpoints.flatMap(({ feedback, addressTemplate }) =
   typeof feedback === 'string' && addressTemplate ? [{ member: feedback as StatusMember, addressTemplate }] : [],
 )
 
-export class VideohubDevice extends BlockProtocolDevice<VideohubConnection> implements VideohubControl {
+export class VideohubDevice extends BlockProtocolDevice<VideohubStatus, VideohubConnection> implements VideohubControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
     // Fed back whether or not the router counts as connected.

@@ -1,6 +1,6 @@
 // The Web Presenter address table. Browser-safe: handlers reach the encoder only through their context.
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { Endpoint } from '../../engine/types.ts'
+import type { CommandRow } from '../../engine/types.ts'
 
 export interface WebPresenterControl {
   sendStatus(): Promise<void>
@@ -12,7 +12,7 @@ export interface WebPresenterContext {
   globalState: DeviceController
 }
 
-export const webPresenterEndpoints: Endpoint<WebPresenterContext>[] = [
+export const webPresenterEndpoints: CommandRow<WebPresenterContext>[] = [
   { addressTemplate: '/send-status', label: 'Send all feedback messages', handler: ({ device }) => device.sendStatus() },
   {
     addressTemplate: '/streams/<key>/start',

@@ -1,9 +1,9 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type Replacements } from '../../engine/types.ts'
+import { CommandError, runRow, type CommandRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
 import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
-import type { WebPresenterControl } from './commands.ts'
+import type { WebPresenterContext, WebPresenterControl } from './commands.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
 
@@ -68,10 +68,10 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
     this.asStatusDump(() => this.handleStreamStatus(stream))
   }
 
-  override handleOSCMessage(endpoint: Endpoint, address: string, value: CommandValue, replacements: Replacements): void {
+  override handleOSCMessage(endpoint: CommandRow<WebPresenterContext>, address: string, value: CommandValue, replacements: Replacements): void {
     this.guard(async () => {
       const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l))
-      await endpoint.handler?.({ device: this, globalState: this.globalState }, replacements, coerced)
+      await runRow(endpoint, { device: this, globalState: this.globalState }, replacements, coerced)
     })
   }
 

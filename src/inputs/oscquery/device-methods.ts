@@ -1,6 +1,6 @@
 // The concrete addresses of one connected device: its registry rows with every placeholder filled
 // from what the device reports, kept only where the row's own command checks accept them.
-import type { DeviceType, Endpoint, Replacements } from '../../engine/types.ts'
+import { validateOn, type DeviceType, type Endpoint, type Replacements } from '../../engine/types.ts'
 import { isPlaceholder } from '../../engine/endpoint-lookup.ts'
 import { deviceFeatures, placeholderScopes, presenceChecks, type PlaceholderScope } from './placeholder-numbers.ts'
 
@@ -62,7 +62,7 @@ function accepted(type: DeviceType, device: object, template: string, fill: Fill
   for (const group of type.groups) {
     if (!group.validator || !template.startsWith(group.prefix)) continue
     try {
-      group.validator(device, fill.args, fill.text)
+      validateOn(group, device, fill.args, fill.text)
     } catch {
       return false
     }

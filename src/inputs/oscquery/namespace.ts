@@ -1,6 +1,7 @@
 // The OSC address space of the connected gear as OSCQuery nodes, one cached subtree per device.
-import type { DeviceType, Endpoint, Range, ValueType } from '../../engine/types.ts'
-import type { Access, NodeValue, QueryNode, RangeEntry } from './node-format.ts'
+import { rangeOn, type DeviceType, type Endpoint, type Range, type ValueType } from '../../engine/types.ts'
+import type { OscArg } from '../../engine/feedback-client.ts'
+import type { Access, QueryNode, RangeEntry } from './node-format.ts'
 import { deviceMethods, deviceShape, shapeKey } from './device-methods.ts'
 
 export interface NamespaceDevice {
@@ -17,7 +18,7 @@ function rangeOf(row: Endpoint, device: object): RangeEntry[] | undefined {
   if (row.valueOptions?.length) return [{ VALS: [...row.valueOptions] }]
   let range: Range | undefined
   try {
-    range = typeof row.range === 'function' ? row.range(device) : row.range
+    range = rangeOn(row, device)
   } catch {
     return undefined
   }
@@ -138,12 +139,17 @@ export function findNode(root: QueryNode, path: string): QueryNode | undefined {
   return node
 }
 
-/** A copy with each readable method's current value, where one is known. */
-export function withValues(node: QueryNode, valueOf: (address: string) => NodeValue[] | undefined): QueryNode {
+/**
+ * A copy with each method's current value, where the device fed one back with the method's type.
+ * A method that is fed back is readable, whatever its rows say: a Fairlight switcher feeds its
+ * stereo faders back under ".../left/gain" and ".../right/gain", whose rows only set them.
+ */
+export function withValues(node: QueryNode, valueOf: (address: string) => OscArg | undefined): QueryNode {
   const copy: QueryNode = { ...node }
-  if (node.ACCESS !== undefined && node.ACCESS & 1) {
-    const value = valueOf(node.FULL_PATH)
-    if (value) copy.VALUE = value
+  const arg = node.TYPE === undefined ? undefined : valueOf(node.FULL_PATH)
+  if (arg && typeTags[arg.type] === node.TYPE) {
+    copy.VALUE = [arg.value]
+    copy.ACCESS = ((node.ACCESS ?? 0) | 1) as Access
   }
   if (node.CONTENTS) {
     const contents: Record<string, QueryNode> = {}

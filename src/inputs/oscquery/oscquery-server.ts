@@ -5,12 +5,14 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
+import { BundleClock } from '../bundle-clock.ts'
 import { serverSlot, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
 import { admitRequest, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
+import { errorText } from '../../engine/failures.ts'
 
 /** A LISTEN is a few dozen bytes; an OSC command is small too. */
 const framePayloadLimit = 64 * 1024
@@ -20,13 +22,12 @@ export interface OscQueryServerHost {
   oscQueryPort(): number
   /** Which web pages may read the space and open a socket: the command server's rules. */
   oscQueryPolicy(): HttpPolicy
-  /** Routes an OSC packet a WebSocket client sent, as the UDP server would; throws when it cannot be decoded. */
-  routeOscPacket(packet: Buffer): void
+  /**
+   * Routes an OSC packet a WebSocket client sent, as the UDP server would, its bundles on this server's
+   * clock; throws when it cannot be decoded.
+   */
+  routeOscPacket(packet: Buffer, clock: BundleClock): void
   stopOSCQueryServer: () => Promise<void>
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -52,6 +53,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
   const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
   const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
+  const clock = new BundleClock((message) => host.log(message))
 
   const server = createServer((req, res) => {
     const admission = admit(req)
@@ -82,7 +84,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
       const session = new QuerySession(ws, {
         packet: (packet) => {
           try {
-            host.routeOscPacket(packet)
+            host.routeOscPacket(packet, clock)
           } catch (error) {
             service.quiet.note(`Dropped a malformed OSC packet from an OSCQuery client: ${errorText(error)}`)
           }
@@ -105,6 +107,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
   const stop: ServerStop = async (restarting) => {
     if (stopped) return
     stopped = true
+    clock.clear()
     for (const ws of sockets.clients) ws.terminate()
     // The record goes even when the close fails, so nothing advertises a closed port.
     await closeHttp(server).catch((error) => console.error('OSCQuery server close failed:', error))

@@ -1,6 +1,5 @@
 // The last value fed back for each address, from the feedback messages the devices produce.
 import type { OscArg } from '../../engine/feedback-client.ts'
-import type { NodeValue } from './node-format.ts'
 
 export class ValueStore {
   private readonly byAddress = new Map<string, OscArg>()
@@ -13,9 +12,8 @@ export class ValueStore {
     addresses.add(address)
   }
 
-  valueOf(address: string): NodeValue[] | undefined {
-    const arg = this.byAddress.get(address)
-    return arg ? [arg.value as NodeValue] : undefined
+  valueOf(address: string): OscArg | undefined {
+    return this.byAddress.get(address)
   }
 
   /** A device that went away or lost its connection reports nothing true any more. */

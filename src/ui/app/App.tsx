@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react'
-import { MantineProvider, createTheme } from '@mantine/core'
+import { MantineProvider, Tooltip } from '@mantine/core'
 import type { SondrelBridgeApi } from '../bridge-api.ts'
 import type { ShellApi } from '../shell-api.ts'
+import type { LinkState, ProgramLink } from '../bridge/program-link.ts'
+import { LinkContext } from './link-context.tsx'
+import { ConnectionAlert } from './ConnectionAlert.tsx'
 import { BridgeContext } from './bridge-context.tsx'
 import { ShellContext } from './shell-context.tsx'
 import { AppFrame } from '../frame/AppFrame.tsx'
@@ -13,20 +16,27 @@ import { chat } from './support-chat.ts'
 import '@mantine/core/styles.css'
 import './styles.css'
 
-const theme = createTheme({ primaryColor: 'teal', defaultRadius: 'sm', fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' })
+import { cssVariablesResolver, systemColorScheme, theme } from './theme.ts'
 
-export function App({ bridge, shell }: { bridge: SondrelBridgeApi; shell: ShellApi }) {
+export function App({ bridge, shell, link }: { bridge: SondrelBridgeApi; shell: ShellApi; link: ProgramLink }) {
   const [reference, setReference] = useState<DeviceSnapshot>()
+  const [linkState, setLinkState] = useState<LinkState>(() => link.current())
+  useEffect(() => link.subscribe(setLinkState), [link])
   useEffect(() => chat.start(), [])
   return (
-    <MantineProvider theme={theme}>
-      <BridgeContext.Provider value={bridge}>
-        <ShellContext.Provider value={shell}>
-          <AppFrame helpFallback={() => setReference(deviceTypes.switcher.sample)} />
-          {reference && <AddressHelpDialog device={reference} onClose={() => setReference(undefined)} />}
-          <ShellDialogs />
-        </ShellContext.Provider>
-      </BridgeContext.Provider>
+    <MantineProvider theme={theme} defaultColorScheme="auto" colorSchemeManager={systemColorScheme} cssVariablesResolver={cssVariablesResolver}>
+      <Tooltip.Group openDelay={300} closeDelay={50}>
+      <LinkContext.Provider value={linkState}>
+        <BridgeContext.Provider value={bridge}>
+          <ShellContext.Provider value={shell}>
+            <AppFrame helpFallback={() => setReference(deviceTypes.switcher.sample)} />
+            {reference && <AddressHelpDialog device={reference} onClose={() => setReference(undefined)} />}
+            <ShellDialogs />
+            <ConnectionAlert />
+          </ShellContext.Provider>
+        </BridgeContext.Provider>
+      </LinkContext.Provider>
+      </Tooltip.Group>
     </MantineProvider>
   )
 }

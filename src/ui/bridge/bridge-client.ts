@@ -4,8 +4,9 @@ import type { BridgeRequests, Reply, RequestName } from '../../shared/bridge-pro
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
 import { Replies } from './replies.ts'
+import { midiFileExtension } from '../../shared/product.ts'
 
-export const midiFileAccept = '.sondrel-midi'
+export const midiFileAccept = midiFileExtension
 
 /** The browser's file picker and download, or stand-ins in tests. */
 export interface PageFiles {
@@ -91,6 +92,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
           }),
       ),
     clearLog: () => request('clearLog'),
+    showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
     getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings),
     updateSetting: (name, value) => request('updateSetting', name, value),
@@ -104,11 +106,13 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     sendOSCCommand: (address, value) => request('sendOSCCommand', address, value),
     findDevices: () => request('findDevices'),
     stopFindDevices: () => request('stopFindDevices'),
-    subscribeDetectedDevices(onDevice, onDetecting) {
+    subscribeDetectedDevices(onDevice, onDetecting, onEnd) {
+      let subscribed = true
       const offDevice = transport.on('detectedDevice', ({ device }) => onDevice(device))
       const offDetecting = transport.on('detecting', ({ detecting }) => onDetecting(detecting))
-      void request('subscribeDetectedDevices')
+      void request('subscribeDetectedDevices').then((reply) => subscribed && onEnd?.(reply))
       return () => {
+        subscribed = false
         offDevice()
         offDetecting()
       }
@@ -116,5 +120,11 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     openLoopMidi: () => request('openLoopMidi'),
     getIpAddress: () => ask('getIpAddress', async () => (await transport.next('ipAddress')).address),
     installUpdate: () => request('installUpdate'),
+    setRemotePassword: (password) => request('setRemotePassword', password),
+    getRemoteAddresses: () =>
+      ask('getRemoteAddresses', async () => {
+        const { addresses, hostname } = await transport.next('remoteAddresses')
+        return { addresses, hostname }
+      }),
   }
 }

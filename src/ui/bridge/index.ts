@@ -1,5 +1,5 @@
 // Connects the window page to the program that served it.
-import { bridgePath, tokenMetaName } from '../../shared/bridge-protocol.ts'
+import { appWindowQuery, bridgePath, tokenMetaName } from '../../shared/bridge-protocol.ts'
 import type { SondrelBridgeApi } from '../bridge-api.ts'
 import { createBridge } from './bridge-client.ts'
 import { browserFiles } from './page-files.ts'
@@ -7,10 +7,13 @@ import { createShellChannel, type ShellChannel } from './shell-client.ts'
 import { createMidiPorts } from './midi-ports-client.ts'
 import type { MidiPortsApi } from '../midi-ports-api.ts'
 import { BridgeTransport, browserSocket } from './transport.ts'
+import { LinkStatus, type ProgramLink } from './program-link.ts'
 
 const boundsEveryMs = 2000
 const retryEveryMs = 2000
 const hiddenAckMs = 250
+/** A socket that has not opened by then is reported as not connected. */
+const startGraceMs = 2000
 
 /** The program has stopped or restarted: once it answers again, a reload fetches a fresh page and token. */
 function reloadWhenBack(): void {
@@ -34,6 +37,19 @@ function afterPaint(run: () => void): void {
   setTimeout(once, hiddenAckMs)
 }
 
+/**
+ * Why a socket that never opened was refused, asked of the program with a plain request;
+ * undefined when the program is not there or would have taken the page.
+ */
+async function refusalReason(query: string): Promise<string | undefined> {
+  try {
+    const response = await fetch(`${bridgePath}${query}`, { cache: 'no-store' })
+    return response.status === 403 ? await response.text() : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** Reports the window's bounds when they change, so the shell can store them when the page goes. */
 function reportBounds(shell: ShellChannel): void {
   let last = ''
@@ -52,13 +68,35 @@ function reportBounds(shell: ShellChannel): void {
   setInterval(report, boundsEveryMs)
 }
 
-export function connectToProgram(): { bridge: SondrelBridgeApi; shell: ShellChannel; midiPorts: MidiPortsApi } {
+/** Only the app window the desktop shell opened stores its size; a browser tab is a second window. */
+function isAppWindow(): boolean {
+  return new URLSearchParams(location.search).get(appWindowQuery.name) === appWindowQuery.value
+}
+
+export interface ProgramConnection {
+  bridge: SondrelBridgeApi
+  shell: ShellChannel
+  midiPorts: MidiPortsApi
+  link: ProgramLink
+}
+
+export function connectToProgram(): ProgramConnection {
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? ''
-  const url = `ws://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`
-  const transport = new BridgeTransport(url, browserSocket, reloadWhenBack, afterPaint)
-  const shell = createShellChannel(transport)
+  const query = `?token=${encodeURIComponent(token)}`
+  const link = new LinkStatus()
+  const ended = async (wasOpen: boolean) => {
+    const reason = wasOpen ? undefined : await refusalReason(query)
+    if (reason !== undefined) return link.set({ phase: 'refused', reason })
+    link.set({ phase: 'down' })
+    reloadWhenBack()
+  }
+  const transport = new BridgeTransport(`ws://${location.host}${bridgePath}${query}`, browserSocket, (wasOpen) => void ended(wasOpen), afterPaint)
+  transport.onConnection((connected) => connected && link.set({ phase: 'live' }))
+  setTimeout(() => link.current().phase === 'starting' && link.set({ phase: 'down' }), startGraceMs)
+  // The program embeds the token only in pages it serves to this computer.
+  const shell = createShellChannel(transport, token === '')
   const midiPorts = createMidiPorts(transport)
   shell.subscribeShow(() => window.focus())
-  reportBounds(shell)
-  return { bridge: createBridge(transport, browserFiles), shell, midiPorts }
+  if (isAppWindow()) reportBounds(shell)
+  return { bridge: createBridge(transport, browserFiles), shell, midiPorts, link }
 }

@@ -37,9 +37,10 @@ function dialogQueue(transport: BridgeTransport): (callback: DialogListener) => 
   }
 }
 
-export function createShellChannel(transport: BridgeTransport): ShellChannel {
+export function createShellChannel(transport: BridgeTransport, remote = false): ShellChannel {
   const send = <K extends ShellMessageName>(shell: K, ...args: ShellMessages[K]) => transport.send({ shell, args })
   return {
+    remote,
     quit: () => send('quit'),
     openLink: (url) => send('openLink', url),
     subscribeDialogs: dialogQueue(transport),

@@ -40,14 +40,14 @@ export class BridgeTransport {
   private readonly connectionListeners = new Set<(connected: boolean) => void>()
 
   /**
-   * `onLost` runs once when a connection that was open ends; a connection refused at the start
-   * only reports "not connected". `acknowledge` decides when a handled frame is acknowledged:
-   * the program sends nothing more until then, and coalesces what waits.
+   * `onEnd` runs once when the socket ends, saying whether it had been open (a lost connection)
+   * or not (refused, or no program there). `acknowledge` decides when a handled frame is
+   * acknowledged: the program sends nothing more until then, and coalesces what waits.
    */
   constructor(
     url: string,
     openSocket: OpenSocket,
-    private readonly onLost: () => void,
+    private readonly onEnd: (wasOpen: boolean) => void,
     private readonly acknowledge: (run: () => void) => void = (run) => run(),
   ) {
     let wasOpen = false
@@ -64,7 +64,7 @@ export class BridgeTransport {
         this.connected = false
         this.waiting = []
         this.tellConnection()
-        if (wasOpen) this.onLost()
+        this.onEnd(wasOpen)
       },
     })
   }

@@ -4,7 +4,7 @@ import { IconChevronRight, IconRefresh } from '@tabler/icons-react'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import { deviceTypeList, deviceTypes } from '../../engine/registry.ts'
 import { useBridge } from '../app/bridge-context.tsx'
-import type { DetectedDevice } from '../bridge-api.ts'
+import type { DetectedDevice, Reply } from '../bridge-api.ts'
 import { newDeviceId } from '../logic/device-form.ts'
 
 interface AddDeviceDialogProps {
@@ -17,7 +17,9 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
   const bridge = useBridge()
   const [detected, setDetected] = useState<DetectedDevice[]>([])
   const [detecting, setDetecting] = useState(false)
-  useEffect(() => bridge.subscribeDetectedDevices((d) => setDetected((list) => [...list, d]), setDetecting), [bridge])
+  /** How the last scan ended; "No new devices found" only once it ended well. */
+  const [ended, setEnded] = useState<Reply>()
+  useEffect(() => bridge.subscribeDetectedDevices((d) => setDetected((list) => [...list, d]), setDetecting, setEnded), [bridge])
   const known = new Set(configured.map((d) => d.config.ipAddress))
   const offered = detected.filter((d) => !known.has(d.ip))
   const close = () => {
@@ -37,7 +39,8 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
               disabled={detecting}
               onClick={() => {
                 setDetected([])
-                bridge.findDevices()
+                setEnded(undefined)
+                void bridge.findDevices().then(setEnded)
               }}
             >
               Scan again
@@ -65,7 +68,12 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
               <Text size="sm">Searching for devices on network...</Text>
             </Group>
           )}
-          {!detecting && !offered.length && (
+          {!detecting && ended && !ended.ok && (
+            <Text size="sm" className="failure-text" role="status">
+              {ended.reason}
+            </Text>
+          )}
+          {!detecting && ended?.ok && !offered.length && (
             <Text size="sm" fs="italic">
               No new devices found
             </Text>

@@ -1,9 +1,9 @@
 import { useState } from 'react'
-import { Button, Group, Input, Modal, Stack, TextInput } from '@mantine/core'
+import { Button, Group, Input, Modal, Stack, Text, TextInput } from '@mantine/core'
 import type { DeviceConfig } from '../../engine/types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { useBridge } from '../app/bridge-context.tsx'
-import { configFromForm, filterNickname, formFromConfig, leadingNumber, newDeviceId, validateForm, type DeviceForm, type FormErrors } from '../logic/device-form.ts'
+import { configFromForm, filterNickname, formFromConfig, leadingNumber, newDeviceId, refusalErrors, validateForm, type DeviceForm, type FormErrors } from '../logic/device-form.ts'
 
 interface DeviceDialogProps {
   config: Partial<DeviceConfig> & { type: string }
@@ -18,21 +18,40 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
   const [errors, setErrors] = useState<FormErrors>({})
   const edit = (field: keyof DeviceForm, value: string, clears: keyof FormErrors) => {
     setForm((f) => ({ ...f, [field]: value }))
-    setErrors((e) => ({ ...e, [clears]: undefined }))
+    setErrors((e) => ({ ...e, [clears]: undefined, form: undefined }))
   }
+  const [saving, setSaving] = useState(false)
+  // the dialog closes only once the program has stored the device; a refusal shows under its field
   const save = () => {
     const found = validateForm(config.type, form)
     if (Object.keys(found).length) {
       setErrors(found)
       return
     }
-    bridge.saveDeviceConfig(configFromForm(config.id ?? newDeviceId(), config.type, form))
-    onClose()
+    setSaving(true)
+    void bridge.saveDeviceConfig(configFromForm(config.id ?? newDeviceId(), config.type, form)).then((reply) => {
+      setSaving(false)
+      if (reply.ok) onClose()
+      else setErrors(refusalErrors(reply.reason, reply.field))
+    })
   }
   return (
     <Modal opened onClose={onClose} closeOnClickOutside={false} title={`${config.id ? 'Edit' : 'Add'} ${label}`} size="md">
+      <form
+        onSubmit={(event) => {
+          event.preventDefault()
+          save()
+        }}
+      >
       <Stack gap="sm">
-        <TextInput label="IP Address" placeholder="0.0.0.0" value={form.ipAddress} error={errors.ipAddress} onChange={(e) => edit('ipAddress', e.currentTarget.value, 'ipAddress')} />
+        <TextInput
+          label="IP Address"
+          placeholder="0.0.0.0"
+          data-autofocus
+          value={form.ipAddress}
+          error={errors.ipAddress}
+          onChange={(e) => edit('ipAddress', e.currentTarget.value, 'ipAddress')}
+        />
         {isOsc && (
           <TextInput
             label="OSC Port"
@@ -45,10 +64,8 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
           label="Nickname (optional)"
           styles={{ wrapper: { maxWidth: 220 } }}
           value={form.nickname}
-          onChange={(e) => {
-            const nickname = filterNickname(e.currentTarget.value)
-            setForm((f) => ({ ...f, nickname }))
-          }}
+          error={errors.nickname}
+          onChange={(e) => edit('nickname', filterNickname(e.currentTarget.value), 'nickname')}
           description={`Only lowercase letters, numbers, dash, and underscore. If you are connected to multiple ${label}s, the nickname will be used to identify which ${label} to route incoming commands to`}
           inputWrapperOrder={['label', 'input', 'description', 'error']}
         />
@@ -80,10 +97,18 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
             </Group>
           </Input.Wrapper>
         )}
+        {errors.form && (
+          <Text size="sm" className="failure-text" role="status">
+            {errors.form}
+          </Text>
+        )}
         <Group justify="flex-end">
-          <Button onClick={save}>Save & Connect</Button>
+          <Button type="submit" loading={saving}>
+            Save & Connect
+          </Button>
         </Group>
       </Stack>
+      </form>
     </Modal>
   )
 }

@@ -1,9 +1,14 @@
-import { ActionIcon, Group, Stack, Text, Tooltip } from '@mantine/core'
+import { useState } from 'react'
+import { ActionIcon, Badge, Group, Stack, Text, Tooltip } from '@mantine/core'
 import { IconEdit, IconInfoCircle, IconTrash } from '@tabler/icons-react'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { useBridge } from '../app/bridge-context.tsx'
+import { useConnected } from '../app/link-context.tsx'
+import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
 import { HyperdeckStrip } from './HyperdeckStrip.tsx'
+import { useNow } from '../app/use-now.ts'
+import { notConnectedText } from '../logic/time-since.ts'
 
 interface DeviceRowProps {
   device: DeviceSnapshot
@@ -11,21 +16,46 @@ interface DeviceRowProps {
   onEdit: (device: DeviceSnapshot) => void
 }
 
+/** The light says only what the window knows: without the program, nothing about the device. */
+function lightOf(device: DeviceSnapshot, programConnected: boolean): { className: string; tooltip: string; state: string } {
+  if (!programConnected) return { className: 'light light-unknown', tooltip: 'Unknown: not connected to Sondrel', state: 'unknown' }
+  return device.connected
+    ? { className: 'light light-on', tooltip: 'Connected', state: 'true' }
+    : { className: 'light light-off', tooltip: 'Disconnected', state: 'false' }
+}
+
 export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
   const bridge = useBridge()
+  const programConnected = useConnected()
+  const [removing, setRemoving] = useState(false)
   const label = deviceTypes[device.type]?.label ?? device.type
   const example = device.sample === true
+  const light = lightOf(device, programConnected)
+  const lost = programConnected && !device.connected
+  const now = useNow(1000, lost)
   return (
     <Stack gap={4} className="device-row" data-testid={`device-${device.config.id}`}>
       <Group justify="space-between" wrap="nowrap" align="flex-start">
         <Stack gap={0} className="device-text">
-          <Text size="xs" c="dimmed">{label}</Text>
           <Group gap={6} wrap="nowrap">
-            <Tooltip label={device.connected ? 'Connected' : 'Disconnected'}>
-              <span className={device.connected ? 'light light-on' : 'light light-off'} data-connected={device.connected} />
+            <Text size="xs" c="dimmed">{label}</Text>
+            {example && (
+              <Badge size="xs" variant="outline" color="gray" className="example-badge">
+                Example
+              </Badge>
+            )}
+          </Group>
+          <Group gap={6} wrap="nowrap">
+            <Tooltip label={light.tooltip}>
+              <span className={light.className} data-connected={light.state} />
             </Tooltip>
             <Text size="sm" fw={600} truncate>{device.name}</Text>
           </Group>
+          {lost && (
+            <Text size="xs" fw={600} className="device-lost" data-testid="device-state">
+              {notConnectedText(device.connectionChangedAt, now)}
+            </Text>
+          )}
           {'model' in device && typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}
         </Stack>
         <Group gap={2} wrap="nowrap">
@@ -46,7 +76,7 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
                 </ActionIcon>
               </Tooltip>
               <Tooltip label={`Remove ${label}`}>
-                <ActionIcon variant="subtle" color="red" aria-label={`Remove ${label}`} onClick={() => bridge.removeDevice(device.config.id)}>
+                <ActionIcon variant="subtle" color="red" aria-label={`Remove ${label}`} onClick={() => setRemoving(true)}>
                   <IconTrash size={18} />
                 </ActionIcon>
               </Tooltip>
@@ -55,6 +85,15 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
         </Group>
       </Group>
       {device.type === 'hyperdeck' && device.connected && !example && <HyperdeckStrip device={device} />}
+      {removing && (
+        <ConfirmDialog
+          title={`Remove ${label}`}
+          message={`Remove the ${label} ${device.name}? Sondrel disconnects from it and forgets its settings.`}
+          confirm="Remove"
+          onConfirm={() => bridge.removeDevice(device.config.id)}
+          onClose={() => setRemoving(false)}
+        />
+      )}
     </Stack>
   )
 }

@@ -1,9 +1,9 @@
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import { ActionIcon, Button, Group, Stack, Text, Tooltip } from '@mantine/core'
 import { IconPlayerPlay, IconPlayerRecordFilled, IconPlayerSkipBack, IconPlayerSkipForward, IconPlayerStop, IconRepeat, IconRepeatOnce, IconArrowRightBar } from '@tabler/icons-react'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 import { useBridge } from '../app/bridge-context.tsx'
-import { nextCommand, playMode, previousCommand, shownTime, statusLine, type TransportCommand, type PlayModeSymbol } from '../logic/hyperdeck-strip.ts'
+import { isPlaying, nextCommand, playMode, previousCommand, shownTime, statusLine, type TransportCommand, type PlayModeSymbol } from '../logic/hyperdeck-strip.ts'
 import { ClipsDialog } from './ClipsDialog.tsx'
 
 function PlayModeIcon({ symbol }: { symbol: PlayModeSymbol }) {
@@ -22,6 +22,26 @@ function TimeColumn({ label, value }: { label: string; value?: string }) {
   )
 }
 
+interface TransportButtonProps {
+  label: string
+  tooltip: string
+  active?: boolean
+  color?: string
+  onClick: () => void
+  children: ReactNode
+}
+
+/** A transport button; the one matching the deck's state is filled, as on the deck's own panel. */
+function TransportButton({ label, tooltip, active = false, color, onClick, children }: TransportButtonProps) {
+  return (
+    <Tooltip label={tooltip}>
+      <ActionIcon variant={active ? 'filled' : 'default'} color={active ? color : undefined} aria-label={label} aria-pressed={active} onClick={onClick}>
+        {children}
+      </ActionIcon>
+    </Tooltip>
+  )
+}
+
 export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) {
   const bridge = useBridge()
   const [clipsOpen, setClipsOpen] = useState(false)
@@ -29,18 +49,16 @@ export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) 
   const send = ({ address, value }: TransportCommand) => (value === undefined ? bridge.sendOSCCommand(address) : bridge.sendOSCCommand(address, value))
   const clip = deck.currentClip
   const recording = deck.status === 'record'
+  const playing = isPlaying(deck)
   return (
     <Stack gap={4} className="hyperdeck-strip">
       <Group gap="xs" justify="space-between" wrap="nowrap">
         <Text size="xs" truncate data-testid="hyperdeck-status">{statusLine(deck)}</Text>
         <Group gap={4} wrap="nowrap">
-          <Tooltip label={mode.loopTooltip} position="bottom">
-            <span className="play-mode">
-              <Tooltip label={mode.tooltip} position="top">
-                <span aria-label={mode.tooltip}>
-                  <PlayModeIcon symbol={mode.symbol} />
-                </span>
-              </Tooltip>
+          {/* one tooltip with both lines: two at once would cover each other */}
+          <Tooltip label={`${mode.loopTooltip}: ${mode.tooltip}`} multiline maw={240}>
+            <span className="play-mode" aria-label={mode.tooltip}>
+              <PlayModeIcon symbol={mode.symbol} />
             </span>
           </Tooltip>
           <Button size="compact-xs" variant="default" onClick={() => setClipsOpen(true)}>
@@ -49,13 +67,21 @@ export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) 
         </Group>
       </Group>
       <Group gap={4} wrap="nowrap">
-        <ActionIcon variant="default" aria-label="Previous" onClick={() => send(previousCommand(deck))}><IconPlayerSkipBack size={16} /></ActionIcon>
-        <ActionIcon variant="default" aria-label="Play" onClick={() => send({ address: `${deck.prefix}/play` })}><IconPlayerPlay size={16} /></ActionIcon>
-        <ActionIcon variant="default" aria-label="Stop" onClick={() => send({ address: `${deck.prefix}/stop` })}><IconPlayerStop size={16} /></ActionIcon>
-        <ActionIcon variant="default" aria-label="Record" onClick={() => send({ address: `${deck.prefix}/record` })}>
-          <IconPlayerRecordFilled size={16} color={recording ? 'var(--mantine-color-red-6)' : undefined} />
-        </ActionIcon>
-        <ActionIcon variant="default" aria-label="Next" onClick={() => send(nextCommand(deck))}><IconPlayerSkipForward size={16} /></ActionIcon>
+        <TransportButton label="Previous" tooltip="Previous clip, or back to the start of this one" onClick={() => send(previousCommand(deck))}>
+          <IconPlayerSkipBack size={16} />
+        </TransportButton>
+        <TransportButton label="Play" tooltip={playing ? 'Playing' : 'Play'} active={playing} onClick={() => send({ address: `${deck.prefix}/play` })}>
+          <IconPlayerPlay size={16} />
+        </TransportButton>
+        <TransportButton label="Stop" tooltip="Stop" onClick={() => send({ address: `${deck.prefix}/stop` })}>
+          <IconPlayerStop size={16} />
+        </TransportButton>
+        <TransportButton label="Record" tooltip={recording ? 'Recording' : 'Record'} active={recording} color="red" onClick={() => send({ address: `${deck.prefix}/record` })}>
+          <IconPlayerRecordFilled size={16} />
+        </TransportButton>
+        <TransportButton label="Next" tooltip="Next clip" onClick={() => send(nextCommand(deck))}>
+          <IconPlayerSkipForward size={16} />
+        </TransportButton>
       </Group>
       {clip && (
         <Group gap="md" wrap="nowrap">

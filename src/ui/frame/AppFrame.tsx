@@ -10,11 +10,13 @@ import { SettingsPage } from '../pages/SettingsPage.tsx'
 import { MidiTab } from '../pages/MidiTab.tsx'
 import { HeaderMenu } from './HeaderMenu.tsx'
 import { chat } from '../app/support-chat.ts'
+import { useConnected } from '../app/link-context.tsx'
 
 const readyText = 'ready to be installed'
 
 export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
   const bridge = useBridge()
+  const connected = useConnected()
   const [logShown, setLogShown] = useState(true)
   const [tab, setTab] = useState<string | null>('MIDI')
   const [status, setStatus] = useState<string>()
@@ -34,7 +36,7 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
     ['Settings', <SettingsPage key="settings" />],
   ]
   return (
-    <div className={logShown ? 'frame' : 'frame log-hidden'}>
+    <fieldset disabled={!connected} className={logShown ? 'frame frame-fieldset' : 'frame frame-fieldset log-hidden'}>
       <div className="upper">
         <div className="devices-region">
           <DevicesPanel help={help} />
@@ -59,6 +61,6 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
         </div>
       </div>
       <LogConsole shown={logShown} onToggle={() => setLogShown((s) => !s)} />
-    </div>
+    </fieldset>
   )
 }

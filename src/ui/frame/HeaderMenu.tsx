@@ -4,6 +4,7 @@ import { IconMenu2 } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
 import { makerSite } from '../shell-api.ts'
+import { productName } from '../../shared/product.ts'
 
 function toggleFullScreen(): void {
   if (document.fullscreenElement) void document.exitFullscreen()
@@ -30,15 +31,19 @@ export function HeaderMenu() {
           <Menu.Divider />
           <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
           <Menu.Item onClick={() => void bridge.getVersion().then((v) => setAbout(v))}>About Sondrel</Menu.Item>
-          <Menu.Divider />
-          <Menu.Item color="red" onClick={() => shell.quit()}>
-            Quit
-          </Menu.Item>
+          {!shell.remote && (
+            <>
+              <Menu.Divider />
+              <Menu.Item color="red" onClick={() => shell.quit()}>
+                Quit
+              </Menu.Item>
+            </>
+          )}
         </Menu.Dropdown>
       </Menu>
       {about !== undefined && (
         <Modal opened onClose={() => setAbout(undefined)} title="About Sondrel" size="sm">
-          <Text>Corvane Sondrel v{about}</Text>
+          <Text>{productName} v{about}</Text>
         </Modal>
       )}
     </>

@@ -1,7 +1,15 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
-import { Button, Group, Text, TextInput } from '@mantine/core'
+import { Button, CloseButton, Group, Switch, Text, TextInput } from '@mantine/core'
+import { IconAlertTriangle, IconPlayerPause, IconPlayerPlay, IconSearch } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
-import { emptyHistory, historyDown, historyUp, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
+import { useConnected } from '../app/link-context.tsx'
+import { useSessionState } from '../app/use-session-state.ts'
+import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
+import { isErrorLine, lineFilter } from '../logic/log-lines.ts'
+import { keptLines } from '../../app/bridge/log-delta.ts'
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
 function lineKeys(lines: string[]): [string, string][] {
@@ -13,46 +21,116 @@ function lineKeys(lines: string[]): [string, string][] {
   })
 }
 
-/** A line never changes once written: only lines new to the list render. */
+/** A line never changes once written: only lines new to the list render, also when a filter changes. */
 const LogLine = memo(function LogLine({ line }: { line: string }) {
-  return <div className="log-line">{line}</div>
+  if (!isErrorLine(line)) return <div className="log-line">{line}</div>
+  return (
+    <div className="log-line log-error">
+      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
+      {line}
+    </div>
+  )
 })
+
+/** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
+interface Paused {
+  lines: string[]
+  arrived: number
+}
 
 function LogView() {
   const bridge = useBridge()
   const [lines, setLines] = useState<string[]>([])
+  const [filter, setFilter] = useState('')
+  const [feedbackShown, setFeedbackShown] = useSessionState('sondrel.log.feedback', true, isFlag)
+  const [paused, setPaused] = useState<Paused>()
   const view = useRef<HTMLDivElement>(null)
   const following = useRef(true)
-  useEffect(() => bridge.subscribeToLog(setLines), [bridge])
+  useEffect(() => {
+    let previous: string[] = []
+    return bridge.subscribeToLog((next) => {
+      const arrived = next.length - (keptLines(previous, next) ?? 0)
+      previous = next
+      setLines(next)
+      if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
+    })
+  }, [bridge])
+  useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
+  const shown = paused ? paused.lines : lines
   useLayoutEffect(() => {
     const element = view.current
-    if (element && following.current) element.scrollTop = element.scrollHeight
-  }, [lines])
+    if (element && following.current && !paused) element.scrollTop = element.scrollHeight
+  }, [shown, paused, filter])
   const onScroll = () => {
     const element = view.current
     if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
   }
+  const resume = () => {
+    following.current = true
+    setPaused(undefined)
+  }
+  const keep = lineFilter(filter)
+  const keyed = lineKeys(shown).filter(([, line]) => keep(line))
   return (
-    <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll}>
-      {lineKeys(lines).map(([key, line]) => (
-        <LogLine key={key} line={line} />
-      ))}
-    </div>
+    <>
+      <Group gap="xs" wrap="nowrap" className="log-tools">
+        <TextInput
+          size="xs"
+          className="log-filter"
+          aria-label="Filter log"
+          placeholder="Filter log"
+          leftSection={<IconSearch size={14} />}
+          rightSection={filter && <CloseButton size="xs" aria-label="Clear filter" onClick={() => setFilter('')} />}
+          value={filter}
+          onChange={(e) => setFilter(e.currentTarget.value)}
+        />
+        {filter && (
+          <Text size="xs" c="dimmed" data-testid="log-matches">
+            {`${keyed.length} of ${shown.length}`}
+          </Text>
+        )}
+        <Switch
+          size="xs"
+          label="Feedback lines"
+          checked={feedbackShown}
+          onChange={(e) => {
+            resume()
+            setFeedbackShown(e.currentTarget.checked)
+          }}
+        />
+        <Button
+          size="compact-xs"
+          variant={paused ? 'filled' : 'default'}
+          className="log-pause"
+          leftSection={paused ? <IconPlayerPlay size={14} /> : <IconPlayerPause size={14} />}
+          onClick={() => (paused ? resume() : setPaused({ lines, arrived: 0 }))}
+        >
+          {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
+        </Button>
+      </Group>
+      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll}>
+        {keyed.map(([key, line]) => (
+          <LogLine key={key} line={line} />
+        ))}
+      </div>
+    </>
   )
 }
 
 export function LogConsole({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
   const bridge = useBridge()
-  const [field, setField] = useState('')
-  const [history, setHistory] = useState<History>(emptyHistory)
+  const connected = useConnected()
+  const [field, setField] = useSessionState('sondrel.command.field', '', isText)
+  const [history, setHistory] = useSessionState<History>('sondrel.command.history', emptyHistory, isHistory)
   const run = useCallback(() => {
-    if (!field) return
+    // a command typed while the program is away stays in the field
+    if (!field || !connected) return
     const command = parseTypedCommand(field)
     if (command.hasValue) bridge.sendOSCCommand(command.address, command.value)
     else bridge.sendOSCCommand(command.address)
     setHistory((h) => remember(h, field))
     setField('')
-  }, [bridge, field])
+  }, [bridge, connected, field, setField, setHistory])
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') run()
     else if (event.key === 'ArrowUp') {

@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react'
-import { Modal, Stack, Text } from '@mantine/core'
+import { useState, type ReactNode } from 'react'
+import { CloseButton, Modal, Stack, Text, TextInput } from '@mantine/core'
+import { IconSearch } from '@tabler/icons-react'
+import { AddressSearchContext } from './address-search.ts'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { AddressTable } from './AddressTable.tsx'
@@ -49,10 +51,22 @@ function Body({ device }: { device: DeviceSnapshot }): ReactNode {
 }
 
 export function AddressHelpDialog({ device, onClose }: { device: DeviceSnapshot; onClose: () => void }) {
+  const [search, setSearch] = useState('')
   return (
     <Modal opened onClose={onClose} title={`Available Addresses for ${('model' in device ? device.model : undefined) ?? device.name}`} size="90%">
       <Stack gap="sm">
-        <Body device={device} />
+        <TextInput
+          data-autofocus
+          aria-label="Search addresses"
+          placeholder="Search addresses (e.g. program, fade, gain)"
+          leftSection={<IconSearch size={16} />}
+          rightSection={search && <CloseButton size="sm" aria-label="Clear search" onClick={() => setSearch('')} />}
+          value={search}
+          onChange={(e) => setSearch(e.currentTarget.value)}
+        />
+        <AddressSearchContext.Provider value={search}>
+          <Body device={device} />
+        </AddressSearchContext.Provider>
       </Stack>
     </Modal>
   )

@@ -1,8 +1,10 @@
 import { useState } from 'react'
-import { Code, Select, Table, Tooltip } from '@mantine/core'
-import { IconArrowsExchange, IconInfoCircle, IconRss, IconSend } from '@tabler/icons-react'
+import { ActionIcon, Code, Group, Select, Table, Text, Tooltip } from '@mantine/core'
+import { IconArrowsExchange, IconCheck, IconCopy, IconInfoCircle, IconRss, IconSend } from '@tabler/icons-react'
 import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
-import { addressIcon, shownAddress, type AddressIcon } from '../logic/address-table.ts'
+import { addressIcon, rowAddress, rowMatches, valueSuffix, type AddressIcon } from '../logic/address-table.ts'
+import { copyText } from '../app/copy-text.ts'
+import { useAddressSearch } from './address-search.ts'
 
 const icons: Record<AddressIcon, { icon: typeof IconSend; label: string }> = {
   'two-way': { icon: IconArrowsExchange, label: 'Two-way' },
@@ -25,15 +27,42 @@ function Wrapping({ text }: { text: string }) {
   ))
 }
 
+/** Copies the address alone: the value type after it is for reading, not for pasting. */
+function CopyButton({ address }: { address: string }) {
+  const [copied, setCopied] = useState(false)
+  return (
+    <Tooltip label={copied ? 'Copied' : 'Copy address'}>
+      <ActionIcon
+        size="sm"
+        variant="subtle"
+        aria-label={`Copy ${address}`}
+        onClick={() =>
+          void copyText(address).then((done) => {
+            setCopied(done)
+            if (done) setTimeout(() => setCopied(false), 1500)
+          })
+        }
+      >
+        {copied ? <IconCheck size={14} /> : <IconCopy size={14} />}
+      </ActionIcon>
+    </Tooltip>
+  )
+}
+
 interface AddressTableProps {
   endpoints: Endpoint[]
   device: DeviceSnapshot
   mixEffects?: number
   icons?: boolean
+  /** False for an example table that the search leaves alone. */
+  searched?: boolean
 }
 
-export function AddressTable({ endpoints, device, mixEffects, icons: showIcons = true }: AddressTableProps) {
+export function AddressTable({ endpoints, device, mixEffects, icons: showIcons = true, searched = true }: AddressTableProps) {
   const [block, setBlock] = useState(1)
+  const typed = useAddressSearch()
+  const search = searched ? typed : ''
+  const shown = endpoints.filter((row) => rowMatches(row, rowAddress(device.prefix, row, mixEffects, block), search))
   const blocks = mixEffects !== undefined && mixEffects > 1 ? Array.from({ length: mixEffects }, (_, i) => i + 1) : []
   return (
     <>
@@ -58,7 +87,16 @@ export function AddressTable({ endpoints, device, mixEffects, icons: showIcons =
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {endpoints.map((row, i) => (
+          {!shown.length && (
+            <Table.Tr>
+              <Table.Td colSpan={showIcons ? 3 : 2}>
+                <Text size="sm" fs="italic">
+                  No matching addresses
+                </Text>
+              </Table.Td>
+            </Table.Tr>
+          )}
+          {shown.map((row, i) => (
             <Table.Tr key={`${row.addressTemplate}-${i}`}>
               {showIcons && (
                 <Table.Td className="icon-cell">
@@ -74,9 +112,13 @@ export function AddressTable({ endpoints, device, mixEffects, icons: showIcons =
                 )}
               </Table.Td>
               <Table.Td>
-                <Code className="address">
-                  <Wrapping text={shownAddress(device.prefix, row, mixEffects, block)} />
-                </Code>
+                <Group gap={4} wrap="nowrap" align="flex-start" justify="space-between">
+                  <Code className="address">
+                    <Wrapping text={rowAddress(device.prefix, row, mixEffects, block)} />
+                    <span className="value-suffix">{valueSuffix(row)}</span>
+                  </Code>
+                  <CopyButton address={rowAddress(device.prefix, row, mixEffects, block)} />
+                </Group>
               </Table.Td>
             </Table.Tr>
           ))}

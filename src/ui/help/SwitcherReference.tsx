@@ -1,11 +1,12 @@
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { Accordion, Code, Group, SimpleGrid, Stack, Text } from '@mantine/core'
-import type { DeviceSnapshot } from '../../engine/types.ts'
+import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { deviceTypes } from '../../engine/registry.ts'
-import { audioFilter, chromaFilter, halves, mixerKind } from '../logic/address-table.ts'
+import { audioFilter, chromaFilter, halves, mixerKind, rowAddress, rowMatches } from '../logic/address-table.ts'
 import { AddressTable, FunctionIcon } from './AddressTable.tsx'
 import { sectionRows, type SectionKey } from './switcher-sections.ts'
+import { useAddressSearch } from './address-search.ts'
 
 interface Numbered {
   number: number
@@ -42,7 +43,7 @@ function Introduction({ device }: { device: DeviceSnapshot }) {
         camera in commands. Each of the panels after <b>Input Numbers</b> contains a list of addresses that are available on this switcher.
       </Text>
       <Text size="sm">Addresses will be presented like the following:</Text>
-      <AddressTable endpoints={example} device={device} />
+      <AddressTable endpoints={example} device={device} searched={false} />
       <Text size="sm">
         The <b>Address</b> column lists both the address and the expected value type, if any, separated by a space. The value should be passed as the OSC
         or HTTP value, not as a part of the address.
@@ -117,11 +118,17 @@ function AudioSummary({ device }: { device: SwitcherSnapshot }) {
 }
 
 export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
+  const search = useAddressSearch()
+  const [open, setOpen] = useState<string[]>([])
   const rows = deviceTypes.switcher.endpoints
   const capabilities = device.capabilities
   const mixEffects = capabilities?.mixEffects
   const table = (key: SectionKey, withBlocks = false) => <AddressTable endpoints={sectionRows(rows, key)} device={device} mixEffects={withBlocks ? mixEffects : undefined} />
-  const panels: [string, ReactNode][] = [
+  const section = (key: SectionKey) => sectionRows(rows, key)
+  const uskRows = chromaFilter(sectionRows(rows, 'usk'), capabilities?.advancedChromaKeyers)
+  const audioRows = audioFilter(sectionRows(rows, 'audio'), device.audioType)
+  /** Title, content, and the rows a search looks through (a panel without rows is prose the search hides). */
+  const panels: [string, ReactNode, Endpoint[]?][] = [
     ['Introduction (start here)', <Introduction device={device} />],
     ['Input Numbers', <InputNumbers device={device} />],
     [
@@ -132,10 +139,11 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
           Also supports sending the input in the address instead of as a value (e.g. <At device={device} path="/program/5" />)
         </Text>
       </>,
+      section('programPreview'),
     ],
-    ['Transition Control', table('transition', true)],
-    ['Downstream Keys', table('dsk')],
-    ['Upstream Keys', <AddressTable endpoints={chromaFilter(sectionRows(rows, 'usk'), capabilities?.advancedChromaKeyers)} device={device} mixEffects={mixEffects} />],
+    ['Transition Control', table('transition', true), section('transition')],
+    ['Downstream Keys', table('dsk'), section('dsk')],
+    ['Upstream Keys', <AddressTable endpoints={uskRows} device={device} mixEffects={mixEffects} />, uskRows],
     [
       'Aux / Output',
       <>
@@ -144,8 +152,9 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
         </Text>
         {table('aux')}
       </>,
+      section('aux'),
     ],
-    ['Media Players', table('media')],
+    ['Media Players', table('media'), section('media')],
     [
       'Recording & Streaming',
       <>
@@ -155,18 +164,20 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
           will contain a boolean value
         </Text>
       </>,
+      section('recording'),
     ],
-    ['Macros', table('macros')],
+    ['Macros', table('macros'), section('macros')],
     [
       'Audio',
       <Stack gap="sm">
         <AudioSummary device={device} />
-        <AddressTable endpoints={audioFilter(sectionRows(rows, 'audio'), device.audioType)} device={device} />
+        <AddressTable endpoints={audioRows} device={device} />
       </Stack>,
+      audioRows,
     ],
-    ['SuperSource', table('supersource')],
-    ['MultiView', table('multiview')],
-    ['Color Generator', table('color')],
+    ['SuperSource', table('supersource'), section('supersource')],
+    ['MultiView', table('multiview'), section('multiview')],
+    ['Color Generator', table('color'), section('color')],
     [
       'Polling',
       <Text size="sm">
@@ -175,9 +186,21 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
       </Text>,
     ],
   ]
+  const searching = search.trim() !== ''
+  // while searching, only the panels with matches show, and they are open
+  const shown = panels
+    .map((panel, at) => ({ panel, at }))
+    .filter(({ panel: [, , searched] }) => !searching || (searched ?? []).some((row) => rowMatches(row, rowAddress(device.prefix, row, mixEffects, 1), search)))
+  if (!shown.length) {
+    return (
+      <Text size="sm" fs="italic">
+        No matching addresses
+      </Text>
+    )
+  }
   return (
-    <Accordion multiple variant="separated">
-      {panels.map(([title, content], at) => (
+    <Accordion multiple variant="separated" value={searching ? shown.map(({ at }) => `panel-${at}`) : open} onChange={setOpen}>
+      {shown.map(({ panel: [title, content], at }) => (
         // values name element ids (aria-labelledby is a list of ids), so they carry no spaces
         <Accordion.Item key={title} value={`panel-${at}`}>
           <Accordion.Control>{title}</Accordion.Control>

@@ -4,7 +4,7 @@ import type { Endpoint } from '../../engine/types.ts'
 export type AddressIcon = 'two-way' | 'command' | 'feedback'
 
 export function addressIcon(row: Endpoint): AddressIcon {
-  if ((row.handler && row.feedback) || row.addressTemplate?.startsWith('/audio')) return 'two-way'
+  if ((row.handler && row.feedback) || row.section === 'audio') return 'two-way'
   return row.handler ? 'command' : 'feedback'
 }
 
@@ -24,33 +24,33 @@ export function valueSuffix(row: Endpoint): string {
 }
 
 /** With several blocks "<me>" takes the chosen block; with one the "/me/<me>" pair is dropped. */
-export function shownAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
+export function rowAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
   const template = row.addressTemplate ?? ''
-  const path = mixEffects !== undefined && mixEffects > 1 ? template.replaceAll('<me>', String(block)) : template.replace('/me/<me>', '')
-  return prefix + path + valueSuffix(row)
+  return prefix + (mixEffects !== undefined && mixEffects > 1 ? template.replaceAll('<me>', String(block)) : template.replace('/me/<me>', ''))
 }
 
-const classicChroma = new Set(['gain', 'hue', 'y-suppress', 'lift', 'narrow'])
+/** The address as the table shows it: with its value type after a space. A copy takes `rowAddress` only. */
+export function shownAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
+  return rowAddress(prefix, row, mixEffects, block) + valueSuffix(row)
+}
 
+/** A row the search text finds: in its label, address or description, ignoring letter case. */
+export function rowMatches(row: Endpoint, address: string, search: string): boolean {
+  const wanted = search.trim().toLowerCase()
+  if (!wanted) return true
+  return [row.label, address, row.description ?? ''].some((text) => text.toLowerCase().includes(wanted))
+}
+
+/** The chroma rows of the switcher's own keyer; all of them while that is not known. */
 export function chromaFilter(rows: Endpoint[], advanced: boolean | undefined): Endpoint[] {
   if (advanced === undefined) return rows
-  return rows.filter((row) => {
-    const template = row.addressTemplate ?? ''
-    if (!template.includes('/chroma/')) return true
-    const classic = classicChroma.has(template.split('/').at(-1) ?? '')
-    return advanced ? !classic : classic
-  })
+  const keyer = advanced ? 'advanced' : 'classic'
+  return rows.filter((row) => row.chromaKeyer === undefined || row.chromaKeyer === keyer)
 }
 
-export function audioFilter(rows: Endpoint[], audioType: string | undefined): Endpoint[] {
-  return rows.filter((row) => {
-    if (!row.handler) return false
-    const template = row.addressTemplate ?? ''
-    const fairlightOnly = template.includes('/left') || template.includes('/right') || (template.includes('headphones') && !template.includes('headphones/gain'))
-    if (fairlightOnly) return audioType === 'fairlight'
-    if (template.includes('/output/balance')) return audioType === 'classic'
-    return true
-  })
+/** The audio commands of the switcher's mixer; a row for one mixer only is left out while the mixer is not known. */
+export function audioFilter(rows: Endpoint[], audioType: 'fairlight' | 'classic' | undefined): Endpoint[] {
+  return rows.filter((row) => row.handler !== undefined && (row.mixer === undefined || row.mixer === audioType))
 }
 
 export function halves<T>(list: T[]): [T[], T[]] {

@@ -34,6 +34,20 @@ export interface History {
 
 export const emptyHistory: History = { lines: [], cursor: -1 }
 
+export function isHistory(value: unknown): value is History {
+  const h = value as History
+  return (
+    typeof h === 'object' &&
+    h !== null &&
+    Array.isArray(h.lines) &&
+    h.lines.length <= historyLimit &&
+    h.lines.every((line) => typeof line === 'string') &&
+    Number.isInteger(h.cursor) &&
+    h.cursor >= -1 &&
+    h.cursor < h.lines.length
+  )
+}
+
 export function remember(history: History, line: string): History {
   return { lines: [line, ...history.lines].slice(0, historyLimit), cursor: -1 }
 }

@@ -1,5 +1,6 @@
 // Field rules of the device dialog.
 import type { DeviceConfig } from '../../engine/types.ts'
+import { isPort, portMessage } from '../../engine/ports.ts'
 
 export function filterNickname(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_-]/g, '')
@@ -22,7 +23,17 @@ export interface DeviceForm {
 export interface FormErrors {
   ipAddress?: string
   port?: string
+  nickname?: string
   feedback?: string
+  /** A refusal that names no one field. */
+  form?: string
+}
+
+/** Where the program's refusal of a save goes in the dialog. */
+export function refusalErrors(reason: string, field: string | undefined): FormErrors {
+  const known: (keyof FormErrors)[] = ['ipAddress', 'port', 'nickname', 'feedback']
+  const key = known.find((name) => name === field) ?? 'form'
+  return { [key]: reason }
 }
 
 export function formFromConfig(config: Partial<DeviceConfig>): DeviceForm {
@@ -38,9 +49,13 @@ export function formFromConfig(config: Partial<DeviceConfig>): DeviceForm {
 export function validateForm(type: string, form: DeviceForm): FormErrors {
   const errors: FormErrors = {}
   if (!form.ipAddress) errors.ipAddress = 'IP Address is required'
-  if (type === 'osc' && leadingNumber(form.port) === undefined) errors.port = 'Port is required'
+  const port = leadingNumber(form.port)
+  if (type === 'osc' && port === undefined) errors.port = 'Port is required'
+  else if (type === 'osc' && !isPort(port)) errors.port = portMessage
   if (type !== 'osc' && Boolean(form.feedbackHost) !== Boolean(form.feedbackPort)) {
     errors.feedback = 'Enter both feedback IP Address and port, or neither'
+  } else if (type !== 'osc' && form.feedbackPort && !isPort(leadingNumber(form.feedbackPort))) {
+    errors.feedback = `Feedback port: ${portMessage}`
   }
   return errors
 }
@@ -54,6 +69,11 @@ export function configFromForm(id: string, type: string, form: DeviceForm): Devi
   return config
 }
 
+/** A random (version 4) UUID; `crypto.randomUUID` exists only in secure contexts, which a remote window over http is not. */
 export function newDeviceId(): string {
-  return globalThis.crypto.randomUUID()
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = (bytes[6] & 0x0f) | 0x40
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }

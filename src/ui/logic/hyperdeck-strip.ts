@@ -43,6 +43,11 @@ export function nextCommand(deck: HyperdeckView): TransportCommand {
 
 const runningStates = new Set(['play', 'shuttle', 'forward'])
 
+/** The play button shows as active while the deck plays forward (not while it records or stands). */
+export function isPlaying(deck: HyperdeckView): boolean {
+  return deck.status === 'play' || deck.status === 'forward' || (deck.status === 'shuttle' && (deck.speed ?? 0) > 0)
+}
+
 /** While playing at normal speed or faster the frames field flickers: show hours:minutes:seconds only. */
 export function shownTime(deck: HyperdeckView, time: string): string {
   if ((deck.speed ?? 0) >= 100 && runningStates.has(deck.status ?? '')) return time.split(':').slice(0, 3).join(':')

@@ -155,8 +155,6 @@ export function valueForAction(value: EditorValue, action: Endpoint, infiniteEnc
   return valueType === 'integer' ? 1 : valueType === 'boolean' ? true : ''
 }
 
-export const inputListDescription = 'Value should be a number from the Input Numbers list'
-
 export type ValueControl =
   | { kind: 'options'; options: string[] }
   | { kind: 'inputs'; inputs: { value: string; label: string }[] }
@@ -168,7 +166,7 @@ export function valueControl(action: Endpoint, deviceType: string, devices: Devi
   if (valueType === undefined) return undefined
   if (action.valueOptions) return { kind: 'options', options: action.valueOptions }
   const switchers = devices.filter((d): d is SwitcherSnapshot => d.type === 'switcher' && d.connected)
-  if (valueType === 'integer' && action.description === inputListDescription && deviceType === 'switcher' && switchers.length === 1) {
+  if (valueType === 'integer' && action.valueSource === 'input' && deviceType === 'switcher' && switchers.length === 1) {
     return { kind: 'inputs', inputs: switchers[0].inputs.map((input) => ({ value: String(input.number), label: input.name || String(input.number) })) }
   }
   return { kind: valueType }

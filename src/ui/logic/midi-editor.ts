@@ -1,6 +1,6 @@
 // The mapping editor's command state and how each user action changes it; what a save stores.
 import type { DeviceSnapshot, Endpoint, Replacements } from '../../engine/types.ts'
-import type { MidiEntry } from '../../engine/midi-types.ts'
+import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import {
   buildAddress,
@@ -123,12 +123,14 @@ export function encoderNotice(source: ControlSource, command: CommandState): 'su
   return supportsEncoder(command.action) ? 'supported' : 'unsupported'
 }
 
-export function canSave(source: ControlSource, command: CommandState): boolean {
-  if (!source.manual && !source.captured) return false
-  if (encoderBlocked(source, command)) return false
-  if (!command.address) return false
-  if (!command.action && command.deviceType !== 'osc') return false
-  return !(command.action?.valueType !== undefined && command.value === undefined)
+/** Why the entry cannot be saved yet, as the disabled Save button's tooltip says it; undefined once it can. */
+export function saveBlocker(source: ControlSource, command: CommandState): string | undefined {
+  if (!source.manual && !source.captured) return 'Press a control on your MIDI device first, or enter the note manually'
+  if (encoderBlocked(source, command)) return 'This action cannot be used with an infinite encoder'
+  if (!command.address) return 'Choose an action or enter an address'
+  if (!command.action && command.deviceType !== 'osc') return 'Choose an action'
+  if (command.action?.valueType !== undefined && command.value === undefined) return 'Enter a value'
+  return undefined
 }
 
 export interface EntryText {
@@ -141,7 +143,7 @@ export interface EntryText {
  * infinite encoder on a row that steps stores no value, so the turning direction is sent.
  */
 export function savedEntry(source: ControlSource, command: CommandState, text: EntryText, stored?: MidiEntry): MidiEntry {
-  const control: Control = source.manual ? { type: 9, ...source.manual } : source.captured!
+  const control: Control = source.manual ? { type: MidiType.NoteOn, ...source.manual } : source.captured!
   const params = stored?.params ?? (source.manual ? undefined : derivedParams(source.history))
   const stepping = sourceKind(source) === 'Infinite Encoder' && supportsEncoder(command.action)
   const value = stepping ? '' : command.value

@@ -1,8 +1,8 @@
 // MIDI learn: which control the user touched, what kind of control it is, and the values it sends.
-import { midiKey, type MidiButtonParams, type MidiEntry, type MidiInfiniteParams, type MidiMessage } from '../../engine/midi-types.ts'
+import { MidiType, midiKey, type MidiButtonParams, type MidiEntry, type MidiInfiniteParams, type MidiMessage } from '../../engine/midi-types.ts'
+import { ownMidiPortName } from '../../shared/product.ts'
 
 /** The virtual input the program offers other software (the relay opens it under this name). */
-export const ownPortName = 'Corvane Sondrel'
 
 export interface HeardValue {
   value: number
@@ -21,8 +21,6 @@ export interface LearnState {
 
 export const emptyLearn: LearnState = { history: [] }
 
-const noteOff = 8
-const noteOn = 9
 
 /** A stored entry shows as captured, but the first message received replaces it. */
 export function learnFromEntry(entry: MidiEntry): LearnState {
@@ -32,7 +30,7 @@ export function learnFromEntry(entry: MidiEntry): LearnState {
 
 function sameControl(fixed: Control, message: Control): boolean {
   const key = midiKey(fixed)
-  return midiKey(message) === key || (message.type === noteOff && midiKey({ ...message, type: noteOn }) === key)
+  return midiKey(message) === key || (message.type === MidiType.NoteOff && midiKey({ ...message, type: MidiType.NoteOn }) === key)
 }
 
 /**
@@ -42,14 +40,14 @@ function sameControl(fixed: Control, message: Control): boolean {
  */
 export function learn(state: LearnState, message: MidiMessage, listenChannel: number | undefined): LearnState {
   if (listenChannel !== undefined && message.channel !== listenChannel) return state
-  if (state.fixed ? !sameControl(state.fixed, message) : message.type === noteOff) return state
+  if (state.fixed ? !sameControl(state.fixed, message) : message.type === MidiType.NoteOff) return state
   const { input, type, channel, note } = message
   const control: Control = { ...(input !== undefined && { input }), type, channel, note }
   const history = message.value === undefined ? [] : [...state.history, { value: message.value, time: message.time }]
-  if (message.type === noteOff) return { ...state, history }
+  if (message.type === MidiType.NoteOff) return { ...state, history }
   // the program's own virtual port stands for any software that sends to it
   const { input: _own, ...anyInput } = control
-  return { captured: input === ownPortName ? anyInput : control, fixed: control, history }
+  return { captured: input === ownMidiPortName ? anyInput : control, fixed: control, history }
 }
 
 export type ControlKind = 'Button' | 'Fader/Encoder' | 'Infinite Encoder'
@@ -132,5 +130,5 @@ export function derivedParams(history: HeardValue[]): MidiParams | undefined {
 /** A relayed input message from one of the active inputs or from the program's own port. */
 export function heardFrom(message: { input?: string; time?: unknown }, activeInputs: string[]): boolean {
   if (typeof message.time !== 'number') return false
-  return message.input === undefined || message.input === ownPortName || activeInputs.includes(message.input)
+  return message.input === undefined || message.input === ownMidiPortName || activeInputs.includes(message.input)
 }

@@ -1,6 +1,7 @@
 import { Anchor, Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import { runsOnWindows } from '../logic/midi-list.ts'
+import { ownMidiPortName } from '../../shared/product.ts'
 
 /** How to reach the program with MIDI: Windows needs a loopMIDI port; elsewhere the program offers its own. */
 export function MidiEmptyState() {
@@ -22,7 +23,7 @@ export function MidiEmptyState() {
             {' and create a new port named "Sondrel". Then configure the other software to send MIDI to "Sondrel".'}
           </>
         ) : (
-          'Configure the software to send MIDI to "Corvane Sondrel"'
+          `Configure the software to send MIDI to "${ownMidiPortName}"`
         )}
       </Text>
       <Text size="sm">Add a mapping to get started</Text>

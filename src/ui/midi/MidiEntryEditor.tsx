@@ -1,9 +1,9 @@
-import { useState } from 'react'
-import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput } from '@mantine/core'
+import { useState, type ReactNode } from 'react'
+import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput, Tooltip } from '@mantine/core'
 import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
-import type { MidiEntry } from '../../engine/midi-types.ts'
+import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import {
-  canSave,
+  saveBlocker,
   chooseAction,
   encoderNotice,
   initialCommand,
@@ -35,7 +35,20 @@ interface MidiEntryEditorProps {
 
 /** Software that sends plain notes may pick one by hand: offered for new entries and for input-less Note On entries. */
 function offersManualInput(entry: MidiEntry | undefined): boolean {
-  return !entry || (entry.type === 9 && entry.input === undefined)
+  return !entry || (entry.type === MidiType.NoteOn && entry.input === undefined)
+}
+
+/** A disabled button hears no pointer, so the reason's tooltip sits on a wrapper. */
+function SaveButton({ blocker, variant, onClick, children }: { blocker: string | undefined; variant?: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip label={blocker} disabled={!blocker} multiline maw={280}>
+      <span className="save-wrapper">
+        <Button variant={variant} disabled={Boolean(blocker)} onClick={onClick}>
+          {children}
+        </Button>
+      </span>
+    </Tooltip>
+  )
 }
 
 export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
@@ -43,7 +56,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
   const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
   const [label, setLabel] = useState(entry?.label ?? '')
   const [group, setGroup] = useState(entry?.group ?? '')
-  const [manualNote, setManualNote] = useState(entry?.type === 9 ? entry.note : 0)
+  const [manualNote, setManualNote] = useState(entry?.type === MidiType.NoteOn ? entry.note : 0)
   const [manualChannel, setManualChannel] = useState(entry?.channel ?? 0)
   const tabs = offersManualInput(entry)
   const [inputTab, setInputTab] = useState<string | null>(entry && tabs ? 'Manual' : 'Detect')
@@ -56,7 +69,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
     history: learning.state.history,
   }
   const infinite = sourceKind(source) === 'Infinite Encoder'
-  const saveAllowed = canSave(source, command)
+  const blocker = saveBlocker(source, command)
   const onAction = (action: Endpoint) => setCommand((c) => chooseAction(c, action, infinite))
 
   const save = (close: boolean) => {
@@ -92,6 +105,7 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
               detect
             )}
             <TextInput
+              data-autofocus
               label="Input Label (optional)"
               placeholder="e.g. Button 1 (first row)"
               value={label}
@@ -130,17 +144,17 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
       </Grid>
       <Group justify="flex-end" gap="xs" mt="md">
         {entry ? (
-          <Button disabled={!saveAllowed} onClick={() => save(true)}>
+          <SaveButton blocker={blocker} onClick={() => save(true)}>
             Save
-          </Button>
+          </SaveButton>
         ) : (
           <>
-            <Button variant="default" disabled={!saveAllowed} onClick={() => save(false)}>
+            <SaveButton blocker={blocker} variant="default" onClick={() => save(false)}>
               Save &amp; Add Another
-            </Button>
-            <Button disabled={!saveAllowed} onClick={() => save(true)}>
+            </SaveButton>
+            <SaveButton blocker={blocker} onClick={() => save(true)}>
               Save &amp; Close
-            </Button>
+            </SaveButton>
           </>
         )}
       </Group>

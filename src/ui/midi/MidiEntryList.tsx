@@ -1,8 +1,9 @@
-import { Fragment } from 'react'
+import { Fragment, useState } from 'react'
 import { ActionIcon, Group, Stack, Text, Title, Tooltip } from '@mantine/core'
 import { IconCopy, IconEdit, IconTrash } from '@tabler/icons-react'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { addressPieces, deletionOf, entryTitle, midiSections, showsInputs } from '../logic/midi-list.ts'
+import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
 
 interface MidiEntryListProps {
   entries: MidiEntry[]
@@ -37,6 +38,7 @@ function RowButton({ label, color, onClick, children }: { label: string; color?:
 
 export function MidiEntryList({ entries, onDuplicate, onEdit, onDelete }: MidiEntryListProps) {
   const withInput = showsInputs(entries)
+  const [deleting, setDeleting] = useState<MidiEntry>()
   return (
     <Stack gap="sm" className="midi-list">
       {midiSections(entries).map((section) => (
@@ -63,7 +65,7 @@ export function MidiEntryList({ entries, onDuplicate, onEdit, onDelete }: MidiEn
                 <RowButton label="Edit Entry" onClick={() => onEdit(entry)}>
                   <IconEdit size={16} />
                 </RowButton>
-                <RowButton label="Delete Entry" color="red" onClick={() => onDelete(deletionOf(entry))}>
+                <RowButton label="Delete Entry" color="red" onClick={() => setDeleting(entry)}>
                   <IconTrash size={16} />
                 </RowButton>
               </Group>
@@ -71,6 +73,15 @@ export function MidiEntryList({ entries, onDuplicate, onEdit, onDelete }: MidiEn
           ))}
         </Stack>
       ))}
+      {deleting && (
+        <ConfirmDialog
+          title="Delete Mapping"
+          message={`Delete the mapping "${entryTitle(deleting, withInput)}" for ${deleting.address}?`}
+          confirm="Delete"
+          onConfirm={() => onDelete(deletionOf(deleting))}
+          onClose={() => setDeleting(undefined)}
+        />
+      )}
     </Stack>
   )
 }

@@ -35,6 +35,7 @@ export function MidiSettingsDialog({ available, channel, disabled, onChannel, on
     <Modal opened onClose={onClose} title="MIDI Settings" size="sm">
       <Stack gap="sm">
         <Select
+          data-autofocus
           label="Channel"
           data={channelChoices}
           value={channel === undefined ? allChannels : String(channel)}

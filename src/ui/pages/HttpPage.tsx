@@ -5,6 +5,7 @@ import { usePageData } from './use-page-data.ts'
 import { PortField } from './PortField.tsx'
 import { LabelledRow, ListenAddress } from './ListenAddress.tsx'
 import { HttpAccessFields } from './HttpAccessFields.tsx'
+import { portSettings } from '../../engine/settings-types.ts'
 
 function CurlExample({ ipAddress, port }: { ipAddress: string; port: number | undefined }) {
   const host = ipAddress.split(', ')[0]
@@ -20,7 +21,7 @@ export function HttpPage() {
   const bridge = useBridge()
   const { settings, ipAddress } = usePageData()
   const [fieldPort, setFieldPort] = useState<number | undefined | null>(null)
-  const shownPort = fieldPort === null ? (settings?.httpPort ?? 8888) : fieldPort
+  const shownPort = fieldPort === null ? (settings?.httpPort ?? portSettings.httpPort.fallback) : fieldPort
   return (
     <Stack gap="sm" className="page">
       <Text size="sm">Use the (i) button next to each device to see the list of available HTTP addresses for that specific device.</Text>

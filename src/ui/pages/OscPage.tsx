@@ -5,14 +5,19 @@ import { usePageData } from './use-page-data.ts'
 import { PortField } from './PortField.tsx'
 import { LabelledRow, ListenAddress } from './ListenAddress.tsx'
 import { leadingNumber } from '../logic/device-form.ts'
+import { isPort, portMessage } from '../../engine/ports.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 
 function FeedbackFields({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
   const [host, setHost] = useState(settings.feedback?.ipAddress ?? '')
   const [port, setPort] = useState(settings.feedback?.port ? String(settings.feedback.port) : '')
+  const [portError, setPortError] = useState<string>()
   const store = (nextHost: string, nextPort: string) => {
     const number = leadingNumber(nextPort)
+    // a number that is no port keeps what is stored until it is corrected
+    setPortError(number !== undefined && number !== 0 && !isPort(number) ? portMessage : undefined)
+    if (number !== undefined && number !== 0 && !isPort(number)) return
     if (nextHost && number) bridge.updateSetting('feedback', { ipAddress: nextHost, port: number })
     else bridge.updateSetting('feedback')
   }
@@ -46,6 +51,7 @@ function FeedbackFields({ settings }: { settings: BridgeSettings }) {
             inputMode="numeric"
             placeholder="Port"
             value={port}
+            error={portError}
             onChange={(e) => {
               const text = String(leadingNumber(e.currentTarget.value) ?? '')
               setPort(text)

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react'
 import { Button, Checkbox, Divider, Group, Select, Stack, Text, Tooltip } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
+import { useShell } from '../app/shell-context.tsx'
+import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
+import { productName } from '../../shared/product.ts'
 
 const channels = [
   { value: 'latest', label: 'Stable' },
@@ -38,6 +41,7 @@ function Toggles({ settings }: { settings: BridgeSettings }) {
 
 export function SettingsPage() {
   const bridge = useBridge()
+  const shell = useShell()
   const [settings, setSettings] = useState<BridgeSettings>()
   const [version, setVersion] = useState('')
   const [status, setStatus] = useState<{ text: string; detail?: string }>({ text: '' })
@@ -54,9 +58,11 @@ export function SettingsPage() {
     <Stack gap="sm" className="page">
       {settings && <Toggles settings={settings} />}
       <Divider />
+      {settings && <RemoteAccessSettings settings={settings} />}
+      <Divider />
       <Group justify="space-between" align="center" wrap="nowrap">
         <Stack gap={0}>
-          <Text size="sm">Corvane Sondrel v{version}</Text>
+          <Text size="sm">{`${productName} v${version}`}</Text>
           <Tooltip label={status.detail} disabled={!status.detail} multiline maw={400}>
             <Text size="xs" c="dimmed" data-testid="update-status">
               {status.text}
@@ -64,7 +70,7 @@ export function SettingsPage() {
           </Tooltip>
         </Stack>
         <Group gap="xs" wrap="nowrap">
-          {status.text.includes('ready to be installed') && (
+          {status.text.includes('ready to be installed') && !shell.remote && (
             <Button size="compact-sm" onClick={() => bridge.installUpdate()}>
               Install Update
             </Button>

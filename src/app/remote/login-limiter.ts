@@ -1,0 +1,90 @@
+// Failed logins are limited per client address and in all, and counted before any hash runs,
+// so guessing costs the guesser time and the program no more than a few hashes at once.
+
+export interface LimiterOptions {
+  perAddress?: number
+  overall?: number
+  windowMs?: number
+  /** Hashes computed at once; more attempts wait their turn. */
+  concurrent?: number
+  now?: () => number
+}
+
+export type Admission = { ok: true; release: (succeeded: boolean) => void } | { ok: false; retryAfterSeconds: number }
+
+/** "::ffff:10.0.0.2" and "10.0.0.2" are one client. */
+export function clientKey(address: string | undefined): string {
+  return (address ?? 'unknown').toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '')
+}
+
+export class LoginLimiter {
+  private readonly failures = new Map<string, number[]>()
+  private readonly allFailures: number[] = []
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+  private readonly perAddress: number
+  private readonly overall: number
+  private readonly windowMs: number
+  private readonly concurrent: number
+  private readonly now: () => number
+
+  constructor(options: LimiterOptions = {}) {
+    this.perAddress = options.perAddress ?? 5
+    this.overall = options.overall ?? 30
+    this.windowMs = options.windowMs ?? 60_000
+    this.concurrent = options.concurrent ?? 2
+    this.now = options.now ?? Date.now
+  }
+
+  /** Admits an attempt, or says how long the client must wait. Each admitted attempt counts until released as a success. */
+  async admit(address: string | undefined): Promise<Admission> {
+    const key = clientKey(address)
+    const now = this.now()
+    const mine = this.recent(this.failures.get(key) ?? [], now)
+    const all = this.recent(this.allFailures, now)
+    const full = mine.length >= this.perAddress ? mine : all.length >= this.overall ? all : undefined
+    if (full) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((full[0] + this.windowMs - now) / 1000)) }
+    // Counted as failed up front, so parallel guesses cannot slip past the limit while hashing.
+    mine.push(now)
+    all.push(now)
+    this.failures.set(key, mine)
+    await this.slot()
+    let released = false
+    return {
+      ok: true,
+      release: (succeeded) => {
+        if (released) return
+        released = true
+        this.running--
+        this.waiting.shift()?.()
+        if (succeeded) {
+          remove(mine, now)
+          remove(all, now)
+        }
+      },
+    }
+  }
+
+  private recent(times: number[], now: number): number[] {
+    while (times.length && now - times[0] >= this.windowMs) times.shift()
+    return times
+  }
+
+  private slot(): Promise<void> {
+    if (this.running < this.concurrent) {
+      this.running++
+      return Promise.resolve()
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.running++
+        resolve()
+      }),
+    )
+  }
+}
+
+function remove(times: number[], time: number): void {
+  const at = times.lastIndexOf(time)
+  if (at >= 0) times.splice(at, 1)
+}

@@ -1,0 +1,60 @@
+// Sessions of remote pages: a random id in an HttpOnly cookie, ended after a time without use,
+// or all at once when the password changes or remote access is switched off.
+import { randomBytes } from 'node:crypto'
+
+export const sessionIdleMs = 12 * 60 * 60 * 1000
+
+/** Cookies ignore ports, so two programs on one host must not share a cookie name. */
+export function sessionCookieName(port: number): string {
+  return `sondrel-session-${port}`
+}
+
+export function sessionCookie(port: number, id: string): string {
+  return `${sessionCookieName(port)}=${id}; HttpOnly; SameSite=Strict; Path=/`
+}
+
+/** The value of one cookie in a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of header?.split(';') ?? []) {
+    const at = part.indexOf('=')
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+  }
+  return undefined
+}
+
+export class RemoteSessions {
+  private readonly lastUse = new Map<string, number>()
+  private readonly endedListeners = new Set<() => void>()
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  create(): string {
+    const id = randomBytes(32).toString('base64url')
+    this.lastUse.set(id, this.now())
+    return id
+  }
+
+  /** Whether the session is live; using it keeps it alive. */
+  use(id: string | undefined): boolean {
+    if (!id) return false
+    const last = this.lastUse.get(id)
+    if (last === undefined) return false
+    const now = this.now()
+    if (now - last > sessionIdleMs) {
+      this.lastUse.delete(id)
+      return false
+    }
+    this.lastUse.set(id, now)
+    return true
+  }
+
+  /** Ends every session and tells the listeners (which disconnect the remote pages). */
+  endAll(): void {
+    this.lastUse.clear()
+    for (const listener of this.endedListeners) listener()
+  }
+
+  onEndAll(listener: () => void): void {
+    this.endedListeners.add(listener)
+  }
+}

@@ -1,0 +1,68 @@
+// A browser on another computer (Chromium started inside a test host's network namespace) logs
+// in to the program and adds a device, as an operator at the desk would.
+import { test, describe, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import { hashPassword } from '../src/app/remote/password-hash.ts'
+import { browserPath, commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
+import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
+
+const skip = pageTestSkip || testHostUnavailable()
+
+describe('a window on another computer', { skip }, () => {
+  let net: TestNetwork
+  let program: RunningProgram
+  let browser: Browser
+  let folder: string
+
+  before(async () => {
+    net = await makeTestNetwork()
+    const remotePasswordHash = await hashPassword('desk 2')
+    program = await startProgram({ namespace: net.server.name, settings: { remoteAccess: true, remotePasswordHash } })
+    // The browser runs inside the test host; Playwright drives it over the pipe it inherits.
+    folder = mkdtempSync(join(tmpdir(), 'sondrel-remote-browser-'))
+    const wrapper = join(folder, 'chromium-in-test-host')
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${net.client.name} ${browserPath} "$@"\n`)
+    chmodSync(wrapper, 0o755)
+    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] })
+  })
+
+  after(async () => {
+    await browser?.close()
+    await program?.stop()
+    await net?.remove()
+    if (folder) rmSync(folder, { recursive: true, force: true })
+  })
+
+  test('logs in, sees the window without Quit, and adds a device', async () => {
+    const port = new URL(program.url).port
+    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } })
+    await page.goto(`http://${net.server.address}:${port}/`)
+    await page.getByLabel('Password').fill('not it')
+    await page.getByRole('button', { name: 'Log in' }).click()
+    await page.getByRole('alert').getByText('Wrong password').waitFor()
+    await page.getByLabel('Password').fill('desk 2')
+    await page.getByRole('button', { name: 'Log in' }).click()
+    await page.getByPlaceholder(commandPlaceholder).waitFor()
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('menuitem', { name: 'About Sondrel' }).waitFor()
+    assert.equal(await page.getByRole('menuitem', { name: 'Quit' }).count(), 0)
+    await page.keyboard.press('Escape')
+
+    await page.getByRole('button', { name: 'Add Device' }).click()
+    await page.getByRole('dialog', { name: 'Add Device' }).getByRole('button', { name: 'BMD HyperDeck' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add BMD HyperDeck' })
+    await dialog.getByLabel('IP Address').fill('127.0.0.1')
+    await dialog.getByRole('button', { name: 'Save & Connect' }).click()
+    const configs = () => (program.config().deviceConfigs as { ipAddress: string; id: string }[] | undefined) ?? []
+    await until(() => configs().length === 1, 'the saved device')
+    assert.equal(configs()[0].ipAddress, '127.0.0.1')
+    assert.match(configs()[0].id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    assert.ok(program.log().some((l) => l.includes(`Remote window logged in from ${net.client.address}`)))
+    await page.close()
+  })
+})
