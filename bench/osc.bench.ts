@@ -1,6 +1,7 @@
 // OSC end to end: messages sent over loopback to the OSC server, routed to an OSC forwarding
 // device and received by a UDP sink, against a plain UDP relay as the floor, both paced by a
-// closed loop with a fixed number of messages in flight. Also the codec against node-osc.
+// closed loop with a fixed number of messages in flight. The two run in turn, several rounds,
+// as the machine's load moves the ceiling of both. Also the codec against node-osc.
 import { createSocket, type Socket } from 'node:dgram'
 import { decode, encode } from 'node-osc'
 import { makeController, messages } from '../test/helpers/controller.ts'
@@ -8,7 +9,8 @@ import { freePort, until } from '../test/helpers/net.ts'
 import { decodePacket, encodeMessage, type TypedArg } from '../src/engine/osc-codec.ts'
 
 const inFlight = 64
-const count = 50_000
+const count = 20_000
+const rounds = 5
 const stallMs = 500
 
 interface Figure {
@@ -119,17 +121,47 @@ function codecFigures(): void {
   }
 }
 
-function line(label: string, figure: Figure): string {
-  return `  ${label.padEnd(52)} ${figure.perSecond.toLocaleString('en').padStart(9)} msg/s   lost ${figure.lost}`
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
 }
+
+interface Path {
+  label: string
+  packet: Buffer
+}
+
+const paths: Path[] = [
+  {
+    label: 'typed arguments (i, f, s), passed on as received',
+    packet: encodeMessage('/osc/lights/cue/go', [
+      { type: 'integer', value: 12 },
+      { type: 'float', value: 1.5 },
+      { type: 'string', value: 'two words' },
+    ]),
+  },
+  { label: 'one text argument, split into typed ones', packet: encodeMessage('/osc/lights/cue/go', [{ type: 'string', value: `12 1.5 'two words' true "7"` }]) },
+]
 
 export async function run(): Promise<void> {
   codecFigures()
-  const packet = encodeMessage('/osc/lights/cue/go', [{ type: 'string', value: `12 1.5 'two words' true "7"` }])
-  const relay = await relayFloor(packet)
-  const routed = await program(packet)
-  console.log(`OSC end to end, closed loop with ${inFlight} in flight, ${count.toLocaleString('en')} messages each:`)
-  console.log(line('program (OSC server, routing, OSC device, sink)', routed))
-  console.log(line('floor (plain UDP relay to the sink)', relay))
-  console.log(`  program / relay: ${(routed.perSecond / relay.perSecond).toFixed(3)}`)
+  console.log(`OSC forwarding end to end (OSC server, routing, log, OSC device, sink) against a plain UDP relay to the sink,`)
+  console.log(`closed loop with ${inFlight} in flight, ${rounds} rounds of ${count.toLocaleString('en')} messages each, taken in turn (medians):`)
+  for (const { label, packet } of paths) {
+    const relays: number[] = []
+    const programs: number[] = []
+    let lost = 0
+    for (let round = 0; round < rounds; round++) {
+      const relay = await relayFloor(packet)
+      const routed = await program(packet)
+      relays.push(relay.perSecond)
+      programs.push(routed.perSecond)
+      lost += relay.lost + routed.lost
+    }
+    const ratios = programs.map((value, at) => value / relays[at])
+    console.log(`  ${label}:`)
+    console.log(
+      `    program ${median(programs).toLocaleString('en').padStart(7)} msg/s, relay ${median(relays).toLocaleString('en').padStart(7)} msg/s, program / relay ${median(ratios).toFixed(3)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), lost ${lost}`,
+    )
+  }
 }

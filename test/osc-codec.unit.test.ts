@@ -54,3 +54,16 @@ test('a message without type tags has no arguments; broken packets throw Malform
   ]
   for (const [what, packet] of broken) assert.throws(() => decodePacket(packet), MalformedPacket, what)
 })
+
+test('a whole forwarded datagram keeps where its type tags begin; bundle elements and trailing bytes do not', () => {
+  const forwarded = (address: string) => address.startsWith('/osc')
+  const packet = encodeMessage('/osc/a', [{ type: 'integer', value: 1 }])
+  const [whole] = decodePacket(packet, forwarded)
+  assert.deepEqual(whole.received, { packet, tagsAt: 8, tags: ',i' })
+  assert.equal(decodePacket(packet).at(0)?.received, undefined, 'not passed on whole')
+  const size = Buffer.alloc(4)
+  size.writeInt32BE(packet.length)
+  const bundle = Buffer.concat([Buffer.from('#bundle\0'), Buffer.alloc(8), size, packet])
+  assert.equal(decodePacket(bundle, forwarded).at(0)?.received, undefined, 'a bundle element')
+  assert.equal(decodePacket(Buffer.concat([packet, Buffer.alloc(4)]), forwarded).at(0)?.received, undefined, 'bytes after the arguments')
+})

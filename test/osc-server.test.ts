@@ -199,6 +199,49 @@ test('unusual type tags still route and are sent as received: d stays d, h stays
   }
 })
 
+/** i 7, f 1.0, s "go", T, F, N, a 3-byte blob, [ i 3, s x ], m: every tag that leaves as it came. */
+function passedOnPacket(address: string): Buffer {
+  const tags = Buffer.from(',ifsTFNb[is]m\0\0\0')
+  const data = Buffer.alloc(4 + 4 + 4 + 8 + 4 + 4 + 4)
+  data.writeInt32BE(7, 0)
+  data.writeFloatBE(1, 4)
+  data.write('go', 8)
+  data.writeInt32BE(3, 12)
+  data.write('abc', 16)
+  data.writeInt32BE(3, 20)
+  data.write('x', 24)
+  data.writeUInt32BE(0x00904064, 28)
+  const head = Buffer.alloc((address.length + 4) & ~3)
+  head.write(address)
+  return Buffer.concat([head, tags, data])
+}
+
+function bundleOf(element: Buffer): Buffer {
+  const size = Buffer.alloc(4)
+  size.writeInt32BE(element.length)
+  return Buffer.concat([Buffer.from('#bundle\0'), Buffer.alloc(8), size, element])
+}
+
+test('arguments that nothing changes leave byte for byte, from a datagram and from a bundle alike', async () => {
+  const sink = await new RawSink().start()
+  const { t, port } = await oscRig(sink.port, 'lights')
+  const sender = new UdpSender()
+  try {
+    const expected = passedOnPacket('/cue/go')
+    for (const packet of [passedOnPacket('/osc/lights/cue/go'), bundleOf(passedOnPacket('/osc/lights/cue/go'))]) {
+      const before = sink.packets.length
+      await sender.send(packet, port)
+      await until(() => sink.packets.length === before + 1, 'the forwarded packet')
+      assert.deepEqual(sink.packets[before], expected)
+    }
+    assert.ok(has(t, 'Received Command: /osc/lights/cue/go 7,1,go,true,false,null,b:0000000361626300,3,x,m:00904064 '), messages(t.lines()).join('\n'))
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
 /** Seeded, so a failure can be replayed. */
 function random(seed: number): () => number {
   return () => {

@@ -203,8 +203,9 @@ describe('routeCommand', () => {
     route(['/osc/lights/go', 2], [stage])
     route(['/osc/any/go'], [fakeDevice('osc', calls, { id: 'portless' })])
     assert.deepEqual(calls.map((c) => [c.device, c.args]), [
-      ['lights', ['/osc/lights/go', [1, 'two']]],
-      ['stage', ['/osc/lights/go', [2]]],
+      // without a received datagram: the arguments are encoded again
+      ['lights', ['/osc/lights/go', [1, 'two'], undefined]],
+      ['stage', ['/osc/lights/go', [2], undefined]],
     ])
   })
 

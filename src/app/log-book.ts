@@ -37,6 +37,8 @@ export class LogBook {
   private readonly logFile: LogFile
   private pending: PendingLine[] = []
   private flushScheduled = false
+  private stampAt = -1
+  private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
   private readonly showFull: () => boolean
 
@@ -48,11 +50,21 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: logStamp(new Date()) + oneLine(message), level, feedback: isFeedbackLogLine(message) })
+    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
     }
+  }
+
+  /** Lines logged within the same millisecond share one stamp. */
+  private stampNow(): string {
+    const now = Date.now()
+    if (now !== this.stampAt) {
+      this.stampAt = now
+      this.stamp = logStamp(new Date(now))
+    }
+    return this.stamp
   }
 
   /** Moves pending lines into the rings and the file, then tells subscribers. */

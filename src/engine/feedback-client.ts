@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram'
+import { isIPv4 } from 'node:net'
 import type { FeedbackLane, LogLevel } from './types.ts'
 import { SendPacer } from './send-pacer.ts'
 import { encodeMessage, type TypedArg } from './osc-codec.ts'
@@ -17,6 +18,8 @@ export class FeedbackClient {
   private closed = false
   private readonly log: Log
   private bound = false
+  /** Connected to an address given as such: each send leaves at once, with no name lookup deferring it. */
+  private connected = false
   private readonly pacer = new SendPacer<Buffer>({
     send: (packet) => this.transmit(packet),
     ready: () => this.open() && this.bound,
@@ -26,6 +29,11 @@ export class FeedbackClient {
     this.host = host
     this.port = port
     this.log = log
+  }
+
+  /** Messages waiting to be sent: at most one per address. */
+  get waiting(): number {
+    return this.pacer.waiting
   }
 
   /** A message still waiting for the same address is replaced: only the latest value is sent. */
@@ -43,12 +51,16 @@ export class FeedbackClient {
   /** A bad port throws at once, a bad host fails later: both are reported, and the caller's other sends go on. */
   private transmit(packet: Buffer): void {
     try {
-      this.open().send(packet, this.port, this.host, (error) => {
-        if (error) this.reportFailure(error)
-      })
+      const socket = this.open()
+      if (this.connected) socket.send(packet, this.sent)
+      else socket.send(packet, this.port, this.host, this.sent)
     } catch (error) {
       this.reportFailure(error as Error)
     }
+  }
+
+  private readonly sent = (error: Error | null) => {
+    if (error) this.reportFailure(error)
   }
 
   /** A closed client sends nothing more, so a late send cannot open a socket nobody closes. */
@@ -69,11 +81,23 @@ export class FeedbackClient {
   private open(): Socket {
     if (!this.socket) {
       const socket = createSocket('udp4')
-      socket.on('error', (error) => this.reportFailure(error))
-      socket.once('listening', () => {
+      socket.on('error', (error) => {
+        this.reportFailure(error)
+        // a socket that could not connect or bind holds nothing back: its sends fail and are reported
         this.bound = true
       })
-      socket.bind()
+      if (isIPv4(this.host) && Number.isInteger(this.port) && this.port > 0 && this.port < 65536) {
+        socket.once('connect', () => {
+          this.connected = true
+          this.bound = true
+        })
+        socket.connect(this.port, this.host)
+      } else {
+        socket.once('listening', () => {
+          this.bound = true
+        })
+        socket.bind()
+      }
       socket.unref()
       this.socket = socket
     }

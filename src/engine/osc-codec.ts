@@ -48,9 +48,18 @@ const never: KeepsFloats = () => false
 /** A decoded argument: a number, text, boolean, null (N), an uninterpreted value, or an OSC array. */
 export type OscValue = number | string | boolean | null | OscOther | OscValue[]
 
+/** Where a received message's type tags begin, so a forwarder can pass its arguments on as they came. */
+export interface ReceivedBytes {
+  packet: Buffer
+  tagsAt: number
+  tags: string
+}
+
 export interface OscMessage {
   address: string
   args: OscValue[]
+  /** Only for a message that is a whole datagram and is passed on whole (bundle elements are encoded again). */
+  received?: ReceivedBytes
 }
 
 /** What the encoder accepts: typed arguments plus decoded values that carry their own tag. */
@@ -76,7 +85,7 @@ function readString(buf: Buffer, offset: number): [string, number] {
   return [buf.toString('utf8', offset, end), offset + padded(end - offset)]
 }
 
-function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
+function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): OscMessage {
   if (buf[0] !== 0x2f) throw new MalformedPacket('address does not start with "/"')
   const [address, afterAddress] = readString(buf, 0)
   // Senders older than OSC 1.0 omit the type tags: no arguments.
@@ -153,6 +162,7 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats): OscMessage {
     }
   }
   if (outer.length) throw new MalformedPacket('"[" without "]"')
+  if (whole && floatsKept && offset === buf.length) return { address, args, received: { packet: buf, tagsAt: afterAddress, tags } }
   return { address, args }
 }
 
@@ -211,7 +221,7 @@ function decodeBundle(buf: Buffer, parentAt: number | undefined, out: TimedMessa
         group = undefined
         continue
       }
-      const message = decodeMessage(element, keepsFloats)
+      const message = decodeMessage(element, keepsFloats, false)
       if (!group) out.push((group = { at, messages: [] }))
       group.messages.push(message)
     } catch (fault) {
@@ -222,7 +232,7 @@ function decodeBundle(buf: Buffer, parentAt: number | undefined, out: TimedMessa
 
 /** A datagram's messages grouped by when they run; throws MalformedPacket when nothing of it is OSC. */
 export function decodeTimedPacket(buf: Buffer, keepsFloats: KeepsFloats = never): DecodedPacket {
-  if (!isBundle(buf)) return { groups: [{ at: undefined, messages: [decodeMessage(buf, keepsFloats)] }] }
+  if (!isBundle(buf)) return { groups: [{ at: undefined, messages: [decodeMessage(buf, keepsFloats, true)] }] }
   const decoded: DecodedPacket = { groups: [] }
   decodeBundle(buf, undefined, decoded.groups, keepsFloats, (fault) => {
     decoded.dropped ??= fault
@@ -283,6 +293,16 @@ function writeData(buf: Buffer, offset: number, args: readonly EncodableArg[]): 
     else offset = writeData(buf, offset, arg)
   }
   return offset
+}
+
+/** A message to `address` whose type tags and arguments are the received ones, byte for byte. */
+export function encodeWithReceived(address: string, received: ReceivedBytes): Buffer {
+  const { packet, tagsAt } = received
+  const head = padded(Buffer.byteLength(address))
+  const buf = Buffer.allocUnsafe(head + packet.length - tagsAt)
+  writeString(buf, 0, address)
+  packet.copy(buf, head, tagsAt)
+  return buf
 }
 
 /** One OSC message in a single buffer. Throws RangeError for an integer outside 32 bits. */

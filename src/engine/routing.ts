@@ -4,6 +4,7 @@ import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
 import { deviceTypeList, deviceTypes } from './registry.ts'
 import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
+import type { ReceivedBytes } from './osc-codec.ts'
 
 export type { RoutableDevice }
 
@@ -11,15 +12,18 @@ export interface RoutingController {
   log(message: string, level?: LogLevel): void
 }
 
-export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[]): unknown }
+export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[], received?: ReceivedBytes): unknown }
 export type CommandDevice = RoutableDevice & {
   handleOSCMessage(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi: boolean): unknown
 }
 
 export const addressParser = new AddressParser(deviceTypeList)
 
-function argumentText(value: unknown): string {
-  return String(value)
+/** The arguments as the log shows them, joined by "," (no list built per message). */
+function argumentsText(args: unknown[]): string {
+  let text = ''
+  for (let at = 0; at < args.length; at++) text += (at ? ',' : '') + String(args[at])
+  return text
 }
 
 function multipleMessage(label: string, which: string): string {
@@ -30,15 +34,32 @@ function nicknameOf(device: RoutableDevice): string | undefined {
   return device.config.nickname || undefined
 }
 
-function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevice[]): void {
-  const candidate = address.split('/')[2]
-  const forwarders = devices.filter((d) => d.type === 'osc' && d.config.port !== undefined) as OscForwarder[]
-  const target = forwarders.find((d) => d.config.nickname === candidate) ?? (forwarders.length === 1 ? forwarders[0] : undefined)
-  if (target) {
-    target.handleOSCMessage(address, args)
+/** The second segment of the address: "/osc/lights/cue" gives "lights". */
+function nicknameSegment(address: string): string | undefined {
+  const start = address.indexOf('/', 1)
+  if (start < 0) return undefined
+  const end = address.indexOf('/', start + 1)
+  return address.slice(start + 1, end < 0 ? undefined : end)
+}
+
+function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevice[], received: ReceivedBytes | undefined): void {
+  const candidate = nicknameSegment(address)
+  let only: OscForwarder | undefined
+  let forwarders = 0
+  for (const device of devices) {
+    if (device.type !== 'osc' || device.config.port === undefined) continue
+    forwarders++
+    only = device as OscForwarder
+    if (device.config.nickname === candidate) {
+      only.handleOSCMessage(address, args, received)
+      return
+    }
+  }
+  if (forwarders === 1 && only) {
+    only.handleOSCMessage(address, args, received)
     return
   }
-  if (forwarders.length > 1) {
+  if (forwarders > 1) {
     throw new CommandError(
       'Multiple connected OSC Devices, so not sure where to route command.  If you connect multiple OSC Devices, you must assign unique nicknames so that messages can be routed correctly.',
     )
@@ -79,18 +100,31 @@ export function routeCommand(
   fromMidi = false,
   parser: AddressParser = addressParser,
 ): void {
-  const given = String(message[0] ?? '')
-  const forwarded = isForwardedAddress(cleanForwardedAddress(given))
-  const refused = refusedAddress(given, forwarded)
+  routeMessage(message[0], message.slice(1) as CommandValue[], devices, controller, fromMidi, parser)
+}
+
+/** `routeCommand` for an OSC message; `received` is the datagram it came in, so a forwarder can pass its arguments on as they are. */
+export function routeMessage(
+  given: unknown,
+  args: CommandValue[],
+  devices: RoutableDevice[],
+  controller: RoutingController,
+  fromMidi = false,
+  parser: AddressParser = addressParser,
+  received?: ReceivedBytes,
+): void {
+  const text = String(given ?? '')
+  const cleanedForForwarding = cleanForwardedAddress(text)
+  const forwarded = isForwardedAddress(cleanedForForwarding)
+  const refused = refusedAddress(text, forwarded)
   if (refused) {
     controller.log(`[Error] ${refused}`)
     return
   }
-  const address = forwarded ? cleanForwardedAddress(given) : cleanAddress(given)
-  const args = message.slice(1) as CommandValue[]
-  controller.log(`Received Command: ${address} ${args.map(argumentText).join(',')} ${fromMidi ? '(from MIDI)' : ''}`)
+  const address = forwarded ? cleanedForForwarding : cleanAddress(text)
+  controller.log(`Received Command: ${address} ${argumentsText(args)} ${fromMidi ? '(from MIDI)' : ''}`)
   try {
-    if (forwarded) forwardOsc(address, args, devices)
+    if (forwarded) forwardOsc(address, args, devices, received)
     else routeToDevice(address, args[0], devices, fromMidi, parser)
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error)

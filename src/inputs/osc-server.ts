@@ -1,6 +1,6 @@
 import { createSocket, type RemoteInfo } from 'node:dgram'
 import type { ServerController } from '../engine/controller-api.ts'
-import { routeCommand } from '../engine/routing.ts'
+import { addressParser, routeMessage } from '../engine/routing.ts'
 import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
@@ -13,9 +13,9 @@ import { errorText } from '../engine/failures.ts'
 const isForwarded = (address: string) => address.startsWith('/osc')
 
 function routeMessages(controller: ServerController, messages: OscMessage[]): void {
-  for (const { address, args } of messages) {
+  for (const { address, args, received } of messages) {
     try {
-      routeCommand([address, ...args], controller.getDevices(), controller, false)
+      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
     } catch (error) {
       controller.handleError(error)
     }

@@ -3,8 +3,15 @@ import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, type DeviceConfig } from '../../engine/types.ts'
 import type { OscSnapshot } from '../../shared/device-records.ts'
-import { encodeMessage, OscOther, type EncodableArg } from '../../engine/osc-codec.ts'
+import { encodeMessage, encodeWithReceived, OscOther, type EncodableArg, type ReceivedBytes } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
+
+/** The tag whose values leave with another (S as s), and the one text that is split. */
+const changedOnTheWay = /S/
+
+function passesUnchanged({ tags }: ReceivedBytes): boolean {
+  return tags !== ',s' && !changedOnTheWay.test(tags)
+}
 
 function encodable(value: unknown): EncodableArg {
   if (typeof value === 'number') return numberArg(value)
@@ -30,19 +37,28 @@ export class OscDevice extends Device {
     this.sender = sender
   }
 
-  override handleOSCMessage(address: string, args: unknown[]): void {
+  /** `received`: the datagram the message came in; its arguments are passed on as received when nothing in them changes. */
+  override handleOSCMessage(address: string, args: unknown[], received?: ReceivedBytes): void {
     const sender = this.sender
     if (!sender) return
-    this.guard(() => {
-      const list = args.length === 1 && typeof args[0] === 'string' ? splitArguments(args[0]) : args.map(encodable)
+    try {
       const target = this.targetAddress(address)
       // A bare "/osc" (or "/oscar") leaves no OSC address: an empty one would reach the receiver.
       if (!target.startsWith('/')) throw new CommandError(`No OSC address to forward in '${address}'`)
-      const packet = encodeMessage(target, list)
-      sender.send(packet, this.config.port, this.config.ipAddress, (error) => {
-        if (error) this.globalState.handleError(error)
-      })
-    })
+      const packet = received && passesUnchanged(received) ? encodeWithReceived(target, received) : this.encode(target, args)
+      sender.send(packet, this.config.port, this.config.ipAddress, this.sent)
+    } catch (error) {
+      this.globalState.handleError(error)
+    }
+  }
+
+  private readonly sent = (error: Error | null) => {
+    if (error) this.globalState.handleError(error)
+  }
+
+  private encode(address: string, args: unknown[]): Buffer {
+    const list = args.length === 1 && typeof args[0] === 'string' ? splitArguments(args[0]) : args.map(encodable)
+    return encodeMessage(address, list)
   }
 
   /** The sender is released with the device: a removed device keeps no socket open. */
@@ -60,6 +76,7 @@ export class OscDevice extends Device {
     const rest = address.startsWith('/osc') ? address.slice(4) : address
     const nickname = this.config.nickname
     if (!nickname || !rest.startsWith('/' + nickname)) return rest
-    return '/' + rest.split('/').slice(2).join('/')
+    const after = rest.indexOf('/', 1)
+    return after < 0 ? '/' : rest.slice(after)
   }
 }
