@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
+import { hostLabel } from '../src/app/remote/remote-advert.ts'
 import { join } from 'node:path'
 import { encode } from 'node-osc'
 import type { Page } from 'playwright-core'
@@ -181,6 +182,28 @@ describe('Settings page', { skip, timeout }, () => {
   after(async () => {
     await program?.stop()
     await closeBrowser()
+  })
+
+  test('remote access: a password first, then the switch, and the addresses to open', async () => {
+    const page = await program.open()
+    await tab(page, 'Settings')
+    const allow = page.getByLabel('Allow access from other computers')
+    await allow.waitFor()
+    assert.equal(await allow.isDisabled(), true, 'not without a password')
+    await page.getByText('The password and the window travel unencrypted on the network', { exact: false }).waitFor()
+    await page.getByLabel('Password for other computers').fill('front of house')
+    await page.keyboard.press('Enter')
+    await page.getByText('The password was set', { exact: false }).waitFor()
+    await until(() => typeof program.config().remotePasswordHash === 'string', 'the stored hash')
+    assert.ok(!JSON.stringify(program.config()).includes('front of house'))
+    await allow.check()
+    await until(() => program.config().remoteAccess === true, 'remote access on')
+    const port = new URL(program.url).port
+    await page.getByRole('link', { name: `http://${hostLabel()}.local:${port}/` }).waitFor()
+    for (const address of listenAddresses.split(', ').filter(Boolean)) await page.getByRole('link', { name: `http://${address}:${port}/` }).waitFor()
+    await allow.uncheck()
+    await until(() => program.config().remoteAccess !== true, 'remote access off again')
+    await page.close()
   })
 
   test('version, the update error with its detail, the channel select and no install button', async () => {

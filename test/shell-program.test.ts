@@ -153,6 +153,7 @@ describe('the program', () => {
       'Shutdown: stopping the HTTP server',
       'Shutdown: stopping the OSCQuery server',
       'Unpublishing Bonjour service _oscjson._tcp N',
+      'Shutdown: ending the network advertisements',
       'Shutdown: saving the settings',
       'Shutdown: closing the log file',
     ])

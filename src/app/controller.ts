@@ -27,6 +27,7 @@ import { routeOscPacket } from '../inputs/osc-server.ts'
 import type { BundleClock } from '../inputs/bundle-clock.ts'
 import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
 import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
+import { releaseResponder } from '../inputs/advertiser.ts'
 import type { OscArg } from '../engine/feedback-client.ts'
 import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
@@ -505,6 +506,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     await shutdownStep(log, 'stopping the OSC server', () => this.stopOSCServer(), 5000)
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
     await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
+    // A move cancelled by the quit withdrew its old record but kept the responder for the new one.
+    await shutdownStep(log, 'ending the network advertisements', () => releaseResponder(), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

@@ -4,25 +4,22 @@ export type ServerStop = (restarting: boolean) => Promise<void>
 type StopOperation = () => Promise<void>
 
 /**
- * Holds the one running server of a kind. Restarts run one at a time, in the order asked,
- * so exactly one server is open and the installed stop operation always stops that one.
- * A stop called from outside (the quit) also cancels restarts asked for before it, so a
- * port change racing a quit leaves no port open.
+ * Holds the one running server of a kind. Restarts run one at a time, in the order asked, so
+ * exactly one server is open. From its first restart on, the slot's own stop is the holder's stop
+ * operation: a quit cancels every restart asked for before it and resolves only once none of them
+ * holds a port, so a quit racing a start or a port change leaves nothing open.
  */
 export class ServerSlot<F extends string = string> {
   private tail: Promise<void> = Promise.resolve()
   private requested = 0
   private cancelledUpTo = 0
-  private restarting = false
-  private readonly holder: Record<F, StopOperation>
-  private readonly field: F
+  private current: ServerStop | undefined
   private readonly stopFailure: string
 
-  /** `holder[field]` is the current stop operation; each started server replaces it. */
+  /** `holder[field]` becomes this slot's stop. */
   constructor(holder: Record<F, StopOperation>, field: F, stopFailure: string) {
-    this.holder = holder
-    this.field = field
     this.stopFailure = stopFailure
+    holder[field] = () => this.stop()
   }
 
   /** `open` starts a new server and resolves with its stop once it listens (or failed to). */
@@ -33,29 +30,33 @@ export class ServerSlot<F extends string = string> {
     return run
   }
 
+  /** Stops the open server and every restart asked for so far; resolves once they have let go of their ports. */
+  async stop(): Promise<void> {
+    this.cancelledUpTo = this.requested
+    await this.close(false)
+    await this.tail
+  }
+
   private async run(ticket: number, open: () => Promise<ServerStop>): Promise<void> {
     if (ticket <= this.cancelledUpTo) return
-    this.restarting = true
-    let stopping: Promise<void>
-    try {
-      stopping = this.holder[this.field]()
-    } catch (error) {
-      stopping = Promise.reject(error)
-    } finally {
-      this.restarting = false
-    }
+    await this.close(true)
+    if (ticket <= this.cancelledUpTo) return
+    const stop = await open()
+    if (ticket <= this.cancelledUpTo) return this.report(stop(false))
+    this.current = stop
+  }
+
+  private async close(restarting: boolean): Promise<void> {
+    const stop = this.current
+    this.current = undefined
+    if (stop) await this.report(stop(restarting))
+  }
+
+  private async report(stopping: Promise<void>): Promise<void> {
     try {
       await stopping
     } catch (error) {
       console.error(this.stopFailure, error)
-    }
-    if (ticket <= this.cancelledUpTo) return
-    const stop = await open()
-    if (ticket <= this.cancelledUpTo) return stop(false)
-    this.holder[this.field] = () => {
-      const restarting = this.restarting
-      if (!restarting) this.cancelledUpTo = this.requested
-      return stop(restarting)
     }
   }
 }

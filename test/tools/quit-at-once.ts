@@ -1,0 +1,20 @@
+// Quits right after one step, named on the command line: "start" (the servers start), a port setting
+// (that server moves; no server was started before), or "move" (the OSC server, opened by a port
+// change, moves again once it is advertised). The process must then end by itself: nothing a start
+// or a move was opening may outlive the quit.
+import { makeController, messages } from '../helpers/controller.ts'
+import { freePort, until } from '../helpers/net.ts'
+
+const step = process.argv[2]
+const settings = { port: await freePort('udp'), httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp') }
+const t = makeController(settings, { servers: step === 'start' })
+if (step === 'move') {
+  const first = await freePort('udp')
+  t.controller.setSetting('port', first)
+  await until(() => messages(t.lines()).includes(`Published Bonjour service _osc._udp.Sondrel (${first})`), 'the OSC advertisement')
+  t.controller.setSetting('port', await freePort('udp'))
+} else if (step !== 'start') {
+  t.controller.setSetting(step, await freePort(step === 'port' ? 'udp' : 'tcp'))
+}
+await t.close()
+console.log('quit')
