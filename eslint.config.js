@@ -19,6 +19,9 @@ const layers = [
     assemblers: ['src/engine/registry.ts', 'src/engine/device-factory.ts'],
   },
   { files: 'src/devices/', patterns: [{ group: ['../../app/**', '../../inputs/**', '../../ui/**', '../../discovery/**'], message: `Drivers ${throughApi}.` }] },
+  // The page's own folders (ui/app, ui/devices…) share names with the program's: depth tells them apart.
+  { files: 'src/ui/', depth: 1, patterns: [{ group: ['../app/**', '../inputs/**'], message: 'The window reaches the program only over the bridge.' }] },
+  { files: 'src/ui/', depth: 2, patterns: [{ group: ['../../app/**', '../../inputs/**'], message: 'The window reaches the program only over the bridge.' }] },
   {
     files: 'src/shared/',
     patterns: [{ group: [...folders('app', 'inputs', 'devices', 'ui', 'discovery'), 'node:*'], message: 'Shared records are browser-safe and import only records.' }],
@@ -28,9 +31,13 @@ const layers = [
 const nodeOnly = { group: ['node:*'], message: 'The window page loads this file: no Node-only modules here.' }
 const page = new Set(pageModules(import.meta.dirname))
 
+const depthOf = (file, folder) => file.slice(folder.length).split('/').length
+const inLayer = (layer, file) => file.startsWith(layer.files) && (layer.depth === undefined || depthOf(file, layer.files) === layer.depth)
+const layerGlob = (layer) => (layer.depth === 1 ? `${layer.files}*` : layer.depth === 2 ? `${layer.files}*/**` : `${layer.files}**`)
+
 /** One rule set per file, since a later `no-restricted-imports` replaces an earlier one rather than adding to it. */
 function importRules(file) {
-  const layer = layers.find((l) => file.startsWith(l.files))
+  const layer = layers.find((l) => inLayer(l, file))
   const patterns = layer?.assemblers?.includes(file) ? layer.patterns.slice(0, 1) : [...(layer?.patterns ?? [])]
   if (page.has(file)) patterns.push(nodeOnly)
   return patterns
@@ -44,7 +51,7 @@ function layerConfigs() {
   }
   const special = [...groups.values()].flat()
   return [
-    ...layers.map((l) => ({ files: [`${l.files}**`], ignores: special, rules: { 'no-restricted-imports': ['error', { patterns: l.patterns }] } })),
+    ...layers.map((l) => ({ files: [layerGlob(l)], ignores: special, rules: { 'no-restricted-imports': ['error', { patterns: l.patterns }] } })),
     ...[...groups].map(([key, files]) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: JSON.parse(key) }] } })),
   ]
 }

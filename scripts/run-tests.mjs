@@ -1,4 +1,5 @@
 // Runs every test file under test/ with Node's own runner; TypeScript through tsx.
+// `--unit` runs only the *.unit.test.ts files, with sockets and child processes refused.
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -15,11 +16,14 @@ function find(dir) {
 // The DNS-SD responder and the device scan stay on the loopback interface: nothing leaves the machine during tests.
 const loopback = Object.entries(networkInterfaces()).find(([, addresses]) => addresses?.some((a) => a.internal))?.[0] ?? 'lo'
 
-const only = process.argv.slice(2)
-const files = only.length ? only : find('test').sort()
+const unit = process.argv.includes('--unit')
+const only = process.argv.slice(2).filter((arg) => arg !== '--unit')
+const all = only.length ? only : find('test').sort()
+const files = unit ? all.filter((file) => /\.unit\.test\.tsx?$/.test(file)) : all
+const guard = unit ? ['--import', './test/helpers/no-sockets.mjs'] : []
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-reporter=spec', ...files],
+  ['--import', 'tsx', ...guard, '--test', '--test-concurrency=8', '--test-reporter=spec', ...files],
   { stdio: 'inherit', env: { SONDREL_MDNS_INTERFACE: loopback, ...process.env, SONDREL_SCAN_INTERFACE: loopback, SONDREL_TEST: '1' } },
 )
 process.exit(result.status ?? 1)

@@ -2,19 +2,14 @@
 // reaches the program; a page of another origin cannot open the bridge even with the token.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
 import { startBridge, until } from './helpers/bridge-page.ts'
-
-const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-const skip = !existsSync(browserPath) ? `no Chromium at ${browserPath}` : !existsSync(join(defaultPageDir, 'index.html')) ? 'the page is not built' : false
+import { launchBrowser, pageTestSkip as skip } from './helpers/browser.ts'
 
 test('the window page runs on the bridge in a browser; another origin gets nothing', { skip, timeout: 60_000 }, async () => {
   const running = await startBridge({}, { pageDir: defaultPageDir, assetDir: defaultAssetDir })
-  const browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await launchBrowser()
   const foreign = createServer((_req, res) => res.end('<!doctype html><title>elsewhere</title>'))
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
   try {

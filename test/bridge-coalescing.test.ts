@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { Outbox } from '../src/app/bridge/outbox.ts'
-import { keptLines, LogDeltaTracker } from '../src/app/bridge/log-delta.ts'
+import { keptLines, LogDeltaTracker } from '../src/shared/log-delta.ts'
 import type { Frame, Push } from '../src/shared/bridge-protocol.ts'
 import { LogMirror } from '../src/ui/bridge/log-mirror.ts'
 import { openPage, startBridge, until } from './helpers/bridge-page.ts'

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import type { AtemState } from 'atem-connection'
 import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
 import { drivers } from '../src/engine/device-factory.ts'
@@ -12,7 +12,8 @@ import type { DeviceConfig } from '../src/engine/types.ts'
 import { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import { FakeAtemClient, buildSwitcherState } from './fakes/atem-client.ts'
 import { startBridge, type Running } from './helpers/bridge-page.ts'
-import { browserPath, commandPlaceholder, pageTestSkip } from './helpers/program-page.ts'
+import { commandPlaceholder } from './helpers/program-page.ts'
+import { launchBrowser, pageTestSkip } from './helpers/browser.ts'
 
 const clients = new Map<string, FakeAtemClient>()
 
@@ -104,7 +105,7 @@ describe('address reference', { skip: pageTestSkip, timeout: 90_000 }, () => {
     clients.get('small')!.connectWith(withAdvancedChroma(small, false))
     const big = buildSwitcherState({ mixEffects: 4, inputs: 8, audio: 'fairlight', audioInputs: 4, keyersPerBlock: 2 })
     clients.get('big')!.connectWith(withAdvancedChroma(big, true))
-    browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+    browser = await launchBrowser()
     page = await browser.newPage({ viewport: { width: 1000, height: 600 } })
     await page.goto(running.server.url)
   })

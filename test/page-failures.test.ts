@@ -2,11 +2,11 @@
 // will not store. The built page in headless Chromium on a page server with a real controller.
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
 import type { DeviceScanner } from '../src/app/bridge/services.ts'
 import { startBridge, type Running } from './helpers/bridge-page.ts'
-import { browserPath, pageTestSkip } from './helpers/program-page.ts'
+import { launchBrowser, pageTestSkip } from './helpers/browser.ts'
 import { loopbackHost } from './helpers/net.ts'
 
 const noPing = 'Unable to search the network for devices: the system has no "ping" command'
@@ -18,7 +18,7 @@ describe('failures in the dialogs', { skip: pageTestSkip, timeout: 60_000 }, () 
   before(async () => {
     const scanner: DeviceScanner = { scan: async () => ({ ok: false, reason: noPing }) }
     running = await startBridge({}, { pageDir: defaultPageDir, assetDir: defaultAssetDir, scanner })
-    browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+    browser = await launchBrowser()
     page = await browser.newPage()
     await page.goto(running.server.url)
   })

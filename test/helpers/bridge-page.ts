@@ -170,10 +170,4 @@ export async function openPage(running: Running, prepare?: (page: TestPage) => v
 }
 
 /** Waits until `check` holds, polling; fails after a generous time. */
-export async function until(check: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+export { until } from './until.ts'

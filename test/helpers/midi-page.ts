@@ -1,8 +1,7 @@
 // The program's controller, MIDI relay (on scripted ports), page server and built window page,
 // with the page open in headless Chromium; switchers on stand-in clients, connected at once.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from './browser.ts'
 import { Commands } from 'atem-connection'
 import { drivers } from '../../src/engine/device-factory.ts'
 import type { DeviceController } from '../../src/engine/controller-api.ts'
@@ -15,12 +14,8 @@ import { makeController, messages, type TestController } from './controller.ts'
 import { FakeAtemClient, buildSwitcherState } from '../fakes/atem-client.ts'
 import { FakeMidiPorts } from '../fakes/midi-ports.ts'
 
-export const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-export const skipBrowser = !existsSync(browserPath)
-  ? `no Chromium at ${browserPath}`
-  : !existsSync(join(defaultPageDir, 'index.html'))
-    ? 'the page is not built'
-    : false
+export { pageTestSkip as skipBrowser } from './browser.ts'
+export { until as eventually } from './until.ts'
 
 /** No status dump: the tests read the log and the LEDs, not the feedback burst. */
 const idle = { set: () => 0, clear: () => {} }
@@ -83,7 +78,7 @@ export async function openMidiPage(options: MidiPageOptions = {}): Promise<MidiP
   const midi = new FakeMidiPorts(options.inputs)
   const relay = startMidiRelay(tc.controller, midi, { rescanMs: 100 })
   const server = await startPageServer(tc.controller, { port: 0, pageDir: defaultPageDir, assetDir: defaultAssetDir, midiPorts: relay })
-  const browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await launchBrowser()
   const problems: string[] = []
   const newPage = async ({ viewport, userAgent }: Pick<MidiPageOptions, 'viewport' | 'userAgent'> = {}) => {
     const context = await browser.newContext({ viewport: viewport ?? { width: 1000, height: 600 }, userAgent })
@@ -123,14 +118,6 @@ export async function choose(page: Page, label: string, option: string): Promise
 }
 
 /** Polls an async check (page reads) until it holds; fails after a generous time. */
-export async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 /** The mapping list as shown: section headings and row titles, in order. */
 export async function shownList(page: Page): Promise<{ headings: string[]; titles: string[]; addresses: string[] }> {
   return {

@@ -36,13 +36,7 @@ export async function holdUdpPort(port: number): Promise<Socket> {
   return socket
 }
 
-export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+export { until } from './until.ts'
 
 /** Sends datagrams to 127.0.0.1 from one socket. */
 export class UdpSender {

@@ -4,19 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from './browser.ts'
+import { until as waitUntil } from './until.ts'
 import { tempDataDir } from './controller.ts'
 import { freePort } from './net.ts'
-import { defaultPageDir } from '../../src/app/page-server.ts'
 
-export const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-
-/** Why page tests cannot run here, or false. */
-export const pageTestSkip = !existsSync(browserPath)
-  ? `no Chromium at ${browserPath}`
-  : !existsSync(join(defaultPageDir, 'index.html'))
-    ? 'the page is not built'
-    : false
+export { browserPath, pageTestSkip } from './browser.ts'
 
 const bin = fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))
 
@@ -54,7 +48,7 @@ let browser: Promise<Browser> | undefined
 
 /** One browser for all programs of a test file; closed by `closeBrowser`. */
 function sharedBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  browser ??= launchBrowser()
   return browser
 }
 
@@ -67,12 +61,9 @@ export async function closeBrowser(): Promise<void> {
 export const commandPlaceholder = 'Enter an address to run... (e.g. /atem/program 4)'
 
 /** Polls `check` until it holds; fails after a generous time. */
-export async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
+/** A whole program starts slower than a module: page tests wait longer by default. */
+export function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  return waitUntil(check, what, ms)
 }
 
 export async function startProgram(options: ProgramOptions = {}): Promise<RunningProgram> {

@@ -6,13 +6,9 @@ import type { HyperdeckDevice } from '../../src/devices/hyperdeck/hyperdeck-devi
 import type { CommandValue } from '../../src/engine/types.ts'
 
 /** Polls on the event loop only and keeps time by the real clock, so it works while timers and Date are mocked. */
-export async function until(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-}
+import { until } from '../helpers/until.ts'
+
+export { until }
 
 export interface Rig {
   peer: HyperdeckPeer

@@ -1,5 +1,5 @@
 // Audio fades: a fader stepped toward its target every 10 ms, one fade per fader.
-import type { Timers } from './switcher-device.ts'
+import type { Timers } from './row-format.ts'
 
 export const fadeStepMs = 10
 const fadeSteps = 100

@@ -1,7 +1,6 @@
 import type { Atem, AtemState } from 'atem-connection'
 import type { Range, Replacements } from '../../engine/types.ts'
-import type { SwitcherCommandContext, SwitcherRow } from './row-format.ts'
-import type { SwitcherDevice } from './switcher-device.ts'
+import type { SwitcherCommandContext, SwitcherControl, SwitcherRow } from './row-format.ts'
 import type { AudioType } from './switcher-fields.ts'
 import { orderedKeys } from './state-diff.ts'
 import { divided, finiteValue, scaled } from './row-values.ts'
@@ -38,14 +37,14 @@ type Side = 'all' | 'left' | 'right'
 /** Feedback names the source with id -256 "left" and -255 "right"; others report under the plain address. */
 const sideOfSource: Record<number, Side> = { [-256]: 'left', [-255]: 'right' }
 
-function mixerOf(switcher: SwitcherDevice): AudioType {
+function mixerOf(switcher: SwitcherControl): AudioType {
   return switcher.audioType === 'fairlight' ? 'fairlight' : 'classic'
 }
 
-const gainRange = (switcher: SwitcherDevice): Range => gainRanges[mixerOf(switcher)]
+const gainRange = (switcher: SwitcherControl): Range => gainRanges[mixerOf(switcher)]
 
 /** −Infinity is what MIDI value 0 gives on the audio-gain curve: the mixer's lowest gain. */
-function gainValue(value: number, switcher: SwitcherDevice, template: string, args: Replacements): number {
+function gainValue(value: number, switcher: SwitcherControl, template: string, args: Replacements): number {
   if (value === -Infinity) return gainRange(switcher)[0]
   return finiteValue(value, switcher, template, args)
 }
@@ -132,7 +131,7 @@ function gainRow(side: Side): SwitcherRow {
 }
 
 /** A missing gain fades from 0; a classic channel at −Infinity from the mixer's lowest gain. */
-function fadeStart(gain: number | undefined, switcher: SwitcherDevice): number {
+function fadeStart(gain: number | undefined, switcher: SwitcherControl): number {
   if (gain === undefined) return 0
   return Number.isFinite(gain) ? gain : gainRange(switcher)[0]
 }

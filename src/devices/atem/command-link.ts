@@ -52,8 +52,8 @@ const idProperties = ['windowIndex', 'index']
 interface Entry {
   commands: WireCommand[]
   address: string
-  /** Same command to the same target: a later write merges into this one while it waits. */
-  key: string | undefined
+  /** A later write of the same command to the same target merges into this one while it waits. */
+  mergeable: boolean
   done: Promise<void>
   resolve(): void
   reject(error: unknown): void
@@ -71,16 +71,13 @@ function isOneShot(command: WireCommand): boolean {
   return record.properties === null || oneShotNames.has(record.constructor.rawName ?? '')
 }
 
-/** The command's class and every id it carries (block, keyer, input, source...), not its values. */
-function mergeKey(commands: WireCommand[]): string | undefined {
-  if (commands.length !== 1 || isOneShot(commands[0])) return undefined
-  const command = commands[0] as unknown as Record<string, unknown>
-  const properties = (command.properties ?? {}) as Record<string, unknown>
-  const ids = Object.keys(command)
-    .filter((name) => !identityIgnored.has(name))
-    .map((name) => `${name}=${String(command[name])}`)
-  for (const name of idProperties) if (name in properties) ids.push(`${name}=${String(properties[name])}`)
-  return `${(command.constructor as { name: string }).name}(${ids.join(',')})`
+/** One command to one target: the same class and every id it carries (block, keyer, input, source...), whatever its values. */
+function sameTarget(waiting: WireCommand, newer: WireCommand): boolean {
+  const [older, next] = [waiting as unknown as Record<string, unknown>, newer as unknown as Record<string, unknown>]
+  if (older.constructor !== next.constructor) return false
+  for (const name of Object.keys(older)) if (!identityIgnored.has(name) && older[name] !== next[name]) return false
+  const [olderValues, nextValues] = [(older.properties ?? {}) as Record<string, unknown>, (next.properties ?? {}) as Record<string, unknown>]
+  return idProperties.every((name) => olderValues[name] === nextValues[name])
 }
 
 /** Latest values win, property by property: a waiting hue change survives a later gain change. */
@@ -91,14 +88,14 @@ function merge(waiting: Entry, newer: WireCommand[]): void {
   else waiting.commands = newer
 }
 
-function entry(commands: WireCommand[], address: string): Entry {
+function entry(commands: WireCommand[], address: string, mergeable: boolean): Entry {
   let resolve!: () => void
   let reject!: (error: unknown) => void
   const done = new Promise<void>((ok, fail) => {
     resolve = ok
     reject = fail
   })
-  return { commands, address, key: mergeKey(commands), done, resolve, reject }
+  return { commands, address, mergeable, done, resolve, reject }
 }
 
 const unknownAddress = 'a command'
@@ -175,33 +172,34 @@ export class CommandLink {
     const address = this.current?.address ?? unknownAddress
     if (this.atem?.status !== atemLibrary().AtemConnectionStatus.CONNECTED) throw new CommandError(this.owner.notConnected(address))
     this.checkWritable(commands)
-    const item = entry(commands, address)
     if (this.inFlight.size < linkWindow && !this.waiting.length) {
+      const item = entry(commands, address, false)
       this.transmit(item)
       return item.done
     }
-    return this.enqueue(item)
+    return this.enqueue(commands, address)
   }
 
-  private enqueue(item: Entry): Promise<void> {
-    const twin = item.key === undefined ? undefined : this.waiting.find((other) => other.key === item.key)
+  private enqueue(commands: WireCommand[], address: string): Promise<void> {
+    const oneShot = commands.length !== 1 || isOneShot(commands[0])
+    const twin = oneShot ? undefined : this.waiting.find((other) => other.mergeable && sameTarget(other.commands[0], commands[0]))
     if (twin) {
-      merge(twin, item.commands)
+      merge(twin, commands)
       return twin.done
     }
-    const oneShot = item.key === undefined
-    if (this.waiting.length >= waitingLimit || (oneShot && this.oneShotsWaiting >= oneShotLimit)) return this.refuse(item)
+    if (this.waiting.length >= waitingLimit || (oneShot && this.oneShotsWaiting >= oneShotLimit)) return this.refuse(address)
+    const item = entry(commands, address, !oneShot)
     if (oneShot) this.oneShotsWaiting += 1
     this.waiting.push(item)
     return item.done
   }
 
   /** One line per overflow, however many commands it refuses. */
-  private refuse(item: Entry): never {
+  private refuse(address: string): never {
     if (this.overflowReported) throw new CommandError('')
     this.overflowReported = true
     throw new CommandError(
-      `Too many commands are waiting for the switcher at ${this.owner.ipAddress}: ${item.address} and the commands after it were not sent`,
+      `Too many commands are waiting for the switcher at ${this.owner.ipAddress}: ${address} and the commands after it were not sent`,
     )
   }
 
@@ -233,7 +231,7 @@ export class CommandLink {
   private pump(): void {
     while (this.waiting.length && this.inFlight.size < linkWindow) {
       const item = this.waiting.shift() as Entry
-      if (item.key === undefined) this.oneShotsWaiting -= 1
+      if (!item.mergeable) this.oneShotsWaiting -= 1
       this.transmit(item)
     }
     if (!this.waiting.length) this.overflowReported = false

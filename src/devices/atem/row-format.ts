@@ -1,16 +1,40 @@
-import type { AtemState, Commands } from 'atem-connection'
+import type { Atem, AtemState, Commands } from 'atem-connection'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandRow, EndpointGroup, LogLevel, Replacements, RowHandler } from '../../engine/types.ts'
-import type { SwitcherDevice } from './switcher-device.ts'
+import type { CommandRow, EndpointGroup, LogLevel, OscArgType, Replacements, RowHandler } from '../../engine/types.ts'
+import type { AudioType } from '../../shared/device-records.ts'
+
+/** The clock a switcher and its rows' running work (audio fades) step on. */
+export interface Timers {
+  set(run: () => void, ms: number): unknown
+  clear(timer: unknown): void
+}
+
+export type ProgramPreviewKind = 'program' | 'preview'
+
+/** What rows use of their switcher; the driver implements it, so the tables never import the driver. */
+export interface SwitcherControl {
+  readonly atem: Atem
+  readonly globalState: DeviceController
+  /** The switcher's address prefix, as refusals name the address. */
+  readonly prefix: string
+  inverseHandle: boolean
+  audioType?: AudioType
+  readonly timers: Timers
+  /** Stops for work rows leave running, run once when the switcher is lost or the device removed. */
+  readonly stopOnDisconnect: Set<() => void>
+  sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level?: LogLevel): void
+  sendProgramPreviewFeedback(state: AtemState, args: Replacements, value: unknown, kind: ProgramPreviewKind, globalState?: DeviceController): void
+  sendStatus(): void | Promise<void>
+}
 
 export interface SwitcherCommandContext {
-  switcher: SwitcherDevice
+  switcher: SwitcherControl
   globalState: DeviceController
   Commands: typeof Commands
 }
 
 export interface SwitcherFeedbackContext {
-  switcher: SwitcherDevice
+  switcher: SwitcherControl
   globalState: DeviceController
   state: AtemState
 }
@@ -46,12 +70,12 @@ export const switcherSections = [
 
 export type SwitcherSection = (typeof switcherSections)[number]
 
-export type SwitcherRow = CommandRow<SwitcherCommandContext, SwitcherDevice> & { feedback?: SwitcherFeedback; section?: SwitcherSection }
+export type SwitcherRow = CommandRow<SwitcherCommandContext, SwitcherControl> & { feedback?: SwitcherFeedback; section?: SwitcherSection }
 
 /** For rows whose value is one of the switcher's input numbers. */
 export const inputNumberValue = { description: 'Value should be a number from the Input Numbers list', valueSource: 'input' } as const
 
-export type SwitcherGroup = EndpointGroup<SwitcherDevice>
+export type SwitcherGroup = EndpointGroup<SwitcherControl>
 
 /** A value type picked when a table is built: a flag, or a number. */
 export type FlagOrNumber = 'boolean' | 'integer' | 'float'

@@ -4,7 +4,7 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import type { SwitcherCommandContext, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow } from './row-format.ts'
+import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow, Timers } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
 import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
@@ -23,10 +23,7 @@ import {
   type InputEntry,
 } from './switcher-fields.ts'
 
-export interface Timers {
-  set(run: () => void, ms: number): unknown
-  clear(timer: unknown): void
-}
+export type { Timers }
 
 export interface SwitcherOptions {
   /** Tests hand in a stand-in client with the same interface, and their own clock. */
@@ -54,7 +51,6 @@ export interface StateChange {
   value: unknown
 }
 
-export type ProgramPreviewKind = 'program' | 'preview'
 
 const feedbackIndex = buildFeedbackIndex(switcherEndpoints)
 const statusDelay = 1000
@@ -107,7 +103,7 @@ function isSingleBlock(state: AtemState): boolean {
   return (state.info?.capabilities?.mixEffects ?? 1) === 1
 }
 
-export class SwitcherDevice extends Device {
+export class SwitcherDevice extends Device implements SwitcherControl {
   atem: Atem
   readonly link: CommandLink
   private readonly createClient: () => Atem

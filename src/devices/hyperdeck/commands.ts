@@ -2,15 +2,32 @@
 // reached only through the handler context, never imported here.
 import type { Commands as DeckCommands, FilesystemFormat } from 'hyperdeck-connection'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { ByValueType, CommandValue, Range, Replacements, RowFields } from '../../engine/types.ts'
+import type { ByValueType, CommandValue, LogLevel, OscArgType, Range, Replacements, RowFields } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
-import type { HyperdeckDevice } from './hyperdeck-device.ts'
 import { plainCommand } from './plain-command.ts'
-import { toClipEntry } from './clips.ts'
+import { toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
 import { framesToTimecode, timecodeToFrames } from './timecode.ts'
 
+/** What rows use of their deck; the driver implements it, so the table never imports the driver. */
+export interface HyperdeckControl {
+  speed: number
+  loop: boolean
+  singleClip: boolean
+  playrangeStart?: number
+  playrangeEnd?: number
+  readonly currentClip?: CurrentClip
+  readonly timecodeSemicolon: boolean
+  request<T>(command: DeckCommands.AbstractCommand<T>): Promise<T>
+  transportInfo(): Promise<DeckCommands.TransportInfoCommandResponse>
+  frameRate(): number
+  sendStatus(): void | Promise<void>
+  sendCurrentTimecodeUpdate(): Promise<void>
+  sendClipInfo(clip: ClipEntry, asCurrent?: boolean): void
+  sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level?: LogLevel): void
+}
+
 export interface HyperdeckContext {
-  hyperdeck: HyperdeckDevice
+  hyperdeck: HyperdeckControl
   globalState: DeviceController
   Commands: typeof DeckCommands
 }
@@ -18,7 +35,7 @@ export interface HyperdeckContext {
 /** HyperDeck handlers take the value before the replacements. */
 export type DeckHandler<V> = (ctx: HyperdeckContext, value: V, replacements: Replacements) => unknown
 
-export type HyperdeckRow = RowFields<HyperdeckContext, HyperdeckDevice> &
+export type HyperdeckRow = RowFields<HyperdeckContext, HyperdeckControl> &
   ByValueType<{ number: DeckHandler<number>; string: DeckHandler<string>; boolean: DeckHandler<boolean>; none: DeckHandler<CommandValue> }>
 
 type Row = HyperdeckRow
@@ -40,7 +57,7 @@ async function replayWhile(ctx: HyperdeckContext, statuses: string[]): Promise<v
 }
 
 /** Playback parameters and play-range marks are device fields the window shows. */
-function setFields(ctx: HyperdeckContext, fields: Partial<Pick<HyperdeckDevice, 'speed' | 'loop' | 'singleClip' | 'playrangeStart' | 'playrangeEnd'>>): void {
+function setFields(ctx: HyperdeckContext, fields: Partial<Pick<HyperdeckControl, 'speed' | 'loop' | 'singleClip' | 'playrangeStart' | 'playrangeEnd'>>): void {
   Object.assign(ctx.hyperdeck, fields)
   ctx.globalState.sendDevicesUpdate()
 }
@@ -77,7 +94,7 @@ async function currentFrames(ctx: HyperdeckContext): Promise<number> {
   return timecodeToFrames(info.timecode, ctx.hyperdeck.frameRate())
 }
 
-function normalisedTimecode(deck: HyperdeckDevice, frames: number): string {
+function normalisedTimecode(deck: HyperdeckControl, frames: number): string {
   return framesToTimecode(frames, deck.frameRate(), deck.timecodeSemicolon)
 }
 

@@ -8,7 +8,7 @@ import { DeckClient, deckPort } from './deck-client.ts'
 import { OutageReport } from '../connection-outage.ts'
 import { DeckRequests } from './deck-requests.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
-import type { DeckHandler, HyperdeckContext, HyperdeckRow } from './commands.ts'
+import type { DeckHandler, HyperdeckContext, HyperdeckControl, HyperdeckRow } from './commands.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
@@ -41,7 +41,7 @@ function errorFields(message: string, error: unknown): string {
   return safeJson({ message, ...own, ...text })
 }
 
-export class HyperdeckDevice extends Device {
+export class HyperdeckDevice extends Device implements HyperdeckControl {
   readonly connection: DeckClient
   #slotCount: number | undefined
   model?: string

@@ -6,7 +6,7 @@ import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
 import { isErrorLine, lineFilter } from '../logic/log-lines.ts'
-import { keptLines } from '../../app/bridge/log-delta.ts'
+import { keptLines } from '../../shared/log-delta.ts'
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'

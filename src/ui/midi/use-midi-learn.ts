@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import type { MidiEntry, MidiMessage } from '../../engine/midi-types.ts'
+import type { MidiEntry } from '../../engine/midi-types.ts'
 import { useBridge } from '../app/bridge-context.tsx'
 import { emptyLearn, heardFrom, learn, learnFromEntry, type LearnState } from '../logic/midi-learn.ts'
 
@@ -16,7 +16,7 @@ export function useMidiLearn(entry: MidiEntry | undefined, inputs: string[], lis
     () =>
       bridge.subscribeMidiValue((message) => {
         const { inputs: active, listenChannel: channel } = current.current
-        if (heardFrom(message, active)) setState((before) => learn(before, message as MidiMessage, channel))
+        if (heardFrom(message, active)) setState((before) => learn(before, message, channel))
       }),
     [bridge],
   )

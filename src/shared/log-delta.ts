@@ -1,4 +1,4 @@
-import type { LogDelta } from '../../shared/bridge-protocol.ts'
+import type { LogDelta } from './bridge-protocol.ts'
 
 /**
  * How many lines at the end of `before` open `after`: the lines the page keeps, since a ring

@@ -131,16 +131,10 @@ describe('processMidiMessage', () => {
       expect: [['/enc', direction]] as [string, CommandValue][],
     })),
     {
-      name: 'an empty fixed value derives the fraction; a fader on an audio gain follows the curve',
-      entries: [
-        { type: 11, channel: 0, note: 2, address: '/atem/me/1/transition/position', value: '' },
-        { type: 11, channel: 0, note: 2, address: '/atem/audio/input/1/gain' },
-      ],
+      name: 'an empty fixed value derives the fraction (the audio gain curve has its own test below)',
+      entries: [{ type: 11, channel: 0, note: 2, address: '/atem/me/1/transition/position', value: '' }],
       message: note('Pad', 2, 64, { type: 11 }),
-      expect: [
-        ['/atem/me/1/transition/position', 64 / 127],
-        ['/atem/audio/input/1/gain', 0.5 * Math.log10(128 / 127) + 0.85],
-      ],
+      expect: [['/atem/me/1/transition/position', 64 / 127]],
     },
     {
       name: 'a fixed value is sent as it is',
