@@ -1,10 +1,14 @@
-// Cost of one switcher state change on a large switcher, and how many feedback datagrams the device emits.
+// One switcher state change on a large switcher as the program handles it: the stand-in client
+// applies the command and reports it, the device diffs, and every feedback message is built,
+// logged and sent to one feedback host (a UDP socket in this process), the log flushed once per
+// change. Anchor for the whole-tree fallback: plain clone-and-diff of the same tree, same run.
+import { createSocket } from 'node:dgram'
 import { Commands, type AtemState } from 'atem-connection'
 import { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
-import type { DeviceController } from '../src/engine/controller-api.ts'
+import { diffState } from '../src/devices/atem/state-diff.ts'
+import { pacerBurst } from '../src/engine/send-pacer.ts'
 import { FakeAtemClient, applyCommands, buildSwitcherState } from '../test/fakes/atem-client.ts'
 import { makeController } from '../test/helpers/controller.ts'
-import { OscSink } from '../test/helpers/osc-sink.ts'
 
 function largeState(): AtemState {
   return buildSwitcherState({
@@ -12,15 +16,6 @@ function largeState(): AtemState {
     macros: 100, usedMacros: [1, 2, 3], multiviewers: 4, windowCount: 16, mediaPlayers: 4, stills: 20, superSources: 2,
     recording: true, streaming: true, colorGenerators: 2,
   })
-}
-
-const quietController: DeviceController = {
-  log: () => {},
-  handleError: (error) => console.error(error),
-  sendDevicesUpdate: () => {},
-  sendLedFeedback: () => {},
-  feedbackClients: [],
-  sendMidiFeedback: () => {},
 }
 
 const fairlightSource = {
@@ -41,73 +36,122 @@ const changes: Record<string, Change> = {
     } as never),
 }
 
-/** Median microseconds per change: the client applies the command, then reports it to the device. */
-function costOfChange(change: Change, withPaths: boolean, count: number): number {
+const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+/** The simplest correct diff: every key of both trees, paths built as it goes. */
+function plainDiff(fresh: unknown, old: unknown, prefix: string, out: string[]): void {
+  const a = fresh as Record<string, unknown>
+  const b = (typeof old === 'object' && old !== null ? old : {}) as Record<string, unknown>
+  for (const key in a) {
+    const path = prefix ? `${prefix}.${key}` : key
+    const value = a[key]
+    if (typeof value === 'object' && value !== null) plainDiff(value, b[key], path, out)
+    else if (value !== b[key]) out.push(path)
+  }
+  for (const key in b) if (!(key in a)) out.push(prefix ? `${prefix}.${key}` : key)
+}
+
+interface Rig {
+  client: FakeAtemClient
+  /** Feedback messages produced so far (one log line each). */
+  produced: () => number
+  close: () => Promise<void>
+}
+
+async function rig(): Promise<Rig> {
+  const sink = createSocket('udp4')
+  sink.on('message', () => {})
+  await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', () => resolve()))
+  const t = makeController({ feedback: { ipAddress: '127.0.0.1', port: sink.address().port } })
+  let produced = 0
+  const log = t.controller.log.bind(t.controller)
+  t.controller.log = (message, level) => {
+    if (message.includes('Sending feedback message')) produced++
+    log(message, level)
+  }
   const client = new FakeAtemClient()
-  const device = new SwitcherDevice({ id: 'b', type: 'switcher', ipAddress: '127.0.0.14' }, quietController, {
+  const device = new SwitcherDevice({ id: 'b', type: 'switcher', ipAddress: '127.0.0.14' }, t.controller, {
     createClient: () => client.asClient(),
     timers: { set: () => 0, clear: () => {} },
   })
   client.connectWith(largeState())
-  const state = client.state as AtemState
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  return {
+    client,
+    produced: () => produced,
+    async close() {
+      await device.disconnect()
+      sink.close()
+      await t.close()
+    },
+  }
+}
+
+/** Median microseconds per change, the log's flush included; and feedback messages per change. */
+async function costOfChange(r: Rig, change: Change, withPaths: boolean, count: number): Promise<{ micros: number; messages: number }> {
+  const state = r.client.state as AtemState
   const times: number[] = []
+  await turn()
+  const before = r.produced()
   for (let step = 1; step <= count; step++) {
     const paths = applyCommands(state, [change(step)])
     const start = performance.now()
-    if (withPaths) client.emit('stateChanged', state, paths)
-    else client.emit('stateChanged', state)
+    if (withPaths) r.client.emit('stateChanged', state, paths)
+    else r.client.emit('stateChanged', state)
+    await turn()
+    times.push((performance.now() - start) * 1000)
+    // the pacer refills: each change is timed on its own, not behind the last one's feedback
+    if (step % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  return { micros: median(times), messages: (r.produced() - before) / count }
+}
+
+/** Median microseconds to diff a changed tree against its copy and copy it again. */
+function cloneAndDiff(diff: (fresh: AtemState, old: AtemState) => unknown, count: number): number {
+  const state = largeState()
+  let copy = structuredClone(state)
+  const times: number[] = []
+  for (let step = 1; step <= count; step++) {
+    applyCommands(state, [changes['program change'](step)])
+    const start = performance.now()
+    diff(state, copy)
+    copy = structuredClone(state)
     times.push((performance.now() - start) * 1000)
   }
-  void device.disconnect()
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
-
-/** Waits, turn by turn, until the sink holds `count` datagrams. */
-async function delivered(sink: OscSink, count: number): Promise<void> {
-  const until = Date.now() + 10000
-  while (sink.messages.length < count && Date.now() < until) await new Promise((resolve) => setImmediate(resolve))
-}
-
-/**
- * Program changes on all four blocks through the real controller (each message logged), one change at a
- * time so the local sink's receive buffer never overflows; counted as they arrive.
- */
-async function datagramsPerSecond(): Promise<{ rate: number; perChange: number }> {
-  const sink = await new OscSink().start()
-  const t = makeController({ feedback: { ipAddress: '127.0.0.1', port: sink.port } })
-  const client = new FakeAtemClient()
-  const device = new SwitcherDevice({ id: 'c', type: 'switcher', ipAddress: '127.0.0.15' }, t.controller, {
-    createClient: () => client.asClient(),
-    timers: { set: () => 0, clear: () => {} },
-  })
-  client.connectWith(largeState())
-  await delivered(sink, 2)
-  sink.messages.length = 0
-  const rounds = 400
-  let expected = 0
-  const start = performance.now()
-  for (let step = 1; step <= rounds; step++) {
-    const me = step % 4
-    client.receive(new Commands.ProgramInputUpdateCommand(me, { source: (step % 40) + 1 }))
-    expected += me === 0 ? 82 : 41
-    await delivered(sink, expected)
-  }
-  const seconds = (performance.now() - start) / 1000
-  const received = sink.messages.length
-  await device.disconnect()
-  sink.close()
-  await t.close()
-  return { rate: received / seconds, perChange: received / rounds }
+  return median(times)
 }
 
 export async function run(): Promise<void> {
-  console.log('one state change on a 4-block switcher, 40 inputs, 40 Fairlight inputs, all branches filled (median)')
+  const r = await rig()
+  console.log('one state change on a 4-block switcher (40 inputs, 40 Fairlight inputs, all branches filled), feedback to one host, each message logged (median):')
+  const anchor = cloneAndDiff((fresh, old) => plainDiff(fresh, old, '', []), 300)
+  const fallback = cloneAndDiff((fresh, old) => diffState(fresh, old), 300)
   for (const [name, change] of Object.entries(changes)) {
-    const scoped = costOfChange(change, true, 3000)
-    const whole = costOfChange(change, false, 200)
-    console.log(`  ${name}: ${scoped.toFixed(1)} µs diffing the reported branches, ${whole.toFixed(0)} µs copying and diffing the whole tree`)
+    const scoped = await costOfChange(r, change, true, 1000)
+    const whole = await costOfChange(r, change, false, 200)
+    console.log(
+      `  ${name.padEnd(22)} ${scoped.micros.toFixed(0).padStart(5)} µs diffing the reported branches, ${whole.micros.toFixed(0).padStart(5)} µs whole-tree fallback (${(whole.micros / anchor).toFixed(2)}x plain clone-and-diff), ${scoped.messages.toFixed(0)} feedback messages`,
+    )
   }
-  const { rate, perChange } = await datagramsPerSecond()
-  console.log(`feedback: ${Math.round(rate)} datagrams/s delivered to one host (${perChange.toFixed(1)} per program change, each logged)`)
+  console.log(`  the fallback's diff and copy alone ${fallback.toFixed(0)} µs, plain clone-and-diff of the same tree (the anchor) ${anchor.toFixed(0)} µs: ${(fallback / anchor).toFixed(2)}x`)
+  const cut = await costOfChange(
+    r,
+    (step) => ({
+      applyToState: (state) =>
+        applyCommands(state, [
+          new Commands.ProgramInputUpdateCommand(0, { source: (step % 40) + 1 }),
+          new Commands.PreviewInputUpdateCommand(0, { source: ((step + 1) % 40) + 1 }),
+        ]),
+    }),
+    true,
+    100,
+  )
+  console.log(`  a cut on block 1 (program and preview): ${cut.micros.toFixed(0)} µs, ${cut.messages.toFixed(0)} feedback messages; one host's burst is ${pacerBurst}`)
+  await r.close()
 }

@@ -1,30 +1,45 @@
-// Commands routed per second through handleOSCCommand, with the log file on, with and without a log subscriber.
-import { makeController } from '../test/helpers/controller.ts'
+// A switcher command through handleOSCCommand, logged, to a connected switcher (the stand-in client
+// records each setter call), with and without a log subscriber. Anchor: the same row's handler on
+// the same device called directly, with the address already resolved, in the same run.
+import { addressParser } from '../src/engine/routing.ts'
+import { switcherRig } from '../test/fakes/atem-rig.ts'
 
-const count = 200_000
+const count = 100_000
+const turnEvery = 1000
 
-async function measure(label: string, address: (i: number) => string, subscriber: boolean): Promise<void> {
-  const t = makeController()
-  const { controller } = t
-  let pushes = 0
-  if (subscriber) controller.subscribeLog(() => pushes++)
+async function microsPerCommand(send: (i: number) => void, settle: () => Promise<void>): Promise<number> {
   const started = process.hrtime.bigint()
   for (let i = 0; i < count; i++) {
-    controller.handleOSCCommand(address(i), 3)
-    if (i % 1000 === 999) await new Promise((r) => setImmediate(r))
+    send(i)
+    if (i % turnEvery === turnEvery - 1) await new Promise((r) => setImmediate(r))
   }
-  await t.settle()
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9
-  console.log(
-    `${label.padEnd(44)} ${Math.round(count / seconds).toLocaleString('en').padStart(10)} commands/s  ${((seconds / count) * 1e6).toFixed(2)} µs/command${subscriber ? `  (${pushes} subscriber calls)` : ''}`,
+  await settle()
+  return Number(process.hrtime.bigint() - started) / 1e3 / count
+}
+
+async function measure(subscriber: boolean): Promise<void> {
+  const rig = await switcherRig({ state: { mixEffects: 2, inputs: 8 } })
+  const { controller } = rig.t
+  let pushes = 0
+  if (subscriber) controller.subscribeLog(() => pushes++)
+  const settle = () => rig.t.settle()
+  const address = '/atem/me/1/program'
+  const routed = await microsPerCommand((i) => controller.handleOSCCommand(address, (i % 8) + 1), settle)
+  const calls = rig.client.setterCalls('changeProgramInput').length
+  rig.client.calls.length = 0
+  const parsed = addressParser.parseAddress(address, 1)
+  const direct = await microsPerCommand(
+    (i) => rig.device.handleOSCMessage(parsed.endpoint as never, address, (i % 8) + 1, parsed.replacements, false),
+    settle,
   )
-  await t.close()
+  const suffix = subscriber ? `, one log subscriber (${pushes} pushes)` : ''
+  console.log(`  ${address} routed${suffix}: ${routed.toFixed(2)} µs/command, ${calls.toLocaleString('en')} of ${count.toLocaleString('en')} reached the setter`)
+  console.log(`    the row's handler called directly: ${direct.toFixed(2)} µs/command; routed / direct ${(routed / direct).toFixed(2)}`)
+  await rig.close()
 }
 
 export async function run(): Promise<void> {
-  for (const subscriber of [false, true]) {
-    const suffix = subscriber ? ', one log subscriber' : ''
-    await measure(`cached address${suffix}`, () => '/atem/me/1/program', subscriber)
-    await measure(`new address each time${suffix}`, (i) => `/atem/me/${i}/program`, subscriber)
-  }
+  console.log(`switcher command through handleOSCCommand to a connected switcher, each logged, ${count.toLocaleString('en')} commands:`)
+  await measure(false)
+  await measure(true)
 }

@@ -12,10 +12,15 @@ function isTree(value: unknown): value is Tree {
 const numberKey = /^-?\d+$/
 const negativeNumber = /^-\d+$/
 
+function hasNegativeNumber(keys: string[]): boolean {
+  for (const key of keys) if (key.charCodeAt(0) === 45 && negativeNumber.test(key)) return true
+  return false
+}
+
 /** Own keys with number keys ascending; Object.keys leaves negative ones such as "-256" in insertion order. */
 export function orderedKeys(value: object): string[] {
   const keys = Object.keys(value)
-  if (Array.isArray(value) || !keys.some((key) => negativeNumber.test(key))) return keys
+  if (Array.isArray(value) || !hasNegativeNumber(keys)) return keys
   const numbers = keys.filter((key) => numberKey.test(key)).sort((a, b) => Number(a) - Number(b))
   return [...numbers, ...keys.filter((key) => !numberKey.test(key))]
 }
@@ -26,11 +31,24 @@ function isPlainList(value: unknown[]): boolean {
   return (typeof first === 'string' || typeof first === 'number' || typeof first === 'boolean') && first !== 0 && first !== '' && first !== false
 }
 
+/** Two lists of plain values hold the same values; anything deeper is compared as text. */
+function sameList(fresh: unknown[], old: unknown): boolean {
+  if (!Array.isArray(old) || old.length !== fresh.length) return JSON.stringify(fresh) === JSON.stringify(old)
+  for (let at = 0; at < fresh.length; at++) {
+    const a = fresh[at]
+    const b = old[at]
+    if (a === b || (a !== a && b !== b)) continue
+    if (isTree(a) || isTree(b)) return JSON.stringify(fresh) === JSON.stringify(old)
+    return false
+  }
+  return true
+}
+
 function diffChild(key: string, fresh: unknown, old: unknown, prefix: string, out: string[], scope: DiffScope | null): void {
   const path = prefix ? `${prefix}.${key}` : key
   if (isTree(fresh) && (isTree(old) || old === null)) {
     if (Array.isArray(fresh) && isPlainList(fresh)) {
-      if (JSON.stringify(fresh) !== JSON.stringify(old)) out.push(path)
+      if (!sameList(fresh, old)) out.push(path)
     } else {
       diffInto(fresh, old, path, out, scope)
     }
