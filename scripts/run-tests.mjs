@@ -23,7 +23,9 @@ const files = unit ? all.filter((file) => /\.unit\.test\.tsx?$/.test(file)) : al
 const guard = unit ? ['--import', './test/helpers/no-sockets.mjs'] : []
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', ...guard, '--test', '--test-concurrency=8', '--test-reporter=spec', ...files],
+  // A test that hangs fails after its time instead of holding the run, and a file whose failed test
+  // left a socket open still ends once its tests are done.
+  ['--import', 'tsx', ...guard, '--test', '--test-concurrency=8', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
   { stdio: 'inherit', env: { SONDREL_MDNS_INTERFACE: loopback, ...process.env, SONDREL_SCAN_INTERFACE: loopback, SONDREL_TEST: '1' } },
 )
 process.exit(result.status ?? 1)

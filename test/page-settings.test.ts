@@ -199,7 +199,8 @@ describe('Settings page', { skip, timeout }, () => {
     await allow.check()
     await until(() => program.config().remoteAccess === true, 'remote access on')
     const port = new URL(program.url).port
-    await page.getByRole('link', { name: `http://${hostLabel()}.local:${port}/` }).waitFor()
+    // the responder renames a host name already taken on the network ("vm-(2).local")
+    await page.getByRole('link', { name: new RegExp(`^http://${hostLabel()}(-\\(?\\d+\\)?)?\\.local:${port}/$`) }).waitFor()
     for (const address of listenAddresses.split(', ').filter(Boolean)) await page.getByRole('link', { name: `http://${address}:${port}/` }).waitFor()
     await allow.uncheck()
     await until(() => program.config().remoteAccess !== true, 'remote access off again')

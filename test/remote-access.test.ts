@@ -196,30 +196,34 @@ describe('sessions of the page server', () => {
 
 test('while remote access is on the window is advertised as _http._tcp under the machine name, and withdrawn when it goes off', { timeout: 30_000 }, async () => {
   const running = await startBridge()
-  const { controller } = running.tc
-  const { port } = running.server
-  controller.setRemotePasswordHash(await hashPassword('x'))
-  controller.setSetting('remoteAccess', true)
-  const instance = `Sondrel on ${hostLabel()}._http._tcp.local`
-  const advertised = async () => (await queryLoopback('_http._tcp.local')).some((s) => s.instance === instance && s.port === port)
-  let found = false
-  for (let i = 0; i < 10 && !found; i++) found = await advertised()
-  assert.ok(found, 'the record')
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${running.token}`, { origin: running.origin })
-  const pushes: { push: string; hostname?: string; addresses?: string[] }[] = []
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { frame: number; pushes: typeof pushes }
-    pushes.push(...frame.pushes)
-    ws.send(JSON.stringify({ ack: frame.frame }))
-  })
-  await new Promise((resolve) => ws.once('open', resolve))
-  ws.send(JSON.stringify({ op: 'getRemoteAddresses', args: [] }))
-  await until(() => pushes.some((p) => p.push === 'remoteAddresses'), 'the addresses')
-  assert.equal(pushes.find((p) => p.push === 'remoteAddresses')!.hostname, `${hostLabel()}.local`, 'the name the advert publishes')
-  ws.close()
-  controller.setSetting('remoteAccess', false)
-  let gone = false
-  for (let i = 0; i < 10 && !gone; i++) gone = !(await advertised())
-  assert.ok(gone, 'withdrawn')
-  await running.close()
+  try {
+    const { controller } = running.tc
+    const { port } = running.server
+    controller.setRemotePasswordHash(await hashPassword('x'))
+    controller.setSetting('remoteAccess', true)
+    // another program advertising at the same moment (a test beside this one) makes the responder add " (2)"
+    const instance = new RegExp(`^Sondrel on ${hostLabel()}( \\(\\d+\\))?\\._http\\._tcp\\.local$`)
+    const advertised = async () => (await queryLoopback('_http._tcp.local')).some((s) => instance.test(s.instance) && s.port === port)
+    let found = false
+    for (let i = 0; i < 10 && !found; i++) found = await advertised()
+    assert.ok(found, 'the record')
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${running.token}`, { origin: running.origin })
+    const pushes: { push: string; hostname?: string; addresses?: string[] }[] = []
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { frame: number; pushes: typeof pushes }
+      pushes.push(...frame.pushes)
+      ws.send(JSON.stringify({ ack: frame.frame }))
+    })
+    await new Promise((resolve) => ws.once('open', resolve))
+    ws.send(JSON.stringify({ op: 'getRemoteAddresses', args: [] }))
+    await until(() => pushes.some((p) => p.push === 'remoteAddresses'), 'the addresses')
+    assert.match(pushes.find((p) => p.push === 'remoteAddresses')!.hostname ?? '', new RegExp(`^${hostLabel()}(-\\(?\\d+\\)?)?\\.local$`), 'the name the advert publishes')
+    ws.close()
+    controller.setSetting('remoteAccess', false)
+    let gone = false
+    for (let i = 0; i < 10 && !gone; i++) gone = !(await advertised())
+    assert.ok(gone, 'withdrawn')
+  } finally {
+    await running.close()
+  }
 })
