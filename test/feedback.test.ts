@@ -7,6 +7,8 @@ import { createFeedbackClients } from '../src/engine/feedback.ts'
 import type { FeedbackClient } from '../src/engine/feedback-client.ts'
 import type { DeviceConfig } from '../src/engine/types.ts'
 import type { GlobalState } from '../src/app/controller.ts'
+import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
+import { emptyVideohubStatus } from '../src/devices/videohub/videohub-connection.ts'
 
 /** The base class with a driver's disconnect, so the test leaves no socket open. */
 class TestDevice extends Device {
@@ -194,6 +196,39 @@ test('replaced global clients and a removed device own clients are closed and se
   } finally {
     old.close()
     next.close()
+    await t.close()
+  }
+})
+
+/** Stands in for a feedback host and notes the lane of each message. */
+class LaneRecorder {
+  readonly sent: Array<[string, string]> = []
+  send(address: string, _args: unknown, lane = 'live'): void {
+    this.sent.push([address, lane])
+  }
+  close(): void {}
+}
+
+test('status-dump output is marked as such on its way out, live feedback is not', async () => {
+  const t = makeController()
+  const recorder = new LaneRecorder()
+  const hub = new VideohubDevice({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.71' }, t.controller)
+  try {
+    hub.feedbackClients = [recorder as unknown as FeedbackClient]
+    hub.status = { ...emptyVideohubStatus(), outputRouting: { 1: 3, 2: 4 } }
+    hub.sendFeedback('outputRouting', 1, 5)
+    hub.sendStatus()
+    t.controller.sendLedFeedback(hub)
+    assert.deepEqual(recorder.sent, [
+      ['/videohub/output/1/route', 'live'],
+      ['/videohub/output/1/route', 'dump'],
+      ['/videohub/output/2/route', 'dump'],
+      ['/videohub/led/green', 'live'],
+      ['/videohub/led/red', 'live'],
+    ])
+  } finally {
+    hub.feedbackClients = []
+    await hub.disconnect()
     await t.close()
   }
 })

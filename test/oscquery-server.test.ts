@@ -10,7 +10,7 @@ import { decode } from 'node-osc'
 import { switcherRig, connectedState, type SwitcherRig } from './fakes/atem-rig.ts'
 import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
-import { freePort, until } from './helpers/net.ts'
+import { freePort, loopbackHost, until } from './helpers/net.ts'
 import { makeController, messages } from './helpers/controller.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { bundle } from './helpers/osc-bundle.ts'
@@ -21,8 +21,8 @@ import { startRig } from './peers/hyperdeck-rig.ts'
 import { findNode } from '../src/inputs/oscquery/namespace.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
 
-// Loopback addresses 127.0.0.160-162 belong to this file (the device ports are fixed).
-const hubAddress = '127.0.0.160'
+// Loopback addresses of this file's own (the device ports are fixed), so suites side by side never meet.
+const hubAddress = loopbackHost()
 const reader = fileURLToPath(new URL('./tools/oscquery-reader.mjs', import.meta.url))
 
 interface Gear {
@@ -322,8 +322,8 @@ test('an independent reader following the proposal’s field names reads the spa
 
 test('a HyperDeck lists the media slots it reports; a deck that does not say lists none', { timeout: 30_000 }, async (context) => {
   const cases: Array<{ host: string; answersDeviceInfo: boolean; slots: string[] }> = [
-    { host: '127.0.0.161', answersDeviceInfo: true, slots: ['1', '2'] },
-    { host: '127.0.0.162', answersDeviceInfo: false, slots: [] },
+    { host: loopbackHost(), answersDeviceInfo: true, slots: ['1', '2'] },
+    { host: loopbackHost(), answersDeviceInfo: false, slots: [] },
   ]
   for (const { host, answersDeviceInfo, slots } of cases) {
     const rig = await startRig(host, {

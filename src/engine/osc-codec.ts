@@ -242,6 +242,7 @@ export function decodeTimedPacket(buf: Buffer, keepsFloats: KeepsFloats = never)
 
 /** Every message of a datagram, bundles flattened in order, times ignored; throws MalformedPacket for anything that is not OSC. */
 export function decodePacket(buf: Buffer, keepsFloats: KeepsFloats = never): OscMessage[] {
+  if (!isBundle(buf)) return [decodeMessage(buf, keepsFloats, true)]
   const { groups, dropped } = decodeTimedPacket(buf, keepsFloats)
   if (dropped !== undefined) throw dropped
   return groups.flatMap((group) => group.messages)
