@@ -274,3 +274,16 @@ test('while remote access is on the window is advertised as _http._tcp under the
     await running.close()
   }
 })
+
+test('the limiter forgets clients whose failures have aged out', async () => {
+  let now = 0
+  const limiter = new LoginLimiter({ now: () => now, overall: 10_000 })
+  for (let i = 0; i < 300; i++) {
+    const admitted = await limiter.admit(`10.1.${i >> 8}.${i & 255}`)
+    if (admitted.ok) admitted.release(false)
+  }
+  now = 61_000
+  const admitted = await limiter.admit('10.9.9.9')
+  if (admitted.ok) admitted.release(false)
+  assert.equal((limiter as unknown as { failures: Map<string, number[]> }).failures.size, 1)
+})

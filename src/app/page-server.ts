@@ -246,7 +246,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     if (!remoteOn) sessions.endAll()
     void (remoteOn ? advert.start(port) : advert.stop())
     listeners.listenOn(remoteOn).then(
-      () => controller.log(remoteOn ? `The window can be opened from other computers on port ${port}` : 'The window can be opened on this computer only', 'debug'),
+      () => controller.log(remoteOn ? `The window can be opened from other computers on port ${port}` : 'The window can be opened on this computer only'),
       (error: Error) => controller.log(`[Error] Unable to change where the window can be opened: ${error.message}`),
     )
   })

@@ -48,8 +48,10 @@ interface ShellMessage<A extends unknown[]> {
 
 /** The page's shell messages and what each does; the arguments are checked before `run`. */
 const shellMessages: { [K in ShellMessageName]: ShellMessage<ShellMessages[K]> } = {
+  // only the app window on this computer has bounds worth keeping
   bounds: {
     args: [isBounds],
+    localOnly: true,
     run(link, handlers, bounds) {
       link.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }
       handlers.windowBounds?.(link, link.bounds)

@@ -40,6 +40,7 @@ export class LoginLimiter {
   async admit(address: string | undefined): Promise<Admission> {
     const key = clientKey(address)
     const now = this.now()
+    this.forgetQuiet(now)
     const mine = this.recent(this.failures.get(key) ?? [], now)
     const all = this.recent(this.allFailures, now)
     const full = mine.length >= this.perAddress ? mine : all.length >= this.overall ? all : undefined
@@ -63,6 +64,12 @@ export class LoginLimiter {
         }
       },
     }
+  }
+
+  /** Clients with no failure left in the window are forgotten, so many passing addresses cost no memory. */
+  private forgetQuiet(now: number): void {
+    if (this.failures.size < 256) return
+    for (const [key, times] of this.failures) if (!this.recent(times, now).length) this.failures.delete(key)
   }
 
   private recent(times: number[], now: number): number[] {
