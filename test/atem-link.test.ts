@@ -126,3 +126,24 @@ test('a real switcher that stops confirming under a burst is reported lost withi
     await rig.close()
   }
 })
+
+test('a waiting write never jumps ahead of a cut or auto queued before it: the transition takes the source chosen before it', async () => {
+  const rig = await switcherRig()
+  const { client, t } = rig
+  try {
+    client.holding = true
+    for (let n = 0; n < linkWindow; n++) t.controller.handleOSCCommand('/atem/transition/position', n / 100)
+    t.controller.handleOSCCommand('/atem/preview', 3)
+    t.controller.handleOSCCommand('/atem/transition/auto')
+    t.controller.handleOSCCommand('/atem/preview', 4)
+    t.controller.handleOSCCommand('/atem/preview', 5)
+    client.sent.length = 0
+    await drainLink(rig, client)
+    const sent = client.sent.map((command) =>
+      command instanceof Commands.PreviewInputCommand ? `preview ${command.properties.source}` : command.constructor.name,
+    )
+    assert.deepEqual(sent, ['preview 3', 'AutoTransitionCommand', 'preview 5'])
+  } finally {
+    await rig.close()
+  }
+})

@@ -15,6 +15,7 @@ const host25 = loopbackHost()
 const host26 = loopbackHost()
 const host27 = loopbackHost()
 const host34 = loopbackHost()
+const host35 = loopbackHost()
 
 const setupLines = ['notify: transport: true, slot: true', 'transport info', 'device info', 'clips get', 'transport info']
 
@@ -347,4 +348,23 @@ test('removal leaves no timer, request or reconnection behind, whether the deck 
   unreachable.controller.removeDevice('lost')
   await new Promise((resolve) => setImmediate(resolve))
   assert.deepEqual(ledger.live(), [])
+})
+
+test('commands waiting behind a slow reply get their own time on the wire: a busy deck is not dropped', async (t) => {
+  const rig = await reconnectRig(t, host35)
+  const { peer } = rig
+  // The deck takes 4 s over each "play": each is answered in time, the later ones after waiting their turn.
+  peer.respond = (command) => (command.name === 'play' ? [] : undefined)
+  const plays = (): number => peer.received.filter((c) => c.name === 'play').length
+  for (let n = 0; n < 3; n++) rig.tc.controller.handleOSCCommand('/hyperdeck/play')
+  for (let n = 1; n <= 3; n++) {
+    await until(() => plays() === n, `play ${n} on the wire`)
+    t.mock.timers.tick(4000)
+    peer.broadcast('200 ok\r\n')
+  }
+  peer.respond = undefined
+  await rig.send('/hyperdeck/clip-count')
+  assert.deepEqual(rig.log().filter((l) => l.startsWith('[Error]')), [])
+  assert.equal(rig.device.connected, true)
+  assert.equal(peer.connections, 1)
 })

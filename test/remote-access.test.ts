@@ -68,6 +68,21 @@ describe('remote sessions', () => {
     assert.equal(sessions.use(a), false)
   })
 
+  test('a session held by an open window still ends with all the others, and its release brings nothing back', () => {
+    let now = 0
+    const sessions = new RemoteSessions(() => now)
+    const id = sessions.create()
+    assert.equal(sessions.hold('made-up'), undefined)
+    const release = sessions.hold(id)
+    assert.ok(release)
+    now += 3 * sessionIdleMs
+    assert.equal(sessions.use(id), true, 'held')
+    sessions.endAll()
+    release()
+    assert.equal(sessions.use(id), false)
+    assert.equal(sessions.hold(id), undefined)
+  })
+
   test('the cookie: HttpOnly, SameSite=Strict, whole site, named for the port; read back from a Cookie header', () => {
     assert.equal(sessionCookie(31213, 'abc'), 'sondrel-session-31213=abc; HttpOnly; SameSite=Strict; Path=/')
     assert.equal(cookieValue('a=1; sondrel-session-31213=abc; sondrel-session-5=zzz', 'sondrel-session-31213'), 'abc')
@@ -189,6 +204,38 @@ describe('sessions of the page server', () => {
     await new Promise((r) => setTimeout(r, 50))
     await rebound()
     assert.equal(await isWindow(cookie), false, 'switching remote access off ended it')
+    peer = '127.0.0.1'
+    await running.close()
+  })
+
+  test('an open window is in use: its session outlives the idle time while its socket is open, and idles from when it closes', async () => {
+    let peer = '127.0.0.1'
+    let now = 1_000_000
+    const running = await startBridge({}, { peerAddress: () => peer, now: () => now })
+    const { controller } = running.tc
+    const { port } = running.server
+    controller.setRemotePasswordHash(await hashPassword('desk'))
+    controller.setSetting('remoteAccess', true)
+    peer = '10.0.0.8'
+    let cookie = ''
+    await until(async () => {
+      cookie = await post(port, '/login', 'password=desk').then((a) => String(a.headers['set-cookie'] ?? '').split(';')[0], () => '')
+      return cookie !== ''
+    }, 'a login once the page server is open to other computers')
+    const isWindow = async () => (await get(port, '/', { cookie })).body.includes('Corvane Sondrel</title></head><body>')
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin: `http://127.0.0.1:${port}` } })
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    // a whole show day with the window open and no page load
+    now += 2 * sessionIdleMs
+    assert.equal(await isWindow(), true, 'the reload after a drop finds the session live')
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    socket.close()
+    await closed
+    await until(() => running.server.pages().length === 0, 'the socket gone on the program side')
+    now += sessionIdleMs - 1
+    assert.equal(await isWindow(), true, 'idle time counts from the close')
+    now += sessionIdleMs + 1
+    assert.equal(await isWindow(), false, 'and ends it')
     peer = '127.0.0.1'
     await running.close()
   })

@@ -4,7 +4,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { installService, unitName } from '../src/app/service-unit.ts'
@@ -41,7 +41,8 @@ test('system and user units: absolute node and script, --headless, Restart=alway
 
   const user = await installService({ userUnit: true, env, command })
   assert.equal(user.file, join(root, 'home', '.config', 'systemd', 'user', unitName))
-  assert.deepEqual(user.next, ['systemctl --user daemon-reload', `systemctl --user enable --now ${unitName}`])
+  // without lingering a user's units start only once that user logs in, never at boot
+  assert.deepEqual(user.next, ['systemctl --user daemon-reload', `systemctl --user enable --now ${unitName}`, `sudo loginctl enable-linger ${userInfo().username}`])
   const userText = readFileSync(user.file, 'utf8')
   assert.ok(!/^User=/m.test(userText), 'a user unit runs as its owner')
   assert.match(userText, /^WantedBy=default\.target$/m)

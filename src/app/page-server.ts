@@ -130,6 +130,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     peerAddress,
     remoteEnabled: () => remote.enabled(),
     remoteSession: (request) => remote.enabled() && sessions.use(sessionOf(request)),
+    holdRemoteSession: (request) => sessions.hold(sessionOf(request)),
     remoteHostname: () => advert.hostname(),
   })
   sessions.onEndAll(() => bridge.closeRemotePages())

@@ -85,5 +85,8 @@ export async function installService(options: InstallOptions): Promise<{ file: s
   await writeFile(temporary, serviceUnit({ command, user, environment }))
   await rename(temporary, file)
   const systemctl = options.userUnit ? 'systemctl --user' : 'systemctl'
-  return { file, next: [`${systemctl} daemon-reload`, `${systemctl} enable --now ${unitName}`] }
+  const next = [`${systemctl} daemon-reload`, `${systemctl} enable --now ${unitName}`]
+  // a user's units start at boot only when the user lingers; otherwise not before that user logs in
+  if (options.userUnit) next.push(`sudo loginctl enable-linger ${userInfo().username}`)
+  return { file, next }
 }

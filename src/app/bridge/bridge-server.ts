@@ -45,6 +45,8 @@ export interface BridgeServerOptions {
   /** Whether the request carries a live remote session (and remote access is on). */
   remoteEnabled: () => boolean
   remoteSession: (request: IncomingMessage) => boolean
+  /** Keeps the request's session in use while its socket is open; undefined when the session has ended. */
+  holdRemoteSession: (request: IncomingMessage) => (() => void) | undefined
   remoteHostname: () => string | undefined
 }
 
@@ -85,7 +87,15 @@ export class BridgeServer {
       socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())
       return
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, !isLoopbackAddress(peer)))
+    const remote = !isLoopbackAddress(peer)
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      if (!remote) return this.accept(ws, false)
+      const release = this.options.holdRemoteSession(request)
+      // the session ended while the upgrade ran
+      if (!release) return ws.terminate()
+      ws.once('close', release)
+      this.accept(ws, true)
+    })
   }
 
   private refusal(request: IncomingMessage, peer: string | undefined, origin: string | undefined): Refusal | undefined {

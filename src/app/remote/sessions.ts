@@ -1,5 +1,5 @@
-// Sessions of remote pages: a random id in an HttpOnly cookie, ended after a time without use,
-// or all at once when the password changes or remote access is switched off.
+// Sessions of remote pages: a random id in an HttpOnly cookie, ended after a time without use
+// (a window with its bridge socket open is in use), or all at once when the password changes or remote access is switched off.
 import { randomBytes } from 'node:crypto'
 
 export const sessionIdleMs = 12 * 60 * 60 * 1000
@@ -24,6 +24,8 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 export class RemoteSessions {
   private readonly lastUse = new Map<string, number>()
+  /** Open bridge sockets per session. */
+  private readonly held = new Map<string, number>()
   private readonly endedListeners = new Set<() => void>()
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -40,7 +42,7 @@ export class RemoteSessions {
     const last = this.lastUse.get(id)
     if (last === undefined) return false
     const now = this.now()
-    if (now - last > sessionIdleMs) {
+    if (!this.held.has(id) && now - last > sessionIdleMs) {
       this.lastUse.delete(id)
       return false
     }
@@ -48,9 +50,26 @@ export class RemoteSessions {
     return true
   }
 
+  /** Keeps a live session in use until the returned release is called (its window's socket closes). */
+  hold(id: string | undefined): (() => void) | undefined {
+    if (!id || !this.use(id)) return undefined
+    this.held.set(id, (this.held.get(id) ?? 0) + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const left = (this.held.get(id) ?? 1) - 1
+      if (left > 0) this.held.set(id, left)
+      else this.held.delete(id)
+      // idle from now on, unless the session was ended meanwhile
+      if (this.lastUse.has(id)) this.lastUse.set(id, this.now())
+    }
+  }
+
   /** Ends every session and tells the listeners (which disconnect the remote pages). */
   endAll(): void {
     this.lastUse.clear()
+    this.held.clear()
     for (const listener of this.endedListeners) listener()
   }
 

@@ -6,8 +6,8 @@
 // - A window of unconfirmed commands: the client's own in-flight list has no bound, resends from a
 //   lost packet to its end and numbers packets in 15 bits. What does not fit waits here, and a newer
 //   write of the same command to the same target merges into the waiting one (latest value wins,
-//   property by property); one-shot commands (cut, auto, macro run) are never merged, and only so
-//   many wait.
+//   property by property, never across a waiting one-shot); one-shot commands (cut, auto, macro run)
+//   are never merged, and only so many wait.
 // - Watched: commands out and no confirmation for 3 s is a link that stopped answering, even while
 //   the switcher keeps sending (the client only notices 5 s of complete silence).
 // - Counted against the connection: what was unconfirmed or waiting when the connection ended is
@@ -182,7 +182,7 @@ export class CommandLink {
 
   private enqueue(commands: WireCommand[], address: string): Promise<void> {
     const oneShot = commands.length !== 1 || isOneShot(commands[0])
-    const twin = oneShot ? undefined : this.waiting.find((other) => other.mergeable && sameTarget(other.commands[0], commands[0]))
+    const twin = oneShot ? undefined : this.waitingTwin(commands[0])
     if (twin) {
       merge(twin, commands)
       return twin.done
@@ -192,6 +192,19 @@ export class CommandLink {
     if (oneShot) this.oneShotsWaiting += 1
     this.waiting.push(item)
     return item.done
+  }
+
+  /**
+   * The waiting write this one may merge into: only one queued after the last waiting one-shot, so a
+   * cut or auto still acts on the values chosen before it (preview 3, auto, preview 4 takes 3 to air).
+   */
+  private waitingTwin(command: WireCommand): Entry | undefined {
+    for (let at = this.waiting.length - 1; at >= 0; at--) {
+      const other = this.waiting[at]
+      if (!other.mergeable) return undefined
+      if (sameTarget(other.commands[0], command)) return other
+    }
+    return undefined
   }
 
   /** One line per overflow, however many commands it refuses. */

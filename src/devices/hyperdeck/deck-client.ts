@@ -46,6 +46,8 @@ const slotChange = new SlotInfoChange()
 interface Queued {
   command: Commands.AbstractCommand<unknown>
   text: string
+  /** Runs when the request goes on the wire. */
+  written?: () => void
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
@@ -114,10 +116,11 @@ export class DeckClient {
     this.#open()
   }
 
-  sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T> {
+  /** `written` runs once the request is on the wire, after those queued before it were answered. */
+  sendCommand<T>(command: Commands.AbstractCommand<T>, written?: () => void): Promise<T> {
     if (!this.#connected) return Promise.reject(new CommandError('The HyperDeck is not connected'))
     if (this.#queue.length > maxWaitingRequests) return Promise.reject(new CommandError(`The HyperDeck ${this.address} has ${maxWaitingRequests} commands waiting; this one was not sent`))
-    return this.#enqueue(command)
+    return this.#enqueue(command, written)
   }
 
   /** Ends the current connection; a new attempt follows after the retry interval. */
@@ -162,7 +165,7 @@ export class DeckClient {
     }, handshakeTimeoutMs)
   }
 
-  #enqueue<T>(command: Commands.AbstractCommand<T>): Promise<T> {
+  #enqueue<T>(command: Commands.AbstractCommand<T>, written?: () => void): Promise<T> {
     let text: string
     try {
       text = wireText(command)
@@ -170,14 +173,16 @@ export class DeckClient {
       return Promise.reject(error)
     }
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ command, text, resolve: resolve as (value: unknown) => void, reject })
+      this.#queue.push({ command, text, written, resolve: resolve as (value: unknown) => void, reject })
       if (this.#queue.length === 1) this.#writeHead()
     })
   }
 
   #writeHead(): void {
     const head = this.#queue[0]
-    if (head) this.#socket?.write(head.text)
+    if (!head || !this.#socket) return
+    this.#socket.write(head.text)
+    head.written?.()
   }
 
   #receive(socket: Socket, text: string): void {

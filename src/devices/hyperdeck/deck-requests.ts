@@ -1,5 +1,6 @@
 // Every request to the deck ends: with its reply, with the deck's error, on a lost connection or after a timeout.
-// A deck that never answers a request would hold every later one behind it, so each has a time limit; a lost
+// A deck that never answers a request would hold every later one behind it, so each has a time limit, counted
+// from when it goes on the wire (a burst waiting its turn behind a slow deck is not a dead link); a lost
 // connection fails them with the device's own words, and removal forgets them without a word.
 import type { Commands } from 'hyperdeck-connection'
 import { CommandError } from '../../engine/types.ts'
@@ -7,7 +8,8 @@ import { CommandError } from '../../engine/types.ts'
 export const requestTimeoutMs = 5000
 
 export interface CommandSender {
-  sendCommand<T>(command: Commands.AbstractCommand<T>): Promise<T>
+  /** `written` runs when the command goes on the wire. */
+  sendCommand<T>(command: Commands.AbstractCommand<T>, written?: () => void): Promise<T>
 }
 
 /** Error replies arrive as `{ code, name, params }`; the deck's own text is the message. */
@@ -18,7 +20,7 @@ export function toError(reason: unknown): Error {
 }
 
 interface Pending {
-  timer: ReturnType<typeof setTimeout>
+  timer: ReturnType<typeof setTimeout> | undefined
   reject: (error: Error) => void
 }
 
@@ -42,12 +44,12 @@ export class DeckRequests {
       return Promise.reject(toError(error))
     }
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = {
-        timer: setTimeout(() => this.#timedOut(pending, name), requestTimeoutMs),
-        reject,
-      }
+      const pending: Pending = { timer: undefined, reject }
       this.#pending.add(pending)
-      this.#client.sendCommand(command).then(
+      const written = (): void => {
+        if (this.#pending.has(pending)) pending.timer = setTimeout(() => this.#timedOut(pending, name), requestTimeoutMs)
+      }
+      this.#client.sendCommand(command, written).then(
         (reply) => this.#settle(pending, () => resolve(reply)),
         (reason) => this.#settle(pending, () => reject(toError(reason))),
       )
