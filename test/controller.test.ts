@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join, dirname } from 'node:path'
 import { GlobalState } from '../src/app/controller.ts'
 import { logStamp } from '../src/app/log-time.ts'
+import { LogFile, writeBufferLimit } from '../src/app/log-file.ts'
 import { FaultConsole } from '../src/app/fault-console.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
@@ -119,6 +120,25 @@ describe('log', () => {
     assert.deepEqual(file, cases.map(([, line]) => line))
     assert.deepEqual(messages(t.controller.getLog()), file, 'the window shows the same lines')
     await t.close()
+  })
+
+  test('lines logged while a rotation waits on the disk are held up to the write buffer, and the rest are counted', async () => {
+    const { root, logDir } = tempDataDir()
+    // a limit above what may be held, so the held lines land in one new file
+    const limit = writeBufferLimit + 4 * 1024 * 1024
+    const file = new LogFile(logDir, limit)
+    file.write(`${'x'.repeat(limit)}\n`)
+    // the rotation needs the event loop: everything written now is held
+    const line = `${'y'.repeat(1023)}\n`
+    const lines = Math.ceil(writeBufferLimit / line.length) + 1000
+    for (let i = 0; i < lines; i++) file.write(line)
+    await file.close()
+    const text = readFileSync(join(logDir, 'debug.log'), 'utf8')
+    const dropped = [...text.matchAll(/(\d+) log lines were not written to this file/g)].reduce((sum, m) => sum + Number(m[1]), 0)
+    assert.ok(text.length <= writeBufferLimit + 2 * line.length + 200, `held ${text.length} characters`)
+    assert.ok(dropped > 0)
+    assert.equal(text.split('\n').filter((l) => l.startsWith('y')).length + dropped, lines, 'every line written or counted')
+    rmSync(root, { recursive: true, force: true })
   })
 
   test('while running, debug.log rotates past its limit, keeping one previous file and every line', async () => {

@@ -1,13 +1,15 @@
 import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { makeController, messages } from './helpers/controller.ts'
+import { loopbackHost } from './helpers/net.ts'
 import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { WebPresenterPeer } from './peers/webpresenter-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { formatDuration } from '../src/devices/webpresenter/stream-status.ts'
 import { WebPresenterDevice } from '../src/devices/webpresenter/webpresenter-device.ts'
 
-// Loopback addresses 127.0.0.55-59 belong to this file; the encoder port is fixed at 80.
+// Each test takes a loopback address of its own (the encoder port is fixed at 80), so suites side by side never meet.
+const [first, second, third] = [loopbackHost(), loopbackHost(), loopbackHost()]
 
 test('durations read as hours, minutes and seconds of at least two digits', () => {
   const cases: [number, string][] = [
@@ -45,7 +47,7 @@ async function untilShown(sink: OscSink, text: string): Promise<void> {
 }
 
 test('polling connects the encoder; a started stream reports its status once and its duration every poll', { timeout: 30_000 }, async (context) => {
-  const { peer, sink, t, encoder } = await withEncoder(context, '127.0.0.55')
+  const { peer, sink, t, encoder } = await withEncoder(context, first)
   peer.duration = 3725
   await untilDevices(t.controller, () => encoder.connected && encoder.status === 'Idle')
   assert.equal(encoder.getPlain().model, 'Blackmagic Web Presenter 4K')
@@ -72,15 +74,15 @@ test('polling connects the encoder; a started stream reports its status once and
 
   const full = messages(t.lines())
   const info = messages(t.controller.getLog())
-  assert.ok(info.includes('Attempting to connect to web presenter: 127.0.0.55'))
-  assert.ok(info.includes('127.0.0.55: Sending feedback message: /webpres/streams/1/status streaming'))
+  assert.ok(info.includes(`Attempting to connect to web presenter: ${first}`))
+  assert.ok(info.includes(`${first}: Sending feedback message: /webpres/streams/1/status streaming`))
   assert.ok(!info.some((l) => l.includes('/duration')), 'durations are logged at debug level')
-  assert.ok(full.includes('127.0.0.55: Sending feedback message: /webpres/streams/1/duration 01:02:05'))
+  assert.ok(full.includes(`${first}: Sending feedback message: /webpres/streams/1/duration 01:02:05`))
   assert.ok(!full.some((l) => /connected|Connected/.test(l)), 'no connection log lines')
 })
 
 test('failed replies: commands report the status text, a failed poll disconnects, the next success reconnects', { timeout: 30_000 }, async (context) => {
-  const { peer, t, encoder } = await withEncoder(context, '127.0.0.56')
+  const { peer, t, encoder } = await withEncoder(context, second)
   await untilDevices(t.controller, () => encoder.connected)
 
   peer.failWith = 500
@@ -93,7 +95,7 @@ test('failed replies: commands report the status text, a failed poll disconnects
     messages(t.lines())
       .filter((l) => l.startsWith('[Error]'))
       .sort(),
-    ['[Error] Internal Server Error', '[Error] Web Presenter 127.0.0.56 is not connected'],
+    ['[Error] Internal Server Error', `[Error] Web Presenter ${second} is not connected`],
   )
 
   peer.failWith = undefined
@@ -102,10 +104,10 @@ test('failed replies: commands report the status text, a failed poll disconnects
 })
 
 test('a poll unanswered for 3 s is abandoned as failed; disconnect aborts what is under way', { timeout: 30_000 }, async (context) => {
-  const peer = await WebPresenterPeer.start('127.0.0.57')
+  const peer = await WebPresenterPeer.start(third)
   const t = makeController()
   context.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] })
-  const encoder = new WebPresenterDevice({ id: 'enc', type: 'webpresenter', ipAddress: '127.0.0.57' }, t.controller)
+  const encoder = new WebPresenterDevice({ id: 'enc', type: 'webpresenter', ipAddress: third }, t.controller)
   context.after(async () => {
     context.mock.timers.reset()
     encoder.disconnect()

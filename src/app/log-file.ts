@@ -22,6 +22,8 @@ export class LogFile {
   private size = 0
   private rotation: Promise<void> | undefined
   private held: string[] = []
+  /** Characters held while a rotation waits on the disk: bounded like the write buffer. */
+  private heldLength = 0
   private dropped = 0
   private closed = false
 
@@ -39,9 +41,17 @@ export class LogFile {
   }
 
   write(text: string): void {
-    if (this.closed) return
+    if (!this.closed) this.take(text)
+  }
+
+  /** Holds the text while a rotation runs (also one that a close waits for), else appends it. */
+  private take(text: string): void {
     if (this.rotation) {
-      this.held.push(text)
+      if (this.heldLength > writeBufferLimit) this.dropped += text.split(EOL).length - 1
+      else {
+        this.held.push(text)
+        this.heldLength += text.length
+      }
       return
     }
     this.append(text)
@@ -54,10 +64,7 @@ export class LogFile {
       this.dropped += text.split(EOL).length - 1
       return
     }
-    if (this.dropped) {
-      text = `${logStamp(new Date())}${this.dropped} log lines were not written to this file: the disk was too slow${EOL}${text}`
-      this.dropped = 0
-    }
+    if (this.dropped) text = this.droppedNote() + text
     stream.write(text)
     this.size += Buffer.byteLength(text)
     if (this.size > this.limit) this.rotation = this.rotate(stream)
@@ -76,7 +83,14 @@ export class LogFile {
     const stream = this.stream
     this.stream = undefined
     if (!stream) return
+    if (this.dropped) stream.write(this.droppedNote())
     await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())))
+  }
+
+  private droppedNote(): string {
+    const note = `${logStamp(new Date())}${this.dropped} log lines were not written to this file: the disk was too slow${EOL}`
+    this.dropped = 0
+    return note
   }
 
   private currentSize(): number {
@@ -117,6 +131,7 @@ export class LogFile {
     // one write at a time, so a long hold is cut at the limit again instead of landing as one block
     const held = this.held
     this.held = []
-    for (const text of held) this.write(text)
+    this.heldLength = 0
+    for (const text of held) this.take(text)
   }
 }
