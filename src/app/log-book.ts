@@ -16,9 +16,17 @@ interface PendingLine {
   feedback: boolean
 }
 
-/** Drops the oldest lines beyond the ring size, as if trimmed line by line. */
+/** Past this many surplus lines one splice beats shifting them off one by one. */
+const shiftLimit = 16
+
+/**
+ * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
+ * those off is constant time, where a splice moves the whole ring on every turn of the loop.
+ */
 function trim(ring: string[]): void {
-  if (ring.length > ringSize) ring.splice(0, ring.length - ringSize)
+  const surplus = ring.length - ringSize
+  if (surplus > shiftLimit) ring.splice(0, surplus)
+  else for (let left = surplus; left > 0; left--) ring.shift()
 }
 
 /**
