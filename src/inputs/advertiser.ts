@@ -46,6 +46,21 @@ export function createServiceRecord(name: string, port: number, type = 'osc', pr
   }
 }
 
+/**
+ * Starts advertising; `published` runs once the record is up, `failed` when it could not be made
+ * or announced (without an error when there is no record at all).
+ */
+export function publishRecord(record: ServiceRecord | undefined, published: () => void, failed: (error?: unknown) => void): void {
+  if (!record) return failed()
+  let advertising: Promise<void>
+  try {
+    advertising = record.advertise()
+  } catch (error) {
+    return failed(error)
+  }
+  advertising.then(published, failed)
+}
+
 /** Shuts the responder down when no record is left, so nothing keeps the process alive. */
 export async function releaseResponder(): Promise<void> {
   if (!responder || live.size) return

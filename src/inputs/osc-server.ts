@@ -4,7 +4,7 @@ import { addressParser, routeMessage } from '../engine/routing.ts'
 import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
-import { createServiceRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
+import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 import { errorText } from '../engine/failures.ts'
 
@@ -46,16 +46,10 @@ function publish(controller: ServerController, record: ServiceRecord | undefined
     if (error !== undefined) console.error('Bonjour advertisement failed:', error)
     controller.log(`Failed to publish Bonjour service ${port}`, 'debug')
   }
-  if (!record) return failed()
-  let advertising: Promise<void>
-  try {
-    advertising = record.advertise()
-  } catch (error) {
-    return failed(error)
-  }
-  advertising.then(() => {
+  const published = () => {
     if (!isStopped()) controller.log(`Published Bonjour service _osc._udp.Sondrel (${port})`, 'debug')
-  }, failed)
+  }
+  publishRecord(record, published, failed)
 }
 
 /** Opens the server and its record; resolves with the stop once the socket listens or failed to bind. */

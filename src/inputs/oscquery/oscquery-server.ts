@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
-import { createServiceRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
+import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
 import { BundleClock } from '../bundle-clock.ts'
 import { serverSlot, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
@@ -36,16 +36,10 @@ function refuseUpgrade(socket: Duplex): void {
 
 function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
   const failed = (error?: unknown) => host.log(`Failed to publish Bonjour service _oscjson._tcp (${port})${error ? `: ${errorText(error)}` : ''}`, 'debug')
-  if (!record) return failed()
-  let advertising: Promise<void>
-  try {
-    advertising = record.advertise()
-  } catch (error) {
-    return failed(error)
-  }
-  advertising.then(() => {
+  const published = () => {
     if (!isStopped()) host.log(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`, 'debug')
-  }, failed)
+  }
+  publishRecord(record, published, failed)
 }
 
 function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
