@@ -121,6 +121,8 @@ export async function startPageServer(controller: BridgeController, options: Pag
   const advert = new RemoteAdvert((message) => controller.log(message))
   const sessionOf = (request: IncomingMessage) => cookieValue(request.headers.cookie, sessionCookieName(port))
   const isRemote = (request: IncomingMessage) => !isLoopbackAddress(peerAddress(request))
+  /** A page on another computer gets in only with a live session while remote access is on. */
+  const hasRemoteSession = (request: IncomingMessage) => remote.enabled() && sessions.use(sessionOf(request))
   const bridge = new BridgeServer({
     controller,
     token,
@@ -129,7 +131,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     port: () => port,
     peerAddress,
     remoteEnabled: () => remote.enabled(),
-    remoteSession: (request) => remote.enabled() && sessions.use(sessionOf(request)),
+    remoteSession: hasRemoteSession,
     holdRemoteSession: (request) => sessions.hold(sessionOf(request)),
     remoteHostname: () => advert.hostname(),
   })
@@ -176,9 +178,8 @@ export async function startPageServer(controller: BridgeController, options: Pag
   }
 
   function sendDownload(request: IncomingMessage, response: ServerResponse, url: URL): void {
-    const allowed = isRemote(request)
-      ? remote.enabled() && sessions.use(sessionOf(request))
-      : tokensEqual(url.searchParams.get('token'), token)
+    // a remote request got here only with a live session (see handle)
+    const allowed = isRemote(request) || tokensEqual(url.searchParams.get('token'), token)
     const onError = (error: Error) => debug(`Download failed: ${error.message}`)
     if (!allowed || !downloads.serve(url.pathname, response, request.method === 'HEAD', onError)) notFound(response)
   }
@@ -197,7 +198,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
         const peer = peerAddress(request)
         return handleLogin(request, response, { passwordHash: () => remote.passwordHash(), sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
       }
-      if (!sessions.use(sessionOf(request))) {
+      if (!hasRemoteSession(request)) {
         const isPage = path === '/' || path === '/index.html' || path === loginPath
         return isPage && (request.method === 'GET' || request.method === 'HEAD') ? sendLoginPage(response) : notFound(response)
       }

@@ -4,6 +4,7 @@ import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
 import { Outbox } from './outbox.ts'
+import { externalIPv4List } from '../system-info.ts'
 import { LogDeltaTracker } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
@@ -111,7 +112,7 @@ export class BridgeConnection {
       openLink: (url) => this.shell.openLink(url),
       remote,
       remoteAddresses: () => ({
-        addresses: controller.getIpAddress().split(', ').filter(Boolean),
+        addresses: externalIPv4List(),
         hostname: services.remoteHostname(),
       }),
       showFeedbackLines: (shown) => {
