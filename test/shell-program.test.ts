@@ -242,9 +242,22 @@ describe('the program', () => {
     const help = await run(f, ['--help'])
     assert.equal(help.code, 0)
     assert.match(help.output, /^Usage: sondrel \[options\] \[mapping\.sondrel-midi\]/)
-    const wrong = await run(f, ['--frobnicate'])
-    assert.equal(wrong.code, 2)
-    assert.match(wrong.output, /^Unknown option: --frobnicate\n/)
+    // a typo never starts the program: nothing listens, nothing is advertised, nothing is written
+    const typos: [string[], string][] = [
+      [['--frobnicate'], 'Unknown option: --frobnicate'],
+      [['adresses'], 'Unknown command: adresses'],
+      [['--headless', 'show.json'], 'Unknown command: show.json'],
+      [['addresses', '--yaml'], 'Unknown option: --yaml'],
+      [['set-password', 'secret'], 'Unknown command: secret'],
+      [['service', 'install', '--system'], 'Unknown option: --system'],
+      [['service', 'remove'], 'Unknown service command: remove'],
+    ]
+    for (const [args, line] of typos) {
+      const wrong = await run(f, args)
+      assert.equal(wrong.code, 2, args.join(' '))
+      assert.ok(wrong.output.startsWith(`${line}\n\nUsage: sondrel`), wrong.output)
+    }
+    assert.match(help.output, /sondrel service uninstall \[--user\]/)
     const addresses = await run(f, ['addresses', '--json'])
     assert.equal(addresses.code, 0)
     assert.ok(Object.keys(JSON.parse(addresses.output)).length > 0)

@@ -3,7 +3,6 @@ import { ActionIcon, Menu, Modal, Text } from '@mantine/core'
 import { IconMenu2 } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
-import { makerSite } from '../shell-api.ts'
 import { productName } from '../../shared/product.ts'
 
 function toggleFullScreen(): void {
@@ -29,7 +28,6 @@ export function HeaderMenu() {
           <Menu.Item onClick={() => window.close()}>Close</Menu.Item>
           <Menu.Item onClick={toggleFullScreen}>Toggle Full Screen</Menu.Item>
           <Menu.Divider />
-          <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
           <Menu.Item onClick={() => void bridge.getVersion().then((v) => setAbout(v))}>About Sondrel</Menu.Item>
           {!shell.remote && (
             <>
