@@ -11,10 +11,14 @@ export const ringSize = 1000
 export type LogSubscriber = (lines: string[], quiet: string[]) => void
 
 interface PendingLine {
-  line: string
+  stamp: string
+  text: string
   level: LogLevel
   feedback: boolean
 }
+
+/** How a line is written to stdout: the file's form unless the program renders it otherwise (for the journal). */
+export type EchoLine = (stamp: string, text: string, level: LogLevel) => string
 
 /** Past this many surplus lines one splice beats shifting them off one by one. */
 const shiftLimit = 16
@@ -42,6 +46,7 @@ export class LogBook {
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
+  echoLine: EchoLine = (stamp, text) => stamp + text
   private readonly logFile: LogFile
   private pending: PendingLine[] = []
   private flushScheduled = false
@@ -58,7 +63,7 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message) })
+    this.pending.push({ stamp: this.stampNow(), text: oneLine(message), level, feedback: isFeedbackLogLine(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -82,7 +87,9 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
-    for (const { line, level, feedback } of lines) {
+    let echoed = ''
+    for (const { stamp, text: message, level, feedback } of lines) {
+      const line = stamp + message
       this.fullLog.push(line)
       if (level === 'info') this.infoLog.push(line)
       if (!feedback) {
@@ -90,10 +97,11 @@ export class LogBook {
         if (level === 'info') this.quietInfoLog.push(line)
       }
       text += line + EOL
+      if (this.echo) echoed += this.echoLine(stamp, message, level) + EOL
     }
     for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
     this.logFile.write(text)
-    this.echo?.(text)
+    this.echo?.(echoed)
     this.sendLogUpdates()
   }
 

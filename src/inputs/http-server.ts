@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
-import { serverSlot, type ServerStop } from './server-slot.ts'
+import { serverSlot, type OpenedServer, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, type HttpPolicy } from './http-admission.ts'
@@ -72,15 +72,15 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   res.end()
 }
 
-function openServer(controller: HttpController): Promise<ServerStop> {
+function openServer(controller: HttpController): Promise<OpenedServer> {
   const port = controller.getSettings().httpPort
   const refusals = new RateLimitedLine((message) => controller.log(message, 'debug'))
   const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
   const stop: ServerStop = () => closeHttp(server)
-  return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then(() => stop)
+  return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then((listening) => ({ stop, listening }))
 }
 
-/** Stops any running server and starts one on the `httpPort` setting. */
-export function startHTTPServer(controller: HttpController): Promise<void> {
+/** Stops any running server and starts one on the `httpPort` setting; true once it listens. */
+export function startHTTPServer(controller: HttpController): Promise<boolean> {
   return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
 }

@@ -5,7 +5,7 @@ import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
-import { serverSlot, type ServerStop } from './server-slot.ts'
+import { serverSlot, type OpenedServer, type ServerStop } from './server-slot.ts'
 import { errorText } from '../engine/failures.ts'
 
 
@@ -52,8 +52,8 @@ function publish(controller: ServerController, record: ServiceRecord | undefined
   publishRecord(record, published, failed)
 }
 
-/** Opens the server and its record; resolves with the stop once the socket listens or failed to bind. */
-function openServer(controller: ServerController): Promise<ServerStop> {
+/** Opens the server and its record; resolves once the socket listens or failed to bind. */
+function openServer(controller: ServerController): Promise<OpenedServer> {
   const port = controller.getSettings().port
   const socket = createSocket('udp4')
   let record: ServiceRecord | undefined
@@ -89,23 +89,23 @@ function openServer(controller: ServerController): Promise<ServerStop> {
       } else {
         console.error('OSC server error:', error)
       }
-      resolve(stop)
+      resolve({ stop, listening: false })
     })
     socket.once('listening', () => {
       controller.log(`OSC Server is listening on port ${port}`)
       publish(controller, record, port, () => stopped)
-      resolve(stop)
+      resolve({ stop, listening: true })
     })
     try {
       socket.bind(port, '0.0.0.0')
     } catch (error) {
       console.error('OSC server error:', error)
-      resolve(stop)
+      resolve({ stop, listening: false })
     }
   })
 }
 
-/** Stops any running server and starts one on the `port` setting. */
-export function startOSCServer(controller: ServerController): Promise<void> {
+/** Stops any running server and starts one on the `port` setting; true once it listens. */
+export function startOSCServer(controller: ServerController): Promise<boolean> {
   return serverSlot(controller, 'stopOSCServer', 'Failed to stop OSC server').restart(() => openServer(controller))
 }

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
 import { BundleClock } from '../bundle-clock.ts'
-import { serverSlot, type ServerStop } from '../server-slot.ts'
+import { serverSlot, type OpenedServer, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
 import { admitRequest, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
@@ -42,7 +42,7 @@ function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, 
   publishRecord(record, published, failed)
 }
 
-function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
+function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<OpenedServer> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
   const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
@@ -112,11 +112,11 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
 
   return listenHttp(server, port, 'OSCQuery', (message, level) => host.log(message, level)).then((listening) => {
     if (listening) advertise(host, record, port, () => stopped)
-    return stop
+    return { stop, listening }
   })
 }
 
 /** Stops any running OSCQuery server and starts one on the `oscQueryPort` setting. */
-export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<void> {
+export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<boolean> {
   return serverSlot(host, 'stopOSCQueryServer', 'Failed to stop OSCQuery server').restart(() => openServer(host, service))
 }
