@@ -20,12 +20,13 @@ async function oscRig(forwardPort?: number, nickname?: string) {
   return { t, port }
 }
 
-function has(t: TestController, text: string): boolean {
-  return messages(t.lines()).includes(text)
+function has(t: TestController, text: string | RegExp): boolean {
+  return messages(t.lines()).some((line) => (typeof text === 'string' ? line === text : text.test(line)))
 }
 
-function published(port: number): string {
-  return `Published Bonjour service _osc._udp.Sondrel (${port})`
+/** The instance name may carry a number: other programs on this machine publish the same one. */
+function published(port: number): RegExp {
+  return new RegExp(`^Published Bonjour service _osc\\._udp "Sondrel on [^"]+" on port ${port}$`)
 }
 
 test('a text argument reaches the forwarding target as five typed arguments', async () => {
@@ -296,10 +297,9 @@ test('changing the port unpublishes the old one, then listens and publishes on t
     t.controller.setSetting('port', second)
     await until(() => has(t, published(second)), 'the second advertisement')
     const lines = messages(t.lines())
-    const order = [`Unpublishing Bonjour service ${first}`, `OSC Server is listening on port ${second}`, published(second)].map((l) =>
-      lines.indexOf(l),
-    )
-    assert.ok(order[0] > lines.indexOf(published(first)) && order[0] < order[1] && order[1] < order[2], lines.join('\n'))
+    const at = (line: string | RegExp) => lines.findIndex((l) => (typeof line === 'string' ? l === line : line.test(l)))
+    const order = [`Unpublishing Bonjour service ${first}`, `OSC Server is listening on port ${second}`, published(second)].map(at)
+    assert.ok(order[0] > at(published(first)) && order[0] < order[1] && order[1] < order[2], lines.join('\n'))
     assert.equal(await udpPortIsFree(first), true)
     assert.equal(await udpPortIsFree(second), false)
   } finally {

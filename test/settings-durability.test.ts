@@ -104,7 +104,7 @@ describe('settings through kill -9', { timeout: 120_000 }, () => {
 })
 
 describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_000 }, () => {
-  test('an unreadable file is left as it is: the reason is told, the defaults run, and no change is said to be saved', async () => {
+  test('an unreadable file is left as it is: the reason is told, the defaults run, and no change is said to be saved', async (t) => {
     const { root, dataDir, logDir } = tempDataDir()
     for (const dir of [root, join(root, 'data'), dataDir]) chmodSync(dir, 0o777)
     await writeSettings(dataDir, {})
@@ -113,6 +113,10 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
     chmodSync(file, 0o000)
     const program = start(dataDir, logDir, nobody)
     try {
+      // the default ports: a headless program that can open none of them ends
+      const ends = 'None of the OSC, HTTP and OSCQuery ports could be opened'
+      await until(() => /(OSC|HTTP|OSCQuery) Server is listening/.test(program.output()) || program.output().includes(ends), 'the inputs', 30_000)
+      if (!/(OSC|HTTP|OSCQuery) Server is listening/.test(program.output())) return t.skip('other programs hold all the default ports 3333, 8888 and 3334')
       const window = await connect(program)
       await until(() => program.output().includes('[Error] The settings file cannot be read (EACCES: permission denied'), 'the reason', 10_000)
       assert.match(program.output(), /it is left as it is, and the defaults are used without being saved/)

@@ -47,7 +47,7 @@ function publish(controller: ServerController, record: ServiceRecord | undefined
     controller.log(`Failed to publish Bonjour service ${port}`, 'debug')
   }
   const published = () => {
-    if (!isStopped()) controller.log(`Published Bonjour service _osc._udp.Sondrel (${port})`, 'debug')
+    if (!isStopped()) controller.log(`Published Bonjour service _osc._udp "${record?.name()}" on port ${port}`, 'debug')
   }
   publishRecord(record, published, failed)
 }
@@ -58,7 +58,7 @@ function openServer(controller: ServerController): Promise<OpenedServer> {
   const socket = createSocket('udp4')
   let record: ServiceRecord | undefined
   try {
-    record = createServiceRecord(`Sondrel (${port})`, port)
+    record = createServiceRecord(port)
   } catch (error) {
     controller.log(`Warning: Cannot publish OSC port on network: ${errorText(error)}`)
   }

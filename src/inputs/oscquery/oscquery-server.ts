@@ -37,7 +37,7 @@ function refuseUpgrade(socket: Duplex): void {
 function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
   const failed = (error?: unknown) => host.log(`Failed to publish Bonjour service _oscjson._tcp (${port})${error ? `: ${errorText(error)}` : ''}`, 'debug')
   const published = () => {
-    if (!isStopped()) host.log(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`, 'debug')
+    if (!isStopped()) host.log(`Published Bonjour service _oscjson._tcp "${record?.name()}" on port ${port}`, 'debug')
   }
   publishRecord(record, published, failed)
 }
@@ -93,7 +93,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
 
   let record: ServiceRecord | undefined
   try {
-    record = createServiceRecord(`Sondrel (${port})`, port, 'oscjson', 'tcp')
+    record = createServiceRecord(port, 'oscjson', 'tcp')
   } catch (error) {
     host.log(`Warning: Cannot publish OSCQuery port on network: ${errorText(error)}`)
   }

@@ -1,6 +1,5 @@
 // What the OSCQuery server serves, kept while it restarts: the namespace of the connected gear,
 // the last fed-back values, and the WebSocket clients that follow them.
-import { hostname } from 'node:os'
 import type { DeviceLike } from '../../engine/controller-api.ts'
 import type { DeviceType, LogLevel } from '../../engine/types.ts'
 import type { OscArg } from '../../engine/feedback-client.ts'
@@ -9,6 +8,7 @@ import { ValueStore } from './value-store.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
 import { RateLimitedLine } from '../rate-limited-line.ts'
+import { instanceName } from '../advertiser.ts'
 
 export interface OscQueryHost {
   log(message: string, level?: LogLevel): void
@@ -45,7 +45,7 @@ export class OscQueryService {
   }
 
   hostInfo(): HostInfo {
-    return { NAME: `Sondrel on ${hostname()}`, OSC_PORT: this.host.oscPort(), OSC_TRANSPORT: 'UDP', EXTENSIONS: { ...hostExtensions } }
+    return { NAME: instanceName(), OSC_PORT: this.host.oscPort(), OSC_TRANSPORT: 'UDP', EXTENSIONS: { ...hostExtensions } }
   }
 
   feedback(device: DeviceLike, address: string, arg: OscArg): void {
