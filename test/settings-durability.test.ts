@@ -133,6 +133,27 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
     assert.deepEqual(readdirSync(dataDir).filter((name) => name.startsWith('config.json')), ['config.json'], 'no copy, no backup')
   })
 
+  test('a read-only data folder: a device added from the window runs at once, and the reply says so and that it is not saved', async () => {
+    const { root, dataDir, logDir } = tempDataDir()
+    chmodSync(root, 0o777)
+    await writeSettings(dataDir, {})
+    const program = start(dataDir, logDir, nobody)
+    try {
+      const window = await connect(program)
+      let devices: { config: { id: string } }[] = []
+      window.bridge.subscribeToDevices((list) => (devices = list))
+      const reply = await window.bridge.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.1' })
+      assert.equal(reply.ok, false)
+      assert.match(!reply.ok ? reply.reason : '', /^The change is in use now, but it is not saved: .*EACCES/)
+      await until(() => devices.some((device) => device.config.id === 'hub'), 'the device in the list')
+      await window.close()
+    } finally {
+      program.child.kill('SIGTERM')
+      await program.exited
+    }
+    assert.equal(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).deviceConfigs, undefined, 'the file is as it was')
+  })
+
   test('a data folder that cannot be made ends the start with a failure status', async () => {
     const { root } = tempDataDir()
     const locked = join(root, 'locked')

@@ -91,13 +91,17 @@ export const localOnlyReason = 'Only a window on the computer running Sondrel ca
 const localOnly: Reply = { ok: false, reason: localOnlyReason }
 const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && windowSettings.has(v)
 
-/** A change from the page is answered once the settings that hold it are on the disk, not before. */
+/**
+ * A change from the page is answered once the settings that hold it are on the disk, not before.
+ * A change that cannot be saved is in use all the same (a device connects, a setting applies): the
+ * refusal says both.
+ */
 async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
   if (result && !result.ok) return result
   try {
     await controller.settingsStore.saved()
   } catch (error) {
-    return { ok: false, reason: `The change is not saved: ${error instanceof Error ? error.message : String(error)}` }
+    return { ok: false, reason: `The change is in use now, but it is not saved: ${error instanceof Error ? error.message : String(error)}` }
   }
   return result
 }
