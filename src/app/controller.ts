@@ -5,6 +5,7 @@ import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
@@ -73,6 +74,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   readonly settingsStore: SettingsStore
   feedbackClients: FeedbackClient[] = []
   readonly logBook: LogBook
+  /** Refusals a sender can repeat at will: past a few a second, one kind is counted, not repeated. */
+  readonly refusals = new RefusalLog((message) => this.log(message))
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
@@ -276,7 +279,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.logBook.clearLog()
   }
 
+  /** Counts still due are written first. */
   closeLogFile(): Promise<void> {
+    this.refusals.flush()
     return this.logBook.closeLogFile()
   }
 
@@ -288,7 +293,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   handleError(error: unknown): void {
     if (!(error instanceof CommandError)) this.faults.report(error)
     const sentence = failureSentence(error)
-    if (sentence !== undefined) this.log(`[Error] ${sentence}`)
+    if (sentence === undefined) return
+    if (error instanceof CommandError) this.refusals.note(`[Error] ${sentence}`)
+    else this.log(`[Error] ${sentence}`)
   }
 
   // Facts for the window
