@@ -8,14 +8,10 @@ import { atemPeerRig, type AtemPeerRig } from './peers/atem-peer-rig.ts'
 import { bundle } from './helpers/osc-bundle.ts'
 import { messages } from './helpers/controller.ts'
 import { loopbackHost, until, UdpSender } from './helpers/net.ts'
+import { countedRefusals, isSummary } from './helpers/refusals.ts'
 
 const perKind = 1000
-const summary = / … and (\d+) more like this in the last second$/
-
-/** How many refusals the lines account for: one each, and a summary for itself and the rest. */
-function counted(lines: string[]): number {
-  return lines.reduce((sum, line) => sum + 1 + Number(summary.exec(line)?.[1] ?? 0), 0)
-}
+const counted = (lines: string[]) => countedRefusals(lines).total
 
 /** Paced in batches, so loopback's receive buffer drops none of them. */
 async function sendAll(rig: AtemPeerRig, packets: Buffer[]): Promise<void> {
@@ -53,7 +49,7 @@ test('1,000 refused datagrams of each kind over UDP: a few lines of each, and co
       await until(() => counted(lines().filter((line) => pattern.test(line))) === perKind, `every refusal of ${name} counted`, 5000)
       const ofKind = lines().filter((line) => pattern.test(line))
       assert.ok(ofKind.length <= 3 * (linesPerKind + 1), `${name}: ${ofKind.length} lines`)
-      assert.ok(summary.test(ofKind.at(-1) as string), `${name}: ends with the count of the rest`)
+      assert.ok(isSummary(ofKind.at(-1) as string), `${name}: ends with the count of the rest`)
     }
     const commandLines = lines().filter((line) => line.startsWith('Received Command'))
     assert.ok(commandLines.length <= 3 * 3 * linesPerKind, `${commandLines.length} command lines: only those whose refusal is written`)
