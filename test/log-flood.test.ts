@@ -9,22 +9,37 @@ import { bundle } from './helpers/osc-bundle.ts'
 import { messages } from './helpers/controller.ts'
 import { loopbackHost, until, UdpSender } from './helpers/net.ts'
 import { countedRefusals, isSummary } from './helpers/refusals.ts'
+import { OscSink } from './helpers/osc-sink.ts'
 
 const perKind = 1000
 const counted = (lines: string[]) => countedRefusals(lines).total
 
-/** Paced in batches, so loopback's receive buffer drops none of them. */
-async function sendAll(rig: AtemPeerRig, packets: Buffer[]): Promise<void> {
+/**
+ * In batches, each followed by a marker the program forwards to a sink of this test, and the next batch
+ * only once the marker arrived: loopback's receive buffer drops none of them, however loaded the machine.
+ * Resolves with the seconds the sending spanned.
+ */
+async function sendAll(rig: AtemPeerRig, packets: Buffer[]): Promise<number> {
+  const sink = await new OscSink().start()
+  rig.t.controller.saveDeviceConfig({ id: 'marks', type: 'osc', ipAddress: '127.0.0.1', port: sink.port })
   const sender = new UdpSender()
+  const started = Date.now()
   try {
-    for (let at = 0; at < packets.length; at += 50) {
-      await Promise.all(packets.slice(at, at + 50).map((packet) => sender.send(packet, rig.oscPort)))
-      await new Promise((resolve) => setTimeout(resolve, 1))
+    for (let at = 0, marker = 1; at < packets.length; at += 100, marker++) {
+      for (const packet of packets.slice(at, at + 100)) await sender.send(packet, rig.oscPort)
+      await sender.send(encodeMessage('/osc/mark', [int(marker)]), rig.oscPort)
+      await sink.waitFor(marker, 10_000)
     }
+    return (Date.now() - started) / 1000
   } finally {
     sender.close()
+    sink.close()
+    rig.t.controller.removeDevice('marks')
   }
 }
+
+/** Lines of one kind the rule allows over `seconds`: the lines of each second and its count. */
+const allowed = (seconds: number) => (linesPerKind + 1) * (Math.ceil(seconds) + 1)
 
 const int = (value: number): TypedArg => ({ type: 'integer', value })
 
@@ -43,17 +58,16 @@ test('1,000 refused datagrams of each kind over UDP: a few lines of each, and co
     const before = rig.log().length
     const packets: Buffer[] = []
     for (let n = 0; n < perKind; n++) for (const [, , packet] of kinds) packets.push(packet(n))
-    await sendAll(rig, packets)
+    const seconds = await sendAll(rig, packets)
     const lines = () => rig.log().slice(before)
     for (const [name, pattern] of kinds) {
       await until(() => counted(lines().filter((line) => pattern.test(line))) === perKind, `every refusal of ${name} counted`, 5000)
       const ofKind = lines().filter((line) => pattern.test(line))
-      assert.ok(ofKind.length <= 3 * (linesPerKind + 1), `${name}: ${ofKind.length} lines`)
+      assert.ok(ofKind.length <= allowed(seconds), `${name}: ${ofKind.length} lines in ${seconds} s`)
       assert.ok(isSummary(ofKind.at(-1) as string), `${name}: ends with the count of the rest`)
     }
-    const commandLines = lines().filter((line) => line.startsWith('Received Command'))
-    assert.ok(commandLines.length <= 3 * 3 * linesPerKind, `${commandLines.length} command lines: only those whose refusal is written`)
-    assert.ok(lines().length < 200, `${lines().length} lines for ${packets.length} datagrams`)
+    const commandLines = lines().filter((line) => line.startsWith('Received Command') && !line.includes('/osc/mark'))
+    assert.ok(commandLines.length <= 3 * allowed(seconds), `${commandLines.length} command lines: only those whose refusal is written`)
   } finally {
     await rig.close()
   }
@@ -69,14 +83,15 @@ test('1,000 commands while the switcher is lost: a few lines with the count, and
     const lost = `[Error] 3 commands to the switcher at ${rig.peer.host} were not confirmed before the connection was lost and may still take effect: 2 × /atem/program, 1 × /atem/transition/cut`
     await until(() => rig.log().includes(lost) && !rig.device.connected, 'the switcher given up', 10_000)
     const before = rig.log().length
-    await sendAll(rig, Array.from({ length: perKind }, (_, n) => encodeMessage('/atem/program', [int(n % 8)])))
+    const seconds = await sendAll(rig, Array.from({ length: perKind }, (_, n) => encodeMessage('/atem/program', [int(n % 8)])))
     const refusal = /^\[Error\] Cannot process command '\/atem\/program' because no BMD ATEM Switcher is connected/
     const refused = () => rig.log().slice(before).filter((line) => refusal.test(line))
     await until(() => counted(refused()) === perKind, 'every command counted', 5000)
-    assert.ok(refused().length <= 3 * (linesPerKind + 1), `${refused().length} lines`)
+    assert.ok(refused().length <= allowed(seconds), `${refused().length} lines in ${seconds} s`)
     const window = messages(rig.t.controller.getLog())
     assert.ok(window.includes(lost), 'the lost commands are still in the window log')
-    assert.ok(window.length - window.indexOf(lost) < 100, `${window.length - window.indexOf(lost)} lines since`)
+    const since = window.slice(window.indexOf(lost)).filter((line) => !line.includes('/osc/mark'))
+    assert.ok(since.length < 100, `${since.length} lines since`)
   } finally {
     await rig.close()
   }

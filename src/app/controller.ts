@@ -6,6 +6,7 @@ import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
+import { keepFoldersPrivate } from './private-files.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
@@ -100,13 +101,15 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
     const dir = options.dataDir ?? dataDir()
+    const logFolder = options.logDir ?? logDir()
+    const privacyProblems = keepFoldersPrivate([dir, logFolder])
     const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    for (const problem of opened.problems) this.log(problem)
+    this.logBook = new LogBook(logFolder, () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
+    for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
