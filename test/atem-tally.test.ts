@@ -32,6 +32,9 @@ test('tally: program, preview and keyers on air are fed back per source as the s
     await rig.sendOsc('/atem/usk/1/on-air', flag(true))
     await until(() => fed(`/atem/tally/${keyerFill.upstream}/program true`), 'an upstream keyer on air counts as program')
     assert.equal(peer.program(), 1, 'the program bus is unchanged')
+    await rig.sendOsc('/atem/program', int(2))
+    await until(() => fed('/atem/tally/2/program true'), 'the program tally')
+    assert.ok(!rig.log().some((line) => line.includes('Unknown command TlIn')), 'tally by index is not logged as unknown')
 
     sink.messages.length = 0
     await rig.sendOsc('/atem/tally/3/program')

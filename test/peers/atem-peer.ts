@@ -163,6 +163,15 @@ export class AtemPeer {
     return command('TlSr', payload)
   }
 
+  /** TlIn, tally by input index, which a real switcher sends beside TlSr and the client does not know. */
+  private tallyByIndex(): Buffer {
+    const table = [...this.tally().values()]
+    const payload = Buffer.alloc(2 + table.length)
+    payload.writeUInt16BE(table.length, 0)
+    table.forEach((flags, at) => payload.writeUInt8((flags.program ? 1 : 0) | (flags.preview ? 2 : 0), 2 + at))
+    return command('TlIn', payload)
+  }
+
   private keyerCommands(): Buffer[] {
     const upstream = this.upstreamOnAir.map((onAir, me) => command('KeOn', u8(me, 0, onAir ? 1 : 0, 0)))
     const downstream = this.downstreamOnAir.map((onAir, key) => command('DskS', u8(key, onAir ? 1 : 0, 0, 0, 0, 0, 0, 0)))
@@ -287,7 +296,7 @@ export class AtemPeer {
     if (me >= this.options.mixEffects) return
     if (name === 'CPgI') {
       this.programs[me] = payload.readUInt16BE(2)
-      this.broadcast([command('PrgI', blockSource(me, this.programs[me])), this.tallyCommand()])
+      this.broadcast([command('PrgI', blockSource(me, this.programs[me])), this.tallyByIndex(), this.tallyCommand()])
     } else if (name === 'CPvI') {
       this.previews[me] = payload.readUInt16BE(2)
       this.broadcast([command('PrvI', blockSource(me, this.previews[me])), this.tallyCommand()])
