@@ -75,8 +75,13 @@ describe('parseAddress', () => {
     ['/atem/usk/2/on-air', true, uskOnAir, { me: 1, key: 2 }, true],
     ['/atem/supersource/box/2/x', 0.5, boxX, { number: 1, box: 2 }, 0.5],
     ['/atem/me/1/program/3', 1, program, { me: 1 }, 3],
-    ['/atem/me/1/program/0x1f', undefined, program, { me: 1 }, 0],
-    ['/atem/me/2/program/1e3', undefined, program, { me: 2 }, 1000],
+    ['/atem/me/1/program/-2', undefined, program, { me: 1 }, -2],
+    ['/atem/me/1/program/007', undefined, program, { me: 1 }, 7],
+    // a value in the address is a decimal integer; anything else stays text for the row to judge
+    ['/atem/me/1/program/0x5', undefined, program, { me: 1 }, '0x5'],
+    ['/atem/me/2/program/1e3', 1, program, { me: 2 }, '1e3'],
+    ['/hyperdeck/record/0x5', undefined, recordNamed, {}, '0x5'],
+    ['/hyperdeck/record/1e3', undefined, recordNamed, {}, '1e3'],
     ['/atem/me//program', 4, program, { me: 0 }, 4],
     ['/atem/me/0x2/program', 4, program, { me: 2 }, 4],
     ['/atem/cam/me/1/transition/cut', undefined, cut, { me: 1 }, undefined, 'cam'],
@@ -94,6 +99,15 @@ describe('parseAddress', () => {
       assert.equal(parsed.nickname, nickname)
     })
   }
+
+  test('a number row refuses a value segment that is not a decimal integer', () => {
+    for (const address of ['/atem/me/1/program/0x5', '/atem/me/1/program/1e3']) {
+      const parsed = parser().parseAddress(address, undefined)
+      assert.throws(() => coerceValue(parsed.value, parsed.endpoint, address, () => {}), {
+        message: `Incorrect value type for ${address}, expected number, got string`,
+      })
+    }
+  })
 
   test('only single-row first-attempt parses are cached', () => {
     const p = parser()

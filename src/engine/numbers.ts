@@ -10,6 +10,16 @@ export function segmentNumber(segment: string): number | undefined {
   return undefined
 }
 
+const plainInteger = /^-?\d+$/
+
+/**
+ * A value written in the address is read as a decimal integer only: "0x5" or "1e3" stays text, so a
+ * typo is refused by the row's type instead of becoming another number (0x5 read as 0 cuts to Black).
+ */
+export function addressValue(segment: string): string | number {
+  return plainInteger.test(segment) ? Number(segment) : segment
+}
+
 /** Zero-like values drop a command silently when no row fits. */
 export function isZeroLike(value: unknown): boolean {
   if (value === 0 || value === false) return true
