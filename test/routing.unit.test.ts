@@ -2,7 +2,8 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { makeDeviceType } from '../src/engine/registry.ts'
 import { AddressParser, parseCacheLimit } from '../src/engine/address-parser.ts'
-import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
+import { routeCommand, routeMessage, type RoutableDevice } from '../src/engine/routing.ts'
+import { OscOther } from '../src/engine/osc-codec.ts'
 import { coerceValue } from '../src/engine/coerce.ts'
 import type { Endpoint, Replacements } from '../src/engine/types.ts'
 
@@ -221,6 +222,38 @@ describe('routeCommand', () => {
       ['lights', ['/osc/lights/go', [1, 'two'], undefined]],
       ['stage', ['/osc/lights/go', [2], undefined]],
     ])
+  })
+
+  test('an impulse (I) to a command without a value is no value, as nil (N) is; a row with a value still gets it', () => {
+    const calls: Call[] = []
+    const devices = [fakeDevice('switcher', calls)]
+    const impulse = new OscOther('I', Buffer.alloc(0))
+    route(['/atem/me/1/transition/cut', impulse], devices)
+    route(['/atem/me/1/transition/cut', null], devices)
+    route(['/atem/me/1/program', impulse], devices)
+    assert.deepEqual(calls.map((c) => c.args[2]), [null, null, impulse])
+    const logged: string[] = []
+    coerceValue(calls[0].args[2] as never, cut, '/atem/me/1/transition/cut', (m) => logged.push(m))
+    assert.deepEqual(logged, [], 'no "Unexpected value" line')
+  })
+
+  test('the received line prints a 32-bit float as its shortest decimal and any other number in full', () => {
+    const devices = [fakeDevice('switcher', [])]
+    const cases: [number, string, string][] = [
+      [Math.fround(2.6), 'f', '2.6'],
+      [Math.fround(0.7), 'f', '0.7'],
+      [100, 'f', '100'],
+      [Math.fround(1e-7), 'f', '1e-7'],
+      [Math.fround(123456.789), 'f', '123456.79'],
+      [Math.fround(2.6), 'd', '2.5999999046325684'],
+      [Math.fround(2.6), 'i', '2.5999999046325684'],
+      [Infinity, 'f', 'Infinity'],
+    ]
+    for (const [value, tag, text] of cases) {
+      const logged: string[] = []
+      routeMessage('/atem/me/1/program', [value], devices, { log: (m) => logged.push(m) }, false, new AddressParser(types), { tags: tag })
+      assert.equal(logged[0], `Received Command: /atem/me/1/program ${text} `, `${value} ${tag}`)
+    }
   })
 
   test('an HTTP request without body (the empty text) for a value-in-address is dropped silently', () => {

@@ -36,3 +36,15 @@ export function isEmptyValue(value: unknown): boolean {
 export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5)
 }
+
+/** A 32-bit float as the shortest decimal that reads back as the same float: 2.6, not 2.5999999046325684. */
+export function float32Text(value: number): string {
+  if (!Number.isFinite(value)) return String(value)
+  const single = Math.fround(value)
+  for (let digits = 1; digits <= 9; digits++) {
+    // Number() turns "1e+2" back into 100.
+    const candidate = Number(single.toPrecision(digits))
+    if (Math.fround(candidate) === single) return String(candidate)
+  }
+  return String(single)
+}
