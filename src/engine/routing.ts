@@ -1,4 +1,4 @@
-import type { CommandValue, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
+import type { CommandValue, DeviceType, Endpoint, LogLevel, Replacements, RouteOutcome } from './types.ts'
 import { CommandError } from './types.ts'
 import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
@@ -115,15 +115,15 @@ function valueFor(row: Endpoint, value: CommandValue): CommandValue {
   return row.valueType === undefined && impulse ? null : value
 }
 
-/** message = [address, ...arguments]. Every outcome is a log line; nothing is thrown or answered. */
+/** message = [address, ...arguments]. Every failure is a log line; nothing is thrown or answered. */
 export function routeCommand(
   message: unknown[],
   devices: RoutableDevice[],
   controller: RoutingController,
   fromMidi = false,
   parser: AddressParser = addressParser,
-): void {
-  routeMessage(message[0], message.slice(1) as CommandValue[], devices, controller, fromMidi, parser)
+): RouteOutcome {
+  return routeMessage(message[0], message.slice(1) as CommandValue[], devices, controller, fromMidi, parser)
 }
 
 /** `routeCommand` for an OSC message; `sent` says how it came, so a forwarder can pass its arguments on as they are and the log prints them as sent. */
@@ -135,22 +135,25 @@ export function routeMessage(
   fromMidi = false,
   parser: AddressParser = addressParser,
   sent: SentAs = {},
-): void {
+): RouteOutcome {
   const text = String(given ?? '')
   const cleanedForForwarding = cleanForwardedAddress(text)
   const forwarded = isForwardedAddress(cleanedForForwarding)
   const refused = refusedAddress(text, forwarded)
   if (refused) {
     controller.log(`[Error] ${refused}`)
-    return
+    return 'refused'
   }
   const address = forwarded ? cleanedForForwarding : cleanAddress(text)
   controller.log(`Received Command: ${address} ${argumentsText(args, sent.tags)} ${fromMidi ? '(from MIDI)' : ''}`)
   try {
     if (forwarded) forwardOsc(address, args, devices, sent.received)
     else routeToDevice(address, args[0], devices, fromMidi, parser)
+    return 'sent'
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error)
-    if (text) controller.log(`[Error] ${text}`)
+    if (!text) return 'dropped'
+    controller.log(`[Error] ${text}`)
+    return 'refused'
   }
 }

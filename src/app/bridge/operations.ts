@@ -149,7 +149,9 @@ export const operations: OperationTable = {
   sendOSCCommand: {
     args: [isText, isScalar],
     optional: 1,
-    run: ({ controller }, address, value) => controller.handleOSCCommand(address, value),
+    run: ({ controller }, address, value) => {
+      controller.handleOSCCommand(address, value)
+    },
   },
   findDevices: { args: [], run: ({ scan }) => scan.start() },
   stopFindDevices: { args: [], run: ({ scan }) => scan.stop() },
