@@ -7,7 +7,7 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
-import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
+import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
@@ -369,6 +369,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
         this.unloadedConfigs.push(config)
         continue
       }
+      const clash = nicknameClash(config)
+      if (clash) this.log(`[Error] ${clash}`)
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {
