@@ -1,4 +1,4 @@
-import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type RouteOutcome } from '../engine/types.ts'
 import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
@@ -303,12 +303,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Commands
 
-  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): void {
+  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
     try {
       const message: unknown[] = value === undefined ? [address] : [address, value]
-      routeCommand(message, this.devices, this, fromMidi === true)
+      return routeCommand(message, this.devices, this, fromMidi === true)
     } catch (error) {
       this.handleError(error)
+      return 'refused'
     }
   }
 

@@ -151,7 +151,9 @@ export const operations: OperationTable = {
     access: 'any window',
     args: [isText, isScalar],
     optional: 1,
-    run: ({ controller }, address, value) => controller.handleOSCCommand(address, value),
+    run: ({ controller }, address, value) => {
+      controller.handleOSCCommand(address, value)
+    },
   },
   findDevices: { access: 'any window', args: [], run: ({ scan }) => scan.start() },
   stopFindDevices: { access: 'any window', args: [], run: ({ scan }) => scan.stop() },
