@@ -49,6 +49,7 @@ export const windowSettingNames = [
   'midiInputDisabled',
   'midiInputSettings',
   'httpAllowedOrigins',
+  'allowedHostNames',
   'httpAccessKey',
   'remoteAccess',
 ] as const satisfies readonly (keyof Settings)[]

@@ -85,8 +85,8 @@ const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAd
 const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
 const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
 const windowSettings: ReadonlySet<string> = new Set(windowSettingNames)
-/** What only a window on this computer may do: who else may open the window. */
-const localOnlySettings: ReadonlySet<string> = new Set<WindowSettingName>(['remoteAccess'])
+/** What only a window on this computer may do: who else may open the window or drive the gear. */
+const localOnlySettings: ReadonlySet<string> = new Set<WindowSettingName>(['remoteAccess', 'allowedHostNames'])
 export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
 const localOnly: Reply = { ok: false, reason: localOnlyReason }
 const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && windowSettings.has(v)
