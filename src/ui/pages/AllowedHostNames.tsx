@@ -1,15 +1,14 @@
 import { Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
-import { useShell } from '../app/shell-context.tsx'
+import { useMaySet } from '../app/shell-context.tsx'
 import { hostNameProblem } from '../../engine/host-names.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { TextListField } from './TextListField.tsx'
 
-/** Names besides this computer's own that the command and OSCQuery servers answer under: set only in a window on this computer. */
+/** Names besides this computer's own that the command and OSCQuery servers answer under; changed only on this computer. */
 export function AllowedHostNames({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
-  const shell = useShell()
-  if (shell.remote) return null
+  const maySet = useMaySet()
   return (
     <Stack gap="xs" data-testid="allowed-host-names">
       <Text size="sm">
@@ -23,6 +22,7 @@ export function AllowedHostNames({ settings }: { settings: BridgeSettings }) {
         initial={settings.allowedHostNames}
         problem={hostNameProblem}
         onCommit={(list) => bridge.updateSetting('allowedHostNames', list)}
+        localOnly={!maySet('allowedHostNames')}
       />
     </Stack>
   )

@@ -1,13 +1,16 @@
 import { useState } from 'react'
 import { Button, Group, PasswordInput, Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
+import { useMaySet } from '../app/shell-context.tsx'
+import { localOnlyReason } from '../../shared/bridge-protocol.ts'
 import { originProblem } from '../../engine/http-origins.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { TextListField } from './TextListField.tsx'
 
-/** Who may send HTTP commands: web page origins allowed by the user, and the optional access key. */
+/** Who may send HTTP commands: web page origins allowed by the user, and the optional access key; changed only on this computer. */
 export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
+  const maySet = useMaySet()
   const [key, setKey] = useState('')
   const [keySet, setKeySet] = useState(settings.httpAccessKey === true)
   const commitKey = () => {
@@ -28,6 +31,7 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
         initial={settings.httpAllowedOrigins}
         problem={originProblem}
         onCommit={(list) => bridge.updateSetting('httpAllowedOrigins', list)}
+        localOnly={!maySet('httpAllowedOrigins')}
       />
       <Text size="sm">
         Browsers cannot mark requests sent to this computer&apos;s network address, so a page could still reach it that way. An access key closes
@@ -39,13 +43,15 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
           aria-label="Access Key"
           size="xs"
           w={260}
-          placeholder={keySet ? 'Set: type a new key to replace it' : 'Not set'}
+          placeholder={keySet ? (maySet('httpAccessKey') ? 'Set: type a new key to replace it' : 'Set') : 'Not set'}
+          disabled={!maySet('httpAccessKey')}
+          description={maySet('httpAccessKey') ? undefined : localOnlyReason}
           value={key}
           onChange={(e) => setKey(e.currentTarget.value)}
           onBlur={commitKey}
           onKeyDown={(e) => e.key === 'Enter' && commitKey()}
         />
-        {keySet && (
+        {keySet && maySet('httpAccessKey') && (
           <Button
             size="xs"
             variant="default"

@@ -1,5 +1,6 @@
 import { useState } from 'react'
 import { Textarea } from '@mantine/core'
+import { localOnlyReason } from '../../shared/bridge-protocol.ts'
 
 interface TextListFieldProps {
   label: string
@@ -9,10 +10,12 @@ interface TextListFieldProps {
   problem: (entry: string) => string | undefined
   /** The whole list, or undefined when it was emptied. */
   onCommit: (list: string[] | undefined) => void
+  /** Shown but not editable: only a window on the computer running Sondrel may change it. */
+  localOnly?: boolean
 }
 
 /** A list setting typed one entry per line (or split by commas), checked and stored when the field is left. */
-export function TextListField({ label, placeholder, initial, problem, onCommit }: TextListFieldProps) {
+export function TextListField({ label, placeholder, initial, problem, onCommit, localOnly = false }: TextListFieldProps) {
   const [text, setText] = useState((initial ?? []).join('\n'))
   const [stored, setStored] = useState(text)
   const [error, setError] = useState<string>()
@@ -35,6 +38,8 @@ export function TextListField({ label, placeholder, initial, problem, onCommit }
       autosize
       minRows={2}
       placeholder={placeholder}
+      disabled={localOnly}
+      description={localOnly ? localOnlyReason : undefined}
       value={text}
       error={error}
       onChange={(e) => setText(e.currentTarget.value)}
