@@ -22,7 +22,7 @@ interface EditorTarget {
 /** One notice while the system offers no MIDI: nothing on this page will hear a controller. */
 function MidiUnavailable({ reason }: { reason: string }) {
   return (
-    <Alert color="orange" variant="light" icon={<IconPlugConnectedX size={18} />} className="midi-unavailable" data-testid="midi-unavailable">
+    <Alert role="note" color="orange" variant="light" icon={<IconPlugConnectedX size={18} />} className="midi-unavailable" data-testid="midi-unavailable">
       {midiUnavailableText(reason)}
     </Alert>
   )
