@@ -1,7 +1,8 @@
 // Journal priorities: which lines are errors, and stderr's lines each marked, however they are cut.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { journalPrefix, lineLevel, prefixErrorLines } from '../src/app/journal.ts'
+import { journalPrefix, prefixErrorLines } from '../src/app/journal.ts'
+import { lineLevel } from '../src/app/log-book.ts'
 
 test('errors: "[Error]" lines and the port-in-use lines; other lines keep their level', () => {
   const cases: [string, 'info' | 'debug', string][] = [

@@ -2,16 +2,7 @@
 // starts with its syslog priority and goes without the program's time stamp, which the journal
 // keeps itself; `journalctl -p err` then lists the errors. Elsewhere stdout stays as it is.
 import { fstatSync } from 'node:fs'
-import type { LogLevel } from '../engine/types.ts'
-
-export type LineLevel = 'error' | 'info' | 'debug'
-
-const portInUse = /^\S+ Error: Port \d+ is already in use/
-
-/** A log line's level, read from its text until every line is a record that carries one. */
-export function lineLevel(message: string, level: LogLevel): LineLevel {
-  return message.startsWith('[Error]') || portInUse.test(message) ? 'error' : level
-}
+import type { LineLevel } from './log-book.ts'
 
 const priorities: Record<LineLevel, number> = { error: 3, info: 6, debug: 7 }
 

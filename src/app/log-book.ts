@@ -6,6 +6,24 @@ import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
+/** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
+export const errorRingSize = 200
+
+/** The last error lines, and how many errors came since the log was last cleared. */
+export type ErrorSubscriber = (lines: string[], count: number) => void
+
+/** A line's level where it is shown: an error, or the level it was logged at. */
+export type LineLevel = 'error' | LogLevel
+
+const portInUse = /^\S+ Error: Port \d+ is already in use/
+
+/**
+ * Whether a logged message is an error, the one place that tells: "[Error]" lines and the
+ * port-in-use lines. Read from the text until every line is a record that carries its level.
+ */
+export function lineLevel(message: string, level: LogLevel): LineLevel {
+  return message.startsWith('[Error]') || portInUse.test(message) ? 'error' : level
+}
 
 /** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
 export type LogSubscriber = (lines: string[], quiet: string[]) => void
@@ -15,10 +33,11 @@ interface PendingLine {
   text: string
   level: LogLevel
   feedback: boolean
+  error: boolean
 }
 
 /** How a line is written to stdout: the file's form unless the program renders it otherwise (for the journal). */
-export type EchoLine = (stamp: string, text: string, level: LogLevel) => string
+export type EchoLine = (stamp: string, text: string, level: LineLevel) => string
 
 /** Past this many surplus lines one splice beats shifting them off one by one. */
 const shiftLimit = 16
@@ -27,8 +46,8 @@ const shiftLimit = 16
  * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
  * those off is constant time, where a splice moves the whole ring on every turn of the loop.
  */
-function trim(ring: string[]): void {
-  const surplus = ring.length - ringSize
+function trim(ring: string[], size = ringSize): void {
+  const surplus = ring.length - size
   if (surplus > shiftLimit) ring.splice(0, surplus)
   else for (let left = surplus; left > 0; left--) ring.shift()
 }
@@ -43,6 +62,8 @@ export class LogBook {
   fullLog: string[] = []
   quietInfoLog: string[] = []
   quietFullLog: string[] = []
+  errorLog: string[] = []
+  errorCount = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
@@ -53,6 +74,7 @@ export class LogBook {
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
+  private readonly errorSubscribers = new Set<ErrorSubscriber>()
   private readonly showFull: () => boolean
 
   /** `fileLimit`: the size past which "debug.log" rotates. */
@@ -63,7 +85,7 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ stamp: this.stampNow(), text: oneLine(message), level, feedback: isFeedbackLogLine(message) })
+    this.pending.push({ stamp: this.stampNow(), text: oneLine(message), level, feedback: isFeedbackLogLine(message), error: lineLevel(message, level) === 'error' })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -88,8 +110,13 @@ export class LogBook {
     this.pending = []
     let text = ''
     let echoed = ''
-    for (const { stamp, text: message, level, feedback } of lines) {
+    let errors = 0
+    for (const { stamp, text: message, level, feedback, error } of lines) {
       const line = stamp + message
+      if (error) {
+        this.errorLog.push(line)
+        errors++
+      }
       this.fullLog.push(line)
       if (level === 'info') this.infoLog.push(line)
       if (!feedback) {
@@ -97,12 +124,28 @@ export class LogBook {
         if (level === 'info') this.quietInfoLog.push(line)
       }
       text += line + EOL
-      if (this.echo) echoed += this.echoLine(stamp, message, level) + EOL
+      if (this.echo) echoed += this.echoLine(stamp, message, error ? 'error' : level) + EOL
     }
     for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
     this.logFile.write(text)
     this.echo?.(echoed)
     this.sendLogUpdates()
+    if (errors) {
+      trim(this.errorLog, errorRingSize)
+      this.errorCount += errors
+      this.sendErrors()
+    }
+  }
+
+  private sendErrors(): void {
+    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errorLog, this.errorCount)
+  }
+
+  /** Called at once with the current errors, then whenever errors come or the log is cleared. */
+  subscribeErrors(callback: ErrorSubscriber): () => void {
+    callback(this.errorLog, this.errorCount)
+    this.errorSubscribers.add(callback)
+    return () => void this.errorSubscribers.delete(callback)
   }
 
   sendLogUpdates(): void {
@@ -121,7 +164,10 @@ export class LogBook {
     this.fullLog = []
     this.quietInfoLog = []
     this.quietFullLog = []
+    this.errorLog = []
+    this.errorCount = 0
     this.sendLogUpdates()
+    this.sendErrors()
   }
 
   subscribe(callback: LogSubscriber): () => void {

@@ -11,7 +11,7 @@ import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
 import { productName } from '../shared/product.ts'
-import { isJournalStream, journalPrefix, lineLevel, prefixErrorLines } from './journal.ts'
+import { isJournalStream, journalPrefix, prefixErrorLines } from './journal.ts'
 import { startServiceNotifier } from './service-notify.ts'
 import { startedUnderNohup } from './hangup.ts'
 
@@ -37,7 +37,7 @@ export interface ProgramSeams extends Partial<Omit<DesktopShellOptions, 'control
 function echoLogToStdout(controller: GlobalState): void {
   const book = controller.logBook
   book.echo = (text) => process.stdout.write(text)
-  if (isJournalStream(1)) book.echoLine = (_stamp, text, level) => journalPrefix(lineLevel(text, level)) + text
+  if (isJournalStream(1)) book.echoLine = (_stamp, text, level) => journalPrefix(level) + text
   process.stdout.on('error', () => (book.echo = undefined))
 }
 

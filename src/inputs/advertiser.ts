@@ -41,14 +41,16 @@ export interface ServiceRecord {
   withdraw(): Promise<void>
 }
 
-const publishedHost = (service: CiaoService) => `${service.getHostname()}`.replace(/\.$/, '')
+function publishedName(service: CiaoService): string {
+  return `${service.getHostname()}`.replace(/\.$/, '')
+}
 
 /**
- * The host names the live records publish ("stage-pc.local"), as probing left them: a name taken
- * on the network is renamed ("stage-pc-(2).local"), and these follow.
+ * The host names the live records publish now ("stage-pc.local"), as probing left them: a name
+ * taken on the network is renamed ("stage-pc-(2).local"), and these follow.
  */
 export function publishedHostNames(): string[] {
-  return [...new Set([...live].map(publishedHost))]
+  return [...new Set([...live].map(publishedName))]
 }
 
 /** An "_osc._udp" record for the port unless told otherwise; throws when the responder cannot take it. */
@@ -63,7 +65,7 @@ export function createServiceRecord(port: number, type = 'osc', protocol = 'udp'
   return {
     advertise: () => service.advertise(),
     name: () => name,
-    hostname: () => publishedHost(service),
+    hostname: () => publishedName(service),
     withdraw() {
       withdrawn ??= withTimeLimit(
         service.end().then(() => service.destroy()),

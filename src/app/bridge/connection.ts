@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import type { PageMessage, Push, Reply, UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type PageMessage, type Push, type Reply, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -110,7 +110,6 @@ export class BridgeConnection {
         this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
-      remote,
       remoteAddresses: () => ({
         addresses: externalIPv4List(),
         hostname: services.remoteHostname(),
@@ -130,6 +129,7 @@ export class BridgeConnection {
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
       controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+      controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
@@ -147,8 +147,10 @@ export class BridgeConnection {
   /** The port list now, then at every change; returns the end of the subscription. */
   private pushMidiPorts(ports: MidiPortSource): () => void {
     const names = (list: { name: string }[]) => list.map((port) => port.name)
-    this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
-    return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
+    const push = (inputs: { name: string }[], unavailable: string | undefined) =>
+      this.push({ push: 'midiInputPorts', names: names(inputs), ...(unavailable !== undefined && { unavailable }) })
+    push(ports.getInputPorts(), ports.unavailableReason())
+    return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
   private pushLog(ring: string[], quiet: string[]): void {
@@ -181,12 +183,16 @@ export class BridgeConnection {
       this.debug(`Bridge request ${quoted(name)} ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
     }
+    if (this.remote && operation.access === 'this computer') {
+      this.debug(`The ${name} request of a page on another computer was refused`)
+      return void reply({ ok: false, reason: localOnlyReason })
+    }
     const failed = (error: unknown) => {
       this.controller.handleError(error)
       reply({ ok: false, reason: failureSentence(error) ?? errorText(error) })
     }
     try {
-      const result = operation(this.page)
+      const result = operation.run(this.page)
       if (result instanceof Promise) result.then((ended) => reply(ended ?? done), failed)
       else reply(result ?? done)
     } catch (error) {
