@@ -10,12 +10,27 @@ export const requestTimeoutMs = 5000
 export interface CommandSender {
   /** `written` runs when the command goes on the wire. */
   sendCommand<T>(command: Commands.AbstractCommand<T>, written?: () => void): Promise<T>
+  /** How long a request on the wire may go unanswered; `requestTimeoutMs` when not given. */
+  readonly requestTimeoutMs?: number
+}
+
+/** The deck answered with an error code (1xx): its code and its own words, as it gave them. */
+export class DeckRefusal extends CommandError {
+  readonly code: number
+  readonly reason: string
+
+  constructor(code: number, reason: string) {
+    super(reason)
+    this.code = code
+    this.reason = reason
+  }
 }
 
 /** Error replies arrive as `{ code, name, params }`; the deck's own text is the message. */
 export function toError(reason: unknown): Error {
   if (reason instanceof Error) return reason
-  const name = (reason as { name?: unknown } | null)?.name
+  const { code, name } = (reason ?? {}) as { code?: unknown; name?: unknown }
+  if (typeof code === 'number' && typeof name === 'string' && name) return new DeckRefusal(code, name)
   return new CommandError(typeof name === 'string' && name ? name : String(reason))
 }
 
@@ -47,7 +62,7 @@ export class DeckRequests {
       const pending: Pending = { timer: undefined, reject }
       this.#pending.add(pending)
       const written = (): void => {
-        if (this.#pending.has(pending)) pending.timer = setTimeout(() => this.#timedOut(pending, name), requestTimeoutMs)
+        if (this.#pending.has(pending)) pending.timer = setTimeout(() => this.#timedOut(pending, name), this.#client.requestTimeoutMs ?? requestTimeoutMs)
       }
       this.#client.sendCommand(command, written).then(
         (reply) => this.#settle(pending, () => resolve(reply)),
