@@ -5,6 +5,8 @@
 export class CoalescedRun {
   readonly #task: () => Promise<void>
   #running: Promise<void> | undefined
+  /** Whether the task of `#running` has begun: until then an ask joins it. */
+  #begun = false
   #next: Promise<void> | undefined
 
   constructor(task: () => Promise<void>) {
@@ -16,6 +18,7 @@ export class CoalescedRun {
     if (this.#next) return this.#next
     const running = this.#running
     if (!running) return this.#start()
+    if (!this.#begun) return running
     const next = running.then(() => {
       this.#next = undefined
       return this.#start()
@@ -28,11 +31,13 @@ export class CoalescedRun {
     const started = (async () => {
       // The rest of the burst arrives in the same read: let it join before the first request goes out.
       await new Promise((resolve) => setImmediate(resolve))
+      this.#begun = true
       await this.#task()
     })().finally(() => {
       if (this.#running === started) this.#running = undefined
     })
     this.#running = started
+    this.#begun = false
     return started
   }
 }

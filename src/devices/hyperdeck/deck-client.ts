@@ -11,7 +11,7 @@ import { SlotInfoChange } from 'hyperdeck-connection/dist/asyncHandlers/slotInfo
 import { CommandError, type LogLevel } from '../../engine/types.ts'
 import { reasonOf, type OutageReason } from '../connection-outage.ts'
 import { plainCommand } from './plain-command.ts'
-import { ReplyReader, type ReadResponse } from './reply-reader.ts'
+import { listedClips, ReplyReader, type ReadResponse } from './reply-reader.ts'
 import { requestTimeoutMs } from './deck-requests.ts'
 
 export const deckPort = 9993
@@ -292,7 +292,7 @@ export class DeckClient {
       return this.#writeHead()
     }
     head.askedAgain = true
-    const why = response.incomplete === 'cut' ? 'was cut by a notification' : `listed other than the ${response.params['clip count']} clips it counted`
+    const why = response.incomplete === 'cut' ? 'was cut by a notification' : `counted ${response.params['clip count']} clips but listed ${listedClips(response)}`
     this.#log(`The HyperDeck ${this.address}'s reply to "${name}" ${why}; asking again`, 'info')
     this.#socket?.write(head.text)
   }

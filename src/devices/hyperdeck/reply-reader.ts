@@ -29,11 +29,15 @@ export interface ReadResponse extends ResponseMessage {
 /** Whole responses in the order they came; `null` marks a line that is neither a response nor part of one. */
 export type ReadResult = (ReadResponse | null)[]
 
+/** The clip lines a clips reply holds. */
+export function listedClips(response: ResponseMessage): number {
+  return Object.keys(response.params).filter((key) => clipLine.test(key)).length
+}
+
 /** A clips reply whose count does not match the clips it lists lost some of them. */
 function countMismatch(response: ResponseMessage): boolean {
   const count = response.params['clip count']
-  if (response.code !== clipsInfo || count === undefined) return false
-  return Object.keys(response.params).filter((key) => clipLine.test(key)).length !== Number(count)
+  return response.code === clipsInfo && count !== undefined && listedClips(response) !== Number(count)
 }
 
 export class ReplyReader {
