@@ -16,6 +16,7 @@ const host26 = loopbackHost()
 const host27 = loopbackHost()
 const host34 = loopbackHost()
 const host35 = loopbackHost()
+const host36 = loopbackHost()
 
 const setupLines = ['notify: transport: true, slot: true', 'transport info', 'device info', 'clips get', 'transport info']
 
@@ -225,6 +226,17 @@ async function expectReconnection(t: TestContext, rig: Rig, connections: number)
   assert.equal(rig.peer.connections, connections)
 }
 
+test('the status a status dump reads is the device\'s: the window shows the deck playing', async (t) => {
+  freezeIntervals(t)
+  const rig = await startRig(host36, { prepare: twoClips })
+  t.after(() => rig.close())
+  assert.equal(rig.device.status, 'stopped')
+  rig.peer.transport.status = 'play'
+  await rig.send('/hyperdeck/send-status')
+  await until(() => rig.osc().includes('/hyperdeck/state s:play'), 'the state feedback')
+  assert.equal(rig.device.getPlain().status, 'play')
+})
+
 test('a lost connection stops the timer, and the reconnection runs the whole setup again', async (t) => {
   const rig = await reconnectRig(t, host24)
   const timerRuns = t.mock.method(rig.device, 'sendCurrentTimecodeUpdate')
@@ -257,7 +269,7 @@ test('a deck that drops the connection mid-command or sends a malformed reply: o
   await until(() => peer.lines().at(-1) === 'clips get', 'the clips request')
   t.mock.timers.tick(5000)
   await done
-  assert.equal(rig.log().filter((l) => l.startsWith('[Error]')).at(-1), '[Error] No reply from the HyperDeck to "clips get"')
+  assert.equal(rig.log().filter((l) => l.startsWith('[Error]')).at(-1), `[Error] No reply from the HyperDeck ${host25} to "clips get"`)
   peer.respond = undefined
   await expectReconnection(t, rig, 3)
 })

@@ -288,6 +288,13 @@ test('a deck slower than the greeting limit but inside the reply limit connects;
       assert.deepEqual(rig.log().filter((l) => l.includes(':9993')), [])
     }),
   )
+  await t.test('the watchdog answered in 3.5 s, with the real limits', () =>
+    withRig({ prepare: (peer) => (peer.replyDelayMs = 3500), ready: (rig) => rig.device.connected }, async (rig) => {
+      assert.equal(rig.device.model, 'HyperDeck Studio Mini')
+      assert.equal(rig.peer.connections, 1)
+      assert.deepEqual(rig.log().filter((l) => l.includes(':9993')), [], 'no "Unrecognised answer" for a deck that greeted')
+    }),
+  )
   await t.test('every reply in 2 s', () =>
     withRig(
       { prepare: (peer) => (peer.replyDelayMs = 2000), configure: limits, ready: (rig) => rig.log().some((l) => l.includes('did not answer')) },

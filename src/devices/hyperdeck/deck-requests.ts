@@ -41,12 +41,14 @@ interface Pending {
 
 export class DeckRequests {
   readonly #client: CommandSender
+  readonly #deck: string
   readonly #onTimeout: () => void
   readonly #pending = new Set<Pending>()
 
   /** `onTimeout` runs after a request went unanswered: the connection cannot be trusted any more. */
-  constructor(client: CommandSender, onTimeout: () => void) {
+  constructor(client: CommandSender, deck: string, onTimeout: () => void) {
     this.#client = client
+    this.#deck = deck
     this.#onTimeout = onTimeout
   }
 
@@ -82,7 +84,7 @@ export class DeckRequests {
   }
 
   #timedOut(pending: Pending, name: string): void {
-    this.#settle(pending, () => pending.reject(new CommandError(`No reply from the HyperDeck to "${name}"`)))
+    this.#settle(pending, () => pending.reject(new CommandError(`No reply from the HyperDeck ${this.#deck} to "${name}"`)))
     this.#onTimeout()
   }
 

@@ -65,7 +65,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('hyperdeck', config, globalState, 'hyperdeck')
     this.connection = new DeckClient((line, level = 'debug') => this.globalState.log(line, level))
-    this.#requests = new DeckRequests(this.connection, () => this.connection.dropConnection())
+    this.#requests = new DeckRequests(this.connection, this.name, () => this.connection.dropConnection())
     this.#outage = new OutageReport((line) => this.globalState.log(line), this.config.ipAddress, deckPort)
     this.singleClip = false
     this.loop = false
