@@ -8,6 +8,7 @@ import { externalIPv4List } from '../system-info.ts'
 import { LogDeltaTracker } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+import { ValueSubscription } from './value-subscription.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
 /** What every connection shares; the getters let discovery, the updater and the shell attach later. */
@@ -68,6 +69,7 @@ export class BridgeConnection {
   private readonly scan: ScanSession
   private readonly updates: UpdateSession
   private readonly page: PageContext
+  private readonly values: ValueSubscription
   private readonly endings: (() => void)[] = []
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
@@ -99,6 +101,7 @@ export class BridgeConnection {
       (error) => controller.handleError(error),
     )
     this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.values = new ValueSubscription(controller.oscQuery.values, (build) => this.outbox.push('values', build))
     this.page = {
       controller,
       push: (push) => this.push(push),
@@ -119,6 +122,7 @@ export class BridgeConnection {
         this.feedbackShown = shown
         this.pushLog(...this.lastLog)
       },
+      watchValues: (addresses) => this.values.watch(addresses),
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -206,6 +210,7 @@ export class BridgeConnection {
   /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
   private closed(): void {
     this.outbox.close()
+    this.values.close()
     for (const end of this.endings.splice(0)) end()
     this.scan.close()
     this.guard(() => this.updates.close())

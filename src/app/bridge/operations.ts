@@ -14,7 +14,7 @@ import type { Download } from './downloads.ts'
 import { hashPassword } from '../remote/password-hash.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'
-import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgChecks } from './arg-checks.ts'
+import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, isTextList, optional, recordWith, type ArgChecks } from './arg-checks.ts'
 import { midiFileExtension } from '../../shared/product.ts'
 
 /** What the bridge uses of the controller. */
@@ -46,6 +46,7 @@ export type BridgeController = Pick<
   | 'handleError'
   | 'settingsStore'
   | 'setRemotePasswordHash'
+  | 'oscQuery'
 >
 
 /** One connected page, as an operation sees it; the members are plain functions (they are destructured). */
@@ -63,6 +64,8 @@ export interface PageContext {
   remoteAddresses(): { addresses: string[]; hostname?: string }
   /** Whether this page's log carries the feedback lines. */
   showFeedbackLines(shown: boolean): void
+  /** The fed-back values the page shows. */
+  watchValues(addresses: string[]): Reply
 }
 
 /** What an operation may end with: nothing (done), a refusal, or either later. */
@@ -166,6 +169,7 @@ export const operations: OperationTable = {
     },
   },
   getRemoteAddresses: { args: [], run: ({ push, remoteAddresses }) => push({ push: 'remoteAddresses', ...remoteAddresses() }) },
+  subscribeValues: { args: [isTextList], run: ({ watchValues }, addresses) => watchValues(addresses) },
 }
 
 /** The request bound to its arguments, ready to run, or why the request fits none. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { verifyPassword } from './password-hash.ts'
 import { clientKey, type LoginLimiter } from './login-limiter.ts'
 import { sessionCookie, type RemoteSessions } from './sessions.ts'
-import { loginPage, loginSecurityPolicy } from './login-page.ts'
+import { loginPage, loginSecurityPolicy, returnPath } from './login-page.ts'
 
 const maxFormBytes = 4096
 
@@ -33,12 +33,12 @@ function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined
   })
 }
 
-export function sendLoginPage(response: ServerResponse, status = 200, message?: string): void {
+export function sendLoginPage(response: ServerResponse, status = 200, message?: string, returnTo?: string): void {
   response.statusCode = status
   response.setHeader('Content-Security-Policy', loginSecurityPolicy)
   response.setHeader('Content-Type', 'text/html; charset=utf-8')
   response.setHeader('Cache-Control', 'no-store')
-  response.end(loginPage(message))
+  response.end(loginPage(message, returnTo))
 }
 
 export async function handleLogin(request: IncomingMessage, response: ServerResponse, context: LoginContext): Promise<void> {
@@ -51,8 +51,10 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
     return sendLoginPage(response, 429, `Too many attempts: try again in ${admitted.retryAfterSeconds} s`)
   }
   let succeeded = false
+  let returnTo = '/'
   try {
     const form = await readForm(request)
+    returnTo = returnPath(form?.get('return'))
     const password = form?.get('password')
     succeeded = typeof password === 'string' && (await verifyPassword(password, context.passwordHash()))
   } finally {
@@ -60,11 +62,11 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
   }
   if (!succeeded) {
     context.log(`Remote login failed from ${client}: wrong password`)
-    return sendLoginPage(response, 401, 'Wrong password')
+    return sendLoginPage(response, 401, 'Wrong password', returnTo)
   }
   context.log(`Remote window logged in from ${client}`)
   response.statusCode = 303
-  response.setHeader('Location', '/')
+  response.setHeader('Location', returnTo)
   response.setHeader('Cache-Control', 'no-store')
   response.setHeader('Set-Cookie', sessionCookie(context.port(), context.sessions.create()))
   response.end()
