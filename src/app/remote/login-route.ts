@@ -51,15 +51,15 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
     return sendLoginPage(response, 429, `Too many attempts: try again in ${admitted.retryAfterSeconds} s`)
   }
   let succeeded = false
-  let returnTo = '/'
+  let form: URLSearchParams | undefined
   try {
-    const form = await readForm(request)
-    returnTo = returnPath(form?.get('return'))
+    form = await readForm(request)
     const password = form?.get('password')
     succeeded = typeof password === 'string' && (await verifyPassword(password, context.passwordHash()))
   } finally {
     admitted.release(succeeded)
   }
+  const returnTo = returnPath(form?.get('return'))
   if (!succeeded) {
     context.log(`Remote login failed from ${client}: wrong password`)
     return sendLoginPage(response, 401, 'Wrong password', returnTo)
