@@ -60,7 +60,8 @@ export function HoldButton({ children, onHold, lit, disabled, className }: HoldB
       onContextMenu={(event) => event.preventDefault()}
     >
       <svg className="hold-ring" viewBox="0 0 36 36" aria-hidden>
-        <circle cx="18" cy="18" r="15" pathLength="100" />
+        <circle className="hold-track" cx="18" cy="18" r="15" />
+        <circle className="hold-progress" cx="18" cy="18" r="15" pathLength="100" />
       </svg>
       <span>{children}</span>
     </button>
