@@ -134,7 +134,7 @@ export class BridgeServer {
         this.remotePages.delete(ended)
         this.shellPages.delete(ended)
       },
-    })
+    }, shellPage)
     this.connections.add(connection)
     if (remote) this.remotePages.add(connection)
     if (shellPage) {

@@ -81,6 +81,8 @@ export class BridgeConnection {
     /** A page on another machine: it never sees the token, and some operations are not for it. */
     readonly remote: boolean,
     private readonly services: ConnectionServices,
+    /** The window, not the show page: it follows the log and MIDI too. */
+    windowPage = true,
   ) {
     const controller = (this.controller = services.controller)
     this.outbox = new Outbox({
@@ -133,14 +135,19 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
       }),
-      controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
-      this.pushMidiPorts(services.midiPorts()),
     )
+    // The show page shows no log and no MIDI: a frame of log lines it would only acknowledge would hold its values back.
+    if (windowPage) {
+      this.endings.push(
+        controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+        controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
+        this.pushMidiPorts(services.midiPorts()),
+      )
+    }
   }
 
   /** Called once the connection is counted among the pages, so the shell finds it there. */
