@@ -1,7 +1,7 @@
 import type { CommandValue, DeviceType, Endpoint, ParsedAddress, Replacements } from './types.ts'
 import { CommandError } from './types.ts'
 import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
-import { isZeroLike, segmentNumber } from './numbers.ts'
+import { addressValue, isZeroLike, segmentNumber } from './numbers.ts'
 import { rowKind, valueKind } from './coerce.ts'
 
 export interface FoundEndpoints {
@@ -45,8 +45,7 @@ export function findEndpoints(
     if (isZeroLike(value)) throw new CommandError('')
     const last = segments.at(-1)
     if (last) {
-      const retryValue = segmentNumber(last) === undefined ? last : parseFloat(last)
-      return findEndpoints(address, segments.slice(0, -1), retryValue, lookup, false)
+      return findEndpoints(address, segments.slice(0, -1), addressValue(last), lookup, false)
     }
   }
   throw notImplemented(address)
