@@ -143,6 +143,7 @@ export class BridgeConnection {
     if (windowPage) {
       this.endings.push(
         controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+        controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
         controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
         this.pushMidiPorts(services.midiPorts()),
       )
@@ -157,8 +158,10 @@ export class BridgeConnection {
   /** The port list now, then at every change; returns the end of the subscription. */
   private pushMidiPorts(ports: MidiPortSource): () => void {
     const names = (list: { name: string }[]) => list.map((port) => port.name)
-    this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
-    return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
+    const push = (inputs: { name: string }[], unavailable: string | undefined) =>
+      this.push({ push: 'midiInputPorts', names: names(inputs), ...(unavailable !== undefined && { unavailable }) })
+    push(ports.getInputPorts(), ports.unavailableReason())
+    return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
   private pushLog(ring: string[], quiet: string[]): void {
