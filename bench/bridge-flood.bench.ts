@@ -76,7 +76,7 @@ export async function run(): Promise<void> {
     return { max: Math.max(...delays), p99: percentile(delays, 0.99), sent, lost: sent - delays.length }
   }
 
-  const logLines = () => program.log().length
+  const logLines = () => program.log().filter((line) => line.startsWith('Bridge ')).length
   await measure(false)
   const quiet: Delays[] = []
   const flooded: Delays[] = []
@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
   }
   const worst = (list: Delays[]) => Math.max(...list.map((d) => d.max))
   console.log(`  worst delay flooded / quiet: ${worst(flooded).toFixed(1)} / ${worst(quiet).toFixed(1)} ms = ${(worst(flooded) / worst(quiet)).toFixed(2)}x`)
-  console.log(`  log lines written per flood of ${floodCount.toLocaleString('en')}: ${Math.round(floodLines / rounds).toLocaleString('en')}`)
+  console.log(`  bridge log lines written per flood of ${floodCount.toLocaleString('en')}: ${Math.round(floodLines / rounds).toLocaleString('en')}`)
   sender.close()
   sink.close()
   await window.close()
