@@ -64,6 +64,7 @@ const requests: { [K in Exclude<RequestName, 'updateSetting'>]: BridgeRequests[K
   installUpdate: [],
   setRemotePassword: ['new password'],
   getRemoteAddresses: [],
+  subscribeValues: [['/atem/program']],
 }
 const settings: Record<WindowSettingName, unknown> = {
   port: 3333,

@@ -9,6 +9,7 @@ import { LogDeltaTracker } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
 import { BadMessages } from './bad-messages.ts'
+import { ValueSubscription } from './value-subscription.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
 /** What every connection shares; the getters let discovery, the updater and the shell attach later. */
@@ -69,6 +70,7 @@ export class BridgeConnection {
   private readonly scan: ScanSession
   private readonly updates: UpdateSession
   private readonly page: PageContext
+  private readonly values: ValueSubscription
   private readonly endings: (() => void)[] = []
   private readonly badMessages: BadMessages
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
@@ -81,6 +83,8 @@ export class BridgeConnection {
     /** A page on another machine: it never sees the token, and some operations are not for it. */
     readonly remote: boolean,
     private readonly services: ConnectionServices,
+    /** The window, not the show page: it follows the log and MIDI too. */
+    windowPage = true,
   ) {
     const controller = (this.controller = services.controller)
     this.badMessages = new BadMessages((line) => this.debug(line))
@@ -102,6 +106,7 @@ export class BridgeConnection {
       (error) => controller.handleError(error),
     )
     this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.values = new ValueSubscription(controller.oscQuery.values, (build) => this.outbox.push('values', build))
     this.page = {
       controller,
       push: (push) => this.push(push),
@@ -121,6 +126,7 @@ export class BridgeConnection {
         this.feedbackShown = shown
         this.pushLog(...this.lastLog)
       },
+      watchValues: (addresses) => this.values.watch(addresses),
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -131,15 +137,20 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
-      controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
       }),
-      controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
-      this.pushMidiPorts(services.midiPorts()),
     )
+    // The show page shows no log and no MIDI: a frame of log lines it would only acknowledge would hold its values back.
+    if (windowPage) {
+      this.endings.push(
+        controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+        controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
+        controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
+        this.pushMidiPorts(services.midiPorts()),
+      )
+    }
   }
 
   /** Called once the connection is counted among the pages, so the shell finds it there. */
@@ -216,6 +227,7 @@ export class BridgeConnection {
   private closed(): void {
     this.badMessages.flush()
     this.outbox.close()
+    this.values.close()
     for (const end of this.endings.splice(0)) end()
     this.scan.close()
     this.guard(() => this.updates.close())
