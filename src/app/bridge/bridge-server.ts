@@ -61,7 +61,7 @@ export interface BridgeServerOptions {
  * can run.
  */
 export class BridgeServer {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false })
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false, allowSynchronousEvents: false })
   private readonly connections = new Set<BridgeConnection>()
   private readonly remotePages = new Set<BridgeConnection>()
   /** The pages the desktop shell talks to: every page but the show page. */

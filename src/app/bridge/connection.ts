@@ -8,6 +8,7 @@ import { externalIPv4List } from '../system-info.ts'
 import { LogDeltaTracker } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+import { BadMessages } from './bad-messages.ts'
 import { ValueSubscription } from './value-subscription.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
@@ -71,6 +72,7 @@ export class BridgeConnection {
   private readonly page: PageContext
   private readonly values: ValueSubscription
   private readonly endings: (() => void)[] = []
+  private readonly badMessages: BadMessages
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
   private lastLog: [string[], string[]] = [[], []]
@@ -85,6 +87,7 @@ export class BridgeConnection {
     windowPage = true,
   ) {
     const controller = (this.controller = services.controller)
+    this.badMessages = new BadMessages((line) => this.debug(line))
     this.outbox = new Outbox({
       send: (frame) => socket.send(frame),
       onStuck: () => {
@@ -93,7 +96,7 @@ export class BridgeConnection {
       },
       onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
     })
-    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (line) => this.badMessages.note(line))
     this.scan = new ScanSession(
       services.scanner,
       {
@@ -176,12 +179,12 @@ export class BridgeConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data.toString())
-    if (!message) return this.debug('Bridge message ignored: not a bridge message')
+    if (!message) return this.badMessages.note('Bridge message ignored: not a bridge message')
     if ('ack' in message) return this.outbox.ack(message.ack)
     if ('op' in message) return this.request(message.op, message.args, message.id)
     this.guard(() => {
       if (!this.shell.receive(message.shell, message.args)) {
-        this.debug(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`)
+        this.badMessages.note(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`, 'shell message ignored')
       }
     })
   }
@@ -191,11 +194,11 @@ export class BridgeConnection {
     const reply = (reply: Reply) => id !== undefined && this.push({ push: 'reply', id, reply })
     const operation = findOperation(name, args)
     if (typeof operation === 'string') {
-      this.debug(`Bridge request ${quoted(name)} ignored: ${operation}`)
+      this.badMessages.note(`Bridge request ${quoted(name)} ignored: ${operation}`, `request ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
     }
     if (this.remote && operation.access === 'this computer') {
-      this.debug(`The ${name} request of a page on another computer was refused`)
+      this.badMessages.note(`Bridge request ${name} of a page on another computer refused`)
       return void reply({ ok: false, reason: localOnlyReason })
     }
     const failed = (error: unknown) => {
@@ -222,6 +225,7 @@ export class BridgeConnection {
 
   /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
   private closed(): void {
+    this.badMessages.flush()
     this.outbox.close()
     this.values.close()
     for (const end of this.endings.splice(0)) end()
