@@ -5,7 +5,7 @@ import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource }
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
 import { Outbox } from './outbox.ts'
 import { externalIPv4List } from '../system-info.ts'
-import { LogDeltaTracker } from '../../shared/log-delta.ts'
+import { LogDeltaTracker, type RingView } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
@@ -71,7 +71,7 @@ export class BridgeConnection {
   private readonly endings: (() => void)[] = []
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
-  private lastLog: [string[], string[]] = [[], []]
+  private lastLog: [RingView, RingView] | undefined
 
   constructor(
     private readonly socket: WebSocket,
@@ -117,7 +117,7 @@ export class BridgeConnection {
       }),
       showFeedbackLines: (shown) => {
         this.feedbackShown = shown
-        this.pushLog(...this.lastLog)
+        if (this.lastLog) this.pushLog(...this.lastLog)
       },
     }
 
@@ -129,7 +129,7 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+      controller.logBook.subscribeRings((ring, quiet) => this.pushLog(ring, quiet)),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
@@ -151,7 +151,7 @@ export class BridgeConnection {
     return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
   }
 
-  private pushLog(ring: string[], quiet: string[]): void {
+  private pushLog(ring: RingView, quiet: RingView): void {
     this.lastLog = [ring, quiet]
     const shown = this.feedbackShown ? ring : quiet
     this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
