@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { externalIPv4Addresses } from '../src/app/system-info.ts'
 import { programVersion } from '../src/app/version.ts'
-import { loopMidiUrl } from '../src/app/bridge/operations.ts'
+import { loopMidiUrl } from '../src/shared/product.ts'
 import type { DetectedDevice, UpdateStatus } from '../src/shared/bridge-protocol.ts'
 import type { DeviceScanner, UpdateStatusSource } from '../src/app/bridge/services.ts'
 import type { MidiEntry } from '../src/engine/midi-types.ts'
@@ -134,7 +134,7 @@ describe('requests reach the controller and their pushes come back', () => {
   test('commands and MIDI: sendOSCCommand with and without a value, handleMidiMessage, MIDI values and disabled inputs', async () => {
     const running = await startBridge()
     const { controller } = running.tc
-    const commands = mock.method(controller, 'handleOSCCommand', () => {})
+    const commands = mock.method(controller, 'runTypedCommand', () => 'sent' as const)
     const midi = mock.method(controller, 'processMidiMessage', () => {})
     const page = await openPage(running)
     const values: unknown[] = []

@@ -1,5 +1,6 @@
 // Feedback sent back to the program changes nothing: an address that only reports (a row with no
-// handler) is never read as a shorter command with its last word as the value.
+// handler) is never read as a shorter command with its last word as the value. Without a value, a
+// switcher's report address is a query: it reaches the switcher's report row, which only answers.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deviceTypeList } from '../src/engine/registry.ts'
@@ -9,6 +10,7 @@ import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
 import type { Endpoint } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 import { until, UdpSender } from './helpers/net.ts'
+import { countedRefusals } from './helpers/refusals.ts'
 
 interface ReportRow {
   type: string
@@ -48,6 +50,9 @@ const oscValues: TypedArg[][] = [
 ]
 const httpBodies = ['', 'true', 'false', '1', '0', 'active']
 
+/** Switcher report rows answer a query from the switcher's state; other families' report rows do not. */
+const answersQueries = (entry: ReportRow) => typeof entry.row.feedback === 'object'
+
 const notImplemented = (address: string) =>
   `[Error] OSC endpoint not implemented for ${address}, refer to the help menu for a list of available addresses`
 
@@ -66,8 +71,13 @@ test('every report-only row of every device type, as an address: routing never r
       for (const value of [undefined, true, false, 1, 0, 'active', '']) {
         const lines: string[] = []
         routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line) => lines.push(line) })
+        if (value === undefined && answersQueries(entry)) {
+          const [row, , given] = reached.pop() as [Endpoint, string, unknown]
+          assert.ok(!row.handler && given === undefined, `${address}: a query reaches a report row`)
+        } else {
+          assert.equal(lines.at(-1), notImplemented(address), `${address} ${String(value)}`)
+        }
         assert.deepEqual(reached, [], `${address} ${String(value)}`)
-        assert.equal(lines.at(-1), notImplemented(address), `${address} ${String(value)}`)
       }
     }
   }
@@ -89,19 +99,18 @@ test('report-only switcher addresses sent back over OSC and HTTP change nothing;
         // A row sharing its address with a command is a query without a value, and a command with one.
         for (const args of entry.shared ? [[]] : oscValues) await sender.send(encodeMessage(address, args), rig.oscPort)
         for (const body of entry.shared ? [] : httpBodies) await fetch(http + address, { method: 'POST', body })
-        if (!entry.shared) refused.push(...Array(oscValues.length + httpBodies.length).fill(notImplemented(address)))
+        // The message without a value is a query, answered and not refused.
+        if (!entry.shared) refused.push(...Array(oscValues.length - 1 + httpBodies.length).fill(notImplemented(address)))
       }
     }
-    const done = () => rig.log().filter((line) => line.includes('OSC endpoint not implemented')).length >= refused.length
+    const errors = () => countedRefusals(rig.log().filter((line) => line.startsWith('[Error]')))
+    const done = () => errors().total >= refused.length
     await until(done, 'every refusal', 10000)
     await rig.drain()
     assert.deepEqual(rig.client.setterCalls(), [], 'no command reached the switcher')
-    const count = (lines: string[]) => {
-      const tally = new Map<string, number>()
-      for (const line of lines) tally.set(line, (tally.get(line) ?? 0) + 1)
-      return [...tally].map(([line, n]) => `${n} × ${line}`)
-    }
-    assert.deepEqual(count(rig.log().filter((line) => line.startsWith('[Error]')).sort()), count(refused.sort()))
+    // past ten a second the refusals are counted, the last one shown with the count
+    assert.equal(errors().total, refused.length)
+    for (const line of errors().refusals) assert.ok(refused.includes(line), line)
     await sender.send(encodeMessage('/atem/program/3', []), rig.oscPort)
     await fetch(`${http}/atem/me/1/transition/ftb`, { method: 'POST', body: '' })
     await until(() => rig.client.setterCalls().length === 2, 'the two commands')

@@ -6,7 +6,9 @@ import { Namespace, findNode, nodePaths, topmostNew, withValues } from '../src/i
 import { placeholderScopes } from '../src/inputs/oscquery/placeholder-numbers.ts'
 import { isPlaceholder } from '../src/engine/endpoint-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
-import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
+import { commandTypeTag, type QueryNode } from '../src/inputs/oscquery/node-format.ts'
+import { addressParser } from '../src/engine/routing.ts'
+import { pathForms } from '../src/inputs/oscquery/path-forms.ts'
 
 function switcher(options: StateOptions, prefix = '/atem', connected = true) {
   return { type: 'switcher', prefix, connected, atem: { state: buildSwitcherState(options) } }
@@ -20,7 +22,7 @@ test('switcher shapes: short forms on one block, nicknames, feature checks, noth
     {
       name: 'single block uses the short forms',
       device: switcher({ mixEffects: 1, inputs: 4 }),
-      present: ['/atem/program', '/atem/usk/1/on-air', '/atem/transition/cut'],
+      present: ['/atem/program', '/atem/usk/1/on-air', '/atem/transition/cut', '/atem/tally/4/program', '/atem/tally/1/preview'],
       absent: ['/atem/me', '/atem/usk/2'],
     },
     {
@@ -99,6 +101,13 @@ test('notices name the highest new or gone paths only', () => {
   assert.ok(nodePaths({ FULL_PATH: '/', CONTENTS: { a: { FULL_PATH: '/a' } } }).has('/a'))
 })
 
+test('tally is read-only and typed, for each of the switcher inputs', () => {
+  const root = new Namespace(deviceTypes).root([switcher({ mixEffects: 1, inputs: 2 })])
+  const node = findNode(root, '/atem/tally/2/program')
+  assert.deepEqual([node?.ACCESS, node?.TYPE], [1, 'T'])
+  assert.ok(!has(root, '/atem/tally/3'), 'no tally for an input the switcher lacks')
+})
+
 test('a method fed back with its own type shows the value and reads as readable; another type is not shown', () => {
   const root = new Namespace(deviceTypes).root([switcher({ audio: 'fairlight', audioInputs: 1 })])
   const left = '/atem/audio/input/1/left/gain'
@@ -111,4 +120,61 @@ test('a method fed back with its own type shows the value and reads as readable;
   assert.deepEqual([findNode(shown, left)?.ACCESS, findNode(shown, left)?.VALUE], [3, [-10]])
   assert.equal(findNode(shown, '/atem/audio/input/1/right/gain')?.VALUE, undefined)
   assert.equal(findNode(root, left)?.VALUE, undefined, 'the cached tree is not changed')
+})
+
+test('every command without a value is a method of type N; a container that is a method keeps TYPE and CONTENTS', () => {
+  const gear = [
+    switcher({ mixEffects: 1, audio: 'fairlight', audioInputs: 2, recording: true, streaming: true, macros: 4, usedMacros: [1], mediaPlayers: 2, superSources: 1 }),
+    switcher({ mixEffects: 2, audio: 'classic', audioInputs: 2 }, '/atem/wide'),
+    { type: 'hyperdeck', prefix: '/hyperdeck', connected: true, slotCount: 2 },
+    { type: 'webpresenter', prefix: '/webpres', connected: true },
+    { type: 'ultimatte', prefix: '/ultimatte', connected: true },
+    { type: 'videohub', prefix: '/videohub', connected: true, status: { deviceInfo: { videoInputs: 2, videoOutputs: 2, serialPorts: 1 } } },
+  ]
+  const root = new Namespace(deviceTypes).root(gear)
+  const checked = { commands: 0, both: 0 }
+  const walk = (node: QueryNode) => {
+    const parsed = node.ACCESS !== undefined && node.ACCESS & 2 ? addressParser.parseAddress(node.FULL_PATH, undefined) : undefined
+    if (parsed) {
+      const type = deviceTypes[parsed.deviceType]
+      const key = parsed.endpoint.addressTemplate ?? ''
+      const rows = type.endpoints.filter((row) => row.addressTemplate === key)
+      const untyped = rows.every((row) => row.valueType === undefined)
+      if (untyped) checked.commands++
+      assert.equal(node.TYPE === commandTypeTag, untyped, `${node.FULL_PATH}: TYPE ${node.TYPE}`)
+    }
+    if (node.CONTENTS && node.ACCESS !== undefined) {
+      checked.both++
+      assert.ok(node.TYPE, `${node.FULL_PATH} is a method and a container`)
+    }
+    for (const next of Object.values(node.CONTENTS ?? {})) walk(next)
+  }
+  walk(root)
+  assert.ok(checked.commands >= 34, `${checked.commands} commands without a value`)
+  for (const path of ['/atem/transition/cut', '/atem/transition/auto', '/atem/macros/1/run', '/atem/macros/stop', '/hyperdeck/play', '/hyperdeck/stop', '/atem/stream/start', '/videohub/send-status']) {
+    assert.equal(findNode(root, path)?.TYPE, commandTypeTag, path)
+  }
+  const ftb = findNode(root, '/atem/transition/ftb')
+  assert.deepEqual([ftb?.TYPE, ftb?.ACCESS, Object.keys(ftb?.CONTENTS ?? {})], [commandTypeTag, 2, ['set', 'active', 'rate']])
+  assert.ok(findNode(root, '/atem/usk/1/on-air')?.CONTENTS && findNode(root, '/atem/usk/1/on-air')?.TYPE === 'T')
+
+  // A command that is fed back shows the fed-back type and value.
+  const shown = withValues(root, (address) => (address === '/hyperdeck/clip-count' ? { type: 'integer', value: 3 } : undefined))
+  const count = findNode(shown, '/hyperdeck/clip-count')
+  assert.deepEqual([count?.TYPE, count?.ACCESS, count?.VALUE], ['i', 3, [3]])
+})
+
+test('the forms of an address: block 1 and SuperSource box 1 written out or left away, with or without a nickname', () => {
+  const types = Object.values(deviceTypes)
+  const cases: Array<[string, string[]]> = [
+    ['/atem/me/1/program', ['/atem/me/1/program', '/atem/program']],
+    ['/atem/program', ['/atem/program', '/atem/me/1/program']],
+    ['/atem/studio/me/1/usk/2/on-air', ['/atem/studio/me/1/usk/2/on-air', '/atem/studio/usk/2/on-air']],
+    ['/atem/me/1', ['/atem/me/1', '/atem']],
+    ['/atem/me/2/program', ['/atem/me/2/program']],
+    ['/atem/supersource/box/2/x', ['/atem/supersource/box/2/x', '/atem/supersource/1/box/2/x']],
+    ['/atem/supersource/2/box/1/x', ['/atem/supersource/2/box/1/x']],
+    ['/videohub/output/1/route', ['/videohub/output/1/route']],
+  ]
+  for (const [path, forms] of cases) assert.deepEqual(pathForms(path, types), forms, path)
 })

@@ -1,15 +1,17 @@
-import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type RouteOutcome } from '../engine/types.ts'
 import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
+import { keepFoldersPrivate } from './private-files.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
-import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
+import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
-import { routeCommand } from '../engine/routing.ts'
+import { routeCommand, type RoutingController } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
@@ -18,6 +20,8 @@ import { checkSetting, devicePortProblem, shownSetting, usableFeedback } from '.
 import { isPort, portRangeText } from '../engine/ports.ts'
 import { readAccessKey } from '../inputs/access-key.ts'
 import type { HttpPolicy } from '../inputs/http-admission.ts'
+import { machineNames } from '../inputs/host-check.ts'
+import { readHostName } from '../engine/host-names.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -73,6 +77,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   readonly settingsStore: SettingsStore
   feedbackClients: FeedbackClient[] = []
   readonly logBook: LogBook
+  /** Refusals a sender can repeat at will: past a few a second, one kind is counted, not repeated. */
+  readonly refusals = new RefusalLog((message) => this.log(message))
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
@@ -97,13 +103,15 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
     const dir = options.dataDir ?? dataDir()
+    const logFolder = options.logDir ?? logDir()
+    const privacyProblems = keepFoldersPrivate([dir, logFolder])
     const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    for (const problem of opened.problems) this.log(problem)
+    this.logBook = new LogBook(logFolder, () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
+    for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
@@ -124,9 +132,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       void this.startOSCQueryServer()
     }
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
-    // a key typed into the file by hand is replaced by its hash at once
+    // a key typed into the file by hand is replaced by its hash at once, and keeps working whatever its length
     const handTyped = this.settingsStore.get('httpAccessKey')
-    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
+    if (typeof handTyped === 'string') {
+      const hashed = readAccessKey(handTyped)
+      if (hashed) this.settingsStore.set('httpAccessKey', hashed)
+      else this.settingsStore.delete('httpAccessKey')
+    }
   }
 
   // Settings
@@ -148,11 +160,14 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     if (feedback) settings.feedback = feedback
     const origins = textList(s.get('httpAllowedOrigins'))
     if (origins.length) settings.httpAllowedOrigins = origins
+    const hostNames = this.allowedHostNames()
+    if (hostNames.length) settings.allowedHostNames = hostNames
     if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
     return settings
   }
 
-  setSetting(key: string, given: unknown): void {
+  /** A refused value is a log line and the reply's reason; the stored value stays. */
+  setSetting(key: string, given: unknown): void | Reply {
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
       this.log('[Error] Set a password before allowing access from other computers')
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
@@ -162,7 +177,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     let value = given
     if (keep || !isEmptyValue(given)) {
       const checked = checkSetting(key, given)
-      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      if ('error' in checked) {
+        this.log(`[Error] ${checked.error}`)
+        return { ok: false, reason: checked.error }
+      }
       value = checked.value
     }
     if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
@@ -173,14 +191,21 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.applySettingEffect(key, stored)
   }
 
-  /** Who may send HTTP commands, read from the settings at each request. */
+  /** Who may send HTTP commands, read from the settings (and the machine's names) at each request. */
   httpPolicy(): HttpPolicy {
     const port = this.pagePort
     return {
       ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
       allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
+      hostNames: [...machineNames(), ...this.allowedHostNames()],
       accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
+      keyRequired: true,
     }
+  }
+
+  /** `allowedHostNames` as the servers compare them, also when the file was edited by hand. */
+  private allowedHostNames(): string[] {
+    return textList(this.settingsStore.get('allowedHostNames')).flatMap((entry) => readHostName(entry) ?? [])
   }
 
   /** A new password (as its hash) ends every remote session. */
@@ -276,7 +301,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.logBook.clearLog()
   }
 
+  /** Counts still due are written first. */
   closeLogFile(): Promise<void> {
+    this.refusals.flush()
     return this.logBook.closeLogFile()
   }
 
@@ -288,7 +315,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   handleError(error: unknown): void {
     if (!(error instanceof CommandError)) this.faults.report(error)
     const sentence = failureSentence(error)
-    if (sentence !== undefined) this.log(`[Error] ${sentence}`)
+    if (sentence === undefined) return
+    if (error instanceof CommandError) this.refusals.note(`[Error] ${sentence}`)
+    else this.log(`[Error] ${sentence}`)
   }
 
   // Facts for the window
@@ -303,12 +332,22 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Commands
 
-  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): void {
+  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
+    return this.route(this, address, value, fromMidi === true)
+  }
+
+  /** A command typed in a window is the operator's own: its lines are all written, never counted as a flood. */
+  runTypedCommand(address: unknown, value?: CommandValue): RouteOutcome {
+    return this.route({ log: (message, level) => this.log(message, level) }, address, value, false)
+  }
+
+  private route(logger: RoutingController, address: unknown, value: CommandValue | undefined, fromMidi: boolean): RouteOutcome {
     try {
       const message: unknown[] = value === undefined ? [address] : [address, value]
-      routeCommand(message, this.devices, this, fromMidi === true)
+      return routeCommand(message, this.devices, logger, fromMidi)
     } catch (error) {
       this.handleError(error)
+      return 'refused'
     }
   }
 
@@ -329,11 +368,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   /**
-   * The command server's origin rules without its access key: controllers cannot send one, and
-   * nothing on this port runs a command that UDP would not run without it.
+   * The command server's rules, but the access key is not required: controllers cannot send one,
+   * and nothing on this port runs a command that UDP would not run without it.
    */
   oscQueryPolicy(): HttpPolicy {
-    return { ...this.httpPolicy(), accessKey: undefined }
+    return { ...this.httpPolicy(), keyRequired: false }
   }
 
   routeOscPacket(packet: Buffer, clock: BundleClock): void {
@@ -368,6 +407,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
         this.unloadedConfigs.push(config)
         continue
       }
+      const clash = nicknameClash(config)
+      if (clash) this.log(`[Error] ${clash}`)
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {

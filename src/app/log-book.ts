@@ -7,6 +7,16 @@ import { LogFile, logFileLimit } from './log-file.ts'
 import { LogRing } from './log-ring.ts'
 
 export const ringSize = 1000
+/** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
+export const errorRingSize = 200
+
+/** The last error lines, and how many errors came since the log was last cleared. */
+export type ErrorSubscriber = (lines: string[], count: number) => void
+
+/** Whether a logged message is an error: the one place that tells. */
+function isErrorMessage(message: string): boolean {
+  return message.startsWith('[Error]')
+}
 
 /** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
 export type LogSubscriber = (lines: string[], quiet: string[]) => void
@@ -17,6 +27,7 @@ interface PendingLine {
   line: string
   level: LogLevel
   feedback: boolean
+  error: boolean
 }
 
 /** Adds `callback` to `list`; the result removes exactly it. */
@@ -38,6 +49,8 @@ export class LogBook {
   private full = new LogRing(ringSize)
   private quietInfo = new LogRing(ringSize)
   private quietFull = new LogRing(ringSize)
+  private errors = new LogRing(errorRingSize)
+  errorCount = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
@@ -48,6 +61,7 @@ export class LogBook {
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
   private readonly ringSubscribers: RingSubscriber[] = []
+  private readonly errorSubscribers = new Set<ErrorSubscriber>()
   private readonly showFull: () => boolean
 
   /** `fileLimit`: the size past which "debug.log" rotates. */
@@ -66,7 +80,7 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message) })
+    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message), error: isErrorMessage(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -90,7 +104,12 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
-    for (const { line, level, feedback } of lines) {
+    let errors = 0
+    for (const { line, level, feedback, error } of lines) {
+      if (error) {
+        this.errors.push(line)
+        errors++
+      }
       this.full.push(line)
       if (level === 'info') this.info.push(line)
       if (!feedback) {
@@ -102,6 +121,21 @@ export class LogBook {
     this.logFile.write(text)
     this.echo?.(text)
     this.sendLogUpdates()
+    if (errors) {
+      this.errorCount += errors
+      this.sendErrors()
+    }
+  }
+
+  private sendErrors(): void {
+    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errors.lines(), this.errorCount)
+  }
+
+  /** Called at once with the current errors, then whenever errors come or the log is cleared. */
+  subscribeErrors(callback: ErrorSubscriber): () => void {
+    callback(this.errors.lines(), this.errorCount)
+    this.errorSubscribers.add(callback)
+    return () => void this.errorSubscribers.delete(callback)
   }
 
   sendLogUpdates(): void {
@@ -121,7 +155,10 @@ export class LogBook {
     this.full = new LogRing(ringSize)
     this.quietInfo = new LogRing(ringSize)
     this.quietFull = new LogRing(ringSize)
+    this.errors = new LogRing(errorRingSize)
+    this.errorCount = 0
     this.sendLogUpdates()
+    this.sendErrors()
   }
 
   subscribe(callback: LogSubscriber): () => void {

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import { BridgeServer, type BridgeParts } from './bridge/bridge-server.ts'
 import { Downloads, downloadPrefix } from './bridge/downloads.ts'
 import type { BridgeController } from './bridge/operations.ts'
-import { bridgePath, tokenMetaName } from '../shared/bridge-protocol.ts'
+import { bridgePath, pagePaths, tokenMetaName } from '../shared/bridge-protocol.ts'
 import { isLoopbackAddress, isLoopbackHost, newToken, tokensEqual } from './bridge/security.ts'
 import { noMidiPorts, noScanner, noUpdates } from './bridge/services.ts'
 import type { ShellPage } from './bridge/shell-channel.ts'
@@ -19,6 +19,7 @@ import { handleLogin, sendLoginPage } from './remote/login-route.ts'
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
+import { connectionOwner } from './connection-owner.ts'
 
 export const defaultPagePort = 31213
 export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
@@ -130,6 +131,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     parts: () => parts,
     port: () => port,
     peerAddress,
+    owner: (request) => connectionOwner(request.socket),
     remoteEnabled: () => remote.enabled(),
     remoteSession: hasRemoteSession,
     holdRemoteSession: (request) => sessions.hold(sessionOf(request)),
@@ -138,7 +140,9 @@ export async function startPageServer(controller: BridgeController, options: Pag
   sessions.onEndAll(() => bridge.closeRemotePages())
   const debug = (message: string) => controller.log(message, 'debug')
 
-  /** Only a page asked for by a loopback name, from this machine, gets the token. */
+  const isPagePath = (path: string) => pagePaths.includes(path) || path === '/index.html'
+
+  /** Only a page asked for by a loopback name, from this machine and (where the system tells) by this account, gets the token. */
   async function sendIndex(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let html: string
     try {
@@ -149,7 +153,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
       response.end('The window page has not been built: run npm run build:page')
       return
     }
-    if (isLoopbackHost(request.headers.host) && isLoopbackAddress(peerAddress(request))) {
+    if (isLoopbackHost(request.headers.host) && isLoopbackAddress(peerAddress(request)) && (await connectionOwner(request.socket)) === 'this account') {
       html = html.replace(/<head[^>]*>/i, (head) => `${head}<meta name="${tokenMetaName}" content="${token}">`)
     }
     response.setHeader('Content-Type', 'text/html; charset=utf-8')
@@ -199,8 +203,8 @@ export async function startPageServer(controller: BridgeController, options: Pag
         return handleLogin(request, response, { passwordHash: () => remote.passwordHash(), sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
       }
       if (!hasRemoteSession(request)) {
-        const isPage = path === '/' || path === '/index.html' || path === loginPath
-        return isPage && (request.method === 'GET' || request.method === 'HEAD') ? sendLoginPage(response) : notFound(response)
+        const isPage = isPagePath(path) || path === loginPath
+        return isPage && (request.method === 'GET' || request.method === 'HEAD') ? sendLoginPage(response, 200, undefined, path) : notFound(response)
       }
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -209,7 +213,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
       response.end()
       return
     }
-    if (path === '/' || path === '/index.html') return sendIndex(request, response)
+    if (isPagePath(path)) return sendIndex(request, response)
     if (path === bridgePath) return bridge.explain(request, response)
     if (path.startsWith(downloadPrefix)) return sendDownload(request, response, url)
     if (path.startsWith(assetPath)) return sendFile(request, response, assetDir, path.slice(assetPath.length), 'no-cache')
@@ -229,7 +233,12 @@ export async function startPageServer(controller: BridgeController, options: Pag
           } else response.destroy()
         })
       },
-      upgrade: (request, socket, head) => bridge.upgrade(request, socket, head),
+      upgrade: (request, socket, head) => {
+        bridge.upgrade(request, socket, head).catch((error: Error) => {
+          debug(`Bridge connection failed: ${error.message}`)
+          socket.destroy()
+        })
+      },
       error: (error) => console.error('Static file server error:', error),
     },
     options.port ?? pagePort(),

@@ -1,8 +1,9 @@
 // What devices and inputs may use of the controller. They import these interfaces, never the controller itself.
-import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
+import type { CommandValue, LogLevel, DeviceConfig, RouteOutcome } from './types.ts'
 import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 import type { Settings } from './settings-types.ts'
+import type { RefusalLog } from './refusal-log.ts'
 
 export interface DeviceLike {
   type: string
@@ -50,8 +51,10 @@ export interface StoredValues {
 /** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
 export interface ServerController {
   log(message: string, level?: LogLevel): void
+  /** Where refusals a sender can repeat are written, counted past a few a second. */
+  refusals: RefusalLog
   handleError(error: unknown): void
-  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
+  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
   getSettings(): Pick<Settings, 'port' | 'httpPort'>
   getDevices(): RoutableDevice[]
   stopOSCServer: () => Promise<void>

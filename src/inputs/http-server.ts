@@ -5,8 +5,8 @@ import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
-import { accessKeyField, admitRequest, type HttpPolicy } from './http-admission.ts'
-import { RateLimitedLine } from './rate-limited-line.ts'
+import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
 interface HttpController extends ServerController {
@@ -22,7 +22,12 @@ export function bodyValue(body: string): CommandValue {
   return isCanonicalNumber(body) ? Number(body) : body
 }
 
-function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
+/** Why a request with the value in its address and no body did nothing. */
+export function emptyBodyDrop(address: string): string {
+  return `Dropped ${address}: the HTTP request had no body, so its value is empty. A value goes in a POST body (curl -d 3 http://HOST:8888/atem/me/1/program); a GET runs only commands that take no value`
+}
+
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -31,9 +36,9 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   const { address, query } = readTarget(target)
   const admission = admitRequest(req, query, controller.httpPolicy())
   if (admission.verdict === 'refuse') {
-    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`)
-    res.statusCode = 403
-    res.end()
+    // one kind, whatever method and origin a sender makes up
+    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`, 'Refused an HTTP request')
+    refuse(res, admission.answer)
     req.resume()
     return
   }
@@ -64,8 +69,12 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   req.on('end', () => {
     if (tooLarge) return
     // the access key never reaches the log
-    if (query.size) controller.log(`[Error] Unsupported characters in address: ${address}?${query}`)
-    else controller.handleOSCCommand(address, bodyValue(Buffer.concat(chunks).toString('utf8')))
+    if (query.size) return controller.log(`[Error] Unsupported characters in address: ${address}?${query}`)
+    const body = Buffer.concat(chunks).toString('utf8')
+    // A GET with the value in the address and no body runs nothing, by the rule that an empty value is a release.
+    if (controller.handleOSCCommand(address, bodyValue(body)) === 'dropped' && body === '') {
+      controller.log(emptyBodyDrop(address), 'debug')
+    }
   })
   req.on('error', (error) => console.error('HTTP request error:', error))
   res.statusCode = 200
@@ -74,7 +83,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
 
 function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
-  const refusals = new RateLimitedLine((message) => controller.log(message, 'debug'))
+  const refusals = new RefusalLog((message) => controller.log(message, 'debug'))
   const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
   const stop: ServerStop = () => closeHttp(server)
   return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then(() => stop)

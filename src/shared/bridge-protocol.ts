@@ -21,6 +21,16 @@ export interface DetectedDevice {
   deviceType: string
 }
 
+/** A value as a device fed it back. */
+export type FedValue = number | string | boolean
+
+/** The show page: the window's second view, served like the window at its own path. */
+export const showPath = '/show'
+/** The paths that serve the window page; a login returns to one of these and nowhere else. */
+export const pagePaths: readonly string[] = ['/', showPath]
+/** The query a page opens its socket with when it is not the desktop shell's window (no tray notice, no Quit question). */
+export const viewQuery = { name: 'view', value: 'show' }
+
 /** A status text, or the error record whose two texts the page hands its callback as two arguments. */
 export type UpdateStatus = string | { status: string; detail: string }
 
@@ -36,24 +46,42 @@ export interface ShellDialog {
   buttons: string[]
 }
 
-/** The settings the window edits; the rest of the file (devices, mapping, notices) has its own requests. */
-export const windowSettingNames = [
-  'port',
-  'httpPort',
-  'oscQueryPort',
-  'debugLog',
-  'autoLaunch',
-  'feedback',
-  'updateChannel',
-  'midiChannel',
-  'midiInputDisabled',
-  'midiInputSettings',
-  'httpAllowedOrigins',
-  'httpAccessKey',
-  'remoteAccess',
-] as const satisfies readonly (keyof Settings)[]
+/** Who may send a request or a shell message: every window, or only a window on the computer running Sondrel. */
+export type BridgeAccess = 'any window' | 'this computer'
 
-export type WindowSettingName = (typeof windowSettingNames)[number]
+/** The answer to a page on another computer that asks for what only this computer may do. */
+export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
+
+/**
+ * The settings the window edits, and who may change each; the rest of the file (devices,
+ * mapping, notices) has its own requests. Who may drive the gear or open the window, and what
+ * the rack machine runs at login, are changed only on that computer.
+ */
+export const windowSettings = {
+  port: 'any window',
+  httpPort: 'any window',
+  oscQueryPort: 'any window',
+  debugLog: 'any window',
+  autoLaunch: 'this computer',
+  feedback: 'any window',
+  updateChannel: 'any window',
+  midiChannel: 'any window',
+  midiInputDisabled: 'any window',
+  midiInputSettings: 'any window',
+  httpAllowedOrigins: 'this computer',
+  allowedHostNames: 'this computer',
+  httpAccessKey: 'this computer',
+  remoteAccess: 'this computer',
+} as const satisfies { [K in keyof Settings]?: BridgeAccess }
+
+export type WindowSettingName = keyof typeof windowSettings
+
+export const windowSettingNames = Object.keys(windowSettings) as WindowSettingName[]
+
+/** Whether a window (on another computer when `remote`) may change the setting. */
+export function maySetFrom(name: WindowSettingName, remote: boolean): boolean {
+  return !remote || windowSettings[name] === 'any window'
+}
 
 /**
  * Every request a page may send, by name, with its arguments as they travel. The program's
@@ -93,6 +121,8 @@ export interface BridgeRequests {
   /** Sets the password of the remote window; the program keeps only its hash. */
   setRemotePassword: [password: string]
   getRemoteAddresses: []
+  /** The fed-back values the page shows, replacing its earlier list; each is pushed now and whenever it changes. */
+  subscribeValues: [addresses: string[]]
 }
 
 export type RequestName = keyof BridgeRequests
@@ -115,6 +145,8 @@ export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
 export type Push =
   | { push: 'devices'; devices: DeviceSnapshot[] }
   | ({ push: 'log' } & LogDelta)
+  /** The last error lines (at most 200), whatever else filled the log, and the errors since the last clear. */
+  | { push: 'logErrors'; lines: string[]; count: number }
   /** A stored value changed (any key of the settings file); without a value it was removed. */
   | { push: 'setting'; key: string; value?: unknown }
   | { push: 'settings'; settings: Settings }
@@ -128,11 +160,13 @@ export type Push =
   | { push: 'detecting'; detecting: boolean }
   | { push: 'midiValue'; message: MidiMessage }
   | { push: 'midiInputDisabled'; inputs: string[] }
-  /** The system's MIDI input ports by name: sent when a page connects and whenever one comes or goes. */
-  | { push: 'midiInputPorts'; names: string[] }
+  /** The system's MIDI input ports by name: sent when a page connects and whenever one comes or goes; `unavailable` says why the system offers no MIDI. */
+  | { push: 'midiInputPorts'; names: string[]; unavailable?: string }
   | { push: 'download'; url: string; name: string }
   | { push: 'shell.show' }
   | { push: 'shell.dialog'; id: number; dialog: ShellDialog }
+  /** Fed-back values changed since the page's last frame; null: the address has no value (its device is gone). */
+  | { push: 'values'; values: [address: string, value: FedValue | null][] }
   /** The end of the page's request with that `id`. */
   | { push: 'reply'; id: number; reply: Reply }
 

@@ -2,13 +2,18 @@
 import type { DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
-import type { BridgeRequests, DetectedDevice, Reply, RequestName } from '../shared/bridge-protocol.ts'
+import type { BridgeRequests, DetectedDevice, FedValue, Reply, RequestName } from '../shared/bridge-protocol.ts'
 
 export type { DetectedDevice, Reply }
 
 export type BridgeSettings = Settings
 
 type Unsubscribe = () => void
+
+export interface LogErrors {
+  lines: string[]
+  count: number
+}
 
 /** A request sent as the window calls it; the reply says whether the program did it, or why not. */
 type Sent<K extends RequestName> = (...args: BridgeRequests[K]) => Promise<Reply>
@@ -28,6 +33,8 @@ export interface SondrelBridgeApi {
   subscribeMidiValue(callback: (message: MidiMessage) => void): Unsubscribe
   subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
   subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
+  /** The last error lines and the count of errors since the last clear: at once, then at each change. */
+  subscribeToLogErrors(callback: (errors: LogErrors) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog: Sent<'clearLog'>
   /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */
@@ -49,4 +56,6 @@ export interface SondrelBridgeApi {
   setRemotePassword: Sent<'setRemotePassword'>
   /** Where other computers can open the window. */
   getRemoteAddresses(): Promise<{ addresses: string[]; hostname?: string }>
+  /** Follows the fed-back values of these addresses (replacing the page's earlier list): each now, then every change. */
+  subscribeValues(addresses: string[], callback: (values: [string, FedValue | null][]) => void): Unsubscribe
 }

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import type { PageMessage, Push, Reply, UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type PageMessage, type Push, type Reply, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -8,6 +8,8 @@ import { externalIPv4List } from '../system-info.ts'
 import { LogDeltaTracker, type RingView } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+import { BadMessages } from './bad-messages.ts'
+import { ValueSubscription } from './value-subscription.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
 /** What every connection shares; the getters let discovery, the updater and the shell attach later. */
@@ -68,7 +70,9 @@ export class BridgeConnection {
   private readonly scan: ScanSession
   private readonly updates: UpdateSession
   private readonly page: PageContext
+  private readonly values: ValueSubscription
   private readonly endings: (() => void)[] = []
+  private readonly badMessages: BadMessages
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
   private lastLog: [RingView, RingView] | undefined
@@ -79,8 +83,11 @@ export class BridgeConnection {
     /** A page on another machine: it never sees the token, and some operations are not for it. */
     readonly remote: boolean,
     private readonly services: ConnectionServices,
+    /** The window, not the show page: it follows the log and MIDI too. */
+    windowPage = true,
   ) {
     const controller = (this.controller = services.controller)
+    this.badMessages = new BadMessages((line) => this.debug(line))
     this.outbox = new Outbox({
       send: (frame) => socket.send(frame),
       onStuck: () => {
@@ -89,7 +96,7 @@ export class BridgeConnection {
       },
       onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
     })
-    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (line) => this.badMessages.note(line))
     this.scan = new ScanSession(
       services.scanner,
       {
@@ -99,6 +106,7 @@ export class BridgeConnection {
       (error) => controller.handleError(error),
     )
     this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.values = new ValueSubscription(controller.oscQuery.values, (build) => this.outbox.push('values', build))
     this.page = {
       controller,
       push: (push) => this.push(push),
@@ -110,7 +118,6 @@ export class BridgeConnection {
         this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
-      remote,
       remoteAddresses: () => ({
         addresses: externalIPv4List(),
         hostname: services.remoteHostname(),
@@ -119,6 +126,7 @@ export class BridgeConnection {
         this.feedbackShown = shown
         if (this.lastLog) this.pushLog(...this.lastLog)
       },
+      watchValues: (addresses) => this.values.watch(addresses),
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -129,14 +137,20 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.logBook.subscribeRings((ring, quiet) => this.pushLog(ring, quiet)),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
       }),
-      controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
-      this.pushMidiPorts(services.midiPorts()),
     )
+    // The show page shows no log and no MIDI: a frame of log lines it would only acknowledge would hold its values back.
+    if (windowPage) {
+      this.endings.push(
+        controller.logBook.subscribeRings((ring, quiet) => this.pushLog(ring, quiet)),
+        controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
+        controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
+        this.pushMidiPorts(services.midiPorts()),
+      )
+    }
   }
 
   /** Called once the connection is counted among the pages, so the shell finds it there. */
@@ -147,8 +161,10 @@ export class BridgeConnection {
   /** The port list now, then at every change; returns the end of the subscription. */
   private pushMidiPorts(ports: MidiPortSource): () => void {
     const names = (list: { name: string }[]) => list.map((port) => port.name)
-    this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
-    return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
+    const push = (inputs: { name: string }[], unavailable: string | undefined) =>
+      this.push({ push: 'midiInputPorts', names: names(inputs), ...(unavailable !== undefined && { unavailable }) })
+    push(ports.getInputPorts(), ports.unavailableReason())
+    return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
   private pushLog(ring: RingView, quiet: RingView): void {
@@ -163,12 +179,12 @@ export class BridgeConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data.toString())
-    if (!message) return this.debug('Bridge message ignored: not a bridge message')
+    if (!message) return this.badMessages.note('Bridge message ignored: not a bridge message')
     if ('ack' in message) return this.outbox.ack(message.ack)
     if ('op' in message) return this.request(message.op, message.args, message.id)
     this.guard(() => {
       if (!this.shell.receive(message.shell, message.args)) {
-        this.debug(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`)
+        this.badMessages.note(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`, 'shell message ignored')
       }
     })
   }
@@ -178,15 +194,19 @@ export class BridgeConnection {
     const reply = (reply: Reply) => id !== undefined && this.push({ push: 'reply', id, reply })
     const operation = findOperation(name, args)
     if (typeof operation === 'string') {
-      this.debug(`Bridge request ${quoted(name)} ignored: ${operation}`)
+      this.badMessages.note(`Bridge request ${quoted(name)} ignored: ${operation}`, `request ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
+    }
+    if (this.remote && operation.access === 'this computer') {
+      this.badMessages.note(`Bridge request ${name} of a page on another computer refused`)
+      return void reply({ ok: false, reason: localOnlyReason })
     }
     const failed = (error: unknown) => {
       this.controller.handleError(error)
       reply({ ok: false, reason: failureSentence(error) ?? errorText(error) })
     }
     try {
-      const result = operation(this.page)
+      const result = operation.run(this.page)
       if (result instanceof Promise) result.then((ended) => reply(ended ?? done), failed)
       else reply(result ?? done)
     } catch (error) {
@@ -205,7 +225,9 @@ export class BridgeConnection {
 
   /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
   private closed(): void {
+    this.badMessages.flush()
     this.outbox.close()
+    this.values.close()
     for (const end of this.endings.splice(0)) end()
     this.scan.close()
     this.guard(() => this.updates.close())

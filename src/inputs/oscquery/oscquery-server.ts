@@ -1,5 +1,6 @@
 // The OSCQuery server: HTTP for the address space, a WebSocket on the same port for live values,
 // and an "_oscjson._tcp" record beside the OSC one.
+import type { RefusalLog } from '../../engine/refusal-log.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
@@ -8,7 +9,7 @@ import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecor
 import { BundleClock } from '../bundle-clock.ts'
 import { serverSlot, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
-import { admitRequest, type HttpPolicy } from '../http-admission.ts'
+import { admitRequest, refuse, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
@@ -19,6 +20,8 @@ const framePayloadLimit = 64 * 1024
 
 export interface OscQueryServerHost {
   log(message: string, level?: LogLevel): void
+  /** Where refusals of commands are written, counted past a few a second. */
+  refusals: RefusalLog
   oscQueryPort(): number
   /** Which web pages may read the space and open a socket: the command server's rules. */
   oscQueryPolicy(): HttpPolicy
@@ -30,8 +33,9 @@ export interface OscQueryServerHost {
   stopOSCQueryServer: () => Promise<void>
 }
 
-function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+function refuseUpgrade(socket: Duplex, answer = ''): void {
+  const type = answer ? 'Content-Type: text/plain; charset=utf-8\r\n' : ''
+  socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(answer)}\r\n\r\n${answer}`)
 }
 
 function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
@@ -45,17 +49,17 @@ function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, 
 function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
-  const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
+  const note = (req: IncomingMessage, reason: string) =>
+    service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`, 'Refused an OSCQuery request')
   const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
-  const clock = new BundleClock((message) => host.log(message))
+  const clock = new BundleClock((message) => host.refusals.note(message))
 
   const server = createServer((req, res) => {
     const admission = admit(req)
     req.resume()
     if (admission.verdict === 'refuse') {
-      refuse(req, admission.reason)
-      res.writeHead(403)
-      res.end()
+      note(req, admission.reason)
+      refuse(res, admission.answer)
       return
     }
     for (const [name, value] of Object.entries(admission.headers)) res.setHeader(name, value)
@@ -70,8 +74,8 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
   server.on('upgrade', (req, socket, head) => {
     const admission = admit(req)
     if (admission.verdict === 'refuse') {
-      refuse(req, admission.reason)
-      refuseUpgrade(socket)
+      note(req, admission.reason)
+      refuseUpgrade(socket, admission.answer)
       return
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {

@@ -1,10 +1,11 @@
-import { useState } from 'react'
 import { ActionIcon, Menu, Modal, Text } from '@mantine/core'
 import { IconMenu2 } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
+import { useDialog } from '../app/use-dialog.ts'
 import { makerSite } from '../shell-api.ts'
 import { productName } from '../../shared/product.ts'
+import { showPath } from '../../shared/bridge-protocol.ts'
 
 function toggleFullScreen(): void {
   if (document.fullscreenElement) void document.exitFullscreen()
@@ -15,7 +16,7 @@ function toggleFullScreen(): void {
 export function HeaderMenu() {
   const bridge = useBridge()
   const shell = useShell()
-  const [about, setAbout] = useState<string>()
+  const about = useDialog<string>()
   return (
     <>
       <Menu position="bottom-end" withinPortal>
@@ -28,9 +29,12 @@ export function HeaderMenu() {
           <Menu.Item onClick={() => window.focus()}>Open</Menu.Item>
           <Menu.Item onClick={() => window.close()}>Close</Menu.Item>
           <Menu.Item onClick={toggleFullScreen}>Toggle Full Screen</Menu.Item>
+          <Menu.Item component="a" href={showPath} target="_blank">
+            Show Page
+          </Menu.Item>
           <Menu.Divider />
           <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
-          <Menu.Item onClick={() => void bridge.getVersion().then((v) => setAbout(v))}>About Sondrel</Menu.Item>
+          <Menu.Item onClick={() => void bridge.getVersion().then(about.open)}>About Sondrel</Menu.Item>
           {!shell.remote && (
             <>
               <Menu.Divider />
@@ -41,11 +45,9 @@ export function HeaderMenu() {
           )}
         </Menu.Dropdown>
       </Menu>
-      {about !== undefined && (
-        <Modal opened onClose={() => setAbout(undefined)} title="About Sondrel" size="sm">
-          <Text>{productName} v{about}</Text>
-        </Modal>
-      )}
+      <Modal opened={about.opened} onClose={about.close} title="About Sondrel" size="sm">
+        <Text>{productName} v{about.value}</Text>
+      </Modal>
     </>
   )
 }
