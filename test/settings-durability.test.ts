@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url'
 import { tempDataDir } from './helpers/controller.ts'
 import { openPage, get, tokenIn, type Running } from './helpers/bridge-page.ts'
 import { freePort, until } from './helpers/net.ts'
+import type { DeviceConfig } from '../src/engine/types.ts'
+import type { Push } from '../src/shared/bridge-protocol.ts'
 
 const bin = fileURLToPath(new URL('../bin/sondrel.js', import.meta.url))
 const nobody = 65534
@@ -56,6 +58,57 @@ async function connect(program: Started) {
   const port = program.pagePort()
   const html = (await get(port, '/', { host: `localhost:${port}` })).body
   return openPage({ server: { port }, origin: `http://localhost:${port}`, token: tokenIn(html) ?? '' } as unknown as Running)
+}
+
+const clientScript = fileURLToPath(new URL('./helpers/remote-client.mjs', import.meta.url))
+
+/** Only the account running the program gets the window's key: a window of its own account, in a child run as that user. */
+async function connectAs(program: Started, uid: number) {
+  await until(() => program.pagePort() > 0 || program.child.exitCode !== null, 'the page server', 30_000)
+  const port = program.pagePort()
+  const origin = `http://localhost:${port}`
+  const runAs = (mode: string, spec: object) => spawn(process.execPath, [clientScript, mode, JSON.stringify(spec)], { uid, gid: uid, stdio: ['pipe', 'pipe', 'inherit'] })
+  const fetched = runAs('http', { url: `${origin}/` })
+  let html = ''
+  fetched.stdout.on('data', (chunk) => (html += chunk))
+  await new Promise((resolve) => fetched.once('exit', resolve))
+  const token = tokenIn((JSON.parse(html) as { body: string }).body) ?? ''
+  const socket = runAs('ws', { url: `ws://localhost:${port}/bridge?token=${encodeURIComponent(token)}`, headers: { Origin: origin } })
+  running.add(socket)
+  const replies = new Map<number, (reply: { ok: boolean; reason?: string }) => void>()
+  let opened = false
+  let devices: string[] = []
+  let pending = ''
+  socket.stdout.on("data", (chunk) => {
+    pending += chunk
+    const lines = pending.split('\n')
+    pending = lines.pop() ?? ''
+    for (const line of lines) {
+      const event = JSON.parse(line) as { event: string; data?: { pushes?: Push[] } }
+      if (event.event === 'open') opened = true
+      for (const push of event.data?.pushes ?? []) {
+        if (push.push === 'reply') replies.get(push.id)?.(push.reply)
+        if (push.push === 'devices') devices = push.devices.map((device) => device.config.id)
+      }
+    }
+  })
+  // the client sends only once its socket is open
+  await until(() => opened, 'the window of the same account', 10_000)
+  let id = 0
+  const request = (op: string, ...args: unknown[]): Promise<{ ok: boolean; reason?: string }> => {
+    const asked = ++id
+    return new Promise((resolve) => {
+      replies.set(asked, resolve)
+      socket.stdin.write(JSON.stringify({ op, args, id: asked }) + '\n')
+    })
+  }
+  return {
+    updateSetting: (name: string, value: unknown) => request('updateSetting', name, value),
+    saveDeviceConfig: (config: DeviceConfig) => request('saveDeviceConfig', config),
+    /** The device ids of the last device list pushed. */
+    deviceIds: () => devices,
+    close: () => socket.kill(),
+  }
 }
 
 async function writeSettings(dataDir: string, settings: Record<string, unknown>): Promise<void> {
@@ -117,13 +170,13 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
       const ends = 'None of the OSC, HTTP and OSCQuery ports could be opened'
       await until(() => /(OSC|HTTP|OSCQuery) Server is listening/.test(program.output()) || program.output().includes(ends), 'the inputs', 30_000)
       if (!/(OSC|HTTP|OSCQuery) Server is listening/.test(program.output())) return t.skip('other programs hold all the default ports 3333, 8888 and 3334')
-      const window = await connect(program)
+      const window = await connectAs(program, nobody)
       await until(() => program.output().includes('[Error] The settings file cannot be read (EACCES: permission denied'), 'the reason', 10_000)
       assert.match(program.output(), /it is left as it is, and the defaults are used without being saved/)
-      const reply = await window.bridge.updateSetting('httpAllowedOrigins', [origin(1)])
+      const reply = await window.updateSetting('httpAllowedOrigins', [origin(1)])
       assert.equal(reply.ok, false)
-      assert.match(!reply.ok ? reply.reason : '', /not saved/)
-      await window.close()
+      assert.match(reply.reason ?? '', /not saved/)
+      window.close()
     } finally {
       program.child.kill('SIGTERM')
       await program.exited
@@ -139,14 +192,12 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
     await writeSettings(dataDir, {})
     const program = start(dataDir, logDir, nobody)
     try {
-      const window = await connect(program)
-      let devices: { config: { id: string } }[] = []
-      window.bridge.subscribeToDevices((list) => (devices = list))
-      const reply = await window.bridge.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.1' })
+      const window = await connectAs(program, nobody)
+      const reply = await window.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.1' })
       assert.equal(reply.ok, false)
-      assert.match(!reply.ok ? reply.reason : '', /^The change is in use now, but it is not saved: .*EACCES/)
-      await until(() => devices.some((device) => device.config.id === 'hub'), 'the device in the list')
-      await window.close()
+      assert.match(reply.reason ?? '', /^The change is in use now, but it is not saved: .*EACCES/)
+      await until(() => window.deviceIds().includes('hub'), 'the device in the list')
+      window.close()
     } finally {
       program.child.kill('SIGTERM')
       await program.exited
