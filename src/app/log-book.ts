@@ -6,6 +6,16 @@ import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
+/** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
+export const errorRingSize = 200
+
+/** The last error lines, and how many errors came since the log was last cleared. */
+export type ErrorSubscriber = (lines: string[], count: number) => void
+
+/** Whether a logged message is an error: the one place that tells. */
+function isErrorMessage(message: string): boolean {
+  return message.startsWith('[Error]')
+}
 
 /** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
 export type LogSubscriber = (lines: string[], quiet: string[]) => void
@@ -14,6 +24,7 @@ interface PendingLine {
   line: string
   level: LogLevel
   feedback: boolean
+  error: boolean
 }
 
 /** Past this many surplus lines one splice beats shifting them off one by one. */
@@ -23,8 +34,8 @@ const shiftLimit = 16
  * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
  * those off is constant time, where a splice moves the whole ring on every turn of the loop.
  */
-function trim(ring: string[]): void {
-  const surplus = ring.length - ringSize
+function trim(ring: string[], size = ringSize): void {
+  const surplus = ring.length - size
   if (surplus > shiftLimit) ring.splice(0, surplus)
   else for (let left = surplus; left > 0; left--) ring.shift()
 }
@@ -39,6 +50,8 @@ export class LogBook {
   fullLog: string[] = []
   quietInfoLog: string[] = []
   quietFullLog: string[] = []
+  errorLog: string[] = []
+  errorCount = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
@@ -48,6 +61,7 @@ export class LogBook {
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
+  private readonly errorSubscribers = new Set<ErrorSubscriber>()
   private readonly showFull: () => boolean
 
   /** `fileLimit`: the size past which "debug.log" rotates. */
@@ -58,7 +72,7 @@ export class LogBook {
   }
 
   log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message) })
+    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message), error: isErrorMessage(message) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -82,7 +96,12 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
-    for (const { line, level, feedback } of lines) {
+    let errors = 0
+    for (const { line, level, feedback, error } of lines) {
+      if (error) {
+        this.errorLog.push(line)
+        errors++
+      }
       this.fullLog.push(line)
       if (level === 'info') this.infoLog.push(line)
       if (!feedback) {
@@ -95,6 +114,22 @@ export class LogBook {
     this.logFile.write(text)
     this.echo?.(text)
     this.sendLogUpdates()
+    if (errors) {
+      trim(this.errorLog, errorRingSize)
+      this.errorCount += errors
+      this.sendErrors()
+    }
+  }
+
+  private sendErrors(): void {
+    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errorLog, this.errorCount)
+  }
+
+  /** Called at once with the current errors, then whenever errors come or the log is cleared. */
+  subscribeErrors(callback: ErrorSubscriber): () => void {
+    callback(this.errorLog, this.errorCount)
+    this.errorSubscribers.add(callback)
+    return () => void this.errorSubscribers.delete(callback)
   }
 
   sendLogUpdates(): void {
@@ -113,7 +148,10 @@ export class LogBook {
     this.fullLog = []
     this.quietInfoLog = []
     this.quietFullLog = []
+    this.errorLog = []
+    this.errorCount = 0
     this.sendLogUpdates()
+    this.sendErrors()
   }
 
   subscribe(callback: LogSubscriber): () => void {

@@ -7,7 +7,7 @@ import { serverSlot, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
-import { RateLimitedLine } from './rate-limited-line.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
 import { BodyBudget, bodiesInFlightText, bodyLimit, bodyLimitText, bodyReservation, requestTimeLimitMs, whenSettled } from './http-body.ts'
 import { PeerLimit, peerAddress } from './peer-limit.ts'
 
@@ -31,9 +31,9 @@ export function emptyBodyDrop(address: string): string {
 }
 
 interface ServerState {
-  refusals: RateLimitedLine
+  refusals: RefusalLog
   /** Bodies that stopped arriving: a sender's fault worth an error line, but one a second at most. */
-  unfinished: RateLimitedLine
+  unfinished: RefusalLog
   bodies: BodyBudget
 }
 
@@ -60,7 +60,8 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   const { address, query } = readTarget(target)
   const admission = admitRequest(req, query, controller.httpPolicy())
   if (admission.verdict === 'refuse') {
-    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`)
+    // one kind, whatever method and origin a sender makes up
+    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`, 'Refused an HTTP request')
     refuse(res, admission.answer)
     req.resume()
     return
@@ -79,7 +80,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     return answerAtOnce(req, res, 413)
   }
   if (!bodies.hold(req, reserved)) {
-    refusals.note(`Refused an HTTP ${req.method} request while ${bodiesInFlightText} of bodies are arriving: ${address}`)
+    refusals.note(`Refused an HTTP ${req.method} request while ${bodiesInFlightText} of bodies are arriving: ${address}`, 'Refused an HTTP request while bodies are arriving')
     return answerAtOnce(req, res, 503)
   }
   const chunks: Buffer[] = []
@@ -119,8 +120,8 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
 function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
   const state: ServerState = {
-    refusals: new RateLimitedLine((message) => controller.log(message, 'debug')),
-    unfinished: new RateLimitedLine((message) => controller.log(message)),
+    refusals: new RefusalLog((message) => controller.log(message, 'debug')),
+    unfinished: new RefusalLog((message) => controller.log(message)),
     bodies: new BodyBudget(),
   }
   // Node checks the time limits only every connectionsCheckingInterval.
@@ -129,7 +130,7 @@ function openServer(controller: HttpController): Promise<ServerStop> {
   const peers = new PeerLimit(connectionsPerPeer)
   server.on('connection', (socket: Socket) => {
     if (peers.hold(socket)) return
-    state.refusals.note(`Refused a connection to the HTTP server from ${peerAddress(socket)}: it has ${connectionsPerPeer} open already`)
+    state.refusals.note(`Refused a connection to the HTTP server from ${peerAddress(socket)}: it has ${connectionsPerPeer} open already`, 'Refused a connection to the HTTP server')
     socket.destroy()
   })
   const stop: ServerStop = () => closeHttp(server)

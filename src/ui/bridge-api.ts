@@ -10,6 +10,11 @@ export type BridgeSettings = Settings
 
 type Unsubscribe = () => void
 
+export interface LogErrors {
+  lines: string[]
+  count: number
+}
+
 /** A request sent as the window calls it; the reply says whether the program did it, or why not. */
 type Sent<K extends RequestName> = (...args: BridgeRequests[K]) => Promise<Reply>
 
@@ -28,6 +33,8 @@ export interface SondrelBridgeApi {
   subscribeMidiValue(callback: (message: MidiMessage) => void): Unsubscribe
   subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
   subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
+  /** The last error lines and the count of errors since the last clear: at once, then at each change. */
+  subscribeToLogErrors(callback: (errors: LogErrors) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog: Sent<'clearLog'>
   /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */

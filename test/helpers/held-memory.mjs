@@ -1,5 +1,6 @@
 // Run beside a program started with --inspect=127.0.0.1:PORT (on its host): collects its garbage
 // through the inspector and prints what it still holds, process.memoryUsage() as a JSON line.
+/* global process, console, fetch */
 import { WebSocket } from 'ws'
 
 const port = Number(process.argv[2])

@@ -1,6 +1,7 @@
 // Run on a test host: opens groups of connections to the command server that send a request's
 // head and part of its body and then nothing, and prints what became of each group as a JSON
 // line every 200 ms: how many are open, how were answered (by status), closed without an answer.
+/* global process, console, Buffer, setInterval */
 import { connect } from 'node:net'
 
 const { host, port, groups } = JSON.parse(process.argv[2])
