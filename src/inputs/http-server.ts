@@ -9,14 +9,17 @@ import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
 import { BodyBudget, bodiesInFlightText, bodyLimit, bodyLimitText, bodyReservation, requestTimeLimitMs, whenSettled } from './http-body.ts'
-import { PeerLimit, peerAddress } from './peer-limit.ts'
+import { PeerLimit, isLoopbackPeer, peerAddress } from './peer-limit.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
 interface HttpController extends ServerController {
   httpPolicy(): HttpPolicy
 }
 
-/** Connections one peer address may hold open at once. */
+/**
+ * Connections another computer may hold open at once. Programs on this machine are not held to
+ * it: a burst of requests from a local client opens more at once.
+ */
 export const connectionsPerPeer = 64
 
 /** "true"/"false" are booleans, a number's own text form is that number, anything else stays text. */
@@ -129,7 +132,7 @@ function openServer(controller: HttpController): Promise<ServerStop> {
   const server = createServer(limits, (req, res) => handleRequest(controller, req, res, state))
   const peers = new PeerLimit(connectionsPerPeer)
   server.on('connection', (socket: Socket) => {
-    if (peers.hold(socket)) return
+    if (isLoopbackPeer(peerAddress(socket)) || peers.hold(socket)) return
     state.refusals.note(`Refused a connection to the HTTP server from ${peerAddress(socket)}: it has ${connectionsPerPeer} open already`, 'Refused a connection to the HTTP server')
     socket.destroy()
   })
