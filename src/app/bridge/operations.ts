@@ -43,7 +43,7 @@ export type BridgeController = Pick<
   | 'subscribeState'
   | 'getVersion'
   | 'getIpAddress'
-  | 'handleOSCCommand'
+  | 'runTypedCommand'
   | 'log'
   | 'handleError'
   | 'settingsStore'
@@ -155,7 +155,7 @@ export const operations: OperationTable = {
     args: [isText, isScalar],
     optional: 1,
     run: ({ controller }, address, value) => {
-      controller.handleOSCCommand(address, value)
+      controller.runTypedCommand(address, value)
     },
   },
   findDevices: { access: 'any window', args: [], run: ({ scan }) => scan.start() },
