@@ -4,6 +4,7 @@ import { Outbox } from '../src/app/bridge/outbox.ts'
 import { keptLines, LogDeltaTracker } from '../src/shared/log-delta.ts'
 import type { Frame, Push } from '../src/shared/bridge-protocol.ts'
 import { LogMirror } from '../src/ui/bridge/log-mirror.ts'
+import { logRecord } from '../src/shared/log-records.ts'
 import { openPage, startBridge, until } from './helpers/bridge-page.ts'
 
 function manualOutbox(maxPending?: number) {
@@ -103,6 +104,9 @@ describe('log deltas', () => {
     for (const [before, after, kept] of cases) assert.equal(keptLines(before, after), kept, `${before} -> ${after}`)
   })
 
+  /** Equal lines carry equal records, as a ring's do. */
+  const recordOf = (line: string) => logRecord(line.endsWith('1') ? 'error' : 'info', line.endsWith('2') ? 'feedback' : undefined)
+
   test('a page mirror rebuilds the exact ring through appends, overflow, equal lines, clearing and switching rings', () => {
     const tracker = new LogDeltaTracker()
     const mirror = new LogMirror()
@@ -129,17 +133,18 @@ describe('log deltas', () => {
       const target = roll === 0 ? info : ring
       if (target !== last) switches++
       last = target
-      const delta = tracker.next(target)
+      const delta = tracker.next(target, target.map(recordOf))
       if ('reset' in delta) resets++
       assert.deepEqual(mirror.apply(delta), target, `step ${step}`)
+      assert.deepEqual(mirror.records, target.map(recordOf), `records at step ${step}`)
     }
     assert.equal(resets, switches, 'the whole list only when the ring itself changed')
   })
 
   test('a change that does not follow the last one is refused', () => {
     const mirror = new LogMirror()
-    assert.deepEqual(mirror.apply({ seq: 1, reset: ['a'] }), ['a'])
-    assert.equal(mirror.apply({ seq: 3, drop: 0, add: ['b'] }), undefined)
+    assert.deepEqual(mirror.apply({ seq: 1, reset: ['a'], records: [logRecord('info')] }), ['a'])
+    assert.equal(mirror.apply({ seq: 3, drop: 0, add: ['b'], records: [logRecord('info')] }), undefined)
   })
 })
 

@@ -1,5 +1,6 @@
 // Feedback sent back to the program changes nothing: an address that only reports (a row with no
 // handler) is never read as a shorter command with its last word as the value.
+import { logText } from '../src/shared/log-records.ts'
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deviceTypeList } from '../src/engine/registry.ts'
@@ -65,7 +66,7 @@ test('every report-only row of every device type, as an address: routing never r
     for (const address of addressesOf(entry)) {
       for (const value of [undefined, true, false, 1, 0, 'active', '']) {
         const lines: string[] = []
-        routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line) => lines.push(line) })
+        routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line, level) => lines.push(logText(line, level)) })
         assert.deepEqual(reached, [], `${address} ${String(value)}`)
         assert.equal(lines.at(-1), notImplemented(address), `${address} ${String(value)}`)
       }

@@ -1,3 +1,4 @@
+import { logText } from '../src/shared/log-records.ts'
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { makeDeviceType } from '../src/engine/registry.ts'
@@ -49,7 +50,7 @@ function fakeDevice(type: string, calls: Call[], config: Partial<RoutableDevice[
 function route(message: unknown[], devices: RoutableDevice[], fromMidi = false) {
   const logged: string[] = []
   const parser = new AddressParser(types)
-  routeCommand(message, devices, { log: (m) => logged.push(m) }, fromMidi, parser)
+  routeCommand(message, devices, { log: (m, l) => logged.push(logText(m, l)) }, fromMidi, parser)
   return { logged, parser }
 }
 

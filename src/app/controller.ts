@@ -1,4 +1,4 @@
-import { CommandError, type CommandValue, type DeviceConfig, type LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogKind, type LogLevel } from '../engine/types.ts'
 import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
@@ -98,12 +98,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
     const dir = options.dataDir ?? dataDir()
     const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
-      this.log(`[Error] Unable to save settings: ${error.message}`),
+      this.log(`Unable to save settings: ${error.message}`, 'error'),
     )
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    for (const problem of opened.problems) this.log(problem)
+    for (const problem of opened.problems) this.log(problem, 'error')
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
@@ -154,7 +154,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   setSetting(key: string, given: unknown): void {
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
-      this.log('[Error] Set a password before allowing access from other computers')
+      this.log('Set a password before allowing access from other computers', 'error')
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
       return
     }
@@ -162,7 +162,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     let value = given
     if (keep || !isEmptyValue(given)) {
       const checked = checkSetting(key, given)
-      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      if ('error' in checked) return this.log(`${checked.error}`, 'error')
       value = checked.value
     }
     if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
@@ -232,10 +232,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   private reportStoredPorts(): void {
     const s = this.settingsStore
     for (const [key, { label, fallback }] of Object.entries(portSettings)) {
-      if (s.has(key) && !isPort(s.get(key))) this.log(`[Error] The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`)
+      if (s.has(key) && !isPort(s.get(key))) this.log(`The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`, 'error')
     }
     if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
-      this.log(`[Error] The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`)
+      this.log(`The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`, 'error')
     }
   }
 
@@ -260,8 +260,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Log
 
-  log(message: string, level: LogLevel = 'info'): void {
-    this.logBook.log(message, level)
+  log(message: string, level: LogLevel = 'info', kind?: LogKind): void {
+    this.logBook.log(message, level, kind)
   }
 
   sendLogUpdates(): void {
@@ -288,7 +288,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   handleError(error: unknown): void {
     if (!(error instanceof CommandError)) this.faults.report(error)
     const sentence = failureSentence(error)
-    if (sentence !== undefined) this.log(`[Error] ${sentence}`)
+    if (sentence !== undefined) this.log(sentence, 'error')
   }
 
   // Facts for the window
@@ -353,18 +353,18 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   private loadDevices(): void {
     for (const config of listOf<DeviceConfig>(this.settingsStore.get('deviceConfigs'))) {
       if (!config || typeof config !== 'object' || !Object.hasOwn(deviceTypes, config.type)) {
-        this.log(`[Error] Unknown device type: ${config?.type}`)
+        this.log(`Unknown device type: ${config?.type}`, 'error')
         this.unloadedConfigs.push(config)
         continue
       }
       if (typeof config.ipAddress !== 'string' || !config.ipAddress) {
-        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} has no IP address; it is kept but not connected`)
+        this.log(`The stored ${deviceTypes[config.type].label} ${String(config.id)} has no IP address; it is kept but not connected`, 'error')
         this.unloadedConfigs.push(config)
         continue
       }
       const portProblem = devicePortProblem(config)
       if (portProblem) {
-        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`)
+        this.log(`The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`, 'error')
         this.unloadedConfigs.push(config)
         continue
       }
@@ -395,7 +395,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
             reason: `The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`,
           })
     if (problem) {
-      this.log(`[Error] ${problem.reason}`)
+      this.log(`${problem.reason}`, 'error')
       return { ok: false, ...problem }
     }
     const device = createDevice(config, this)

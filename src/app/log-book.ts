@@ -1,19 +1,21 @@
 import { EOL } from 'node:os'
-import type { LogLevel } from '../engine/types.ts'
+import { logRecord, logText, type LogKind, type LogLevel, type LogRecord } from '../shared/log-records.ts'
 import { logStamp } from './log-time.ts'
-import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
 
-/** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
-export type LogSubscriber = (lines: string[], quiet: string[]) => void
+/**
+ * The ring the `debugLog` setting chooses and the same lines without feedback lines, then the
+ * record of each line of either, index for index.
+ */
+export type LogSubscriber = (lines: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]) => void
 
-interface PendingLine {
+/** A flushed line with its record. */
+export interface LogEntry {
   line: string
-  level: LogLevel
-  feedback: boolean
+  record: LogRecord
 }
 
 /** Past this many surplus lines one splice beats shifting them off one by one. */
@@ -23,7 +25,7 @@ const shiftLimit = 16
  * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
  * those off is constant time, where a splice moves the whole ring on every turn of the loop.
  */
-function trim(ring: string[]): void {
+function trim(ring: unknown[]): void {
   const surplus = ring.length - ringSize
   if (surplus > shiftLimit) ring.splice(0, surplus)
   else for (let left = surplus; left > 0; left--) ring.shift()
@@ -39,11 +41,16 @@ export class LogBook {
   fullLog: string[] = []
   quietInfoLog: string[] = []
   quietFullLog: string[] = []
+  /** The record of each line of the ring of the same name. */
+  infoRecords: LogRecord[] = []
+  fullRecords: LogRecord[] = []
+  quietInfoRecords: LogRecord[] = []
+  quietFullRecords: LogRecord[] = []
   readonly file: string
-  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
-  echo: ((text: string) => void) | undefined
+  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
+  echo: ((text: string, entries: LogEntry[]) => void) | undefined
   private readonly logFile: LogFile
-  private pending: PendingLine[] = []
+  private pending: LogEntry[] = []
   private flushScheduled = false
   private stampAt = -1
   private stamp = ''
@@ -57,8 +64,9 @@ export class LogBook {
     this.file = this.logFile.path
   }
 
-  log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message) })
+  /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. */
+  log(message: string, level: LogLevel = 'info', kind?: LogKind): void {
+    this.pending.push({ line: this.stampNow() + oneLine(logText(message, level)), record: logRecord(level, kind) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -82,26 +90,45 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
-    for (const { line, level, feedback } of lines) {
+    for (const { line, record } of lines) {
+      const shown = record.level !== 'debug'
       this.fullLog.push(line)
-      if (level === 'info') this.infoLog.push(line)
-      if (!feedback) {
+      this.fullRecords.push(record)
+      if (shown) {
+        this.infoLog.push(line)
+        this.infoRecords.push(record)
+      }
+      if (record.kind !== 'feedback') {
         this.quietFullLog.push(line)
-        if (level === 'info') this.quietInfoLog.push(line)
+        this.quietFullRecords.push(record)
+        if (shown) {
+          this.quietInfoLog.push(line)
+          this.quietInfoRecords.push(record)
+        }
       }
       text += line + EOL
     }
-    for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
+    for (const ring of this.rings()) trim(ring)
     this.logFile.write(text)
-    this.echo?.(text)
+    this.echo?.(text, lines)
     this.sendLogUpdates()
+  }
+
+  private rings(): unknown[][] {
+    return [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog, this.fullRecords, this.infoRecords, this.quietFullRecords, this.quietInfoRecords]
   }
 
   sendLogUpdates(): void {
     const full = this.showFull()
-    const lines = full ? this.fullLog : this.infoLog
-    const quiet = full ? this.quietFullLog : this.quietInfoLog
-    for (const subscriber of [...this.subscribers]) subscriber(lines, quiet)
+    for (const subscriber of [...this.subscribers]) {
+      if (full) subscriber(this.fullLog, this.quietFullLog, this.fullRecords, this.quietFullRecords)
+      else subscriber(this.infoLog, this.quietInfoLog, this.infoRecords, this.quietInfoRecords)
+    }
+  }
+
+  /** The records of `getLog(full)`'s lines. */
+  getRecords(full = false): LogRecord[] {
+    return full || this.showFull() ? this.fullRecords : this.infoRecords
   }
 
   getLog(full = false): string[] {
@@ -113,11 +140,15 @@ export class LogBook {
     this.fullLog = []
     this.quietInfoLog = []
     this.quietFullLog = []
+    this.infoRecords = []
+    this.fullRecords = []
+    this.quietInfoRecords = []
+    this.quietFullRecords = []
     this.sendLogUpdates()
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.infoLog, this.quietInfoLog)
+    callback(this.infoLog, this.quietInfoLog, this.infoRecords, this.quietInfoRecords)
     this.subscribers.push(callback)
     return () => {
       const at = this.subscribers.indexOf(callback)

@@ -118,7 +118,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     midiPorts: options.midiPorts ?? noMidiPorts,
   }
   let port = 0
-  const advert = new RemoteAdvert((message) => controller.log(message))
+  const advert = new RemoteAdvert((message, level) => controller.log(message, level))
   const sessionOf = (request: IncomingMessage) => cookieValue(request.headers.cookie, sessionCookieName(port))
   const isRemote = (request: IncomingMessage) => !isLoopbackAddress(peerAddress(request))
   /** A page on another computer gets in only with a live session while remote access is on. */
@@ -248,7 +248,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     void (remoteOn ? advert.start(port) : advert.stop())
     listeners.listenOn(remoteOn).then(
       () => controller.log(remoteOn ? `The window can be opened from other computers on port ${port}` : 'The window can be opened on this computer only'),
-      (error: Error) => controller.log(`[Error] Unable to change where the window can be opened: ${error.message}`),
+      (error: Error) => controller.log(`Unable to change where the window can be opened: ${error.message}`, 'error'),
     )
   })
 

@@ -11,6 +11,7 @@ import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
 import { productName } from '../shared/product.ts'
+import type { LogWriter } from '../shared/log-records.ts'
 
 export interface ProgramOptions {
   /** No window and no tray; the servers and devices run the same. */
@@ -69,7 +70,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   let pageServer: PageServer | undefined
   let quitting = false
   const keepAlive = setInterval(() => {}, 1 << 30)
-  const log = (message: string, level?: 'info' | 'debug') => controller.log(message, level)
+  const log: LogWriter = (message, level) => controller.log(message, level)
   const quit = async (update?: string, status = 0) => {
     if (quitting) return
     quitting = true
@@ -116,7 +117,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') console.error('Unable to start the static file server:', error)
     else {
-      controller.log(`[Error] The window's port ${pagePort()} is in use by another program: set PORT to use another`)
+      controller.log(`The window's port ${pagePort()} is in use by another program: set PORT to use another`, 'error')
       // without its page a window would show nothing; headless, the servers and devices run on
       if (!options.headless) return quit(undefined, 1)
     }
@@ -124,6 +125,6 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
   crashReporter.started()
   // these settings started a program: the copy to fall back on when config.json is broken
-  controller.settingsStore.keepBackup().catch((error) => controller.log(`[Error] Unable to keep a copy of the settings: ${error.message}`))
+  controller.settingsStore.keepBackup().catch((error) => controller.log(`Unable to keep a copy of the settings: ${error.message}`, 'error'))
   if (options.file) void controller.midiMapping.importFile(options.file)
 }

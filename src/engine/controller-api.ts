@@ -1,5 +1,5 @@
 // What devices and inputs may use of the controller. They import these interfaces, never the controller itself.
-import type { CommandValue, LogLevel, DeviceConfig } from './types.ts'
+import type { CommandValue, LogKind, LogLevel, DeviceConfig } from './types.ts'
 import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 import type { Settings } from './settings-types.ts'
@@ -21,7 +21,7 @@ export interface RoutableDevice {
 }
 
 export interface DeviceController {
-  log(message: string, level?: LogLevel): void
+  log(message: string, level?: LogLevel, kind?: LogKind): void
   handleError(error: unknown): void
   sendDevicesUpdate(): void
   sendLedFeedback(device: DeviceLike): void
@@ -49,7 +49,7 @@ export interface StoredValues {
 
 /** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
 export interface ServerController {
-  log(message: string, level?: LogLevel): void
+  log(message: string, level?: LogLevel, kind?: LogKind): void
   handleError(error: unknown): void
   handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
   getSettings(): Pick<Settings, 'port' | 'httpPort'>

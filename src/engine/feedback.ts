@@ -19,14 +19,6 @@ function roundForLog(value: number): number {
   return Math.floor(value * 1000 + 0.5) / 1000
 }
 
-const feedbackLine = ': Sending feedback message: '
-
-/** A line `sendDeviceFeedback` logged: the window can hide these from its log. */
-export function isFeedbackLogLine(message: string): boolean {
-  const at = message.indexOf(feedbackLine)
-  return at > 0 && !message.slice(0, at).includes(' ')
-}
-
 export function sendDeviceFeedback(
   device: FeedbackSource,
   path: string,
@@ -42,7 +34,7 @@ export function sendDeviceFeedback(
   const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
   if (!clients.length) return
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
-  device.globalState.log(`${device.config.ipAddress}${feedbackLine}${address} ${shown}`, level)
+  device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level, 'feedback')
   const args = [{ type, value }]
   for (const client of clients) client.send(address, args, lane)
 }

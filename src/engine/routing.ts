@@ -1,15 +1,16 @@
-import type { CommandValue, DeviceType, Endpoint, LogLevel, Replacements } from './types.ts'
+import type { CommandValue, DeviceType, Endpoint, Replacements } from './types.ts'
 import { CommandError } from './types.ts'
 import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
 import { deviceTypeList, deviceTypes } from './registry.ts'
 import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
 import type { ReceivedBytes } from './osc-codec.ts'
+import type { LogWriter } from '../shared/log-records.ts'
 
 export type { RoutableDevice }
 
 export interface RoutingController {
-  log(message: string, level?: LogLevel): void
+  log: LogWriter
 }
 
 export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[], received?: ReceivedBytes): unknown }
@@ -118,16 +119,16 @@ export function routeMessage(
   const forwarded = isForwardedAddress(cleanedForForwarding)
   const refused = refusedAddress(text, forwarded)
   if (refused) {
-    controller.log(`[Error] ${refused}`)
+    controller.log(`${refused}`, 'error')
     return
   }
   const address = forwarded ? cleanedForForwarding : cleanAddress(text)
-  controller.log(`Received Command: ${address} ${argumentsText(args)} ${fromMidi ? '(from MIDI)' : ''}`)
+  controller.log(`Received Command: ${address} ${argumentsText(args)} ${fromMidi ? '(from MIDI)' : ''}`, 'info', 'command')
   try {
     if (forwarded) forwardOsc(address, args, devices, received)
     else routeToDevice(address, args[0], devices, fromMidi, parser)
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error)
-    if (text) controller.log(`[Error] ${text}`)
+    if (text) controller.log(`${text}`, 'error')
   }
 }

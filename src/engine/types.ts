@@ -8,7 +8,7 @@ export type ValueType = 'integer' | 'float' | 'string' | 'boolean'
 /** Placeholder name (without angle brackets) → the 1-based number the address gave. */
 export type Replacements = Record<string, number>
 
-export type LogLevel = 'info' | 'debug'
+export type { LogKind, LogLevel } from '../shared/log-records.ts'
 
 /** Feedback of a change as it happens, or the output of a status dump, which waits behind it. */
 export type FeedbackLane = 'live' | 'dump'

@@ -1,10 +1,8 @@
 // Opening and closing the program's HTTP servers (commands, OSCQuery) the same way.
 import type { Server } from 'node:http'
-import type { LogLevel } from '../engine/types.ts'
+import type { LogWriter as Log } from '../shared/log-records.ts'
 
 const closeLimitMs = 2000
-
-type Log = (message: string, level?: LogLevel) => void
 
 /**
  * Listens on every interface; resolves true once listening, false when the port could not be

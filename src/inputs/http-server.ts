@@ -58,13 +58,13 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     }
     tooLarge = true
     chunks.length = 0
-    controller.log(`[Error] The body sent to ${address} is larger than 1 MiB, so the command was not run`)
+    controller.log(`The body sent to ${address} is larger than 1 MiB, so the command was not run`, 'error')
     req.destroy()
   })
   req.on('end', () => {
     if (tooLarge) return
     // the access key never reaches the log
-    if (query.size) controller.log(`[Error] Unsupported characters in address: ${address}?${query}`)
+    if (query.size) controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
     else controller.handleOSCCommand(address, bodyValue(Buffer.concat(chunks).toString('utf8')))
   })
   req.on('error', (error) => console.error('HTTP request error:', error))

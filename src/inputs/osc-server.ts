@@ -63,7 +63,7 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     controller.log(`Warning: Cannot publish OSC port on network: ${errorText(error)}`)
   }
   let stopped = false
-  const clock = new BundleClock((message) => controller.log(message))
+  const clock = new BundleClock((message, level) => controller.log(message, level))
   const stop: ServerStop = async (restarting) => {
     if (stopped) return
     stopped = true

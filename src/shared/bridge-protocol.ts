@@ -4,6 +4,7 @@ import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
 import type { WindowBounds } from './window-bounds.ts'
+import type { LogRecord } from './log-records.ts'
 
 /** Where the page opens its socket. */
 export const bridgePath = '/bridge'
@@ -24,8 +25,11 @@ export interface DetectedDevice {
 /** A status text, or the error record whose two texts the page hands its callback as two arguments. */
 export type UpdateStatus = string | { status: string; detail: string }
 
-/** The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add` lines follow. */
-export type LogDelta = { seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }
+/**
+ * The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add`
+ * lines follow. `records` holds the record of each line sent (`reset` or `add`), index for index.
+ */
+export type LogDelta = ({ seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }) & { records: LogRecord[] }
 
 export type { WindowBounds }
 

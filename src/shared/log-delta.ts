@@ -1,4 +1,5 @@
 import type { LogDelta } from './bridge-protocol.ts'
+import type { LogRecord } from './log-records.ts'
 
 /**
  * How many lines at the end of `before` open `after`: the lines the page keeps, since a ring
@@ -32,13 +33,14 @@ export class LogDeltaTracker {
   private sent: string[] = []
   private seq = 0
 
-  next(ring: string[]): LogDelta {
+  /** `records`: the record of each line of `ring`. */
+  next(ring: string[], records: LogRecord[]): LogDelta {
     const seq = ++this.seq
     const kept = ring === this.ring ? keptLines(this.sent, ring) : undefined
     const before = this.sent
     this.ring = ring
     this.sent = ring.slice()
-    if (kept === undefined) return { seq, reset: this.sent }
-    return { seq, drop: before.length - kept, add: this.sent.slice(kept) }
+    if (kept === undefined) return { seq, reset: this.sent, records: records.slice() }
+    return { seq, drop: before.length - kept, add: this.sent.slice(kept), records: records.slice(kept) }
   }
 }

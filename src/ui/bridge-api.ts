@@ -3,6 +3,7 @@ import type { DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
 import type { BridgeRequests, DetectedDevice, Reply, RequestName } from '../shared/bridge-protocol.ts'
+import type { LogRecord } from '../shared/log-records.ts'
 
 export type { DetectedDevice, Reply }
 
@@ -27,7 +28,8 @@ export interface SondrelBridgeApi {
   exportMidiEntries: Sent<'exportMidiEntries'>
   subscribeMidiValue(callback: (message: MidiMessage) => void): Unsubscribe
   subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
-  subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
+  /** `records` holds the level and kind of each line, index for index. */
+  subscribeToLog(callback: (lines: string[], records: LogRecord[]) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog: Sent<'clearLog'>
   /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */

@@ -6,6 +6,8 @@ import { findOperation, type BridgeController, type PageContext } from './operat
 import { Outbox } from './outbox.ts'
 import { externalIPv4List } from '../system-info.ts'
 import { LogDeltaTracker } from '../../shared/log-delta.ts'
+import type { LogRecord } from '../../shared/log-records.ts'
+import type { LogSubscriber } from '../log-book.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
@@ -71,7 +73,7 @@ export class BridgeConnection {
   private readonly endings: (() => void)[] = []
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
-  private lastLog: [string[], string[]] = [[], []]
+  private lastLog: Parameters<LogSubscriber> = [[], [], [], []]
 
   constructor(
     private readonly socket: WebSocket,
@@ -129,7 +131,7 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+      controller.subscribeLog((...log) => this.pushLog(...log)),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
@@ -151,10 +153,10 @@ export class BridgeConnection {
     return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
   }
 
-  private pushLog(ring: string[], quiet: string[]): void {
-    this.lastLog = [ring, quiet]
-    const shown = this.feedbackShown ? ring : quiet
-    this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
+  private pushLog(ring: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]): void {
+    this.lastLog = [ring, quiet, records, quietRecords]
+    const [lines, lineRecords] = this.feedbackShown ? [ring, records] : [quiet, quietRecords]
+    this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(lines, lineRecords) }))
   }
 
   private push(push: Push): void {

@@ -16,6 +16,7 @@
 import type { Atem } from 'atem-connection'
 import { atemLibrary } from './atem-library.ts'
 import { CommandError } from '../../engine/types.ts'
+import type { LogWriter } from '../../shared/log-records.ts'
 
 type WireCommand = Parameters<Atem['sendCommand']>[0]
 
@@ -29,7 +30,7 @@ export interface LinkOwner {
   ipAddress: string
   /** "Cannot process command ..." when nothing is connected. */
   notConnected(address: string): string
-  log(message: string): void
+  log: LogWriter
   timers: LinkTimers
   /** Commands are out and nothing was confirmed for `ackTimeoutMs`. */
   stoppedAnswering(): void
@@ -149,7 +150,8 @@ export class CommandLink {
     this.overflowReported = false
     if (!lost.length) return
     this.owner.log(
-      `[Error] ${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost: ${lost[0].address}…`,
+      `${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost: ${lost[0].address}…`,
+      'error',
     )
     // Silent: the line above speaks for all of them, and a handler waiting on one goes no further.
     for (const item of lost) item.reject(new CommandError(''))

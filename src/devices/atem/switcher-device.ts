@@ -133,7 +133,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.link = new CommandLink({
       ipAddress: config.ipAddress,
       notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
-      log: (message) => this.globalState.log(message),
+      log: (message, level) => this.globalState.log(message, level),
       timers: options.linkTimers ?? systemTimers,
       stoppedAnswering: () => this.guard(() => this.replaceClient()),
     })
@@ -168,7 +168,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
    */
   private replaceClient(): void {
     if (this.#ended) return
-    this.globalState.log(`[Error] The switcher at ${this.config.ipAddress} stopped answering`)
+    this.globalState.log(`The switcher at ${this.config.ipAddress} stopped answering`, 'error')
     const old = this.atem
     old.removeAllListeners()
     if (this.connected) this.onDisconnected()

@@ -61,7 +61,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
   override async sendStatus(): Promise<void> {
     const reply = await this.sendCommand('/livestreams/0', 'GET', false)
     if (!reply.ok) {
-      this.globalState.log(`[Error] Web Presenter ${this.name} is not connected`)
+      this.globalState.log(`Web Presenter ${this.name} is not connected`, 'error')
       return
     }
     const stream = readStreamStatus(reply.body)

@@ -47,7 +47,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
   const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
   const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
-  const clock = new BundleClock((message) => host.log(message))
+  const clock = new BundleClock((message, level) => host.log(message, level))
 
   const server = createServer((req, res) => {
     const admission = admit(req)

@@ -5,25 +5,34 @@ import { useBridge } from '../app/bridge-context.tsx'
 import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
-import { isErrorLine, lineFilter } from '../logic/log-lines.ts'
+import { lineFilter } from '../logic/log-lines.ts'
+import type { LogLevel, LogRecord } from '../../shared/log-records.ts'
 import { keptLines } from '../../shared/log-delta.ts'
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 
+/** The lines with the record of each, index for index. */
+interface LogLines {
+  lines: string[]
+  records: LogRecord[]
+}
+
+const noLines: LogLines = { lines: [], records: [] }
+
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
-function lineKeys(lines: string[]): [string, string][] {
+function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
   const seen = new Map<string, number>()
-  return lines.map((line) => {
+  return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
     seen.set(line, n + 1)
-    return [`${n}:${line}`, line]
+    return [`${n}:${line}`, line, records[at]]
   })
 }
 
 /** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line }: { line: string }) {
-  if (!isErrorLine(line)) return <div className="log-line">{line}</div>
+const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
+  if (level !== 'error') return <div className="log-line">{line}</div>
   return (
     <div className="log-line log-error">
       <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
@@ -34,13 +43,13 @@ const LogLine = memo(function LogLine({ line }: { line: string }) {
 
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
-  lines: string[]
+  log: LogLines
   arrived: number
 }
 
 function LogView() {
   const bridge = useBridge()
-  const [lines, setLines] = useState<string[]>([])
+  const [log, setLog] = useState<LogLines>(noLines)
   const [filter, setFilter] = useState('')
   const [feedbackShown, setFeedbackShown] = useSessionState('sondrel.log.feedback', true, isFlag)
   const [paused, setPaused] = useState<Paused>()
@@ -48,15 +57,15 @@ function LogView() {
   const following = useRef(true)
   useEffect(() => {
     let previous: string[] = []
-    return bridge.subscribeToLog((next) => {
+    return bridge.subscribeToLog((next, records) => {
       const arrived = next.length - (keptLines(previous, next) ?? 0)
       previous = next
-      setLines(next)
+      setLog({ lines: next, records })
       if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
     })
   }, [bridge])
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
-  const shown = paused ? paused.lines : lines
+  const shown = paused ? paused.log : log
   useLayoutEffect(() => {
     const element = view.current
     if (element && following.current && !paused) element.scrollTop = element.scrollHeight
@@ -86,7 +95,7 @@ function LogView() {
         />
         {filter && (
           <Text size="xs" c="dimmed" data-testid="log-matches">
-            {`${keyed.length} of ${shown.length}`}
+            {`${keyed.length} of ${shown.lines.length}`}
           </Text>
         )}
         <Switch
@@ -103,14 +112,14 @@ function LogView() {
           variant={paused ? 'filled' : 'default'}
           className="log-pause"
           leftSection={paused ? <IconPlayerPlay size={14} /> : <IconPlayerPause size={14} />}
-          onClick={() => (paused ? resume() : setPaused({ lines, arrived: 0 }))}
+          onClick={() => (paused ? resume() : setPaused({ log, arrived: 0 }))}
         >
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
       <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll}>
-        {keyed.map(([key, line]) => (
-          <LogLine key={key} line={line} />
+        {keyed.map(([key, line, record]) => (
+          <LogLine key={key} line={line} level={record.level} />
         ))}
       </div>
     </>
