@@ -1,6 +1,5 @@
 // Feedback sent back to the program changes nothing: an address that only reports (a row with no
 // handler) is never read as a shorter command with its last word as the value.
-import { logText } from '../src/shared/log-records.ts'
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deviceTypeList } from '../src/engine/registry.ts'
@@ -10,6 +9,7 @@ import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
 import type { Endpoint } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 import { until, UdpSender } from './helpers/net.ts'
+import { logText } from '../src/shared/log-records.ts'
 
 interface ReportRow {
   type: string

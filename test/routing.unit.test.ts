@@ -1,4 +1,3 @@
-import { logText } from '../src/shared/log-records.ts'
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { makeDeviceType } from '../src/engine/registry.ts'
@@ -6,6 +5,7 @@ import { AddressParser, parseCacheLimit } from '../src/engine/address-parser.ts'
 import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
 import { coerceValue } from '../src/engine/coerce.ts'
 import type { Endpoint, Replacements } from '../src/engine/types.ts'
+import { logText } from '../src/shared/log-records.ts'
 
 const handler = () => {}
 const row = (addressTemplate: string, valueType?: Endpoint['valueType'], label = addressTemplate): Endpoint => ({

@@ -1,5 +1,5 @@
 import type { CommandValue, DeviceType, Endpoint, ParsedAddress, Replacements } from './types.ts'
-import { CommandError } from './types.ts'
+import { CommandError, silentDrop } from './types.ts'
 import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
 import { isZeroLike, segmentNumber } from './numbers.ts'
 import { rowKind, valueKind } from './coerce.ts'
@@ -37,7 +37,7 @@ export function findEndpoints(
   // "/transition/ftb/active" would otherwise toggle fade-to-black.
   if (rows.length) throw notImplemented(address)
   if (firstTry) {
-    if (isZeroLike(value)) throw new CommandError('')
+    if (isZeroLike(value)) throw silentDrop
     const last = segments.at(-1)
     if (last) {
       const retryValue = segmentNumber(last) === undefined ? last : parseFloat(last)

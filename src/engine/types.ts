@@ -124,7 +124,7 @@ export interface ParsedAddress {
   value: CommandValue
 }
 
-/** Raised with one English sentence; an empty message is a silent drop. No stack: it is a user's mistake, not a fault. */
+/** Raised with one English sentence. No stack: it is a user's mistake, not a fault. */
 export class CommandError extends Error {
   constructor(message: string) {
     const limit = Error.stackTraceLimit
@@ -133,3 +133,6 @@ export class CommandError extends Error {
     Error.stackTraceLimit = limit
   }
 }
+
+/** Thrown where a command is dropped without a line: one already said why, or nothing needs saying. */
+export const silentDrop: CommandError = Object.freeze(new CommandError(''))

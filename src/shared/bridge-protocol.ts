@@ -22,8 +22,19 @@ export interface DetectedDevice {
   deviceType: string
 }
 
-/** A status text, or the error record whose two texts the page hands its callback as two arguments. */
-export type UpdateStatus = string | { status: string; detail: string }
+/** Where the updater is: nothing to do (or not yet asked), checking, fetching a release, one ready to install, or failed. */
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed'
+
+/** The updater as a window shows it: its phase, the release it concerns, the sentence shown and a failure's reason. */
+export interface UpdateStatus {
+  phase: UpdatePhase
+  text: string
+  version?: string
+  detail?: string
+}
+
+/** Before the window has asked, and before the updater has answered. */
+export const idleStatus: UpdateStatus = { phase: 'idle', text: '' }
 
 /**
  * The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add`
@@ -127,7 +138,7 @@ export type Push =
   | { push: 'ipAddress'; address: string }
   /** Where other computers can open the window: the IPv4 addresses, and the host name the network advert publishes. */
   | { push: 'remoteAddresses'; addresses: string[]; hostname?: string }
-  | { push: 'updateStatus'; status: string; detail?: string }
+  | { push: 'updateStatus'; status: UpdateStatus }
   | { push: 'detectedDevice'; device: DetectedDevice }
   | { push: 'detecting'; detecting: boolean }
   | { push: 'midiValue'; message: MidiMessage }

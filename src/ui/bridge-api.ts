@@ -2,7 +2,7 @@
 import type { DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
-import type { BridgeRequests, DetectedDevice, Reply, RequestName } from '../shared/bridge-protocol.ts'
+import type { BridgeRequests, DetectedDevice, Reply, RequestName, UpdateStatus } from '../shared/bridge-protocol.ts'
 import type { LogRecord } from '../shared/log-records.ts'
 
 export type { DetectedDevice, Reply }
@@ -38,7 +38,7 @@ export interface SondrelBridgeApi {
   getSettings(): Promise<BridgeSettings>
   updateSetting: Sent<'updateSetting'>
   getVersion(): Promise<string>
-  subscribeUpdateStatus(callback: (status: string, detail?: string) => void): Unsubscribe
+  subscribeUpdateStatus(callback: (status: UpdateStatus) => void): Unsubscribe
   subscribeSettings(callback: (key: string, value: unknown) => void): Unsubscribe
   sendOSCCommand: Sent<'sendOSCCommand'>
   findDevices: Sent<'findDevices'>

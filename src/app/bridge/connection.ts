@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import type { PageMessage, Push, Reply, UpdateStatus } from '../../shared/bridge-protocol.ts'
+import type { PageMessage, Push, Reply } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -24,12 +24,6 @@ export interface ConnectionServices {
   /** The host name the window's network advert publishes, while remote access is on. */
   remoteHostname(): string | undefined
   closed(connection: BridgeConnection): void
-}
-
-function statusPush(status: UpdateStatus): Push {
-  return typeof status === 'string'
-    ? { push: 'updateStatus', status }
-    : { push: 'updateStatus', status: status.status, detail: status.detail }
 }
 
 function parseMessage(text: string): PageMessage | undefined {
@@ -100,7 +94,7 @@ export class BridgeConnection {
       },
       (error) => controller.handleError(error),
     )
-    this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.updates = services.updates().open((status) => this.push({ push: 'updateStatus', status }))
     this.page = {
       controller,
       push: (push) => this.push(push),

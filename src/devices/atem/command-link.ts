@@ -15,7 +15,7 @@
 //   confirmed).
 import type { Atem } from 'atem-connection'
 import { atemLibrary } from './atem-library.ts'
-import { CommandError } from '../../engine/types.ts'
+import { CommandError, silentDrop } from '../../engine/types.ts'
 import type { LogWriter } from '../../shared/log-records.ts'
 
 type WireCommand = Parameters<Atem['sendCommand']>[0]
@@ -154,7 +154,7 @@ export class CommandLink {
       'error',
     )
     // Silent: the line above speaks for all of them, and a handler waiting on one goes no further.
-    for (const item of lost) item.reject(new CommandError(''))
+    for (const item of lost) item.reject(silentDrop)
   }
 
   /** The device is removed: nothing more is sent or reported. */
@@ -211,7 +211,7 @@ export class CommandLink {
 
   /** One line per overflow, however many commands it refuses. */
   private refuse(address: string): never {
-    if (this.overflowReported) throw new CommandError('')
+    if (this.overflowReported) throw silentDrop
     this.overflowReported = true
     throw new CommandError(
       `Too many commands are waiting for the switcher at ${this.owner.ipAddress}: ${address} and the commands after it were not sent`,

@@ -101,7 +101,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     updateSetting: (name, value) => request('updateSetting', name, value),
     getVersion: () => ask('getVersion', async () => (await transport.next('version')).version),
     subscribeUpdateStatus(callback) {
-      const off = transport.on('updateStatus', ({ status, detail }) => (detail === undefined ? callback(status) : callback(status, detail)))
+      const off = transport.on('updateStatus', ({ status }) => callback(status))
       void request('subscribeUpdateStatus')
       return off
     },

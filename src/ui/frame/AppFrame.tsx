@@ -11,16 +11,15 @@ import { MidiTab } from '../pages/MidiTab.tsx'
 import { HeaderMenu } from './HeaderMenu.tsx'
 import { chat } from '../app/support-chat.ts'
 import { useConnected } from '../app/link-context.tsx'
-
-const readyText = 'ready to be installed'
+import type { UpdateStatus } from '../../shared/bridge-protocol.ts'
 
 export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
   const bridge = useBridge()
   const connected = useConnected()
   const [logShown, setLogShown] = useState(true)
   const [tab, setTab] = useState<string | null>('MIDI')
-  const [status, setStatus] = useState<string>()
-  useEffect(() => bridge.subscribeUpdateStatus((s) => setStatus(s)), [bridge])
+  const [status, setStatus] = useState<UpdateStatus>()
+  useEffect(() => bridge.subscribeUpdateStatus(setStatus), [bridge])
   useEffect(() => {
     void bridge.getVersion().then((version) => chat.setVersion(version))
   }, [bridge])
@@ -47,7 +46,7 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
               {pages.map(([name]) => (
                 <Tabs.Tab key={name} value={name}>
                   {name}
-                  {name === 'Settings' && status?.includes(readyText) && <span className="update-dot" aria-label="Update ready" />}
+                  {name === 'Settings' && status?.phase === 'ready' && <span className="update-dot" aria-label="Update ready" />}
                 </Tabs.Tab>
               ))}
               <HeaderMenu />
