@@ -284,11 +284,14 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return this.logBook.subscribe(callback)
   }
 
-  /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
-  handleError(error: unknown): void {
-    if (!(error instanceof CommandError)) this.faults.report(error)
+  /**
+   * A command error is the sender's mistake: the log says why. Anything else is a fault, for the
+   * console too. `context` says what was being done, as the line's opening words.
+   */
+  handleError(error: unknown, context?: string): void {
+    if (!(error instanceof CommandError)) this.faults.report(error, context)
     const sentence = failureSentence(error)
-    if (sentence !== undefined) this.log(sentence, 'error')
+    if (sentence !== undefined) this.log(context ? `${context}: ${sentence}` : sentence, 'error')
   }
 
   // Facts for the window
@@ -507,7 +510,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
     await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
     // A move cancelled by the quit withdrew its old record but kept the responder for the new one.
-    await shutdownStep(log, 'ending the network advertisements', () => releaseResponder(), 5000)
+    await shutdownStep(log, 'ending the network advertisements', () => releaseResponder((error) => this.handleError(error, 'Ending the network advertisements failed')), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

@@ -75,6 +75,7 @@ export class DesktopShell {
     this.options = options
     this.controller = options.controller
     this.platform = options.platform ?? process.platform
+    // eslint-disable-next-line no-console -- the window's address, printed where there is no display
     this.print = options.print ?? ((line) => console.log(line))
     this.handlers = {
       pageOpened: (page) => this.pageOpened(page),

@@ -19,6 +19,7 @@ import { handleLogin, sendLoginPage } from './remote/login-route.ts'
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
+import { processFaults } from './fault-console.ts'
 
 export const defaultPagePort = 31213
 export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
@@ -66,7 +67,7 @@ export function pagePort(env: NodeJS.ProcessEnv = process.env): number {
   if (given === undefined || given === '') return defaultPagePort
   const port = Number(given)
   if (Number.isInteger(port) && port >= 0 && port <= 65535) return port
-  console.error(`PORT "${given}" is not a port number; using ${defaultPagePort}`)
+  processFaults.report(`PORT "${given}" is not a port number; using ${defaultPagePort}`)
   return defaultPagePort
 }
 
@@ -217,6 +218,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     return sendFile(request, response, pageDir, path, cache)
   }
 
+  // eslint-disable-next-line no-console -- a start-up line on stdout, as a user reads it
   console.log('Starting static file server')
   const listeners = await openPageListeners(
     {
@@ -230,12 +232,13 @@ export async function startPageServer(controller: BridgeController, options: Pag
         })
       },
       upgrade: (request, socket, head) => bridge.upgrade(request, socket, head),
-      error: (error) => console.error('Static file server error:', error),
+      error: (error) => controller.handleError(error, 'Static file server error'),
     },
     options.port ?? pagePort(),
     remote.enabled(),
   )
   port = listeners.port
+  // eslint-disable-next-line no-console -- a start-up line on stdout, as a user reads it
   console.log(`Static file server running on port ${port}`)
 
   let remoteOn = remote.enabled()

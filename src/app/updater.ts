@@ -11,6 +11,7 @@ import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
 import { isLoopbackHost } from './bridge/security.ts'
 
 import { idleStatus, type UpdateStatus } from '../shared/bridge-protocol.ts'
+import { processFaults } from './fault-console.ts'
 
 export type { UpdateStatus }
 
@@ -154,7 +155,7 @@ export class Updater {
   channel = 'latest'
   /** Set by the program: quits, then installs the verified download. */
   installHandler: ((file: string) => void) | undefined
-  /** Set by the program: where failures are reported besides the console. */
+  /** Set by the program: where failures are reported (the crash reporter, which also prints them); else the console. */
   reportError: ((error: Error) => void) | undefined
   private readonly controller: UpdaterController
   private readonly options: UpdaterOptions
@@ -256,8 +257,8 @@ export class Updater {
   }
 
   private fail(error: Error): void {
-    console.error('Failed to check for updates', error)
-    this.reportError?.(error)
+    if (this.reportError) this.reportError(error)
+    else processFaults.report(error, 'Failed to check for updates')
     this.emit({ type: 'error', error })
   }
 

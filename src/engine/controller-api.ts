@@ -22,7 +22,7 @@ export interface RoutableDevice {
 
 export interface DeviceController {
   log(message: string, level?: LogLevel, kind?: LogKind): void
-  handleError(error: unknown): void
+  handleError(error: unknown, context?: string): void
   sendDevicesUpdate(): void
   sendLedFeedback(device: DeviceLike): void
   feedbackClients: FeedbackClient[]
@@ -50,7 +50,7 @@ export interface StoredValues {
 /** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
 export interface ServerController {
   log(message: string, level?: LogLevel, kind?: LogKind): void
-  handleError(error: unknown): void
+  handleError(error: unknown, context?: string): void
   handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
   getSettings(): Pick<Settings, 'port' | 'httpPort'>
   getDevices(): RoutableDevice[]
@@ -61,7 +61,7 @@ export interface ServerController {
 /** What the MIDI relay uses of the controller; it leaves the close of its virtual port in `closeMidiVirtualPort`. */
 export interface MidiRelayController {
   log(message: string, level?: LogLevel): void
-  handleError(error: unknown): void
+  handleError(error: unknown, context?: string): void
   processMidiMessage(message: MidiMessage): void
   midiSubscribers: ((message: MidiMessage) => void)[]
   midiInputDisabled: string[]

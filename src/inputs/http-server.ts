@@ -67,7 +67,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     if (query.size) controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
     else controller.handleOSCCommand(address, bodyValue(Buffer.concat(chunks).toString('utf8')))
   })
-  req.on('error', (error) => console.error('HTTP request error:', error))
+  req.on('error', (error) => controller.log(`HTTP request error: ${error.message}`, 'debug'))
   res.statusCode = 200
   res.end()
 }
@@ -82,5 +82,5 @@ function openServer(controller: HttpController): Promise<ServerStop> {
 
 /** Stops any running server and starts one on the `httpPort` setting. */
 export function startHTTPServer(controller: HttpController): Promise<void> {
-  return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
+  return serverSlot(controller, 'stopHTTPServer', (error) => controller.handleError(error, 'Failed to stop HTTP server')).restart(() => openServer(controller))
 }

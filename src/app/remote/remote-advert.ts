@@ -3,6 +3,7 @@
 import { hostname } from 'node:os'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from '../../inputs/advertiser.ts'
 import type { LogWriter } from '../../shared/log-records.ts'
+import { errorText } from '../../engine/failures.ts'
 
 /** A DNS label: letters, digits and hyphens. */
 export function hostLabel(name = hostname()): string {
@@ -35,7 +36,8 @@ export class RemoteAdvert {
     const record = this.record
     this.record = undefined
     if (!record) return
-    await record.withdraw().catch(() => {})
-    await releaseResponder()
+    const failed = (error: unknown) => this.log(`Unable to end the window's network advertisement: ${errorText(error)}`, 'error')
+    await record.withdraw(failed)
+    await releaseResponder(failed)
   }
 }

@@ -157,7 +157,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   private connectClient(): void {
     this.atem.connect(this.config.ipAddress).catch((error) => {
       if (this.#ended) return
-      console.error(error)
+      this.globalState.handleError(error)
       this.globalState.log(`Unable to connect to switcher: ${this.name}`)
     })
   }
@@ -173,7 +173,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     old.removeAllListeners()
     if (this.connected) this.onDisconnected()
     else this.link.connectionLost()
-    old.destroy().catch((error) => console.error(error))
+    old.destroy().catch((error) => this.globalState.handleError(error))
     this.atem = this.openClient()
     this.connectClient()
   }
@@ -260,7 +260,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.#statusTimers.clear()
     this.atem.removeAllListeners()
     this.closeFeedback()
-    return this.atem.destroy().catch((error) => console.error(error))
+    return this.atem.destroy().catch((error) => this.globalState.handleError(error))
   }
 
   override sendStatus(): void {

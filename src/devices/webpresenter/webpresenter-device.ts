@@ -6,6 +6,7 @@ import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
 import type { WebPresenterContext, WebPresenterControl } from './commands.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
+import { errorText } from '../../engine/failures.ts'
 
 export const webPresenterPort = 80
 export const pollIntervalMs = 1000
@@ -111,8 +112,8 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       const product = readJsonObject((await this.sendCommand('/system/product')).body)
       if (typeof product.productName !== 'string') throw new Error('No product name')
       return product.productName
-    } catch {
-      if (!this.#stop.signal.aborted) console.error('Unable to get product info for web presenter', this.name)
+    } catch (error) {
+      if (!this.#stop.signal.aborted) this.globalState.log(`Unable to get product info for web presenter ${this.name}: ${errorText(error)}`, 'error')
       return undefined
     }
   }
