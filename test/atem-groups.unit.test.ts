@@ -106,7 +106,7 @@ test('placeholder options follow the connected switcher, with the stated maxima 
     [
       ['me:Mix Effect Block:4'], ['key:Downstream Keyer:4'], ['key:Upstream Keyer:16'], ['number:Audio Input:32'], [],
       ['player:Media Player:4'], ['key:SuperSource:2'], ['box:SuperSource Box:4'], ['number:Aux Output:24'], [], [],
-      ['index:Macro Number:100'], ['key:MultiView:4'], ['window:Window:16'],
+      ['index:Macro Number:100'], ['key:MultiView:4'], ['window:Window:16'], ['number:Input:9999'],
     ],
   )
 })

@@ -77,6 +77,7 @@ test('input names go out under the switcher input numbers; the dump skips unname
     rig.t.controller.handleOSCCommand('/atem/send-status')
     const dumped = triples(await rig.drain()).filter(([address]) => /^\/atem\/(macros|aux|input)\//.test(address))
     assert.deepEqual(dumped, [
+      ['/atem/macros/running', 'i', 0],
       ['/atem/macros/3/name', 's', 'Macro 3'],
       ['/atem/aux/1', 'i', 1],
       ['/atem/aux/2', 'i', 1],

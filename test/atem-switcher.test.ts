@@ -378,8 +378,8 @@ test('the snapshot carries the switcher fields taken at connection; the client a
     assert.equal(plain.uskCountMax, 3)
     assert.equal(plain.audioType, 'fairlight')
     assert.deepEqual(plain.inputs, [
-      { number: 1, name: 'Camera 1' },
-      { number: 2, name: 'Camera 2' },
+      { number: 1, name: 'Camera 1', shortName: 'CAM1', meAvailability: 3 },
+      { number: 2, name: 'Camera 2', shortName: 'CAM2', meAvailability: 3 },
     ])
     assert.deepEqual(plain.audioInputs, [
       { number: 1, type: 'Embedded With Video' },

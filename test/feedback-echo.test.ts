@@ -1,5 +1,6 @@
 // Feedback sent back to the program changes nothing: an address that only reports (a row with no
-// handler) is never read as a shorter command with its last word as the value.
+// handler) is never read as a shorter command with its last word as the value. Without a value, a
+// switcher's report address is a query: it reaches the switcher's report row, which only answers.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deviceTypeList } from '../src/engine/registry.ts'
@@ -49,6 +50,9 @@ const oscValues: TypedArg[][] = [
 ]
 const httpBodies = ['', 'true', 'false', '1', '0', 'active']
 
+/** Switcher report rows answer a query from the switcher's state; other families' report rows do not. */
+const answersQueries = (entry: ReportRow) => typeof entry.row.feedback === 'object'
+
 const notImplemented = (address: string) =>
   `[Error] OSC endpoint not implemented for ${address}, refer to the help menu for a list of available addresses`
 
@@ -67,8 +71,13 @@ test('every report-only row of every device type, as an address: routing never r
       for (const value of [undefined, true, false, 1, 0, 'active', '']) {
         const lines: string[] = []
         routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line, level) => lines.push(logText(line, level)) })
+        if (value === undefined && answersQueries(entry)) {
+          const [row, , given] = reached.pop() as [Endpoint, string, unknown]
+          assert.ok(!row.handler && given === undefined, `${address}: a query reaches a report row`)
+        } else {
+          assert.equal(lines.at(-1), notImplemented(address), `${address} ${String(value)}`)
+        }
         assert.deepEqual(reached, [], `${address} ${String(value)}`)
-        assert.equal(lines.at(-1), notImplemented(address), `${address} ${String(value)}`)
       }
     }
   }
@@ -90,7 +99,8 @@ test('report-only switcher addresses sent back over OSC and HTTP change nothing;
         // A row sharing its address with a command is a query without a value, and a command with one.
         for (const args of entry.shared ? [[]] : oscValues) await sender.send(encodeMessage(address, args), rig.oscPort)
         for (const body of entry.shared ? [] : httpBodies) await fetch(http + address, { method: 'POST', body })
-        if (!entry.shared) refused.push(...Array(oscValues.length + httpBodies.length).fill(notImplemented(address)))
+        // The message without a value is a query, answered and not refused.
+        if (!entry.shared) refused.push(...Array(oscValues.length - 1 + httpBodies.length).fill(notImplemented(address)))
       }
     }
     const done = () => rig.log().filter((line) => line.includes('OSC endpoint not implemented')).length >= refused.length

@@ -17,7 +17,10 @@ async function rig(settings: Record<string, unknown> = {}) {
   t.controller.pagePort = pagePort
   await until(() => messages(t.lines()).includes(`HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
   const calls: [string, CommandValue][] = []
-  t.controller.handleOSCCommand = (address, value) => void calls.push([String(address), value])
+  t.controller.handleOSCCommand = (address, value) => {
+    calls.push([String(address), value])
+    return 'sent'
+  }
   return { t, httpPort, calls }
 }
 

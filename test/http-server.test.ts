@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { freePort, until } from './helpers/net.ts'
-import { bodyLimit } from '../src/inputs/http-server.ts'
+import { bodyLimit, emptyBodyDrop } from '../src/inputs/http-server.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 
 async function httpRig(deviceConfigs: unknown[] = []) {
@@ -19,7 +19,10 @@ async function httpRig(deviceConfigs: unknown[] = []) {
 /** Records what reaches the controller instead of routing it. */
 function recordCommands(t: TestController): [string, CommandValue][] {
   const calls: [string, CommandValue][] = []
-  t.controller.handleOSCCommand = (address, value) => void calls.push([String(address), value])
+  t.controller.handleOSCCommand = (address, value) => {
+    calls.push([String(address), value])
+    return 'sent'
+  }
   return calls
 }
 
@@ -64,6 +67,24 @@ test('the body becomes a boolean, a number in its own text form, or stays text',
     await fetch(`${base}/atem/%70rogram`)
     await until(() => calls.length === cases.length + 1, 'every command')
     assert.deepEqual(calls, [...cases.map(([, value]): [string, CommandValue] => ['/atem/program', value]), ['/atem/program', '']])
+  } finally {
+    await t.close()
+  }
+})
+
+test('a GET with the value in the address and no body runs nothing and says why at debug level; a POST body runs it', async () => {
+  const { t, base } = await httpRig([{ id: 'hub', type: 'videohub', ipAddress: '127.0.0.1' }])
+  try {
+    // Unconnected router: a routed command is refused with its own line, a dropped one says it was dropped.
+    await fetch(`${base}/videohub/output/1/route/3`)
+    await fetch(`${base}/videohub/output/1/route/3`, { method: 'POST', body: '0' })
+    await fetch(`${base}/videohub/output/1/route`, { method: 'POST', body: '3' })
+    await until(() => messages(t.lines()).filter((l) => l.startsWith('Received Command')).length === 3, 'three commands')
+    await until(() => messages(t.lines()).some((l) => l.startsWith('[Error] Cannot process')), 'the POST refused')
+    const said = (lines: string[]) => messages(lines).filter((l) => l.startsWith('Dropped') || l.startsWith('[Error]'))
+    const refused = "[Error] Cannot process command '/videohub/output/1/route' because no BMD VideoHub is connected"
+    assert.deepEqual(said(t.lines()), [emptyBodyDrop('/videohub/output/1/route/3'), refused], 'a zero body is a release and stays silent')
+    assert.deepEqual(said(t.controller.logBook.infoLog), [refused], 'the drop is a debug line')
   } finally {
     await t.close()
   }

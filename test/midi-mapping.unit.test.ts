@@ -16,6 +16,7 @@ function recording(entries: MidiEntry[], settings: Record<string, unknown> = {})
   const result = Object.assign(t, { calls, resends: 0 })
   t.controller.handleOSCCommand = (address, value, fromMidi = false) => {
     calls.push([address as string, value, fromMidi])
+    return 'sent'
   }
   t.controller.resendLastMidiFeedback = () => {
     result.resends++

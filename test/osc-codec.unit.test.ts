@@ -33,7 +33,7 @@ test('decodes what node-osc encodes, and a blob or an OSC array passes through e
   ])
   assert.deepEqual(again, packet)
   const nested = encodeMessage('/n', [[{ type: 'integer', value: 1 }, [{ type: 'string', value: 'x' }]], { type: 'integer', value: 2 }])
-  assert.deepEqual(decodePacket(nested), [{ address: '/n', args: [[1, ['x']], 2] }])
+  assert.deepEqual(decodePacket(nested), [{ address: '/n', args: [[1, ['x']], 2], tags: '[i' }], 'one tag per argument, "[" for an array')
 })
 
 test('a message without type tags has no arguments; broken packets throw MalformedPacket', () => {

@@ -6,6 +6,7 @@ import { BundleClock, waitingLimit } from '../src/inputs/bundle-clock.ts'
 import { logText } from '../src/shared/log-records.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { bundle } from './helpers/osc-bundle.ts'
+import { encodeMessage, OscOther } from '../src/engine/osc-codec.ts'
 import { freePort, holdUdpPort, RawSink, udpPortIsFree, UdpSender, until } from './helpers/net.ts'
 
 function osc(address: string, ...args: { type: string; value: unknown }[]): Buffer {
@@ -175,6 +176,30 @@ test('forwarded arguments keep their tags: a float 1.0 stays a float, an integer
       ],
     })
     assert.ok(has(t, 'Received Command: /osc/lights/fader 1,1,0.5 '))
+  } finally {
+    sender.close()
+    sink.close()
+    await t.close()
+  }
+})
+
+test('the log prints a 32-bit float as it was sent and a double in full, for routed and forwarded messages', async () => {
+  const sink = await new OscSink().start()
+  const { t, port } = await oscRig(sink.port, 'lights')
+  const sender = new UdpSender()
+  const double = Buffer.alloc(8)
+  double.writeDoubleBE(2.5999999046325684)
+  try {
+    const floats = [2.6, 100, 1e-7, 0.1, -1.5, 16777217, 3.4028234663852886e38].map((value) => ({ type: 'float' as const, value }))
+    await sender.send(encodeMessage('/hyperdeck/play', [...floats, new OscOther('d', double), { type: 'integer', value: 3 }]), port)
+    await sender.send(encodeMessage('/osc/lights/fader', [{ type: 'float', value: 2.6 }, new OscOther('d', double)]), port)
+    await sink.waitFor(1)
+    await until(() => messages(t.lines()).some((l) => l.startsWith('Received Command: /hyperdeck/play')), 'the routed line')
+    const received = messages(t.lines()).filter((l) => l.startsWith('Received Command:'))
+    assert.deepEqual(received, [
+      'Received Command: /hyperdeck/play 2.6,100,1e-7,0.1,-1.5,16777216,3.4028235e+38,2.5999999046325684,3 ',
+      'Received Command: /osc/lights/fader 2.6,2.5999999046325684 ',
+    ])
   } finally {
     sender.close()
     sink.close()

@@ -6,7 +6,8 @@ import { Namespace, findNode, nodePaths, topmostNew, withValues } from '../src/i
 import { placeholderScopes } from '../src/inputs/oscquery/placeholder-numbers.ts'
 import { isPlaceholder } from '../src/engine/endpoint-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
-import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
+import { commandTypeTag, type QueryNode } from '../src/inputs/oscquery/node-format.ts'
+import { addressParser } from '../src/engine/routing.ts'
 
 function switcher(options: StateOptions, prefix = '/atem', connected = true) {
   return { type: 'switcher', prefix, connected, atem: { state: buildSwitcherState(options) } }
@@ -111,4 +112,46 @@ test('a method fed back with its own type shows the value and reads as readable;
   assert.deepEqual([findNode(shown, left)?.ACCESS, findNode(shown, left)?.VALUE], [3, [-10]])
   assert.equal(findNode(shown, '/atem/audio/input/1/right/gain')?.VALUE, undefined)
   assert.equal(findNode(root, left)?.VALUE, undefined, 'the cached tree is not changed')
+})
+
+test('every command without a value is a method of type N; a container that is a method keeps TYPE and CONTENTS', () => {
+  const gear = [
+    switcher({ mixEffects: 1, audio: 'fairlight', audioInputs: 2, recording: true, streaming: true, macros: 4, usedMacros: [1], mediaPlayers: 2, superSources: 1 }),
+    switcher({ mixEffects: 2, audio: 'classic', audioInputs: 2 }, '/atem/wide'),
+    { type: 'hyperdeck', prefix: '/hyperdeck', connected: true, slotCount: 2 },
+    { type: 'webpresenter', prefix: '/webpres', connected: true },
+    { type: 'ultimatte', prefix: '/ultimatte', connected: true },
+    { type: 'videohub', prefix: '/videohub', connected: true, status: { deviceInfo: { videoInputs: 2, videoOutputs: 2, serialPorts: 1 } } },
+  ]
+  const root = new Namespace(deviceTypes).root(gear)
+  const checked = { commands: 0, both: 0 }
+  const walk = (node: QueryNode) => {
+    const parsed = node.ACCESS !== undefined && node.ACCESS & 2 ? addressParser.parseAddress(node.FULL_PATH, undefined) : undefined
+    if (parsed) {
+      const type = deviceTypes[parsed.deviceType]
+      const key = parsed.endpoint.addressTemplate ?? ''
+      const rows = type.endpoints.filter((row) => row.addressTemplate === key)
+      const untyped = rows.every((row) => row.valueType === undefined)
+      if (untyped) checked.commands++
+      assert.equal(node.TYPE === commandTypeTag, untyped, `${node.FULL_PATH}: TYPE ${node.TYPE}`)
+    }
+    if (node.CONTENTS && node.ACCESS !== undefined) {
+      checked.both++
+      assert.ok(node.TYPE, `${node.FULL_PATH} is a method and a container`)
+    }
+    for (const next of Object.values(node.CONTENTS ?? {})) walk(next)
+  }
+  walk(root)
+  assert.ok(checked.commands >= 34, `${checked.commands} commands without a value`)
+  for (const path of ['/atem/transition/cut', '/atem/transition/auto', '/atem/macros/1/run', '/atem/macros/stop', '/hyperdeck/play', '/hyperdeck/stop', '/atem/stream/start', '/videohub/send-status']) {
+    assert.equal(findNode(root, path)?.TYPE, commandTypeTag, path)
+  }
+  const ftb = findNode(root, '/atem/transition/ftb')
+  assert.deepEqual([ftb?.TYPE, ftb?.ACCESS, Object.keys(ftb?.CONTENTS ?? {})], [commandTypeTag, 2, ['set', 'active', 'rate']])
+  assert.ok(findNode(root, '/atem/usk/1/on-air')?.CONTENTS && findNode(root, '/atem/usk/1/on-air')?.TYPE === 'T')
+
+  // A command that is fed back shows the fed-back type and value.
+  const shown = withValues(root, (address) => (address === '/hyperdeck/clip-count' ? { type: 'integer', value: 3 } : undefined))
+  const count = findNode(shown, '/hyperdeck/clip-count')
+  assert.deepEqual([count?.TYPE, count?.ACCESS, count?.VALUE], ['i', 3, [3]])
 })

@@ -92,11 +92,11 @@ test('the namespace holds the connected gear’s concrete addresses, types, rang
   const preview = node(root, '/atem/me/1/transition/preview')
   assert.deepEqual([preview.TYPE, preview.VALUE], ['T', [false]])
   const cut = node(root, '/atem/me/1/transition/cut')
-  assert.deepEqual([cut.TYPE, cut.ACCESS, cut.CONTENTS], [undefined, 2, undefined], 'a row without a value is a method without TYPE')
+  assert.deepEqual([cut.TYPE, cut.ACCESS, cut.CONTENTS], ['N', 2, undefined], 'a row without a value is a method of type N')
   const active = node(root, '/atem/me/1/transition/active')
   assert.deepEqual([active.ACCESS, active.VALUE], [1, [false]], 'feedback-only rows are read-only')
   const ftb = node(root, '/atem/me/1/transition/ftb')
-  assert.ok(ftb.CONTENTS && ftb.TYPE === undefined && ftb.ACCESS === undefined, 'a container without TYPE is no method')
+  assert.ok(ftb.CONTENTS && ftb.TYPE === 'N' && ftb.ACCESS === 2, 'a container that is also a command is both')
 
   const hub = node(root, '/videohub')
   assert.deepEqual(keys(hub), ['send-status', 'output', 'input'])
@@ -137,7 +137,9 @@ test('HTTP answers: a subtree, one attribute, host info, 404, 400, and nothing b
   const cases: Array<[string, number, unknown]> = [
     ['/videohub/output/2/route?VALUE', 200, { VALUE: [2] }],
     ['/atem/me/1/transition/dip/rate?RANGE', 200, { RANGE: [{ MIN: 0, MAX: 255 }] }],
-    ['/atem/me/1/transition/cut?TYPE', 204, undefined],
+    ['/atem/me/1/transition/cut?TYPE', 200, { TYPE: 'N' }],
+    ['/atem/me/1/transition/ftb?TYPE', 200, { TYPE: 'N' }],
+    ['/atem/me/1/transition/cut?RANGE', 204, undefined],
     ['/atem/me/1/program?NOPE', 400, { ERROR: 'Unknown attribute NOPE' }],
     ['/atem/me/3/program', 404, { ERROR: 'No node at /atem/me/3/program' }],
     ['/osc', 404, { ERROR: 'No node at /osc' }],
@@ -315,9 +317,11 @@ test('an independent reader following the proposal’s field names reads the spa
   const { stdout } = await promisify(execFile)(process.execPath, [reader, base])
   const lines = stdout.trim().split('\n')
   assert.match(lines[0], /^HOST Sondrel on .+ UDP \d+$/)
-  assert.ok(lines.includes('/atem/me/2/transition/mix/rate f 3 [{"MIN":0,"MAX":255}] [25]'), 'a rate with range and value')
-  assert.ok(lines.includes('/videohub/output/3/label s 3 - ["Monitor 3"]'))
-  assert.ok(lines.includes('/atem/me/1/transition/cut - 2 - -'))
+  assert.ok(lines.includes('/atem/me/2/transition/mix/rate f 3 [{"MIN":0,"MAX":255}] [25] number'), 'a rate with range and value')
+  assert.ok(lines.includes('/videohub/output/3/label s 3 - ["Monitor 3"] text'))
+  for (const take of ['/atem/me/1/transition/cut', '/atem/me/2/transition/auto', '/atem/me/1/transition/ftb', '/videohub/send-status']) {
+    assert.ok(lines.includes(`${take} N 2 - - button`), `a button for ${take}`)
+  }
 })
 
 test('a HyperDeck lists the media slots it reports; a deck that does not say lists none', { timeout: 30_000 }, async (context) => {

@@ -51,7 +51,19 @@ describe('a window on another computer', { skip }, () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('menuitem', { name: 'About Sondrel' }).waitFor()
     assert.equal(await page.getByRole('menuitem', { name: 'Quit' }).count(), 0)
-    await page.keyboard.press('Escape')
+    // a link opens in this browser, never in the rack machine's
+    await page.context().route('https://corvane.example/**', (route) => route.fulfill({ body: 'docs' }))
+    const [docs] = await Promise.all([page.waitForEvent('popup'), page.getByRole('menuitem', { name: 'Documentation' }).click()])
+    assert.equal(docs.url(), 'https://corvane.example/sondrel')
+    await docs.close()
+    assert.ok(!program.log().some((l) => l.includes('openLink')), 'no link message reached the program')
+
+    // who may drive the gear and what starts at login are shown, not changed
+    await page.getByRole('tab', { name: 'HTTP', exact: true }).click()
+    for (const field of ['Allowed Origins', 'Access Key']) assert.equal(await page.getByLabel(field).isDisabled(), true, field)
+    await page.getByRole('tab', { name: 'Settings', exact: true }).click()
+    assert.equal(await page.getByLabel('Start automatically at login').isDisabled(), true)
+    assert.equal(await page.getByText('Only a window on the computer running Sondrel can do this').count(), 1)
 
     await page.getByRole('button', { name: 'Add Device' }).click()
     await page.getByRole('dialog', { name: 'Add Device' }).getByRole('button', { name: 'BMD HyperDeck' }).click()

@@ -2,7 +2,8 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { makeDeviceType } from '../src/engine/registry.ts'
 import { AddressParser, parseCacheLimit } from '../src/engine/address-parser.ts'
-import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
+import { routeCommand, routeMessage, type RoutableDevice } from '../src/engine/routing.ts'
+import { OscOther } from '../src/engine/osc-codec.ts'
 import { coerceValue } from '../src/engine/coerce.ts'
 import type { Endpoint, Replacements } from '../src/engine/types.ts'
 import { logText } from '../src/shared/log-records.ts'
@@ -76,8 +77,13 @@ describe('parseAddress', () => {
     ['/atem/usk/2/on-air', true, uskOnAir, { me: 1, key: 2 }, true],
     ['/atem/supersource/box/2/x', 0.5, boxX, { number: 1, box: 2 }, 0.5],
     ['/atem/me/1/program/3', 1, program, { me: 1 }, 3],
-    ['/atem/me/1/program/0x1f', undefined, program, { me: 1 }, 0],
-    ['/atem/me/2/program/1e3', undefined, program, { me: 2 }, 1000],
+    ['/atem/me/1/program/-2', undefined, program, { me: 1 }, -2],
+    ['/atem/me/1/program/007', undefined, program, { me: 1 }, 7],
+    // a value in the address is a decimal integer; anything else stays text for the row to judge
+    ['/atem/me/1/program/0x5', undefined, program, { me: 1 }, '0x5'],
+    ['/atem/me/2/program/1e3', 1, program, { me: 2 }, '1e3'],
+    ['/hyperdeck/record/0x5', undefined, recordNamed, {}, '0x5'],
+    ['/hyperdeck/record/1e3', undefined, recordNamed, {}, '1e3'],
     ['/atem/me//program', 4, program, { me: 0 }, 4],
     ['/atem/me/0x2/program', 4, program, { me: 2 }, 4],
     ['/atem/cam/me/1/transition/cut', undefined, cut, { me: 1 }, undefined, 'cam'],
@@ -95,6 +101,15 @@ describe('parseAddress', () => {
       assert.equal(parsed.nickname, nickname)
     })
   }
+
+  test('a number row refuses a value segment that is not a decimal integer', () => {
+    for (const address of ['/atem/me/1/program/0x5', '/atem/me/1/program/1e3']) {
+      const parsed = parser().parseAddress(address, undefined)
+      assert.throws(() => coerceValue(parsed.value, parsed.endpoint, address, () => {}), {
+        message: `Incorrect value type for ${address}, expected number, got string`,
+      })
+    }
+  })
 
   test('only single-row first-attempt parses are cached', () => {
     const p = parser()
@@ -208,6 +223,38 @@ describe('routeCommand', () => {
       ['lights', ['/osc/lights/go', [1, 'two'], undefined]],
       ['stage', ['/osc/lights/go', [2], undefined]],
     ])
+  })
+
+  test('an impulse (I) to a command without a value is no value, as nil (N) is; a row with a value still gets it', () => {
+    const calls: Call[] = []
+    const devices = [fakeDevice('switcher', calls)]
+    const impulse = new OscOther('I', Buffer.alloc(0))
+    route(['/atem/me/1/transition/cut', impulse], devices)
+    route(['/atem/me/1/transition/cut', null], devices)
+    route(['/atem/me/1/program', impulse], devices)
+    assert.deepEqual(calls.map((c) => c.args[2]), [null, null, impulse])
+    const logged: string[] = []
+    coerceValue(calls[0].args[2] as never, cut, '/atem/me/1/transition/cut', (m) => logged.push(m))
+    assert.deepEqual(logged, [], 'no "Unexpected value" line')
+  })
+
+  test('the received line prints a 32-bit float as its shortest decimal and any other number in full', () => {
+    const devices = [fakeDevice('switcher', [])]
+    const cases: [number, string, string][] = [
+      [Math.fround(2.6), 'f', '2.6'],
+      [Math.fround(0.7), 'f', '0.7'],
+      [100, 'f', '100'],
+      [Math.fround(1e-7), 'f', '1e-7'],
+      [Math.fround(123456.789), 'f', '123456.79'],
+      [Math.fround(2.6), 'd', '2.5999999046325684'],
+      [Math.fround(2.6), 'i', '2.5999999046325684'],
+      [Infinity, 'f', 'Infinity'],
+    ]
+    for (const [value, tag, text] of cases) {
+      const logged: string[] = []
+      routeMessage('/atem/me/1/program', [value], devices, { log: (m) => logged.push(m) }, false, new AddressParser(types), { tags: tag })
+      assert.equal(logged[0], `Received Command: /atem/me/1/program ${text} `, `${value} ${tag}`)
+    }
   })
 
   test('an HTTP request without body (the empty text) for a value-in-address is dropped silently', () => {

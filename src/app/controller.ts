@@ -1,4 +1,4 @@
-import { CommandError, type CommandValue, type DeviceConfig, type LogKind, type LogLevel } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogKind, type LogLevel, type RouteOutcome } from '../engine/types.ts'
 import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
@@ -7,7 +7,7 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
-import { checkDeviceConfig, type ConfigProblem } from '../engine/device-config-check.ts'
+import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
@@ -306,12 +306,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Commands
 
-  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): void {
+  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
     try {
       const message: unknown[] = value === undefined ? [address] : [address, value]
-      routeCommand(message, this.devices, this, fromMidi === true)
+      return routeCommand(message, this.devices, this, fromMidi === true)
     } catch (error) {
       this.handleError(error)
+      return 'refused'
     }
   }
 
@@ -371,6 +372,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
         this.unloadedConfigs.push(config)
         continue
       }
+      const clash = nicknameClash(config)
+      if (clash) this.log(clash, 'error')
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {

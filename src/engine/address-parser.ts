@@ -1,7 +1,7 @@
 import type { CommandValue, DeviceType, Endpoint, ParsedAddress, Replacements } from './types.ts'
 import { CommandError, silentDrop } from './types.ts'
 import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
-import { isZeroLike, segmentNumber } from './numbers.ts'
+import { addressValue, isZeroLike, segmentNumber } from './numbers.ts'
 import { rowKind, valueKind } from './coerce.ts'
 
 export interface FoundEndpoints {
@@ -33,15 +33,19 @@ export function findEndpoints(
   const rows = (lookup.get(key) ?? []).filter((row) => placeholderCount(row.addressTemplate ?? '') === numbers.length)
   const candidates = rows.filter((row) => row.handler !== undefined)
   if (candidates.length) return { candidates, numbers, value, cacheable: firstTry }
-  // A feedback-only address is never read as a shorter command with a value in it: an echoed
-  // "/transition/ftb/active" would otherwise toggle fade-to-black.
-  if (rows.length) throw notImplemented(address)
+  if (rows.length) {
+    // A report row answers a query, the address without a value; not cached, since the cache ignores the value.
+    const answering = value === undefined || value === null ? rows.filter((row) => typeof row.feedback === 'object') : []
+    if (answering.length) return { candidates: answering, numbers, value, cacheable: false }
+    // A feedback-only address is never read as a shorter command with a value in it: an echoed
+    // "/transition/ftb/active" would otherwise toggle fade-to-black.
+    throw notImplemented(address)
+  }
   if (firstTry) {
     if (isZeroLike(value)) throw silentDrop
     const last = segments.at(-1)
     if (last) {
-      const retryValue = segmentNumber(last) === undefined ? last : parseFloat(last)
-      return findEndpoints(address, segments.slice(0, -1), retryValue, lookup, false)
+      return findEndpoints(address, segments.slice(0, -1), addressValue(last), lookup, false)
     }
   }
   throw notImplemented(address)

@@ -1,5 +1,5 @@
 // What devices and inputs may use of the controller. They import these interfaces, never the controller itself.
-import type { CommandValue, LogKind, LogLevel, DeviceConfig } from './types.ts'
+import type { CommandValue, LogKind, LogLevel, DeviceConfig, RouteOutcome } from './types.ts'
 import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 import type { Settings } from './settings-types.ts'
@@ -51,7 +51,7 @@ export interface StoredValues {
 export interface ServerController {
   log(message: string, level?: LogLevel, kind?: LogKind): void
   handleError(error: unknown, context?: string): void
-  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
+  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
   getSettings(): Pick<Settings, 'port' | 'httpPort'>
   getDevices(): RoutableDevice[]
   stopOSCServer: () => Promise<void>

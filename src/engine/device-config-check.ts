@@ -23,12 +23,21 @@ export function isDeviceHost(text: string): boolean {
   return text.split('.').every((label) => hostLabel.test(label))
 }
 
+/** A nickname that is also the first word of one of the type's addresses is read as that word, never as the nickname. */
+export function nicknameClash(config: DeviceConfig): string | undefined {
+  const type = deviceTypes[config.type]
+  if (!config.nickname || !type?.endpointPrefixList.has(config.nickname)) return undefined
+  return `The nickname "${config.nickname}" of the ${type.label} ${config.ipAddress} is also a word of its addresses (/${type.prefix}/${config.nickname}/…), so commands cannot reach it by nickname: choose another`
+}
+
 export function checkDeviceConfig(config: DeviceConfig): ConfigProblem | undefined {
   if (!Object.hasOwn(deviceTypes, config.type)) return { reason: `Unsupported device type: ${config.type}` }
   if (!isDeviceHost(config.ipAddress)) return { field: 'ipAddress', reason: `"${config.ipAddress.slice(0, 80)}" is not an IP address or host name` }
   if (config.nickname !== undefined && !/^[a-z0-9_-]*$/.test(config.nickname)) {
     return { field: 'nickname', reason: 'The nickname may hold only lowercase letters, numbers, dash and underscore' }
   }
+  const clash = nicknameClash(config)
+  if (clash) return { field: 'nickname', reason: clash }
   const feedback = config.feedback
   if (feedback !== undefined && (typeof feedback?.ipAddress !== 'string' || !isDeviceHost(feedback.ipAddress))) {
     return { field: 'feedback', reason: 'The feedback override needs an IP address or host name' }

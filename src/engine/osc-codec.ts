@@ -58,6 +58,8 @@ export interface ReceivedBytes {
 export interface OscMessage {
   address: string
   args: OscValue[]
+  /** One type tag per argument ("[" for an array), so the log can print a 32-bit float as it was sent. */
+  tags?: string
   /** Only for a message that is a whole datagram and is passed on whole (bundle elements are encoded again). */
   received?: ReceivedBytes
 }
@@ -96,8 +98,10 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
   const floatsKept = keepsFloats(address)
   let args: OscValue[] = []
   const outer: OscValue[][] = []
+  let argTags = ''
   for (let i = 1; i < tags.length; i++) {
     const tag = tags[i]
+    if (!outer.length) argTags += tag
     switch (tag) {
       case 'i':
         need(buf, offset, 4)
@@ -162,8 +166,8 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
     }
   }
   if (outer.length) throw new MalformedPacket('"[" without "]"')
-  if (whole && floatsKept && offset === buf.length) return { address, args, received: { packet: buf, tagsAt: afterAddress, tags } }
-  return { address, args }
+  if (whole && floatsKept && offset === buf.length) return { address, args, tags: argTags, received: { packet: buf, tagsAt: afterAddress, tags } }
+  return { address, args, tags: argTags }
 }
 
 function isBundle(buf: Buffer): boolean {

@@ -1,10 +1,11 @@
-import type { CommandValue, DeviceType, Endpoint, Replacements } from './types.ts'
+import type { CommandValue, DeviceType, Endpoint, Replacements, RouteOutcome } from './types.ts'
 import { CommandError } from './types.ts'
 import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
 import { deviceTypeList, deviceTypes } from './registry.ts'
 import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
-import type { ReceivedBytes } from './osc-codec.ts'
+import type { OscNumber, OscOther, ReceivedBytes } from './osc-codec.ts'
+import { float32Text } from './numbers.ts'
 import type { LogWriter } from '../shared/log-records.ts'
 
 export type { RoutableDevice }
@@ -20,10 +21,25 @@ export type CommandDevice = RoutableDevice & {
 
 export const addressParser = new AddressParser(deviceTypeList)
 
+/** How an OSC message came in: its datagram when it is passed on whole, and one type tag per argument. */
+export interface SentAs {
+  received?: ReceivedBytes
+  tags?: string
+}
+
+/** One argument as the log shows it: a 32-bit float ("f") as it was sent, every other value plainly. */
+function argumentText(arg: unknown, tag: string | undefined): string {
+  if (tag === 'f' && typeof arg === 'number') return float32Text(arg)
+  // A forwarded number keeps its tag with it.
+  const kept = arg as Partial<OscNumber> | null
+  if (typeof kept === 'object' && kept?.tag === 'f' && typeof kept.value === 'number') return float32Text(kept.value)
+  return String(arg)
+}
+
 /** The arguments as the log shows them, joined by "," (no list built per message). */
-function argumentsText(args: unknown[]): string {
+function argumentsText(args: unknown[], tags: string | undefined): string {
   let text = ''
-  for (let at = 0; at < args.length; at++) text += (at ? ',' : '') + String(args[at])
+  for (let at = 0; at < args.length; at++) text += (at ? ',' : '') + argumentText(args[at], tags?.[at])
   return text
 }
 
@@ -90,21 +106,28 @@ function routeToDevice(address: string, value: CommandValue, devices: RoutableDe
   const connected = candidates.filter((d) => d.connected) as CommandDevice[]
   if (connected.length > 1) throw new CommandError(multipleMessage(label, parsed.nickname !== undefined ? 'same nickname' : 'no nickname'))
   if (!connected.length) throw new CommandError(`Cannot process command '${address}' because no ${label} is connected`)
-  connected[0].handleOSCMessage(parsed.endpoint, address, parsed.value, parsed.replacements, fromMidi)
+  connected[0].handleOSCMessage(parsed.endpoint, address, valueFor(parsed.endpoint, parsed.value), parsed.replacements, fromMidi)
 }
 
-/** message = [address, ...arguments]. Every outcome is a log line; nothing is thrown or answered. */
+/** An OSC impulse ("I", as a button sends it) to a command without a value is no value, as nil ("N") is. */
+function valueFor(row: Endpoint, value: CommandValue): CommandValue {
+  // Read by its tag: the codec's module is not for the window, which routes typed commands too.
+  const impulse = typeof value === 'object' && value !== null && (value as Partial<OscOther>).tag === 'I'
+  return row.valueType === undefined && impulse ? null : value
+}
+
+/** message = [address, ...arguments]. Every failure is a log line; nothing is thrown or answered. */
 export function routeCommand(
   message: unknown[],
   devices: RoutableDevice[],
   controller: RoutingController,
   fromMidi = false,
   parser: AddressParser = addressParser,
-): void {
-  routeMessage(message[0], message.slice(1) as CommandValue[], devices, controller, fromMidi, parser)
+): RouteOutcome {
+  return routeMessage(message[0], message.slice(1) as CommandValue[], devices, controller, fromMidi, parser)
 }
 
-/** `routeCommand` for an OSC message; `received` is the datagram it came in, so a forwarder can pass its arguments on as they are. */
+/** `routeCommand` for an OSC message; `sent` says how it came, so a forwarder can pass its arguments on as they are and the log prints them as sent. */
 export function routeMessage(
   given: unknown,
   args: CommandValue[],
@@ -112,23 +135,26 @@ export function routeMessage(
   controller: RoutingController,
   fromMidi = false,
   parser: AddressParser = addressParser,
-  received?: ReceivedBytes,
-): void {
+  sent: SentAs = {},
+): RouteOutcome {
   const text = String(given ?? '')
   const cleanedForForwarding = cleanForwardedAddress(text)
   const forwarded = isForwardedAddress(cleanedForForwarding)
   const refused = refusedAddress(text, forwarded)
   if (refused) {
-    controller.log(`${refused}`, 'error')
-    return
+    controller.log(refused, 'error')
+    return 'refused'
   }
   const address = forwarded ? cleanedForForwarding : cleanAddress(text)
-  controller.log(`Received Command: ${address} ${argumentsText(args)} ${fromMidi ? '(from MIDI)' : ''}`, 'info', 'command')
+  controller.log(`Received Command: ${address} ${argumentsText(args, sent.tags)} ${fromMidi ? '(from MIDI)' : ''}`, 'info', 'command')
   try {
-    if (forwarded) forwardOsc(address, args, devices, received)
+    if (forwarded) forwardOsc(address, args, devices, sent.received)
     else routeToDevice(address, args[0], devices, fromMidi, parser)
+    return 'sent'
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error)
-    if (text) controller.log(`${text}`, 'error')
+    if (!text) return 'dropped'
+    controller.log(text, 'error')
+    return 'refused'
   }
 }

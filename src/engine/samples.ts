@@ -38,8 +38,8 @@ export const switcherSample: SwitcherSnapshot = {
   },
   uskCountMax: undefined,
   inputs: [
-    { number: 1, name: 'Input 1' },
-    { number: 2, name: 'Input 2' },
+    { number: 1, name: 'Input 1', shortName: 'IN1', meAvailability: 1 },
+    { number: 2, name: 'Input 2', shortName: 'IN2', meAvailability: 1 },
   ],
   audioType: 'fairlight',
   audioInputs: [],

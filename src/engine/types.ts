@@ -116,6 +116,12 @@ export interface DeviceType {
   preprocessAddress?: (segments: string[]) => string[]
 }
 
+/**
+ * What became of a command: handed to a device, dropped without a line (no row fits and the value is
+ * zero-like: a button's release, or a value-in-address without one), or refused with an error line.
+ */
+export type RouteOutcome = 'sent' | 'dropped' | 'refused'
+
 export interface ParsedAddress {
   deviceType: string
   endpoint: Endpoint

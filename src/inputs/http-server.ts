@@ -22,6 +22,11 @@ export function bodyValue(body: string): CommandValue {
   return isCanonicalNumber(body) ? Number(body) : body
 }
 
+/** Why a request with the value in its address and no body did nothing. */
+export function emptyBodyDrop(address: string): string {
+  return `Dropped ${address}: the HTTP request had no body, so its value is empty. A value goes in a POST body (curl -d 3 http://HOST:8888/atem/me/1/program); a GET runs only commands that take no value`
+}
+
 function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
   const target = req.url
   if (!target) {
@@ -64,8 +69,12 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   req.on('end', () => {
     if (tooLarge) return
     // the access key never reaches the log
-    if (query.size) controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
-    else controller.handleOSCCommand(address, bodyValue(Buffer.concat(chunks).toString('utf8')))
+    if (query.size) return controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
+    const body = Buffer.concat(chunks).toString('utf8')
+    // A GET with the value in the address and no body runs nothing, by the rule that an empty value is a release.
+    if (controller.handleOSCCommand(address, bodyValue(body)) === 'dropped' && body === '') {
+      controller.log(emptyBodyDrop(address), 'debug')
+    }
   })
   req.on('error', (error) => controller.log(`HTTP request error: ${error.message}`, 'debug'))
   res.statusCode = 200

@@ -13,9 +13,9 @@ import { errorText } from '../engine/failures.ts'
 const isForwarded = (address: string) => address.startsWith('/osc')
 
 function routeMessages(controller: ServerController, messages: OscMessage[]): void {
-  for (const { address, args, received } of messages) {
+  for (const { address, args, received, tags } of messages) {
     try {
-      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, received)
+      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, { received, tags })
     } catch (error) {
       controller.handleError(error)
     }

@@ -51,24 +51,41 @@ export interface ShellDialog {
   buttons: string[]
 }
 
-/** The settings the window edits; the rest of the file (devices, mapping, notices) has its own requests. */
-export const windowSettingNames = [
-  'port',
-  'httpPort',
-  'oscQueryPort',
-  'debugLog',
-  'autoLaunch',
-  'feedback',
-  'updateChannel',
-  'midiChannel',
-  'midiInputDisabled',
-  'midiInputSettings',
-  'httpAllowedOrigins',
-  'httpAccessKey',
-  'remoteAccess',
-] as const satisfies readonly (keyof Settings)[]
+/** Who may send a request or a shell message: every window, or only a window on the computer running Sondrel. */
+export type BridgeAccess = 'any window' | 'this computer'
 
-export type WindowSettingName = (typeof windowSettingNames)[number]
+/** The answer to a page on another computer that asks for what only this computer may do. */
+export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
+
+/**
+ * The settings the window edits, and who may change each; the rest of the file (devices,
+ * mapping, notices) has its own requests. Who may drive the gear or open the window, and what
+ * the rack machine runs at login, are changed only on that computer.
+ */
+export const windowSettings = {
+  port: 'any window',
+  httpPort: 'any window',
+  oscQueryPort: 'any window',
+  debugLog: 'any window',
+  autoLaunch: 'this computer',
+  feedback: 'any window',
+  updateChannel: 'any window',
+  midiChannel: 'any window',
+  midiInputDisabled: 'any window',
+  midiInputSettings: 'any window',
+  httpAllowedOrigins: 'this computer',
+  httpAccessKey: 'this computer',
+  remoteAccess: 'this computer',
+} as const satisfies { [K in keyof Settings]?: BridgeAccess }
+
+export type WindowSettingName = keyof typeof windowSettings
+
+export const windowSettingNames = Object.keys(windowSettings) as WindowSettingName[]
+
+/** Whether a window (on another computer when `remote`) may change the setting. */
+export function maySetFrom(name: WindowSettingName, remote: boolean): boolean {
+  return !remote || windowSettings[name] === 'any window'
+}
 
 /**
  * Every request a page may send, by name, with its arguments as they travel. The program's

@@ -31,6 +31,9 @@ export interface SnapshotBase<Type extends string> {
 export interface InputEntry {
   number: number
   name: string
+  shortName: string
+  /** Bit mask of the M/E buses that can take the input (bit 0 for M/E 1). */
+  meAvailability: number
 }
 
 export interface AudioInputEntry {

@@ -7,3 +7,6 @@ export const ownMidiPortName = productName
 
 /** Mapping files carry this extension: imports check it, exports and the file picker use it. */
 export const midiFileExtension = '.sondrel-midi'
+
+/** Where Windows users get the tool that gives other software a MIDI port to Sondrel. */
+export const loopMidiUrl = 'https://www.tobias-erichsen.de/software/loopmidi.html'

@@ -1,5 +1,6 @@
 // A switcher on UDP that the real ATEM client connects to: the session handshake, an initial
-// state dump, acknowledgements, keep-alive packets, and program, preview, cut and auto.
+// state dump, acknowledgements, keep-alive packets, program, preview, cut and auto, keyers on air,
+// fade to black, and a tally-by-source report after every change, as a real switcher sends it.
 //
 //   const peer = await AtemPeer.start({ host: '127.0.0.21' })
 //   new Atem({ disableMultithreaded: true, port: peer.port }).connect(peer.host)
@@ -24,7 +25,11 @@ export interface AtemPeerOptions {
   mixEffects?: number
   inputs?: number
   productName?: string
+  downstreamKeyers?: number
 }
+
+/** The peer's tally rule (a fixture): on program when on a program bus or filling a keyer that is on air. */
+export const keyerFill = { upstream: 3, downstream: 4 }
 
 /** One command a client sent: its four-letter name and its payload. */
 export interface ReceivedCommand {
@@ -74,6 +79,9 @@ export class AtemPeer {
   private readonly waiters = new Waiters()
   private readonly programs: number[]
   private readonly previews: number[]
+  private readonly upstreamOnAir: boolean[]
+  private readonly downstreamOnAir: boolean[]
+  private readonly black: boolean[]
   private readonly options: Required<Omit<AtemPeerOptions, 'host' | 'port'>>
   private readonly clients = new Map<string, Session>()
   private readonly timers = new Set<NodeJS.Timeout>()
@@ -81,9 +89,12 @@ export class AtemPeer {
 
   private constructor(options: AtemPeerOptions) {
     this.host = options.host ?? '127.0.0.1'
-    this.options = { mixEffects: 1, inputs: 4, productName: 'ATEM Test Peer', ...options }
+    this.options = { mixEffects: 1, inputs: 4, productName: 'ATEM Test Peer', downstreamKeyers: 2, ...options }
     this.programs = Array.from({ length: this.options.mixEffects }, () => 1)
     this.previews = Array.from({ length: this.options.mixEffects }, () => 2)
+    this.upstreamOnAir = Array.from({ length: this.options.mixEffects }, () => false)
+    this.downstreamOnAir = Array.from({ length: this.options.downstreamKeyers }, () => false)
+    this.black = Array.from({ length: this.options.mixEffects }, () => false)
     this.socket = createSocket('udp4')
     this.socket.on('message', (packet, from) => this.receive(packet, from))
     this.keepAlive = setInterval(() => this.ping(), keepAliveMs)
@@ -107,6 +118,22 @@ export class AtemPeer {
     return this.previews[me]
   }
 
+  /** Whether fade to black has taken the block to black. */
+  fadedToBlack(me = 0): boolean {
+    return this.black[me]
+  }
+
+  /** The tally the peer reports, by source. */
+  tally(): Map<number, { program: boolean; preview: boolean }> {
+    const onProgram = new Set(this.programs)
+    if (this.upstreamOnAir.some(Boolean)) onProgram.add(keyerFill.upstream)
+    if (this.downstreamOnAir.some(Boolean)) onProgram.add(keyerFill.downstream)
+    const onPreview = new Set(this.previews)
+    const table = new Map<number, { program: boolean; preview: boolean }>()
+    for (let source = 1; source <= this.options.inputs; source++) table.set(source, { program: onProgram.has(source), preview: onPreview.has(source) })
+    return table
+  }
+
   /** Names of the commands received, in order. */
   names(): string[] {
     return this.received.map((entry) => entry.name)
@@ -119,7 +146,37 @@ export class AtemPeer {
   /** A change made on the switcher's own panel. */
   setProgram(source: number, me = 0): void {
     this.programs[me] = source
-    this.broadcast([command('PrgI', blockSource(me, source))])
+    this.broadcast([command('PrgI', blockSource(me, source)), this.tallyCommand()])
+  }
+
+  /** TlSr: a u16 count, then per source a u16 id and a u8 of flags (1 program, 2 preview). */
+  private tallyCommand(): Buffer {
+    const table = this.tally()
+    const payload = Buffer.alloc(2 + table.size * 3)
+    payload.writeUInt16BE(table.size, 0)
+    let at = 2
+    for (const [source, flags] of table) {
+      payload.writeUInt16BE(source, at)
+      payload.writeUInt8((flags.program ? 1 : 0) | (flags.preview ? 2 : 0), at + 2)
+      at += 3
+    }
+    return command('TlSr', payload)
+  }
+
+  /** TlIn, tally by input index, which a real switcher sends beside TlSr and the client does not know. */
+  private tallyByIndex(): Buffer {
+    const table = [...this.tally().values()]
+    const payload = Buffer.alloc(2 + table.length)
+    payload.writeUInt16BE(table.length, 0)
+    table.forEach((flags, at) => payload.writeUInt8((flags.program ? 1 : 0) | (flags.preview ? 2 : 0), 2 + at))
+    return command('TlIn', payload)
+  }
+
+  private keyerCommands(): Buffer[] {
+    const upstream = this.upstreamOnAir.map((onAir, me) => command('KeOn', u8(me, 0, onAir ? 1 : 0, 0)))
+    const downstream = this.downstreamOnAir.map((onAir, key) => command('DskS', u8(key, onAir ? 1 : 0, 0, 0, 0, 0, 0, 0)))
+    const black = this.black.map((isBlack, me) => command('FtbS', u8(me, isBlack ? 1 : 0, 0, 0)))
+    return [...upstream, ...downstream, ...black]
   }
 
   async close(): Promise<void> {
@@ -181,6 +238,7 @@ export class AtemPeer {
     const topology = Buffer.alloc(24)
     topology.writeUInt8(mixEffects, 0)
     topology.writeUInt8(inputs, 1)
+    topology.writeUInt8(this.options.downstreamKeyers, 2)
     const commands = [command('_ver', version), command('_pin', product), command('_top', topology)]
     for (let me = 0; me < mixEffects; me++) commands.push(command('_MeC', u8(me, 1, 0, 0)))
     for (let input = 1; input <= inputs; input++) commands.push(command('InPr', this.inputProperties(input)))
@@ -188,6 +246,7 @@ export class AtemPeer {
       commands.push(command('PrgI', blockSource(me, this.programs[me])), command('PrvI', blockSource(me, this.previews[me])))
       commands.push(command('TrPs', this.transitionPosition(me, false, 0)))
     }
+    commands.push(...this.keyerCommands(), this.tallyCommand())
     commands.push(command('InCm', Buffer.alloc(4)))
     return commands
   }
@@ -226,14 +285,28 @@ export class AtemPeer {
   }
 
   private apply(name: string, payload: Buffer): void {
+    if (name === 'CDsL') {
+      const key = payload.readUInt8(0)
+      if (key >= this.options.downstreamKeyers) return
+      this.downstreamOnAir[key] = payload.readUInt8(1) === 1
+      this.broadcast([...this.keyerCommands(), this.tallyCommand()])
+      return
+    }
     const me = payload.readUInt8(0)
     if (me >= this.options.mixEffects) return
     if (name === 'CPgI') {
       this.programs[me] = payload.readUInt16BE(2)
-      this.broadcast([command('PrgI', blockSource(me, this.programs[me]))])
+      this.broadcast([command('PrgI', blockSource(me, this.programs[me])), this.tallyByIndex(), this.tallyCommand()])
     } else if (name === 'CPvI') {
       this.previews[me] = payload.readUInt16BE(2)
-      this.broadcast([command('PrvI', blockSource(me, this.previews[me]))])
+      this.broadcast([command('PrvI', blockSource(me, this.previews[me])), this.tallyCommand()])
+    } else if (name === 'CKOn') {
+      if (payload.readUInt8(1) !== 0) return
+      this.upstreamOnAir[me] = payload.readUInt8(2) === 1
+      this.broadcast([...this.keyerCommands(), this.tallyCommand()])
+    } else if (name === 'FtbA') {
+      this.black[me] = !this.black[me]
+      this.broadcast(this.keyerCommands())
     } else if (name === 'DCut') {
       this.swap(me)
     } else if (name === 'DAut') {
@@ -243,7 +316,7 @@ export class AtemPeer {
 
   private swap(me: number): void {
     ;[this.programs[me], this.previews[me]] = [this.previews[me], this.programs[me]]
-    this.broadcast([command('PrgI', blockSource(me, this.programs[me])), command('PrvI', blockSource(me, this.previews[me]))])
+    this.broadcast([command('PrgI', blockSource(me, this.programs[me])), command('PrvI', blockSource(me, this.previews[me])), this.tallyCommand()])
   }
 
   /** A short mix: a few handle positions, then the swap and the end of the transition. */

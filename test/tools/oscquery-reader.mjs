@@ -1,7 +1,8 @@
 /* global process, console, fetch */
 // A plain OSCQuery reader that knows nothing of the program: it reads the namespace with the
 // field names of the published proposal, checks the rules a client relies on, and prints one
-// line per method: "PATH TYPE ACCESS RANGE VALUE" (JSON where a field is structured, "-" if absent).
+// line per method and per leaf: "PATH TYPE ACCESS RANGE VALUE CONTROL" (JSON where a field is
+// structured, "-" if absent), CONTROL being what a surface builder makes of it.
 // Usage: node oscquery-reader.mjs http://127.0.0.1:3334
 const base = process.argv[2]
 const problems = []
@@ -12,6 +13,19 @@ const tagPattern = /^[ifsbhtdScrmTFNI[\]]*$/
 function check(ok, path, text) {
   if (!ok) problems.push(`${path}: ${text}`)
 }
+
+/** What a surface builder makes of a method, by its first type tag: a command without a value is a button. */
+function control(type) {
+  if (typeof type !== 'string' || !type.length) return '-'
+  const tag = type[0]
+  if (tag === 'N' || tag === 'I') return 'button'
+  if (tag === 'T' || tag === 'F') return 'toggle'
+  if ('ifhd'.includes(tag)) return 'number'
+  if ('sS'.includes(tag)) return 'text'
+  return 'other'
+}
+
+const shown = (value) => (value === undefined ? '-' : typeof value === 'string' ? value : JSON.stringify(value))
 
 function visit(node, expectedPath) {
   const path = node.FULL_PATH
@@ -33,6 +47,9 @@ function visit(node, expectedPath) {
       check(numeric || listed, path, `RANGE entry ${JSON.stringify(entry)} has neither MIN/MAX nor VALS`)
     }
   }
+  if (hasType || node.CONTENTS === undefined) {
+    lines.push([path, shown(node.TYPE), shown(node.ACCESS), shown(node.RANGE), shown(node.VALUE), control(node.TYPE)].join(' '))
+  }
   if (node.CONTENTS !== undefined) {
     check(typeof node.CONTENTS === 'object' && node.CONTENTS !== null, path, 'CONTENTS is not an object')
     // A container is a method too only when it has a TYPE.
@@ -41,10 +58,7 @@ function visit(node, expectedPath) {
       check(key.length > 0 && !key.includes('/'), path, `CONTENTS key "${key}" is not one path segment`)
       visit(child, path === '/' ? `/${key}` : `${path}/${key}`)
     }
-    return
   }
-  const shown = (value) => (value === undefined ? '-' : typeof value === 'string' ? value : JSON.stringify(value))
-  lines.push([path, shown(node.TYPE), shown(node.ACCESS), shown(node.RANGE), shown(node.VALUE)].join(' '))
 }
 
 const host = await (await fetch(`${base}/?HOST_INFO`)).json()

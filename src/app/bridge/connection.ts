@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import type { PageMessage, Push, Reply } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type PageMessage, type Push, type Reply } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -106,7 +106,6 @@ export class BridgeConnection {
         this.push({ push: 'download', name: download.name, url })
       },
       openLink: (url) => this.shell.openLink(url),
-      remote,
       remoteAddresses: () => ({
         addresses: externalIPv4List(),
         hostname: services.remoteHostname(),
@@ -177,12 +176,16 @@ export class BridgeConnection {
       this.debug(`Bridge request ${quoted(name)} ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
     }
+    if (this.remote && operation.access === 'this computer') {
+      this.debug(`The ${name} request of a page on another computer was refused`)
+      return void reply({ ok: false, reason: localOnlyReason })
+    }
     const failed = (error: unknown) => {
       this.controller.handleError(error)
       reply({ ok: false, reason: failureSentence(error) ?? errorText(error) })
     }
     try {
-      const result = operation(this.page)
+      const result = operation.run(this.page)
       if (result instanceof Promise) result.then((ended) => reply(ended ?? done), failed)
       else reply(result ?? done)
     } catch (error) {

@@ -2,6 +2,8 @@
 import type { GlobalState } from '../controller.ts'
 import {
   windowSettingNames,
+  windowSettings,
+  type BridgeAccess,
   type BridgeRequests,
   type Push,
   type Reply,
@@ -15,7 +17,7 @@ import { hashPassword } from '../remote/password-hash.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'
 import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgChecks } from './arg-checks.ts'
-import { midiFileExtension } from '../../shared/product.ts'
+import { loopMidiUrl, midiFileExtension } from '../../shared/product.ts'
 
 /** What the bridge uses of the controller. */
 export type BridgeController = Pick<
@@ -57,8 +59,6 @@ export interface PageContext {
   updates: UpdateSession
   offerDownload(download: Download): void
   openLink(url: string): void
-  /** A page on another computer. */
-  remote: boolean
   /** Where other computers can open the window. */
   remoteAddresses(): { addresses: string[]; hostname?: string }
   /** Whether this page's log carries the feedback lines. */
@@ -72,24 +72,20 @@ interface Operation<A extends unknown[]> {
   args: ArgChecks<A>
   /** How many of the last arguments may be left off. */
   optional?: number
+  /** Who may send it; `updateSetting` asks the settings table for the setting it names. */
+  access: BridgeAccess | ((...args: A) => BridgeAccess)
   run(page: PageContext, ...args: A): OperationResult
 }
 
 type OperationTable = { [K in RequestName]: Operation<BridgeRequests[K]> }
 
-export const loopMidiUrl = 'https://www.tobias-erichsen.de/software/loopmidi.html'
 export const logFileName = 'sondrel-log.txt'
 export const midiFileName = `midi-mapping${midiFileExtension}`
 
 const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
 const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
 const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
-const windowSettings: ReadonlySet<string> = new Set(windowSettingNames)
-/** What only a window on this computer may do: who else may open the window. */
-const localOnlySettings: ReadonlySet<string> = new Set<WindowSettingName>(['remoteAccess'])
-export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
-const localOnly: Reply = { ok: false, reason: localOnlyReason }
-const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && windowSettings.has(v)
+const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && Object.hasOwn(windowSettings, v)
 
 /** A change from the page is answered once the settings that hold it are on the disk, not before. */
 async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
@@ -103,76 +99,102 @@ async function saved(controller: BridgeController, result: void | Reply): Promis
 }
 
 export const operations: OperationTable = {
-  saveDeviceConfig: { args: [isDeviceConfig], run: ({ controller }, config) => saved(controller, controller.saveDeviceConfig(config)) },
-  removeDevice: { args: [isText], run: ({ controller }, id) => saved(controller, controller.removeDevice(id)) },
-  getDevices: { args: [], run: ({ controller }) => controller.sendDevicesUpdate() },
+  saveDeviceConfig: { access: 'any window', args: [isDeviceConfig], run: ({ controller }, config) => saved(controller, controller.saveDeviceConfig(config)) },
+  removeDevice: { access: 'any window', args: [isText], run: ({ controller }, id) => saved(controller, controller.removeDevice(id)) },
+  getDevices: { access: 'any window', args: [], run: ({ controller }) => controller.sendDevicesUpdate() },
   getMidiEntries: {
+    access: 'any window',
     args: [],
     run: ({ controller, push }) => push({ push: 'midiEntries', entries: controller.getMidiEntries() }),
   },
-  addMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.addMidiEntry(entry)) },
-  deleteMidiEntry: { args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.deleteMidiEntry(entry)) },
-  handleMidiMessage: { args: [isMidiMessage], run: ({ controller }, message) => controller.processMidiMessage(message) },
+  addMidiEntry: { access: 'any window', args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.addMidiEntry(entry)) },
+  deleteMidiEntry: { access: 'any window', args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.deleteMidiEntry(entry)) },
+  handleMidiMessage: { access: 'any window', args: [isMidiMessage], run: ({ controller }, message) => controller.processMidiMessage(message) },
   importMidiEntries: {
+    access: 'any window',
     args: [isFlag, isText, isText],
     run: ({ controller }, replace, name, text) => saved(controller, controller.importMidiFileText(name, text, replace)),
   },
   exportMidiEntries: {
+    access: 'any window',
     args: [],
     run: ({ controller, offerDownload }) => offerDownload({ name: midiFileName, text: controller.exportMidiEntriesText() }),
   },
   subscribeMidiInputDisabled: {
+    access: 'any window',
     args: [],
     run: ({ controller, push }) => push({ push: 'midiInputDisabled', inputs: controller.midiInputDisabled }),
   },
-  subscribeToLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
-  getLog: { args: [], run: ({ controller }) => controller.sendLogUpdates() },
-  clearLog: { args: [], run: ({ controller }) => controller.clearLog() },
-  showFeedbackLines: { args: [isFlag], run: ({ showFeedbackLines }, shown) => showFeedbackLines(shown) },
+  subscribeToLog: { access: 'any window', args: [], run: ({ controller }) => controller.sendLogUpdates() },
+  getLog: { access: 'any window', args: [], run: ({ controller }) => controller.sendLogUpdates() },
+  clearLog: { access: 'any window', args: [], run: ({ controller }) => controller.clearLog() },
+  showFeedbackLines: { access: 'any window', args: [isFlag], run: ({ showFeedbackLines }, shown) => showFeedbackLines(shown) },
   /** The whole file, every level, with the lines still pending written first. */
   exportLog: {
+    access: 'any window',
     args: [],
     async run({ controller, offerDownload }) {
       await controller.logBook.flushToFile()
       offerDownload({ name: logFileName, file: controller.logBook.file })
     },
   },
-  getSettings: { args: [], run: ({ controller, push }) => push({ push: 'settings', settings: controller.getSettings() }) },
+  getSettings: { access: 'any window', args: [], run: ({ controller, push }) => push({ push: 'settings', settings: controller.getSettings() }) },
   updateSetting: {
     args: [isSettingName, isAnything],
     optional: 1,
-    run: ({ controller, remote }, name, value) =>
-      remote && localOnlySettings.has(name) ? localOnly : saved(controller, controller.setSetting(name, value)),
+    access: (name) => windowSettings[name],
+    run: ({ controller }, name, value) => saved(controller, controller.setSetting(name, value)),
   },
-  getVersion: { args: [], run: ({ controller, push }) => push({ push: 'version', version: controller.getVersion() }) },
-  subscribeUpdateStatus: { args: [], run: ({ updates }) => updates.requestStatus() },
+  getVersion: { access: 'any window', args: [], run: ({ controller, push }) => push({ push: 'version', version: controller.getVersion() }) },
+  subscribeUpdateStatus: { access: 'any window', args: [], run: ({ updates }) => updates.requestStatus() },
   sendOSCCommand: {
+    access: 'any window',
     args: [isText, isScalar],
     optional: 1,
-    run: ({ controller }, address, value) => controller.handleOSCCommand(address, value),
+    run: ({ controller }, address, value) => {
+      controller.handleOSCCommand(address, value)
+    },
   },
-  findDevices: { args: [], run: ({ scan }) => scan.start() },
-  stopFindDevices: { args: [], run: ({ scan }) => scan.stop() },
-  subscribeDetectedDevices: { args: [], run: ({ scan }) => scan.start() },
-  openLoopMidi: { args: [], run: ({ openLink }) => openLink(loopMidiUrl) },
-  getIpAddress: { args: [], run: ({ controller, push }) => push({ push: 'ipAddress', address: controller.getIpAddress() }) },
-  installUpdate: { args: [], run: ({ updates, remote }) => (remote ? localOnly : updates.install()) },
+  findDevices: { access: 'any window', args: [], run: ({ scan }) => scan.start() },
+  stopFindDevices: { access: 'any window', args: [], run: ({ scan }) => scan.stop() },
+  subscribeDetectedDevices: { access: 'any window', args: [], run: ({ scan }) => scan.start() },
+  /** A window on another computer opens the page in its own browser. */
+  openLoopMidi: { access: 'this computer', args: [], run: ({ openLink }) => openLink(loopMidiUrl) },
+  getIpAddress: { access: 'any window', args: [], run: ({ controller, push }) => push({ push: 'ipAddress', address: controller.getIpAddress() }) },
+  installUpdate: { access: 'this computer', args: [], run: ({ updates }) => updates.install() },
   setRemotePassword: {
+    access: 'this computer',
     args: [isText],
-    async run({ controller, remote }, password) {
-      if (remote) return localOnly
+    async run({ controller }, password) {
       if (!password) return { ok: false, reason: 'The password is empty' }
       controller.setRemotePasswordHash(await hashPassword(password))
     },
   },
-  getRemoteAddresses: { args: [], run: ({ push, remoteAddresses }) => push({ push: 'remoteAddresses', ...remoteAddresses() }) },
+  getRemoteAddresses: { access: 'any window', args: [], run: ({ push, remoteAddresses }) => push({ push: 'remoteAddresses', ...remoteAddresses() }) },
+}
+
+export interface FoundOperation {
+  /** Who may send it with these arguments. */
+  access: BridgeAccess
+  run(page: PageContext): OperationResult
 }
 
 /** The request bound to its arguments, ready to run, or why the request fits none. */
-export function findOperation(name: string, args: unknown[]): ((page: PageContext) => OperationResult) | string {
+export function findOperation(name: string, args: unknown[]): FoundOperation | string {
   if (!Object.hasOwn(operations, name)) return 'unknown operation'
   // The table is keyed by name; which argument list belongs to it is known only once checked.
   const operation = operations[name as RequestName] as Operation<unknown[]>
   const problem = argsProblem(operation.args, operation.optional ?? 0, args)
-  return problem ?? ((page) => operation.run(page, ...args))
+  if (problem) return problem
+  const access = typeof operation.access === 'string' ? operation.access : operation.access(...args)
+  return { access, run: (page) => operation.run(page, ...args) }
+}
+
+/** Who may send each request, and `updateSetting` for each setting, as the table says. */
+export function requestAccess(): { request: RequestName; setting?: WindowSettingName; access: BridgeAccess }[] {
+  return (Object.keys(operations) as RequestName[]).flatMap((request) => {
+    const { access } = operations[request]
+    if (typeof access === 'string') return [{ request, access }]
+    return windowSettingNames.map((setting) => ({ request, setting, access: windowSettings[setting] }))
+  })
 }

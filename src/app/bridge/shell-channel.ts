@@ -1,5 +1,5 @@
 // The desktop shell's own messages with the window page, kept apart from the bridge operations.
-import type { Push, ShellDialog, ShellMessageName, ShellMessages, WindowBounds } from '../../shared/bridge-protocol.ts'
+import type { BridgeAccess, Push, ShellDialog, ShellMessageName, ShellMessages, WindowBounds } from '../../shared/bridge-protocol.ts'
 import { argsProblem, isInteger, isText, recordWith, type ArgChecks } from './arg-checks.ts'
 
 export type { ShellDialog, WindowBounds }
@@ -25,7 +25,8 @@ export interface ShellPage {
  * - `windowBounds`: the page's screen position and size, reported while it is open.
  * - `alertAcknowledged`: the user dismissed the one-time notice of that name (the tray notice).
  * - `quit`: the page's "Quit" menu item.
- * - `openLink`: an http(s) link to open in the system browser (also the loopMIDI page).
+ * - `openLink`: an http(s) link to open in this computer's browser (also the loopMIDI page); a
+ *   window on another computer opens its links itself.
  */
 export interface ShellHandlers {
   pageOpened?(page: ShellPage): void
@@ -41,8 +42,8 @@ const isWebLink = (v: unknown): v is string => isText(v) && /^https?:\/\/\S+$/i.
 
 interface ShellMessage<A extends unknown[]> {
   args: ArgChecks<A>
-  /** Not taken from a page on another computer. */
-  localOnly?: true
+  /** Who may send it; from another page the message is dropped with a debug line. */
+  access: BridgeAccess
   run(link: ShellLink, handlers: ShellHandlers, ...args: A): void
 }
 
@@ -51,7 +52,7 @@ const shellMessages: { [K in ShellMessageName]: ShellMessage<ShellMessages[K]> }
   // only the app window on this computer has bounds worth keeping
   bounds: {
     args: [isBounds],
-    localOnly: true,
+    access: 'this computer',
     run(link, handlers, bounds) {
       link.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }
       handlers.windowBounds?.(link, link.bounds)
@@ -59,11 +60,18 @@ const shellMessages: { [K in ShellMessageName]: ShellMessage<ShellMessages[K]> }
   },
   acknowledgeAlert: {
     args: [isText],
+    access: 'any window',
     run: (link, handlers, name) => (handlers.alertAcknowledged ? handlers.alertAcknowledged(link, name) : link.unhandled('acknowledgeAlert')),
   },
-  quit: { args: [], localOnly: true, run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
-  openLink: { args: [isWebLink], run: (link, _handlers, url) => link.openLink(url) },
-  answerDialog: { args: [isInteger, isText], run: (link, _handlers, id, answer) => link.answer(id, answer) },
+  quit: { args: [], access: 'this computer', run: (link, handlers) => (handlers.quit ? handlers.quit(link) : link.unhandled('quit')) },
+  // the rack machine's browser, at a page another computer chose
+  openLink: { args: [isWebLink], access: 'this computer', run: (link, _handlers, url) => link.openLink(url) },
+  answerDialog: { args: [isInteger, isText], access: 'any window', run: (link, _handlers, id, answer) => link.answer(id, answer) },
+}
+
+/** Who may send each shell message, as the table says. */
+export function shellAccess(): { message: ShellMessageName; access: BridgeAccess }[] {
+  return (Object.keys(shellMessages) as ShellMessageName[]).map((message) => ({ message, access: shellMessages[message].access }))
 }
 
 /** The program's side of one page's shell channel. */
@@ -103,7 +111,7 @@ export class ShellLink implements ShellPage {
     // Keyed by name; which argument list belongs to it is known only once checked.
     const message = shellMessages[name as ShellMessageName] as ShellMessage<unknown[]>
     if (argsProblem(message.args, 0, args)) return false
-    if (message.localOnly && this.remote) {
+    if (message.access === 'this computer' && this.remote) {
       this.debug(`The ${name} message of a page on another computer was refused`)
       return true
     }

@@ -1,5 +1,7 @@
 // Failed logins are limited per client address and in all, and counted before any hash runs,
-// so guessing costs the guesser time and the program no more than a few hashes at once.
+// so guessing costs the guesser time and the program no more than a few hashes at once. A client
+// that logged in lately is not held back by the guesses of others.
+import { isIPv6 } from 'node:net'
 
 export interface LimiterOptions {
   perAddress?: number
@@ -7,19 +9,44 @@ export interface LimiterOptions {
   windowMs?: number
   /** Hashes computed at once; more attempts wait their turn. */
   concurrent?: number
+  /** How long a client that logged in is exempt from the overall limit, and how many such clients are kept. */
+  knownForMs?: number
+  knownClients?: number
   now?: () => number
 }
 
 export type Admission = { ok: true; release: (succeeded: boolean) => void } | { ok: false; retryAfterSeconds: number }
 
-/** "::ffff:10.0.0.2" and "10.0.0.2" are one client. */
-export function clientKey(address: string | undefined): string {
+/** "::ffff:10.0.0.2" and "10.0.0.2" are one address. */
+export function plainAddress(address: string | undefined): string {
   return (address ?? 'unknown').toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '')
+}
+
+/** The first four groups of an IPv6 address: one network, which one user holds (they pick the rest at will). */
+function ipv6Network(address: string): string | undefined {
+  const plain = address.split('%')[0]
+  if (!isIPv6(plain)) return undefined
+  const [head, tail] = plain.split('::')
+  const front = head ? head.split(':') : []
+  const back = tail ? tail.split(':') : []
+  const width = back.at(-1)?.includes('.') ? back.length + 1 : back.length
+  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - width).fill('0'), ...back]
+  return `${groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`
+}
+
+/** One client: an IPv4 address, or an IPv6 /64. */
+export function clientKey(address: string | undefined): string {
+  const plain = plainAddress(address)
+  return ipv6Network(plain) ?? plain
 }
 
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>()
   private readonly allFailures: number[] = []
+  /** Clients that logged in, by the time of their last login, oldest first. */
+  private readonly known = new Map<string, number>()
+  private readonly knownForMs: number
+  private readonly knownClients: number
   private running = 0
   private readonly waiting: (() => void)[] = []
   private readonly perAddress: number
@@ -33,6 +60,8 @@ export class LoginLimiter {
     this.overall = options.overall ?? 30
     this.windowMs = options.windowMs ?? 60_000
     this.concurrent = options.concurrent ?? 2
+    this.knownForMs = options.knownForMs ?? 12 * 60 * 60 * 1000
+    this.knownClients = options.knownClients ?? 256
     this.now = options.now ?? Date.now
   }
 
@@ -43,7 +72,7 @@ export class LoginLimiter {
     this.forgetQuiet(now)
     const mine = this.recent(this.failures.get(key) ?? [], now)
     const all = this.recent(this.allFailures, now)
-    const full = mine.length >= this.perAddress ? mine : all.length >= this.overall ? all : undefined
+    const full = mine.length >= this.perAddress ? mine : all.length >= this.overall && !this.isKnown(key, now) ? all : undefined
     if (full) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((full[0] + this.windowMs - now) / 1000)) }
     // Counted as failed up front, so parallel guesses cannot slip past the limit while hashing.
     mine.push(now)
@@ -61,8 +90,23 @@ export class LoginLimiter {
         if (succeeded) {
           remove(mine, now)
           remove(all, now)
+          this.remember(key)
         }
       },
+    }
+  }
+
+  private isKnown(key: string, now: number): boolean {
+    const at = this.known.get(key)
+    return at !== undefined && now - at < this.knownForMs
+  }
+
+  private remember(key: string): void {
+    this.known.delete(key)
+    this.known.set(key, this.now())
+    for (const oldest of this.known.keys()) {
+      if (this.known.size <= this.knownClients) break
+      this.known.delete(oldest)
     }
   }
 

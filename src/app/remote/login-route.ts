@@ -2,11 +2,13 @@
 // any hash is computed; the password itself is never logged.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { verifyPassword } from './password-hash.ts'
-import { clientKey, type LoginLimiter } from './login-limiter.ts'
+import { plainAddress, type LoginLimiter } from './login-limiter.ts'
 import { sessionCookie, type RemoteSessions } from './sessions.ts'
 import { loginPage, loginSecurityPolicy } from './login-page.ts'
 
 const maxFormBytes = 4096
+/** A form is a few bytes: one that has not come whole by then is not waited for. */
+const formWaitMs = 5000
 
 export interface LoginContext {
   passwordHash(): string | undefined
@@ -17,19 +19,26 @@ export interface LoginContext {
   log(message: string): void
 }
 
-function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined> {
+type FormRead = { form: URLSearchParams } | { status: 408 | 413 | 400; message: string }
+
+/** The whole form, at most 4 KiB within 5 s; read before any slot or limit is taken, so a client that sends nothing holds nothing. */
+function readForm(request: IncomingMessage): Promise<FormRead> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = []
     let size = 0
+    const end = (read: FormRead) => {
+      clearTimeout(timer)
+      request.removeAllListeners('data')
+      resolve(read)
+    }
+    const timer = setTimeout(() => end({ status: 408, message: 'The login took too long to arrive: try again' }), formWaitMs)
     request.on('data', (chunk: Buffer) => {
       size += chunk.length
-      if (size > maxFormBytes) {
-        resolve(undefined)
-        request.destroy()
-      } else chunks.push(chunk)
+      if (size > maxFormBytes) end({ status: 413, message: 'The login form is too large' })
+      else chunks.push(chunk)
     })
-    request.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))))
-    request.on('error', () => resolve(undefined))
+    request.on('end', () => end({ form: new URLSearchParams(Buffer.concat(chunks).toString('utf8')) }))
+    request.on('error', () => end({ status: 400, message: 'The login form did not arrive whole' }))
   })
 }
 
@@ -42,18 +51,22 @@ export function sendLoginPage(response: ServerResponse, status = 200, message?: 
 }
 
 export async function handleLogin(request: IncomingMessage, response: ServerResponse, context: LoginContext): Promise<void> {
-  const client = clientKey(context.peer)
+  const client = plainAddress(context.peer)
+  const read = await readForm(request)
+  if (!('form' in read)) {
+    // what is left of the request is not read: the connection goes with the answer
+    response.setHeader('Connection', 'close')
+    return sendLoginPage(response, read.status, read.message)
+  }
   const admitted = await context.limiter.admit(context.peer)
   if (!admitted.ok) {
-    request.resume()
     response.setHeader('Retry-After', String(admitted.retryAfterSeconds))
     context.log(`Remote login refused from ${client}: too many attempts`)
     return sendLoginPage(response, 429, `Too many attempts: try again in ${admitted.retryAfterSeconds} s`)
   }
   let succeeded = false
   try {
-    const form = await readForm(request)
-    const password = form?.get('password')
+    const password = read.form.get('password')
     succeeded = typeof password === 'string' && (await verifyPassword(password, context.passwordHash()))
   } finally {
     admitted.release(succeeded)

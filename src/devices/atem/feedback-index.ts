@@ -14,10 +14,12 @@ export function buildFeedbackIndex(rows: SwitcherRow[]): FeedbackIndex {
   const index: FeedbackIndex = new Map()
   for (const row of rows) {
     if (!hasFeedback(row)) continue
-    const key = normalizePath(row.feedback.path)
-    const list = index.get(key)
-    if (list) list.push(row)
-    else index.set(key, [row])
+    for (const path of [row.feedback.path, ...(row.feedback.alsoWatch ?? [])]) {
+      const key = normalizePath(path)
+      const list = index.get(key)
+      if (list) list.push(row)
+      else index.set(key, [row])
+    }
   }
   return index
 }

@@ -137,6 +137,14 @@ function audioInputOptions(device: DeviceSnapshot): ReplacementOption[] {
   return inputs.map((input) => ({ value: input.number, label: `${input.number}: ${input.type}` }))
 }
 
+function inputOptions(device: DeviceSnapshot): ReplacementOption[] {
+  const inputs = switcherOf(device)?.inputs ?? []
+  return inputs.map((input) => ({ value: input.number, label: `${input.number}: ${input.name}` }))
+}
+
+/** Report rows only: nothing runs, so nothing to check. */
+const reportOnly: Check = () => {}
+
 export const switcherGroups: SwitcherGroup[] = [
   group('/me/<me>', mixEffectBlock, { me: { label: 'Mix Effect Block', max: 4, options: countOptions(capability('mixEffects'), 4) } }),
   group('/dsk/<key>', downstreamKeyer, { key: { label: 'Downstream Keyer', max: 4, options: countOptions(capability('downstreamKeyers'), 4) } }),
@@ -152,4 +160,5 @@ export const switcherGroups: SwitcherGroup[] = [
   group('/macros/<index>', macro, { index: { label: 'Macro Number', max: 100, options: usedMacros } }),
   group('/multiview/<key>', multiview, { key: { label: 'MultiView', max: 4 } }),
   group('/multiview/<key>/window/<window>', multiviewWindow, { window: { label: 'Window', max: 16 } }),
+  group('/tally/<number>', reportOnly, { number: { label: 'Input', max: 9999, options: inputOptions } }),
 ]

@@ -7,6 +7,11 @@ function listMacros(state: AtemState): Replacements[] {
   return Array.from({ length: state.macro?.macroProperties?.length ?? 0 }, (_, at) => ({ index: at + 1 }))
 }
 
+function runningMacro(state: AtemState): number {
+  const player = state.macro?.macroPlayer
+  return player?.isRunning ? player.macroIndex + 1 : 0
+}
+
 function listInputs(state: AtemState): Replacements[] {
   return orderedKeys(state.inputs ?? {}).map((key) => ({ number: Number(key) }))
 }
@@ -43,6 +48,19 @@ export const macroEndpoints: SwitcherRow[] = [
       path: 'macro.macroProperties.<index>.isUsed',
       // The number of slots the switcher has, not the number in use.
       handler: ({ switcher, state }) => switcher.sendFeedbackMessage('/macros/max-number', 'integer', state.macro?.macroProperties?.length ?? 0),
+    },
+  },
+  {
+    addressTemplate: '/macros/running',
+    label: 'Get the Running Macro',
+    description: 'The number of the macro running now, 0 while none runs',
+    valueType: 'integer',
+    feedback: {
+      path: 'macro.macroPlayer.isRunning',
+      alsoWatch: ['macro.macroPlayer.macroIndex'],
+      generateMessageConfigs: () => [{}],
+      getStateValueForArgs: runningMacro,
+      handler: ({ switcher, state }) => switcher.sendFeedbackMessage('/macros/running', 'integer', runningMacro(state)),
     },
   },
   {

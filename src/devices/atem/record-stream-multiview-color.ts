@@ -80,6 +80,36 @@ function stateRow(section: 'recording' | 'stream', label: string, names: Record<
   }
 }
 
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+/** The switcher sends a duration only when asked; the driver asks once a second while it records or streams. */
+function durationRow(section: 'recording' | 'stream', label: string): SwitcherRow {
+  const branch = section === 'stream' ? 'streaming' : 'recording'
+  const text = (state: AtemState) => {
+    const duration = state[branch]?.duration
+    return duration && `${twoDigits(duration.hours)}:${twoDigits(duration.minutes)}:${twoDigits(duration.seconds)}`
+  }
+  return {
+    addressTemplate: `/${section}/duration`,
+    label,
+    description: 'Hours, minutes and seconds, as hh:mm:ss',
+    valueType: 'string',
+    feedback: {
+      path: `${branch}.duration.seconds`,
+      alsoWatch: [`${branch}.duration.minutes`, `${branch}.duration.hours`],
+      logLevel: 'debug',
+      generateMessageConfigs: () => [{}],
+      getStateValueForArgs: text,
+      handler: ({ switcher, state }) => {
+        const value = text(state)
+        if (value) switcher.sendFeedbackMessage(`/${section}/duration`, 'string', value, 'debug')
+      },
+    },
+  }
+}
+
 type WindowSetter<V> = (atem: Atem, value: V, multiviewer: number, window: number) => Promise<void>
 type WindowValue = { valueType: 'integer'; set: WindowSetter<number> } | { valueType: 'boolean'; set: WindowSetter<boolean> }
 
@@ -139,12 +169,14 @@ export const recordingEndpoints: SwitcherRow[] = [
     handler: ({ switcher }, _args, value: string) => switcher.atem.setRecordingSettings({ filename: value }),
   },
   stateRow('recording', 'Recording State', recordingStates, ['recording', 'stopping', 'idle']),
+  durationRow('recording', 'Recording Duration'),
 ]
 
 export const streamingEndpoints: SwitcherRow[] = [
   { addressTemplate: '/stream/start', label: 'Start Streaming', handler: ({ switcher }) => switcher.atem.startStreaming() },
   { addressTemplate: '/stream/stop', label: 'Stop Streaming', handler: ({ switcher }) => switcher.atem.stopStreaming() },
   stateRow('stream', 'Stream State', streamingStates, ['streaming', 'connecting', 'stopping', 'idle']),
+  durationRow('stream', 'Stream Duration'),
 ]
 
 export const multiviewEndpoints: SwitcherRow[] = [

@@ -11,6 +11,12 @@ export interface Timers {
 
 export type ProgramPreviewKind = 'program' | 'preview'
 
+/** One source's entry in the switcher's tally report. */
+export interface TallyFlags {
+  program: boolean
+  preview: boolean
+}
+
 /** What rows use of their switcher; the driver implements it, so the tables never import the driver. */
 export interface SwitcherControl {
   readonly atem: Atem
@@ -25,6 +31,8 @@ export interface SwitcherControl {
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level?: LogLevel): void
   sendProgramPreviewFeedback(state: AtemState, args: Replacements, value: unknown, kind: ProgramPreviewKind, globalState?: DeviceController): void
   sendStatus(): void | Promise<void>
+  /** The source's flags in the switcher's last tally report. */
+  tallyOf(source: number): TallyFlags | undefined
 }
 
 export interface SwitcherCommandContext {
@@ -46,6 +54,10 @@ export interface SwitcherFeedback {
   transformValue?: (value: number) => unknown
   generateMessageConfigs?: (state: AtemState) => Replacements[]
   getStateValueForArgs?: (state: AtemState, args: Replacements) => unknown
+  /** For values the client keeps outside its state (tally): read from the switcher instead of the path. */
+  fromSwitcher?: (switcher: SwitcherControl, args: Replacements) => unknown
+  /** Further state paths whose changes send this row's feedback (a value made of several fields). */
+  alsoWatch?: string[]
   logLevel?: LogLevel
   /** Sends the feedback itself instead of the value at the path; `send` sends that value as is. */
   handler?: (context: SwitcherFeedbackContext, args: Replacements, value: unknown, send: () => void) => void

@@ -4,7 +4,7 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow, Timers } from './row-format.ts'
+import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow, TallyFlags, Timers } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
 import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
@@ -12,6 +12,8 @@ import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-p
 import { releaseClientSignals } from './client-signals.ts'
 import { CommandLink } from './command-link.ts'
 import { atemLibrary } from './atem-library.ts'
+import { changedTally, tallyEndpoints } from './tally.ts'
+import { DurationPoll } from './duration-poll.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -53,6 +55,9 @@ export interface StateChange {
 
 
 const feedbackIndex = buildFeedbackIndex(switcherEndpoints)
+/** Each row once, in table order: a row watching several paths is in the index more than once. */
+const statusRows = [...new Set([...feedbackIndex.values()].flat())]
+const tallyRows = new Map(tallyEndpoints.map((row) => [row.addressTemplate, row as FeedbackRow]))
 const statusDelay = 1000
 const handlePath = 'video.mixEffects.transitionPosition.handlePosition'
 const inTransitionPath = 'video.mixEffects.transitionPosition.inTransition'
@@ -95,6 +100,9 @@ function defaultClient(): Atem {
   return new (atemLibrary().Atem)()
 }
 
+/** The client logs every packet's tally-by-index report as unknown; tally comes from the by-source report. */
+const quietClientLines = /^Unknown command TlIn /
+
 function isSendable(value: unknown): value is number | string | boolean {
   return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
 }
@@ -125,6 +133,9 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   readonly stopOnDisconnect = new Set<() => void>()
   #applyFailed = false
   #ended = false
+  /** The switcher's last tally report by source id, kept from the first packet (it comes before `connected`). */
+  #tally = new Map<number, TallyFlags>()
+  readonly #durations: DurationPoll
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
     super('switcher', config, globalState, 'atem')
@@ -137,6 +148,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
       timers: options.linkTimers ?? systemTimers,
       stoppedAnswering: () => this.guard(() => this.replaceClient()),
     })
+    this.#durations = new DurationPoll(() => this.atem, this.timers, (error) => this.globalState.log(`The switcher at ${config.ipAddress} did not send its durations: ${error}`, 'debug'))
     this.atem = this.openClient()
     this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
     this.connectClient()
@@ -148,6 +160,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     atem.on('connected', () => this.guard(() => this.onConnected()))
     atem.on('disconnected', () => this.guard(() => this.onDisconnected()))
     atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
+    atem.on('receivedCommands', (commands) => this.guard(() => this.onCommands(commands)))
     atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
     atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
     atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
@@ -176,6 +189,30 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     old.destroy().catch((error) => this.globalState.handleError(error))
     this.atem = this.openClient()
     this.connectClient()
+  }
+
+  tallyOf(source: number): TallyFlags | undefined {
+    return this.#tally.get(source)
+  }
+
+  /** Tally is sent when it is sent through the state: for the switcher's inputs, once it is connected. */
+  private onCommands(commands: unknown[]): void {
+    const Tally = atemLibrary().Commands.TallyBySourceCommand
+    for (const command of commands) {
+      if (!(command instanceof Tally)) continue
+      const next = new Map(Object.entries(command.properties).map(([source, flags]) => [Number(source), { program: flags?.program === true, preview: flags?.preview === true }]))
+      const changed = changedTally(this.#tally, next)
+      this.#tally = next
+      const state = this.atem.state
+      if (!this.connected || !state) continue
+      for (const [source, kinds] of changed) {
+        if (!state.inputs?.[source]) continue
+        for (const kind of kinds) {
+          const row = tallyRows.get(`/tally/<number>/${kind}`)
+          if (row) this.sendFeedback({ endpoint: row, state, args: { number: source }, value: next.get(source)?.[kind] })
+        }
+      }
+    }
   }
 
   getPlain(): SwitcherSnapshot {
@@ -210,6 +247,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     }
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
+    this.#durations.follow(state)
     const timer = this.timers.set(() => {
       this.#statusTimers.delete(timer)
       this.guard(() => this.sendStatus())
@@ -221,6 +259,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.link.connectionLost()
     this.globalState.log(`Disconnected from switcher: ${this.name}`)
     this.connected = false
+    this.#tally = new Map()
+    this.#durations.stop()
     this.stopRunningWork()
     this.globalState.sendDevicesUpdate()
     this.globalState.sendLedFeedback(this)
@@ -242,6 +282,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   /** A command the client failed to apply may have changed part of the state without reporting it. */
   private onClientMessage(label: string, message: unknown): void {
     if (/^(Invalid command id|MutateState failed)/.test(String(message))) this.#applyFailed = true
+    if (quietClientLines.test(String(message))) return
     this.globalState.log(`${label}: ${message}`, 'debug')
   }
 
@@ -255,6 +296,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   override disconnect(): Promise<void> {
     this.#ended = true
     this.link.close()
+    this.#durations.stop()
     for (const timer of this.#statusTimers) this.timers.clear(timer)
     this.stopRunningWork()
     this.#statusTimers.clear()
@@ -269,19 +311,16 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   }
 
   private sendAllFeedback(state: AtemState): void {
-    for (const rows of feedbackIndex.values()) {
-      for (const row of rows) {
-        const feedback = row.feedback
-        if (!feedback.generateMessageConfigs) continue
-        this.guard(() => {
-          for (const args of feedback.generateMessageConfigs?.(state) ?? []) {
-            let value = feedback.getStateValueForArgs?.(state, args)
-            if (value === undefined) value = valueAtPath(state, fillTemplate(feedback.path, args))
-            if (value === null || value === undefined || value === '') continue
-            this.sendFeedback({ endpoint: row, state, args, value })
-          }
-        })
-      }
+    for (const row of statusRows) {
+      const feedback = row.feedback
+      if (!feedback.generateMessageConfigs) continue
+      this.guard(() => {
+        for (const args of feedback.generateMessageConfigs?.(state) ?? []) {
+          const value = this.feedbackValue(row, state, args)
+          if (value === null || value === undefined || value === '') continue
+          this.sendFeedback({ endpoint: row, state, args, value })
+        }
+      })
     }
   }
 
@@ -297,10 +336,19 @@ export class SwitcherDevice extends Device implements SwitcherControl {
         this.guard(() => this.sendFeedback({ endpoint: row, state, args: extractArgs(change.path, row.feedback.path), value: change.value }))
       }
     }
-    if (changes.some((change) => change.path.includes('macro.macroProperties'))) {
-      this.macros = macroList(this.atem.state ?? state)
-      this.globalState.sendDevicesUpdate()
-    }
+    const macros = changes.some((change) => change.path.startsWith('macro.macroProperties'))
+    const inputs = changes.some((change) => change.path.startsWith('inputs.'))
+    if (macros) this.macros = macroList(this.atem.state ?? state)
+    if (inputs) this.inputs = inputList(this.atem.state ?? state)
+    if (macros || inputs) this.globalState.sendDevicesUpdate()
+    if (changes.some((change) => change.path.startsWith('recording.status') || change.path.startsWith('streaming.status'))) this.#durations.follow(state)
+  }
+
+  /** The value a row reports for its numbers: from the switcher for values kept outside the state, else from the state. */
+  private feedbackValue(row: FeedbackRow, state: AtemState, args: Replacements): unknown {
+    const feedback = row.feedback
+    if (feedback.fromSwitcher) return feedback.fromSwitcher(this, args)
+    return feedback.getStateValueForArgs?.(state, args) ?? valueAtPath(state, fillTemplate(feedback.path, args))
   }
 
   /** One handle direction per switcher: a transition that ends past 9000 flips the T-bar's sense. */
@@ -388,9 +436,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     const state = this.atem.state
     if (!state) return
     for (const row of queryRows(endpoint)) {
-      const feedback = row.feedback
       for (const args of queryArgs(row, state, replacements)) {
-        const value = feedback.getStateValueForArgs?.(state, args) ?? valueAtPath(state, fillTemplate(feedback.path, args))
+        const value = this.feedbackValue(row, state, args)
         if (value === undefined || value === null) continue
         this.sendFeedback({ endpoint: row, state, args, value })
       }

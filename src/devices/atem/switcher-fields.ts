@@ -24,7 +24,10 @@ export function uskCountMax(state: AtemState): number | undefined {
 
 export function inputList(state: AtemState): InputEntry[] {
   const inputs = state.inputs ?? {}
-  return orderedKeys(inputs).map((key) => ({ number: parseInt(key, 10), name: inputs[Number(key)]?.longName ?? '' }))
+  return orderedKeys(inputs).map((key) => {
+    const input = inputs[Number(key)]
+    return { number: parseInt(key, 10), name: input?.longName ?? '', shortName: input?.shortName ?? '', meAvailability: input?.meAvailability ?? 0 }
+  })
 }
 
 export function audioTypeOf(state: AtemState): AudioType {

@@ -2,6 +2,7 @@
 import type { SwitcherRow, SwitcherSection } from './row-format.ts'
 import { programPreviewEndpoints, transitionEndpoints } from './program-preview-transition.ts'
 import { uskEndpoints } from './usk.ts'
+import { tallyEndpoints } from './tally.ts'
 import { dskEndpoints, mediaPlayerEndpoints, superSourceEndpoints } from './dsk-media-supersource.ts'
 import { auxEndpoints, inputNameEndpoints, macroEndpoints } from './macro-aux-input.ts'
 import { audioEndpoints } from './audio.ts'
@@ -19,7 +20,7 @@ const statusRow: SwitcherRow = {
 const inSection = (section: SwitcherSection, rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, section }))
 
 export const switcherEndpoints: SwitcherRow[] = [
-  ...inSection('programPreview', programPreviewEndpoints),
+  ...inSection('programPreview', [...programPreviewEndpoints, ...tallyEndpoints]),
   ...inSection('transition', transitionEndpoints),
   ...inSection('usk', uskEndpoints),
   ...inSection('dsk', dskEndpoints),

@@ -1,7 +1,7 @@
 // The OSC address space of the connected gear as OSCQuery nodes, one cached subtree per device.
 import { rangeOn, type DeviceType, type Endpoint, type Range, type ValueType } from '../../engine/types.ts'
 import type { OscArg } from '../../engine/feedback-client.ts'
-import type { Access, QueryNode, RangeEntry } from './node-format.ts'
+import { commandTypeTag, type Access, type QueryNode, type RangeEntry } from './node-format.ts'
 import { deviceMethods, deviceShape, shapeKey } from './device-methods.ts'
 
 export interface NamespaceDevice {
@@ -31,7 +31,7 @@ function describe(rows: Endpoint[]): string | undefined {
   return distinct.length ? distinct.join('; ') : undefined
 }
 
-/** Rows of several kinds at one address make one node: the first row with a value gives its type. */
+/** Rows of several kinds at one address make one node: the first row with a value gives its type, a command without one "N". */
 function methodAttributes(rows: Endpoint[], device: object): Omit<QueryNode, 'FULL_PATH' | 'CONTENTS'> {
   const typed = rows.find((row) => row.valueType !== undefined)
   const read = rows.some((row) => row.feedback !== undefined && row.valueType !== undefined)
@@ -39,6 +39,7 @@ function methodAttributes(rows: Endpoint[], device: object): Omit<QueryNode, 'FU
   const access = ((read ? 1 : 0) | (write ? 2 : 0)) as Access
   const node: Omit<QueryNode, 'FULL_PATH' | 'CONTENTS'> = {}
   if (typed?.valueType) node.TYPE = typeTags[typed.valueType]
+  else if (write) node.TYPE = commandTypeTag
   node.ACCESS = access
   const range = typed ? rangeOf(typed, device) : undefined
   if (range) node.RANGE = range
@@ -57,7 +58,7 @@ function child(parent: QueryNode, segment: string): QueryNode {
   return node
 }
 
-/** A node without a type cannot be a method and a container at once: it stays a container. */
+/** A node without a type is no method: it stays a container. A method may hold others, and keeps both. */
 function settle(node: QueryNode): void {
   if (!node.CONTENTS) return
   if (node.TYPE === undefined) delete node.ACCESS
@@ -142,12 +143,14 @@ export function findNode(root: QueryNode, path: string): QueryNode | undefined {
 /**
  * A copy with each method's current value, where the device fed one back with the method's type.
  * A method that is fed back is readable, whatever its rows say: a Fairlight switcher feeds its
- * stereo faders back under ".../left/gain" and ".../right/gain", whose rows only set them.
+ * stereo faders back under ".../left/gain" and ".../right/gain", whose rows only set them. A command
+ * without a value that is fed back takes the type it is fed back with ("/hyperdeck/clip-count", i).
  */
 export function withValues(node: QueryNode, valueOf: (address: string) => OscArg | undefined): QueryNode {
   const copy: QueryNode = { ...node }
   const arg = node.TYPE === undefined ? undefined : valueOf(node.FULL_PATH)
-  if (arg && typeTags[arg.type] === node.TYPE) {
+  if (arg && (typeTags[arg.type] === node.TYPE || node.TYPE === commandTypeTag)) {
+    copy.TYPE = typeTags[arg.type]
     copy.VALUE = [arg.value]
     copy.ACCESS = ((node.ACCESS ?? 0) | 1) as Access
   }

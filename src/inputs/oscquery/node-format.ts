@@ -20,6 +20,13 @@ export interface QueryNode {
   VALUE?: NodeValue[]
 }
 
+/**
+ * The type of a command that takes no value. Clients that build controls from the space (Chataigne,
+ * ossia score) make a button of a method with a type and a folder, or nothing, of one without; "N"
+ * (nil) is the tag such a message carries, and routing takes an N or an I argument as no value.
+ */
+export const commandTypeTag = 'N'
+
 /** Attributes a client may ask for one at a time (`GET /path?VALUE`). */
 export const nodeAttributes = [
   'FULL_PATH',

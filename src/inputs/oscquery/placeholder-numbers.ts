@@ -50,6 +50,7 @@ const switcherScopes: PlaceholderScope[] = [
   { prefix: '/aux/<number>', numbers: switcher((s) => upTo(s.info?.capabilities?.auxilliaries)) },
   { prefix: '/audio/input/<number>', numbers: switcher((s) => keysOf(s.fairlight ? s.fairlight.inputs : s.audio?.channels)) },
   { prefix: '/input/<number>', numbers: switcher((s) => keysOf(s.inputs)) },
+  { prefix: '/tally/<number>', numbers: switcher((s) => keysOf(s.inputs)) },
   { prefix: '/multiview/<key>', numbers: switcher((s) => upTo(s.info?.multiviewer?.count)) },
   {
     // A multiviewer that reports no window count (or one) has 16, as the command check says.

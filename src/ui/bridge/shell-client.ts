@@ -42,7 +42,8 @@ export function createShellChannel(transport: BridgeTransport, remote = false): 
   return {
     remote,
     quit: () => send('quit'),
-    openLink: (url) => send('openLink', url),
+    // a window on another computer opens links in its own browser, not on the rack machine
+    openLink: remote ? (url) => void window.open(url, '_blank', 'noopener') : (url) => send('openLink', url),
     subscribeDialogs: dialogQueue(transport),
     answerDialog: (id, button) => send('answerDialog', id, button),
     acknowledgeAlert: (name) => send('acknowledgeAlert', name),

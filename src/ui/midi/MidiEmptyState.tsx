@@ -1,11 +1,13 @@
 import { Anchor, Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
+import { useShell } from '../app/shell-context.tsx'
 import { runsOnWindows } from '../logic/midi-list.ts'
-import { ownMidiPortName } from '../../shared/product.ts'
+import { loopMidiUrl, ownMidiPortName } from '../../shared/product.ts'
 
 /** How to reach the program with MIDI: Windows needs a loopMIDI port; elsewhere the program offers its own. */
 export function MidiEmptyState() {
   const bridge = useBridge()
+  const shell = useShell()
   const windows = runsOnWindows(navigator.userAgent)
   return (
     <Stack gap="xs" className="midi-empty">
@@ -17,7 +19,7 @@ export function MidiEmptyState() {
         {windows ? (
           <>
             {"You'll first need to install "}
-            <Anchor component="button" type="button" size="sm" onClick={() => bridge.openLoopMidi()}>
+            <Anchor component="button" type="button" size="sm" onClick={() => (shell.remote ? shell.openLink(loopMidiUrl) : bridge.openLoopMidi())}>
               loopMIDI
             </Anchor>
             {' and create a new port named "Sondrel". Then configure the other software to send MIDI to "Sondrel".'}

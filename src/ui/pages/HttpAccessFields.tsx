@@ -1,6 +1,8 @@
 import { useState } from 'react'
 import { Button, Group, PasswordInput, Stack, Text, Textarea } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
+import { useMaySet } from '../app/shell-context.tsx'
+import { localOnlyReason } from '../../shared/bridge-protocol.ts'
 import { originProblem } from '../../engine/http-origins.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 
@@ -8,9 +10,10 @@ function originsText(settings: BridgeSettings): string {
   return (settings.httpAllowedOrigins ?? []).join('\n')
 }
 
-/** Who may send HTTP commands: web page origins allowed by the user, and the optional access key. */
+/** Who may send HTTP commands: web page origins allowed by the user, and the optional access key; changed only on this computer. */
 export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
+  const maySet = useMaySet()
   const [origins, setOrigins] = useState(originsText(settings))
   const [stored, setStored] = useState(origins)
   const [originError, setOriginError] = useState<string>()
@@ -45,6 +48,8 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
         autosize
         minRows={2}
         placeholder="No web page may send commands"
+        disabled={!maySet('httpAllowedOrigins')}
+        description={maySet('httpAllowedOrigins') ? undefined : localOnlyReason}
         value={origins}
         error={originError}
         onChange={(e) => setOrigins(e.currentTarget.value)}
@@ -60,13 +65,15 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
           aria-label="Access Key"
           size="xs"
           w={260}
-          placeholder={keySet ? 'Set: type a new key to replace it' : 'Not set'}
+          placeholder={keySet ? (maySet('httpAccessKey') ? 'Set: type a new key to replace it' : 'Set') : 'Not set'}
+          disabled={!maySet('httpAccessKey')}
+          description={maySet('httpAccessKey') ? undefined : localOnlyReason}
           value={key}
           onChange={(e) => setKey(e.currentTarget.value)}
           onBlur={commitKey}
           onKeyDown={(e) => e.key === 'Enter' && commitKey()}
         />
-        {keySet && (
+        {keySet && maySet('httpAccessKey') && (
           <Button
             size="xs"
             variant="default"

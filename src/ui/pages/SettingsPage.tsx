@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react'
 import { Button, Checkbox, Divider, Group, Select, Stack, Text, Tooltip } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
-import { useShell } from '../app/shell-context.tsx'
+import { useMaySet, useShell } from '../app/shell-context.tsx'
 import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { productName } from '../../shared/product.ts'
-import { idleStatus, type UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { idleStatus, localOnlyReason, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 
 const channels = [
   { value: 'latest', label: 'Stable' },
@@ -15,12 +15,15 @@ const channels = [
 
 function Toggles({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
+  const maySet = useMaySet()
   const [autoLaunch, setAutoLaunch] = useState(settings.autoLaunch === true)
   const [debugLog, setDebugLog] = useState(settings.debugLog === true)
   return (
     <>
       <Checkbox
         label="Start automatically at login"
+        description={maySet('autoLaunch') ? undefined : localOnlyReason}
+        disabled={!maySet('autoLaunch')}
         checked={autoLaunch}
         onChange={(e) => {
           setAutoLaunch(e.currentTarget.checked)
