@@ -24,6 +24,7 @@ import { startBridge, until } from './helpers/bridge-page.ts'
 const onlyHere = [
   'setting autoLaunch',
   'setting httpAllowedOrigins',
+  'setting allowedHostNames',
   'setting httpAccessKey',
   'setting remoteAccess',
   'request openLoopMidi',
@@ -76,6 +77,7 @@ const settings: Record<WindowSettingName, unknown> = {
   midiInputDisabled: ['APC'],
   midiInputSettings: { APC: { onBrightness: 7 } },
   httpAllowedOrigins: ['http://dashboard.local:8080'],
+  allowedHostNames: ['stage-pc.venue.lan'],
   httpAccessKey: 'a long enough access key',
   remoteAccess: false,
 }

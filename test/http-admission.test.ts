@@ -3,9 +3,15 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { request, type OutgoingHttpHeaders, type IncomingHttpHeaders } from 'node:http'
+import { connect } from 'node:net'
+import { hostname } from 'node:os'
+import { WebSocket } from 'ws'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { freePort, until } from './helpers/net.ts'
 import type { CommandValue } from '../src/engine/types.ts'
+import { publishedHostNames } from '../src/inputs/advertiser.ts'
+import { hostHeaderName, namesThisMachine } from '../src/inputs/host-check.ts'
+import { hostRefusal } from '../src/inputs/http-admission.ts'
 
 const pagePort = 31999
 const own = `http://localhost:${pagePort}`
@@ -145,6 +151,124 @@ test('a key typed into the settings file by hand works and is replaced by its ha
     assert.equal(calls.length, 1)
     await t.controller.settingsStore.flush()
     assert.ok(!readFileSync(join(t.dataDir, 'config.json'), 'utf8').includes('typed-by-hand'))
+  } finally {
+    await t.close()
+  }
+})
+
+type Verdict = 'runs' | 'refused'
+
+/** A request as a client of either server sends it: `host` undefined sends an HTTP/1.0 request without one. */
+function sendRaw(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
+      socket.end(`GET ${path} HTTP/1.0\r\n${lines.join('')}\r\n`)
+    })
+    let text = ''
+    socket.on('data', (chunk) => (text += chunk))
+    socket.on('end', () => resolve({ status: Number(/^HTTP\/1\.\d (\d+)/.exec(text)?.[1]), body: text.slice(text.indexOf('\r\n\r\n') + 4) }))
+    socket.on('error', reject)
+  })
+}
+
+function upgrade(port: number, headers: Record<string, string>): Promise<Verdict> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers })
+    ws.on('unexpected-response', (_req, res) => {
+      assert.equal(res.statusCode, 403)
+      resolve('refused')
+    })
+    ws.on('open', () => {
+      ws.close()
+      resolve('runs')
+    })
+    ws.on('error', reject)
+  })
+}
+
+test('both servers take a request only under a name of this machine, or with the access key', async () => {
+  const { t, httpPort, calls } = await rig({ allowedHostNames: ['Stage-PC.Venue.LAN.'] })
+  const queryPort = await freePort('tcp')
+  t.controller.setSetting('oscQueryPort', queryPort)
+  await until(() => messages(t.lines()).includes(`OSCQuery Server is listening on port ${queryPort}`), 'the OSCQuery server')
+  const key = 'rebind-proof-key-1'
+  const published = publishedHostNames()
+  assert.ok(published.length > 0, 'the records publish a host name')
+  // [Host (undefined: none), Origin, Sec-Fetch-Site, key sent, command server, OSCQuery]
+  type Row = [host: string | undefined, origin: string | undefined, site: string | undefined, key: 'right' | 'wrong' | undefined, http: Verdict, oscquery: Verdict]
+  const withoutKey: Row[] = [
+    ['127.0.0.1:{port}', undefined, undefined, undefined, 'runs', 'runs'],
+    ['localhost:{port}', undefined, undefined, undefined, 'runs', 'runs'],
+    ['[::1]:{port}', undefined, undefined, undefined, 'runs', 'runs'],
+    ['show.localhost:{port}', undefined, undefined, undefined, 'runs', 'runs'],
+    ['10.1.2.3:{port}', undefined, undefined, undefined, 'runs', 'runs'],
+    [`${hostname().toUpperCase()}.:{port}`, undefined, undefined, undefined, 'runs', 'runs'],
+    [`${published[0]}:{port}`, undefined, undefined, undefined, 'runs', 'runs'],
+    ['stage-pc.venue.lan:{port}', undefined, undefined, undefined, 'runs', 'runs'],
+    [undefined, undefined, undefined, undefined, 'runs', 'runs'],
+    ['evil.example:{port}', undefined, undefined, undefined, 'refused', 'refused'],
+    ['evil.example:{port}', 'http://evil.example:{port}', 'same-origin', undefined, 'refused', 'refused'],
+    ['evil.example', undefined, undefined, 'right', 'refused', 'refused'],
+    ['localhost.evil.example:{port}', undefined, undefined, undefined, 'refused', 'refused'],
+    ['127.0.0.1.evil.example:{port}', undefined, undefined, undefined, 'refused', 'refused'],
+    ['venue.lan:{port}', undefined, undefined, undefined, 'refused', 'refused'],
+    ['127.0.0.1:{port}', 'http://evil.example', 'cross-site', undefined, 'refused', 'refused'],
+  ]
+  const withKey: Row[] = [
+    ['evil.example:{port}', undefined, undefined, 'right', 'runs', 'runs'],
+    ['evil.example:{port}', undefined, undefined, 'wrong', 'refused', 'refused'],
+    ['evil.example:{port}', undefined, undefined, undefined, 'refused', 'refused'],
+    ['evil.example:{port}', 'http://evil.example:{port}', 'same-origin', 'right', 'refused', 'refused'],
+    ['localhost:{port}', undefined, undefined, undefined, 'refused', 'runs'],
+    ['localhost:{port}', undefined, undefined, 'right', 'runs', 'runs'],
+  ]
+  const outcome = async (row: Row, index: number): Promise<[Verdict, Verdict]> => {
+    const [host, origin, site, sent] = row
+    const headers = (port: number): Record<string, string> => {
+      const fill = (text: string) => text.replace('{port}', String(port))
+      return {
+        ...(host === undefined ? {} : { Host: fill(host) }),
+        ...(origin === undefined ? {} : { Origin: fill(origin) }),
+        ...(site === undefined ? {} : { 'Sec-Fetch-Site': site }),
+        ...(sent === undefined ? {} : { 'X-Sondrel-Key': sent === 'right' ? key : 'guessed' }),
+      }
+    }
+    const command = await sendRaw(httpPort, `/row/${index}`, headers(httpPort))
+    const query = await sendRaw(queryPort, '/?HOST_INFO', headers(queryPort))
+    for (const [answer, port] of [
+      [command, httpPort],
+      [query, queryPort],
+    ] as const) {
+      if (host !== undefined && answer.status === 403 && !namesThisMachine(hostHeaderName(headers(port).Host), []) && sent !== 'right') {
+        assert.equal(answer.body, hostRefusal(hostHeaderName(headers(port).Host)), `${host}: says why`)
+      }
+    }
+    const socket = host === undefined ? (query.status === 200 ? 'runs' : 'refused') : await upgrade(queryPort, headers(queryPort))
+    assert.equal(socket, query.status === 200 ? 'runs' : 'refused', `${host}: the socket as the HTTP answer`)
+    return [command.status === 200 ? 'runs' : 'refused', socket]
+  }
+  try {
+    const rows = [...withoutKey, ...withKey]
+    const seen: [Verdict, Verdict][] = []
+    for (const [index, row] of withoutKey.entries()) seen.push(await outcome(row, index))
+    t.controller.setSetting('httpAccessKey', key)
+    for (const [index, row] of withKey.entries()) seen.push(await outcome(row, withoutKey.length + index))
+    assert.deepEqual(
+      seen.map(([http, query], index) => [rows[index].slice(0, 4).join(' | '), http, query]),
+      rows.map((row) => [row.slice(0, 4).join(' | '), row[4], row[5]]),
+    )
+    await settled(t, httpPort, calls, { 'X-Sondrel-Key': key })
+    const ran = rows.flatMap((row, index) => (row[4] === 'runs' ? [`/row/${index}`] : []))
+    assert.deepEqual(calls.map(([address]) => address), ran, 'the command of every admitted request ran, and no other')
+    assert.ok(messages(t.lines()).includes(`Refused an HTTP GET request under the name evil.example: /row/${withoutKey.findIndex(([h]) => h?.startsWith('evil'))}`))
+
+    t.controller.setSetting('allowedHostNames', ['cues.venue.lan', 'http://other.lan:80'])
+    assert.ok(messages(t.lines()).includes('[Error] Allowed host names not changed: "http://other.lan:80" is not a host name such as stage-pc.venue.lan'))
+    assert.deepEqual(t.controller.getSettings().allowedHostNames, ['stage-pc.venue.lan'], 'a bad entry keeps the stored list')
+    t.controller.setSetting('allowedHostNames', 'Cues.Venue.Lan, stage-pc.venue.lan')
+    assert.deepEqual(t.controller.getSettings().allowedHostNames, ['cues.venue.lan', 'stage-pc.venue.lan'])
+    assert.equal((await sendRaw(queryPort, '/', { Host: `cues.venue.lan:${queryPort}` })).status, 200, 'a name added is taken at once')
   } finally {
     await t.close()
   }

@@ -8,6 +8,7 @@ import { isPlaceholder } from '../src/engine/endpoint-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
 import { commandTypeTag, type QueryNode } from '../src/inputs/oscquery/node-format.ts'
 import { addressParser } from '../src/engine/routing.ts'
+import { pathForms } from '../src/inputs/oscquery/path-forms.ts'
 
 function switcher(options: StateOptions, prefix = '/atem', connected = true) {
   return { type: 'switcher', prefix, connected, atem: { state: buildSwitcherState(options) } }
@@ -154,4 +155,19 @@ test('every command without a value is a method of type N; a container that is a
   const shown = withValues(root, (address) => (address === '/hyperdeck/clip-count' ? { type: 'integer', value: 3 } : undefined))
   const count = findNode(shown, '/hyperdeck/clip-count')
   assert.deepEqual([count?.TYPE, count?.ACCESS, count?.VALUE], ['i', 3, [3]])
+})
+
+test('the forms of an address: block 1 and SuperSource box 1 written out or left away, with or without a nickname', () => {
+  const types = Object.values(deviceTypes)
+  const cases: Array<[string, string[]]> = [
+    ['/atem/me/1/program', ['/atem/me/1/program', '/atem/program']],
+    ['/atem/program', ['/atem/program', '/atem/me/1/program']],
+    ['/atem/studio/me/1/usk/2/on-air', ['/atem/studio/me/1/usk/2/on-air', '/atem/studio/usk/2/on-air']],
+    ['/atem/me/1', ['/atem/me/1', '/atem']],
+    ['/atem/me/2/program', ['/atem/me/2/program']],
+    ['/atem/supersource/box/2/x', ['/atem/supersource/box/2/x', '/atem/supersource/1/box/2/x']],
+    ['/atem/supersource/2/box/1/x', ['/atem/supersource/2/box/1/x']],
+    ['/videohub/output/1/route', ['/videohub/output/1/route']],
+  ]
+  for (const [path, forms] of cases) assert.deepEqual(pathForms(path, types), forms, path)
 })

@@ -237,6 +237,46 @@ test('a listening WebSocket gets state changes as OSC frames; its own frames are
   assert.ok(rig.log().includes('Received Command: /atem/me/1/program 3 '), 'logged as any received command')
 })
 
+test('a one-M/E switcher answers GET and LISTEN on the long and short forms of block 1 and SuperSource box 1', { timeout: 30_000 }, async (context) => {
+  const rig = await switcherRig({ state: { mixEffects: 1, inputs: 8, superSources: 1 } })
+  context.after(() => rig.close())
+  const port = await freePort('tcp')
+  rig.t.controller.setSetting('oscQueryPort', port)
+  await until(() => rig.log().includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery server')
+  rig.device.sendStatus()
+  await until(() => rig.t.controller.oscQuery.values.valueOf('/atem/program') !== undefined, 'the program value')
+  const base = `http://127.0.0.1:${port}`
+  const program = [connectedState(rig.client).video.mixEffects[0]?.programInput]
+  const cases: Array<[string, number, unknown]> = [
+    ['/atem/me/1/program?VALUE', 200, { VALUE: program }],
+    ['/atem/program?VALUE', 200, { VALUE: program }],
+    ['/atem/me/1/program?FULL_PATH', 200, { FULL_PATH: '/atem/program' }],
+    ['/atem/me/1/transition/cut?TYPE', 200, { TYPE: 'N' }],
+    ['/atem/me/1?FULL_PATH', 200, { FULL_PATH: '/atem' }],
+    ['/atem/supersource/box/2/x?FULL_PATH', 200, { FULL_PATH: '/atem/supersource/1/box/2/x' }],
+    ['/atem/supersource/1/box/2/x?TYPE', 200, { TYPE: 'f' }],
+    // never a value in the address, never another block
+    ['/atem/me/1/program/3', 404, { ERROR: 'No node at /atem/me/1/program/3' }],
+    ['/atem/me/2/program', 404, { ERROR: 'No node at /atem/me/2/program' }],
+  ]
+  for (const [path, status, body] of cases) assert.deepEqual(await get(`${base}${path}`), { status, body }, path)
+  assert.ok((await get(`${base}/atem/me/1`)).body.CONTENTS.program, 'the container answers with its contents')
+
+  const { ws, binary } = await openSocket(context, port)
+  for (const path of ['/atem/me/1/program', '/atem/program', '/atem/me/1/preview']) ws.send(JSON.stringify({ COMMAND: 'LISTEN', DATA: path }))
+  await new Promise((r) => setTimeout(r, 50))
+  rig.client.receive(new Commands.ProgramInputUpdateCommand(0, { source: 5 }))
+  await until(() => binary.length >= 2, 'the program frames')
+  await new Promise((r) => setTimeout(r, 50))
+  assert.deepEqual(binary.map(decoded).sort(), [['/atem/me/1/program', 5], ['/atem/program', 5]], 'each under the path it asked for')
+})
+
+test('a two-M/E switcher answers the short form of block 1 for the long one it lists', { timeout: 30_000 }, async (context) => {
+  const { base } = await gear(context)
+  assert.deepEqual(await get(`${base}/atem/program?FULL_PATH`), { status: 200, body: { FULL_PATH: '/atem/me/1/program' } })
+  assert.equal((await get(`${base}/atem/me/1`)).body.FULL_PATH, '/atem/me/1')
+})
+
 test('bundles sent over the WebSocket run at their time tag, and wait no longer than the server that took them', { timeout: 30_000 }, async (context) => {
   const sink = await new OscSink().start()
   const t = makeController({ deviceConfigs: [{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: sink.port }] })

@@ -23,9 +23,9 @@ function received(program: RunningProgram, command: string): boolean {
   return program.log().some((line) => line.trimEnd() === `Received Command: ${command}`)
 }
 
-function post(port: number, path: string, body: string): Promise<number> {
+function post(port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
       res.resume()
       res.on('end', () => resolve(res.statusCode ?? 0))
     })
@@ -148,6 +148,25 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     await until(() => program.config().httpAccessKey === undefined, 'the removed key')
     assert.equal(await post(httpPort, '/atem/preview', '6'), 200)
     await page.screenshot({ path: '/tmp/inputs-http-page.png', fullPage: true })
+    await page.close()
+  })
+
+  test('the HTTP page says what a missing key leaves open, and stores allowed host names that the servers then answer under', async () => {
+    const page = await program.open()
+    await tab(page, 'HTTP')
+    await page.getByText('only an access key refuses those', { exact: false }).waitFor()
+    const names = page.getByLabel('Allowed Host Names')
+    await names.fill('cues.venue.lan\nhttp://cues.venue.lan:8888')
+    await page.getByLabel('Access Key').focus()
+    await page.getByText('"http://cues.venue.lan:8888" is not a host name such as stage-pc.venue.lan').waitFor()
+    assert.equal(program.config().allowedHostNames, undefined)
+    const httpPort = (program.config().httpPort as number | undefined) ?? program.httpPort
+    const named = (host: string) => post(httpPort, '/atem/preview', '3', { Host: `${host}:${httpPort}` })
+    assert.equal(await named('cues.venue.lan'), 403)
+    await names.fill('Cues.Venue.Lan.')
+    await page.getByLabel('Access Key').focus()
+    await until(() => JSON.stringify(program.config().allowedHostNames) === '["cues.venue.lan"]', 'the stored names')
+    assert.equal(await named('cues.venue.lan'), 200)
     await page.close()
   })
 

@@ -17,6 +17,7 @@ const host43 = loopbackHost()
 const host45 = loopbackHost()
 const host46 = loopbackHost()
 const host47 = loopbackHost()
+const host48 = loopbackHost()
 
 
 /** A controller with the routers configured and a feedback sink; both closed when the test ends. */
@@ -75,10 +76,10 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
   assert.equal(hub.getPlain().model, 'Blackmagic Smart Videohub 4x4')
 
   sink.messages.length = 0
-  t.controller.handleOSCCommand('/videohub/output/3/route', 5)
-  await peer.untilReceived('VIDEO OUTPUT ROUTING:\n2 4\n\n')
-  assert.deepEqual(shown([await until(sink, '/videohub/output/3/route')]), ['/videohub/output/3/route i:5'])
-  assert.equal(hub.getPlain().status?.outputRouting[3], 5, 'the window sees the status model')
+  t.controller.handleOSCCommand('/videohub/output/3/route', 4)
+  await peer.untilReceived('VIDEO OUTPUT ROUTING:\n2 3\n\n')
+  assert.deepEqual(shown([await until(sink, '/videohub/output/3/route')]), ['/videohub/output/3/route i:4'])
+  assert.equal(hub.getPlain().status?.outputRouting[3], 4, 'the window sees the status model')
 
   sink.messages.length = 0
   t.controller.handleOSCCommand('/videohub/send-status')
@@ -87,7 +88,7 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
     sink.messages.map((m) => m.address),
     ['route', 'label', 'lock'].flatMap((kind) => [1, 2, 3, 4].map((n) => `/videohub/output/${n}/${kind}`)).concat([1, 2, 3, 4].map((n) => `/videohub/input/${n}/label`)),
   )
-  assert.equal(sink.messages[2].args[0].value, 5)
+  assert.equal(sink.messages[2].args[0].value, 4)
 
   sink.messages.length = 0
   t.controller.removeDevice('hub')
@@ -98,7 +99,7 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
   for (const line of [
     `Attempting to connect to VideoHub: ${host40}`,
     `Connected to VideoHub: ${host40}`,
-    `${host40}: Sending feedback message: /videohub/output/3/route 5`,
+    `${host40}: Sending feedback message: /videohub/output/3/route 4`,
     `Disconnected from VideoHub: ${host40}`,
   ]) {
     assert.ok(log.includes(line), line)
@@ -107,7 +108,8 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
 })
 
 test('each row writes its block; a missing or wrong value writes nothing', { timeout: 30_000 }, async (context) => {
-  const peer = await peerFor(context, startVideohubPeer(host41))
+  // A router that reports the parts below; it refuses monitoring and processing-unit blocks all the same.
+  const peer = await peerFor(context, startVideohubPeer(host41, { size: 5, monitoringOutputs: 2, processingUnits: 3, serialPorts: 2 }))
   const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host41 }])
   await untilDevices(t.controller, () => devices[0].connected)
   const cases: [address: string, value: unknown, written: string][] = [
@@ -138,7 +140,7 @@ test('each row writes its block; a missing or wrong value writes nothing', { tim
   const expected = cases.map((c) => c[2]).join('')
   await peer.untilReceived(expected)
   const refused = (): string[] => messages(t.lines()).filter((l) => l.includes(' refused '))
-  // The router refuses what it has not got (this one has no monitoring outputs or processing units).
+  // The router refuses what it will not take, though it counts it.
   await untilLines(t, () => refused().length >= 5)
   await t.settle(50)
   assert.equal(peer.received, expected)
@@ -162,6 +164,36 @@ test('each row writes its block; a missing or wrong value writes nothing', { tim
     `[Error] The VideoHub ${host41} refused /videohub/processing-unit/3/lock true`,
   ])
   assert.ok(devices[0].connected, 'a refused command does not upset the connection')
+})
+
+test('a 12×12 router: numbers beyond what it reported are refused with its size, and nothing goes on the wire', { timeout: 30_000 }, async (context) => {
+  const peer = await peerFor(context, startVideohubPeer(host48, { size: 12 }))
+  const { t, devices } = await withFeedback(context, [{ id: 'hub', ipAddress: host48 }])
+  await untilDevices(t.controller, () => devices[0].connected)
+  const cases: [address: string, value: unknown, error: string][] = [
+    ['/videohub/output/200/route', 3, `Invalid output 200: the VideoHub ${host48} has 12 outputs`],
+    ['/videohub/output/5/route', 200, `Invalid input 200: the VideoHub ${host48} has 12 inputs`],
+    ['/videohub/output/200/route/3', undefined, `Invalid output 200: the VideoHub ${host48} has 12 outputs`],
+    ['/videohub/input/13/route', 1, `Invalid input 13: the VideoHub ${host48} has 12 inputs`],
+    ['/videohub/input/1/route', 13, `Invalid output 13: the VideoHub ${host48} has 12 outputs`],
+    ['/videohub/output/13/label', 'Spare', `Invalid output 13: the VideoHub ${host48} has 12 outputs`],
+    ['/videohub/input/13/label', 'Spare', `Invalid input 13: the VideoHub ${host48} has 12 inputs`],
+    ['/videohub/output/13/lock', true, `Invalid output 13: the VideoHub ${host48} has 12 outputs`],
+    ['/videohub/serial-port/1/route', 1, `Invalid serial port 1: the VideoHub ${host48} has no serial ports`],
+    ['/videohub/monitoring/1/lock', true, `Invalid monitoring output 1: the VideoHub ${host48} has no monitoring outputs`],
+  ]
+  for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
+  t.controller.handleOSCCommand('/videohub/output/12/route', 12)
+  await peer.untilReceived('VIDEO OUTPUT ROUTING:\n11 11\n\n')
+  await t.settle(50)
+  assert.equal(peer.received, 'VIDEO OUTPUT ROUTING:\n11 11\n\n', 'only the command that fits was written')
+  assert.deepEqual(
+    messages(t.lines()).filter((l) => l.startsWith('[Error]')),
+    cases.map(([, , error]) => `[Error] ${error}`),
+  )
+  const root = t.controller.oscQuery.root()
+  assert.deepEqual(Object.keys(root.CONTENTS?.videohub?.CONTENTS?.output?.CONTENTS ?? {}), [...Array(12).keys()].map((n) => String(n + 1)))
+  assert.equal(root.CONTENTS?.videohub?.CONTENTS?.['serial-port'], undefined, 'no nodes for parts the router lacks')
 })
 
 test('a router without a device present is fed back but never connected; nicknames prefix feedback', { timeout: 30_000 }, async (context) => {

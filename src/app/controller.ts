@@ -18,6 +18,8 @@ import { checkSetting, devicePortProblem, shownSetting, usableFeedback } from '.
 import { isPort, portRangeText } from '../engine/ports.ts'
 import { readAccessKey } from '../inputs/access-key.ts'
 import type { HttpPolicy } from '../inputs/http-admission.ts'
+import { machineNames } from '../inputs/host-check.ts'
+import { readHostName } from '../engine/host-names.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -148,6 +150,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     if (feedback) settings.feedback = feedback
     const origins = textList(s.get('httpAllowedOrigins'))
     if (origins.length) settings.httpAllowedOrigins = origins
+    const hostNames = this.allowedHostNames()
+    if (hostNames.length) settings.allowedHostNames = hostNames
     if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
     return settings
   }
@@ -173,14 +177,21 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.applySettingEffect(key, stored)
   }
 
-  /** Who may send HTTP commands, read from the settings at each request. */
+  /** Who may send HTTP commands, read from the settings (and the machine's names) at each request. */
   httpPolicy(): HttpPolicy {
     const port = this.pagePort
     return {
       ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
       allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
+      hostNames: [...machineNames(), ...this.allowedHostNames()],
       accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
+      keyRequired: true,
     }
+  }
+
+  /** `allowedHostNames` as the servers compare them, also when the file was edited by hand. */
+  private allowedHostNames(): string[] {
+    return textList(this.settingsStore.get('allowedHostNames')).flatMap((entry) => readHostName(entry) ?? [])
   }
 
   /** A new password (as its hash) ends every remote session. */
@@ -333,11 +344,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   /**
-   * The command server's origin rules without its access key: controllers cannot send one, and
-   * nothing on this port runs a command that UDP would not run without it.
+   * The command server's rules, but the access key is not required: controllers cannot send one,
+   * and nothing on this port runs a command that UDP would not run without it.
    */
   oscQueryPolicy(): HttpPolicy {
-    return { ...this.httpPolicy(), accessKey: undefined }
+    return { ...this.httpPolicy(), keyRequired: false }
   }
 
   routeOscPacket(packet: Buffer, clock: BundleClock): void {

@@ -1,6 +1,7 @@
 // Values arriving for a setting (from the window, or a script over the bridge) are checked here
 // before they are stored: a refused one keeps the stored value and logs why.
 import { originProblem, readOrigin } from '../engine/http-origins.ts'
+import { hostNameProblem, readHostName } from '../engine/host-names.ts'
 import { hashAccessKey } from '../inputs/access-key.ts'
 import { isPort, portRangeText } from '../engine/ports.ts'
 import { portSettings } from '../engine/settings-types.ts'
@@ -37,6 +38,16 @@ const rules: Record<string, SettingRule> = {
       if (problem) return { error: `Allowed origins not changed: ${problem}` }
       const origins = [...new Set(list.map((entry) => readOrigin(entry) as string))]
       return { value: origins.length ? origins : undefined }
+    },
+  },
+  allowedHostNames: {
+    check(value) {
+      const list = typeof value === 'string' ? value.split(/[\s,]+/).filter(Boolean) : value
+      if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) return { error: 'The allowed host names must be a list of texts' }
+      const problem = list.map(hostNameProblem).find(Boolean)
+      if (problem) return { error: `Allowed host names not changed: ${problem}` }
+      const names = [...new Set(list.map((entry) => readHostName(entry) as string))]
+      return { value: names.length ? names : undefined }
     },
   },
   httpAccessKey: {

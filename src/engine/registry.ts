@@ -5,6 +5,7 @@ import { switcherEndpoints, switcherGroups } from '../devices/atem/table.ts'
 import { hyperdeckEndpoints } from '../devices/hyperdeck/commands.ts'
 import { webPresenterEndpoints } from '../devices/webpresenter/commands.ts'
 import { videohubEndpoints } from '../devices/videohub/commands.ts'
+import { videohubGroups } from '../devices/videohub/router-size.ts'
 import { ultimatteEndpoints } from '../devices/ultimatte/commands.ts'
 import { hyperdeckSample, switcherSample, ultimatteSample, videohubSample, webPresenterSample } from './samples.ts'
 
@@ -34,7 +35,7 @@ const sources: TypeSource[] = [
   { key: 'switcher', label: 'BMD ATEM Switcher', prefix: 'atem', vendor: 'BMD', endpoints: switcherEndpoints, groups: switcherGroups, sample: switcherSample },
   { key: 'hyperdeck', label: 'BMD HyperDeck', prefix: 'hyperdeck', vendor: 'BMD', endpoints: hyperdeckEndpoints, groups: [], sample: hyperdeckSample },
   { key: 'webpresenter', label: 'BMD WebPresenter', prefix: 'webpres', vendor: 'BMD', endpoints: webPresenterEndpoints, groups: webPresenterGroups, sample: webPresenterSample },
-  { key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', endpoints: videohubEndpoints, groups: [], sample: videohubSample },
+  { key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', endpoints: videohubEndpoints, groups: videohubGroups, sample: videohubSample },
   { key: 'ultimatte', label: 'BMD Ultimatte', prefix: 'ultimatte', vendor: 'BMD', endpoints: ultimatteEndpoints, groups: [], sample: ultimatteSample },
   { key: 'osc', label: 'OSC Device', prefix: 'osc', vendor: '', endpoints: [], groups: [] },
 ]

@@ -29,6 +29,8 @@ export interface Settings {
   midiInputSettings?: Record<string, InputBrightness>
   /** Web page origins whose requests may run HTTP commands; "*" allows every origin. */
   httpAllowedOrigins?: string[]
+  /** Names besides this machine's own that the command and OSCQuery servers answer under. */
+  allowedHostNames?: string[]
   /** Whether an HTTP access key is set (the window is never given the key). */
   httpAccessKey?: boolean
   /** The window may be opened from other computers (only with a password set). */

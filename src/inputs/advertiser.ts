@@ -25,6 +25,15 @@ export interface ServiceRecord {
   withdraw(failed: (error: unknown) => void): Promise<void>
 }
 
+function publishedName(service: CiaoService): string {
+  return `${service.getHostname()}`.replace(/\.$/, '')
+}
+
+/** The host names every live record publishes now, as probing left them ("stage-pc.local"). */
+export function publishedHostNames(): string[] {
+  return [...live].map(publishedName)
+}
+
 /** An "_osc._udp" record for the port unless told otherwise; throws when the responder cannot take it. */
 export function createServiceRecord(name: string, port: number, type = 'osc', protocol = 'udp', hostname?: string): ServiceRecord {
   // Protocol is a const enum, which a loader compiling one file at a time cannot import: its values are these strings.
@@ -35,7 +44,7 @@ export function createServiceRecord(name: string, port: number, type = 'osc', pr
   let withdrawn: Promise<void> | undefined
   return {
     advertise: () => service.advertise(),
-    hostname: () => `${service.getHostname()}`.replace(/\.$/, ''),
+    hostname: () => publishedName(service),
     withdraw(failed) {
       withdrawn ??= withTimeLimit(
         service.end().then(() => service.destroy()),

@@ -1,16 +1,22 @@
-// Which HTTP requests may run a command. Any web page open on the operator's machine can send
-// requests to this port: a foreign Origin, or a browser's Sec-Fetch-Site saying another site (or
+// Which HTTP requests may run a command. A request must name this machine in its Host (a page
+// whose site was rebound to this machine's address names its own site), unless it carries the
+// access key. Any web page open on the operator's machine can send requests to this port: a foreign Origin, or a browser's Sec-Fetch-Site saying another site (or
 // another port of this host) sent it, is refused, unless the user allowed that origin. An access
 // key, when set, must come with every command, which also guards requests from the LAN.
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { matchesAccessKey, type StoredAccessKey } from './access-key.ts'
+import { hostHeaderName, namesThisMachine } from './host-check.ts'
 
 export interface HttpPolicy {
   /** Origins the program's own page is served under. */
   ownOrigins: string[]
   /** `httpAllowedOrigins`; "*" allows every origin. */
   allowedOrigins: string[]
+  /** Names besides IP literals and localhost a request's Host may give: this machine's and `allowedHostNames`. */
+  hostNames: readonly string[]
   accessKey?: StoredAccessKey
+  /** Whether every request must carry the key; either way a request with it is taken under any Host. */
+  keyRequired: boolean
 }
 
 export const accessKeyHeader = 'x-sondrel-key'
@@ -21,7 +27,8 @@ export type Admission =
   | { verdict: 'run'; headers: Record<string, string> }
   /** Answered (preflight, HEAD) without running anything. */
   | { verdict: 'answer'; status: number; headers: Record<string, string> }
-  | { verdict: 'refuse'; reason: string }
+  /** `reason` completes the log line; `answer` is the text sent back, when the sender can act on it. */
+  | { verdict: 'refuse'; reason: string; answer?: string }
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name]
@@ -38,7 +45,20 @@ const preflightHeaders = {
   'Access-Control-Max-Age': '600',
 }
 
+export function hostRefusal(name: string): string {
+  return `This server is not reachable under the name ${name}: add it under Allowed Host Names on the HTTP page`
+}
+
 export function admitRequest(req: IncomingMessage, query: URLSearchParams, policy: HttpPolicy): Admission {
+  const key = policy.accessKey
+  const given = header(req, accessKeyHeader) ?? query.get(accessKeyField) ?? undefined
+  const keyed = key !== undefined && given !== undefined && matchesAccessKey(key, given)
+  // a request without a Host (HTTP/1.0) comes from no browser
+  const host = header(req, 'host')
+  const name = host ? hostHeaderName(host) : undefined
+  if (name !== undefined && !keyed && !namesThisMachine(name, policy.hostNames)) {
+    return { verdict: 'refuse', reason: `under the name ${name}`, answer: hostRefusal(name) }
+  }
   const origin = header(req, 'origin')
   const site = header(req, 'sec-fetch-site')
   const everyOrigin = policy.allowedOrigins.includes('*')
@@ -51,10 +71,13 @@ export function admitRequest(req: IncomingMessage, query: URLSearchParams, polic
   const headers = allowed && origin !== undefined ? corsHeaders(origin) : {}
   if (req.method === 'OPTIONS') return { verdict: 'answer', status: 204, headers: allowed ? { ...headers, ...preflightHeaders } : headers }
   if (req.method === 'HEAD') return { verdict: 'answer', status: 200, headers }
-  const key = policy.accessKey
-  if (key) {
-    const given = header(req, accessKeyHeader) ?? query.get(accessKeyField) ?? undefined
-    if (given === undefined || !matchesAccessKey(key, given)) return { verdict: 'refuse', reason: 'without the access key' }
-  }
+  if (key && policy.keyRequired && !keyed) return { verdict: 'refuse', reason: 'without the access key' }
   return { verdict: 'run', headers }
+}
+
+/** The 403 of a refused request, with the text that says why when there is one. */
+export function refuse(res: ServerResponse, answer?: string): void {
+  if (answer) res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(answer) })
+  else res.writeHead(403)
+  res.end(answer)
 }

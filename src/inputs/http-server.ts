@@ -5,7 +5,7 @@ import { isCanonicalNumber } from '../engine/coerce.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
-import { accessKeyField, admitRequest, type HttpPolicy } from './http-admission.ts'
+import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
 import { RateLimitedLine } from './rate-limited-line.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
@@ -37,8 +37,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   const admission = admitRequest(req, query, controller.httpPolicy())
   if (admission.verdict === 'refuse') {
     refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`)
-    res.statusCode = 403
-    res.end()
+    refuse(res, admission.answer)
     req.resume()
     return
   }

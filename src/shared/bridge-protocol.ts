@@ -74,6 +74,7 @@ export const windowSettings = {
   midiInputDisabled: 'any window',
   midiInputSettings: 'any window',
   httpAllowedOrigins: 'this computer',
+  allowedHostNames: 'this computer',
   httpAccessKey: 'this computer',
   remoteAccess: 'this computer',
 } as const satisfies { [K in keyof Settings]?: BridgeAccess }

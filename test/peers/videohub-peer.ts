@@ -98,24 +98,27 @@ export interface VideohubPreludeOptions {
   devicePresent?: boolean
   /** Inputs and outputs of the router. */
   size?: number
+  monitoringOutputs?: number
+  processingUnits?: number
+  serialPorts?: number
 }
 
 /** What a small router sends on connect, as separate blocks. */
-export function videohubPrelude({ devicePresent = true, size = 4 }: VideohubPreludeOptions = {}): string[] {
+export function videohubPrelude({ devicePresent = true, size = 4, monitoringOutputs = 0, processingUnits = 0, serialPorts = 0 }: VideohubPreludeOptions = {}): string[] {
   const range = [...Array(size).keys()]
   const block = (header: string, lines: string[]) => `${header}:\n${lines.join('\n')}\n\n`
   return [
     block('PROTOCOL PREAMBLE', ['Version: 2.8']),
     block('VIDEOHUB DEVICE', [
       `Device present: ${devicePresent}`,
-      'Model name: Blackmagic Smart Videohub 4x4',
+      `Model name: Blackmagic Smart Videohub ${size}x${size}`,
       'Friendly name: Studio: Router',
       'Unique ID: 7C2E0D021714',
       `Video inputs: ${size}`,
-      'Video processing units: 0',
+      `Video processing units: ${processingUnits}`,
       `Video outputs: ${size}`,
-      'Video monitoring outputs: 0',
-      'Serial ports: 0',
+      `Video monitoring outputs: ${monitoringOutputs}`,
+      `Serial ports: ${serialPorts}`,
     ]),
     block('INPUT LABELS', range.map((i) => `${i} Camera ${i + 1}`)),
     block('OUTPUT LABELS', range.map((i) => `${i} Monitor ${i + 1}`)),

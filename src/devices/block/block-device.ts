@@ -3,7 +3,7 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { CommandError, runRow, type CommandRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
+import { CommandError, runRow, validateOn, type CommandRow, type CommandValue, type DeviceConfig, type EndpointGroup, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
 import { OutageReport } from '../connection-outage.ts'
 
@@ -32,10 +32,21 @@ export abstract class BlockProtocolDevice<
   #command: string | undefined
   readonly #outage: OutageReport
   #parseLines = 0
+  /** The family's address groups: their checks run before a row's command is written. */
+  readonly #groups: readonly EndpointGroup[]
 
-  constructor(type: string, config: DeviceConfig, globalState: DeviceController, prefixWord: string, word: string, connection: C) {
+  constructor(
+    type: string,
+    config: DeviceConfig,
+    globalState: DeviceController,
+    prefixWord: string,
+    word: string,
+    connection: C,
+    groups: readonly EndpointGroup[] = [],
+  ) {
     super(type, config, globalState, prefixWord)
     this.#word = word
+    this.#groups = groups
     this.connection = connection
     this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
     connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
@@ -67,6 +78,8 @@ export abstract class BlockProtocolDevice<
 
   override handleOSCMessage(endpoint: CommandRow<BlockContext<this>>, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
     this.guard(async () => {
+      const template = endpoint.addressTemplate ?? ''
+      for (const group of this.#groups) if (template.startsWith(group.prefix)) validateOn(group, this, replacements, address)
       // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
       const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
       this.#command = coerced === undefined ? address : `${address} ${String(coerced)}`

@@ -1,9 +1,7 @@
 // The command blocks a Videohub accepts; numbers arrive 1-based and are written 0-based.
 import { CommandError } from '../../engine/types.ts'
 import { encodeBlock, singleLine } from '../block/block-protocol.ts'
-
-export type LabelKind = 'input' | 'output' | 'monitoring' | 'serial-port'
-export type SwitchKind = 'output' | 'monitoring' | 'serial-port' | 'processing-unit'
+import { nouns, sourceKinds, type LabelKind, type RouterPart, type SwitchKind } from './router-size.ts'
 
 const labelHeaders: Record<LabelKind, string> = {
   input: 'INPUT LABELS',
@@ -26,24 +24,8 @@ const lockHeaders: Record<SwitchKind, string> = {
   'processing-unit': 'PROCESSING UNIT LOCKS',
 }
 
-const nouns: Record<LabelKind | SwitchKind, string> = {
-  input: 'input',
-  output: 'output',
-  monitoring: 'monitoring output',
-  'serial-port': 'serial port',
-  'processing-unit': 'processing unit',
-}
-
-/** What a routing block of each kind connects to its outputs. */
-const sourceKinds: Record<SwitchKind, LabelKind> = {
-  output: 'input',
-  monitoring: 'input',
-  'serial-port': 'serial-port',
-  'processing-unit': 'input',
-}
-
 /** The 0-based number written for a 1-based one; 0, a negative or a fraction would reach another port or none. */
-function wireIndex(kind: LabelKind | SwitchKind, number: number): number {
+function wireIndex(kind: RouterPart, number: number): number {
   if (!(Number.isSafeInteger(number) && number >= 1)) throw new CommandError(`Invalid ${nouns[kind]} ${number}: ${nouns[kind]}s are numbered from 1`)
   return number - 1
 }

@@ -1,7 +1,7 @@
 // The Videohub address table. Browser-safe: handlers reach the router only through their context.
 import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandRow, RowHandler } from '../../engine/types.ts'
-import type { LabelKind, SwitchKind } from './command-blocks.ts'
+import type { LabelKind, SwitchKind } from './router-size.ts'
 
 export interface VideohubControl {
   setLabel(kind: LabelKind, index: number, text: string): void

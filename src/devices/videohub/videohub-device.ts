@@ -2,7 +2,8 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import type { DeviceConfig, OscArgType } from '../../engine/types.ts'
 import type { VideohubSnapshot } from '../../shared/device-records.ts'
 import { BlockProtocolDevice } from '../block/block-device.ts'
-import { labelBlock, lockBlock, routingBlock, type LabelKind, type SwitchKind } from './command-blocks.ts'
+import { labelBlock, lockBlock, routingBlock } from './command-blocks.ts'
+import { checkRouterNumber, sourceKinds, videohubGroups, type LabelKind, type SwitchKind } from './router-size.ts'
 import { videohubEndpoints, type VideohubControl } from './commands.ts'
 import { VideohubConnection, type StatusMember, type StatusValue, type VideohubStatus } from './videohub-connection.ts'
 
@@ -15,7 +16,7 @@ const feedbackRows = videohubEndpoints.flatMap(({ feedback, addressTemplate }) =
 
 export class VideohubDevice extends BlockProtocolDevice<VideohubStatus, VideohubConnection> implements VideohubControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
+    super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort), videohubGroups)
     // Fed back whether or not the router counts as connected.
     this.connection.on('prop-update', ([member, key, value]) => this.sendFeedback(member, key, value))
   }
@@ -55,7 +56,10 @@ export class VideohubDevice extends BlockProtocolDevice<VideohubStatus, Videohub
     this.write(labelBlock(kind, index, text))
   }
 
+  /** The number in the address is its group's to check; "/input/<key>/route" takes the output as its value. */
   setRouting(kind: SwitchKind, index: number, source: number): void {
+    checkRouterNumber(this, kind, index)
+    checkRouterNumber(this, sourceKinds[kind], source)
     this.write(routingBlock(kind, index, source))
   }
 

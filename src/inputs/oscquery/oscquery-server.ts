@@ -8,7 +8,7 @@ import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecor
 import { BundleClock } from '../bundle-clock.ts'
 import { serverSlot, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
-import { admitRequest, type HttpPolicy } from '../http-admission.ts'
+import { admitRequest, refuse, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
@@ -31,8 +31,9 @@ export interface OscQueryServerHost {
   stopOSCQueryServer: () => Promise<void>
 }
 
-function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+function refuseUpgrade(socket: Duplex, answer = ''): void {
+  const type = answer ? 'Content-Type: text/plain; charset=utf-8\r\n' : ''
+  socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(answer)}\r\n\r\n${answer}`)
 }
 
 function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
@@ -46,7 +47,7 @@ function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, 
 function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
-  const refuse = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
+  const note = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
   const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
   const clock = new BundleClock((message, level) => host.log(message, level))
 
@@ -54,9 +55,8 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
     const admission = admit(req)
     req.resume()
     if (admission.verdict === 'refuse') {
-      refuse(req, admission.reason)
-      res.writeHead(403)
-      res.end()
+      note(req, admission.reason)
+      refuse(res, admission.answer)
       return
     }
     for (const [name, value] of Object.entries(admission.headers)) res.setHeader(name, value)
@@ -71,8 +71,8 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
   server.on('upgrade', (req, socket, head) => {
     const admission = admit(req)
     if (admission.verdict === 'refuse') {
-      refuse(req, admission.reason)
-      refuseUpgrade(socket)
+      note(req, admission.reason)
+      refuseUpgrade(socket, admission.answer)
       return
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {

@@ -9,6 +9,7 @@ import { ValueStore } from './value-store.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
 import { RateLimitedLine } from '../rate-limited-line.ts'
+import { pathForms } from './path-forms.ts'
 
 export interface OscQueryHost {
   log(message: string, level?: LogLevel): void
@@ -24,6 +25,7 @@ export class OscQueryService {
   /** Refusals and garbage from clients: one debug line a second at most. */
   readonly quiet: RateLimitedLine
   private readonly host: OscQueryHost
+  private readonly types: DeviceType[]
   /** The paths the clients were last told of; undefined while nobody is connected. */
   private knownPaths: Set<string> | undefined
   private noticeScheduled = false
@@ -31,6 +33,7 @@ export class OscQueryService {
   constructor(host: OscQueryHost, types: Record<string, DeviceType>) {
     this.host = host
     this.namespace = new Namespace(types)
+    this.types = Object.values(types)
     this.quiet = new RateLimitedLine((message) => host.log(message, 'debug'))
   }
 
@@ -38,10 +41,14 @@ export class OscQueryService {
     return this.namespace.root(this.host.getDevices())
   }
 
-  /** The node at `path` with current values, or undefined when there is none. */
+  /** The node at `path`, or at the form of it the space lists, with current values; undefined when there is none. */
   node(path: string): QueryNode | undefined {
-    const node = findNode(this.root(), path)
-    return node && withValues(node, (address) => this.values.valueOf(address))
+    const root = this.root()
+    for (const form of pathForms(path, this.types)) {
+      const node = findNode(root, form)
+      if (node) return withValues(node, (address) => this.values.valueOf(address))
+    }
+    return undefined
   }
 
   hostInfo(): HostInfo {
@@ -50,7 +57,10 @@ export class OscQueryService {
 
   feedback(device: DeviceLike, address: string, arg: OscArg): void {
     this.values.note(device, address, arg)
-    for (const session of this.sessions) session.value(address, arg)
+    if (!this.sessions.size) return
+    // A client hears a value under the form of the address it asked to follow.
+    const forms = pathForms(address, this.types)
+    for (const session of this.sessions) for (const form of forms) session.value(form, arg)
   }
 
   /** Devices came, went, connected or changed shape: stale values go now, notices after the burst. */

@@ -1,33 +1,18 @@
 import { useState } from 'react'
-import { Button, Group, PasswordInput, Stack, Text, Textarea } from '@mantine/core'
+import { Button, Group, PasswordInput, Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useMaySet } from '../app/shell-context.tsx'
 import { localOnlyReason } from '../../shared/bridge-protocol.ts'
 import { originProblem } from '../../engine/http-origins.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
-
-function originsText(settings: BridgeSettings): string {
-  return (settings.httpAllowedOrigins ?? []).join('\n')
-}
+import { TextListField } from './TextListField.tsx'
 
 /** Who may send HTTP commands: web page origins allowed by the user, and the optional access key; changed only on this computer. */
 export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
   const maySet = useMaySet()
-  const [origins, setOrigins] = useState(originsText(settings))
-  const [stored, setStored] = useState(origins)
-  const [originError, setOriginError] = useState<string>()
   const [key, setKey] = useState('')
   const [keySet, setKeySet] = useState(settings.httpAccessKey === true)
-  const commitOrigins = () => {
-    if (origins === stored) return
-    const list = origins.split(/[\s,]+/).filter(Boolean)
-    const problem = list.map(originProblem).find(Boolean)
-    setOriginError(problem)
-    if (problem) return
-    setStored(origins)
-    bridge.updateSetting('httpAllowedOrigins', list.length ? list : undefined)
-  }
   const commitKey = () => {
     if (!key) return
     bridge.updateSetting('httpAccessKey', key)
@@ -40,20 +25,13 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
         Web pages open in a browser on this computer cannot send commands here: a request from another page is refused. To send commands from a
         web dashboard of your own, add its origin below, one per line (for example http://dashboard.local:8080); * allows every page.
       </Text>
-      <Textarea
-        label="Allowed Origins:"
-        aria-label="Allowed Origins"
-        size="xs"
-        w={360}
-        autosize
-        minRows={2}
+      <TextListField
+        label="Allowed Origins"
         placeholder="No web page may send commands"
-        disabled={!maySet('httpAllowedOrigins')}
-        description={maySet('httpAllowedOrigins') ? undefined : localOnlyReason}
-        value={origins}
-        error={originError}
-        onChange={(e) => setOrigins(e.currentTarget.value)}
-        onBlur={commitOrigins}
+        initial={settings.httpAllowedOrigins}
+        problem={originProblem}
+        onCommit={(list) => bridge.updateSetting('httpAllowedOrigins', list)}
+        localOnly={!maySet('httpAllowedOrigins')}
       />
       <Text size="sm">
         Browsers cannot mark requests sent to this computer&apos;s network address, so a page could still reach it that way. An access key closes
@@ -87,7 +65,9 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
         )}
       </Group>
       <Text size="xs" c="dimmed" data-testid="access-key-state">
-        {keySet ? 'An access key is set: requests without it are refused.' : 'No access key: any program that can reach this port can send commands.'}
+        {keySet
+          ? 'An access key is set: requests without it are refused.'
+          : 'No access key: any program that can reach this port can send commands, and so can any web page that sends them to this computer’s network address; only an access key refuses those.'}
       </Text>
     </Stack>
   )

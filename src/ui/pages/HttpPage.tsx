@@ -5,6 +5,7 @@ import { usePageData } from './use-page-data.ts'
 import { PortField } from './PortField.tsx'
 import { LabelledRow, ListenAddress } from './ListenAddress.tsx'
 import { HttpAccessFields } from './HttpAccessFields.tsx'
+import { AllowedHostNames } from './AllowedHostNames.tsx'
 import { portSettings } from '../../engine/settings-types.ts'
 
 function CurlExample({ ipAddress, port }: { ipAddress: string; port: number | undefined }) {
@@ -39,6 +40,7 @@ export function HttpPage() {
       )}
       <CurlExample ipAddress={ipAddress} port={shownPort} />
       {settings && <HttpAccessFields settings={settings} />}
+      {settings && <AllowedHostNames settings={settings} />}
     </Stack>
   )
 }

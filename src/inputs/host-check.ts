@@ -1,0 +1,33 @@
+// Whether a request's Host names this machine. After a DNS rebind, a web page's requests carry a
+// name its site owns that now resolves here; only the machine's own names and listed ones are taken.
+import { hostname } from 'node:os'
+import { isIP, isIPv6 } from 'node:net'
+import { publishedHostNames } from './advertiser.ts'
+
+/** "Stage-PC.example.com." → "stage-pc.example.com" */
+function plainName(name: string): string {
+  return name.toLowerCase().replace(/\.$/, '')
+}
+
+/** The name a Host header gives, without its port: "[::1]:8888" → "::1", "Stage.local.:80" → "stage.local". */
+export function hostHeaderName(host: string): string {
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(host)
+  if (bracketed) return bracketed[1].toLowerCase()
+  if (isIPv6(host)) return host.toLowerCase()
+  return plainName(host.replace(/:\d*$/, ''))
+}
+
+/**
+ * This machine's names, read now: its host name with and without its domain, and the host names
+ * its DNS-SD records publish.
+ */
+export function machineNames(): string[] {
+  const own = plainName(hostname())
+  return [...new Set([own, own.split('.')[0], ...publishedHostNames().map(plainName)])]
+}
+
+/** An IP literal, localhost or a name under it (browsers resolve those to loopback themselves), or one of `names`. */
+export function namesThisMachine(name: string, names: readonly string[]): boolean {
+  if (isIP(name) || name === 'localhost' || name.endsWith('.localhost')) return true
+  return names.includes(name)
+}
