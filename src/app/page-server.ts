@@ -20,6 +20,7 @@ import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
 import { processFaults } from './fault-console.ts'
+import { connectionOwner } from './connection-owner.ts'
 
 export const defaultPagePort = 31213
 export const defaultPageDir = fileURLToPath(new URL('../../build/page/', import.meta.url))
@@ -131,6 +132,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     parts: () => parts,
     port: () => port,
     peerAddress,
+    owner: (request) => connectionOwner(request.socket),
     remoteEnabled: () => remote.enabled(),
     remoteSession: hasRemoteSession,
     holdRemoteSession: (request) => sessions.hold(sessionOf(request)),
@@ -139,7 +141,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
   sessions.onEndAll(() => bridge.closeRemotePages())
   const debug = (message: string) => controller.log(message, 'debug')
 
-  /** Only a page asked for by a loopback name, from this machine, gets the token. */
+  /** Only a page asked for by a loopback name, from this machine and (where the system tells) by this account, gets the token. */
   async function sendIndex(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let html: string
     try {
@@ -150,7 +152,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
       response.end('The window page has not been built: run npm run build:page')
       return
     }
-    if (isLoopbackHost(request.headers.host) && isLoopbackAddress(peerAddress(request))) {
+    if (isLoopbackHost(request.headers.host) && isLoopbackAddress(peerAddress(request)) && (await connectionOwner(request.socket)) === 'this account') {
       html = html.replace(/<head[^>]*>/i, (head) => `${head}<meta name="${tokenMetaName}" content="${token}">`)
     }
     response.setHeader('Content-Type', 'text/html; charset=utf-8')
@@ -231,7 +233,12 @@ export async function startPageServer(controller: BridgeController, options: Pag
           } else response.destroy()
         })
       },
-      upgrade: (request, socket, head) => bridge.upgrade(request, socket, head),
+      upgrade: (request, socket, head) => {
+        bridge.upgrade(request, socket, head).catch((error: Error) => {
+          debug(`Bridge connection failed: ${error.message}`)
+          socket.destroy()
+        })
+      },
       error: (error) => controller.handleError(error, 'Static file server error'),
     },
     options.port ?? pagePort(),

@@ -8,8 +8,9 @@ import type { DeviceScanner, MidiPortSource, UpdateStatusSource } from './servic
 import type { ShellHandlers, ShellPage } from './shell-channel.ts'
 import { BridgeConnection } from './connection.ts'
 import { isLoopbackAddress, isPageOrigin, tokensEqual } from './security.ts'
+import type { ConnectionOwner } from '../connection-owner.ts'
 
-type RefusalReason = 'not the bridge address' | 'not this machine' | 'foreign origin' | 'no valid token' | 'no valid session'
+type RefusalReason = 'not the bridge address' | 'not this machine' | 'not this account' | 'foreign origin' | 'no valid token' | 'no valid session'
 
 interface Refusal {
   status: string
@@ -21,6 +22,7 @@ interface Refusal {
 const refusalTexts: Record<RefusalReason, (port: number) => string> = {
   'not the bridge address': () => 'the page asked at the wrong address',
   'not this machine': () => 'it was opened from another computer, and access from other computers is switched off in Sondrel\'s Settings',
+  'not this account': () => 'it was opened by another account of this computer; only the account running Sondrel can use its window',
   'foreign origin': (port) => `it was not loaded from Sondrel's own address; open http://localhost:${port}/`,
   'no valid token': (port) => `it carries no valid key; open http://localhost:${port}/ again`,
   'no valid session': () => 'its login has ended; reload the page to log in again',
@@ -42,6 +44,8 @@ export interface BridgeServerOptions {
   /** The page server's port, for the origins a page may come from. */
   port: () => number
   peerAddress: (request: IncomingMessage) => string | undefined
+  /** Which account opened a connection from this machine. */
+  owner: (request: IncomingMessage) => Promise<ConnectionOwner>
   /** Whether the request carries a live remote session (and remote access is on). */
   remoteEnabled: () => boolean
   remoteSession: (request: IncomingMessage) => boolean
@@ -69,8 +73,8 @@ export class BridgeServer {
    * carries no reason a page can read. A same-origin request has no Origin header, but its
    * Host names the page's origin.
    */
-  explain(request: IncomingMessage, response: ServerResponse): void {
-    const refusal = this.refusal(request, this.options.peerAddress(request), request.headers.origin ?? `http://${request.headers.host ?? ''}`)
+  async explain(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const refusal = await this.refusal(request, this.options.peerAddress(request), request.headers.origin ?? `http://${request.headers.host ?? ''}`)
     response.statusCode = refusal ? 403 : 204
     response.setHeader('Cache-Control', 'no-store')
     if (!refusal) return void response.end()
@@ -78,10 +82,11 @@ export class BridgeServer {
     response.end(refusalTexts[refusal.reason](this.options.port()))
   }
 
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy())
     const peer = this.options.peerAddress(request)
-    const refusal = this.refusal(request, peer, request.headers.origin)
+    const refusal = await this.refusal(request, peer, request.headers.origin)
+    if (socket.destroyed) return
     if (refusal) {
       this.options.controller.log(`Bridge connection refused from ${peer ?? 'an unknown peer'}: ${refusal.reason}`, 'debug')
       socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())
@@ -98,7 +103,7 @@ export class BridgeServer {
     })
   }
 
-  private refusal(request: IncomingMessage, peer: string | undefined, origin: string | undefined): Refusal | undefined {
+  private async refusal(request: IncomingMessage, peer: string | undefined, origin: string | undefined): Promise<Refusal | undefined> {
     const url = new URL(request.url ?? '/', 'http://localhost')
     if (url.pathname !== bridgePath) return { status: '404 Not Found', reason: 'not the bridge address' }
     const forbidden = '403 Forbidden'
@@ -110,6 +115,8 @@ export class BridgeServer {
       return undefined
     }
     if (!isPageOrigin(origin, this.options.port())) return { status: forbidden, reason: 'foreign origin' }
+    // also with the token: the key of this account's window does not let another account in
+    if ((await this.options.owner(request)) !== 'this account') return { status: forbidden, reason: 'not this account' }
     if (!tokensEqual(url.searchParams.get('token'), this.options.token)) return { status: forbidden, reason: 'no valid token' }
     return undefined
   }

@@ -1,7 +1,7 @@
 // Failed logins are limited per client address and in all, and counted before any hash runs,
 // so guessing costs the guesser time and the program no more than a few hashes at once. A client
 // that logged in lately is not held back by the guesses of others.
-import { isIPv6 } from 'node:net'
+import { ipv6Groups } from '../ip-address.ts'
 
 export interface LimiterOptions {
   perAddress?: number
@@ -24,14 +24,8 @@ export function plainAddress(address: string | undefined): string {
 
 /** The first four groups of an IPv6 address: one network, which one user holds (they pick the rest at will). */
 function ipv6Network(address: string): string | undefined {
-  const plain = address.split('%')[0]
-  if (!isIPv6(plain)) return undefined
-  const [head, tail] = plain.split('::')
-  const front = head ? head.split(':') : []
-  const back = tail ? tail.split(':') : []
-  const width = back.at(-1)?.includes('.') ? back.length + 1 : back.length
-  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - width).fill('0'), ...back]
-  return `${groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`
+  const groups = ipv6Groups(address)
+  return groups && `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`
 }
 
 /** One client: an IPv4 address, or an IPv6 /64. */
