@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { connectionOwner, ownerIn, procNetAddress } from '../src/app/connection-owner.ts'
-import { startBridge, tokenIn } from './helpers/bridge-page.ts'
+import { startBridge } from './helpers/bridge-page.ts'
 
 test('addresses as /proc/net lists them, and the owner of a listed socket', () => {
   const cases: [string, number, string][] = [
