@@ -10,7 +10,7 @@ import { freePort } from './helpers/net.ts'
 
 const skip = pageTestSkip
 const timeout = 120_000
-const notConnected = 'Not connected to Sondrel — reconnecting…'
+const notConnected = /^Not connected to Sondrel since \d\d:\d\d:\d\d — reconnecting…$/
 const oscDevice = { id: 'osc', type: 'osc', ipAddress: '127.0.0.1', port: 9 }
 /** Nothing answers there: the switcher stays lost. */
 const lostSwitcher = { id: 'lost', type: 'switcher', ipAddress: '127.0.0.163' }
@@ -24,7 +24,7 @@ describe('the connection to the program', { skip, timeout }, () => {
     await closeBrowser()
   })
 
-  test('a killed program shows the alert over everything with controls disabled; once it is back the page is live with the typed command kept', async () => {
+  test('a killed program shows the banner with controls disabled and the log usable; once it is back the page is live with the typed command kept', async () => {
     const page = await program.open()
     const alerts: string[] = []
     await page.exposeFunction('noteAlert', (text: string) => alerts.push(text))
@@ -52,6 +52,18 @@ describe('the connection to the program', { skip, timeout }, () => {
     assert.equal(await page.getByRole('button', { name: 'Add Device' }).isDisabled(), true)
     assert.equal(await light.getAttribute('data-connected'), 'unknown', 'the light no longer claims the device is connected')
     assert.equal(await lost.getByTestId('device-state').count(), 0, 'nor how long the switcher has been lost')
+    const logView = page.getByTestId('log-view')
+    const filter = page.getByLabel('Filter log')
+    assert.equal(await filter.isDisabled(), false, 'the filter stays usable')
+    await filter.fill('received first')
+    await logView.getByText(/Received Command: \/first/).waitFor()
+    assert.equal(await page.getByTestId('log-matches').textContent().then((t) => t?.split(' of ')[0]), '1')
+    const uncovered = await logView.evaluate((view) => {
+      const box = view.getBoundingClientRect()
+      return view.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2))
+    })
+    assert.ok(uncovered, 'the banner leaves the log uncovered')
+    await filter.fill('')
 
     await program.restart()
     await alert.waitFor({ state: 'detached', timeout: 30_000 })
@@ -65,7 +77,7 @@ describe('the connection to the program', { skip, timeout }, () => {
     await back.press('ArrowUp')
     await back.press('ArrowUp')
     assert.equal(await back.inputValue(), '/first', 'the history survived too')
-    assert.ok(alerts.every((text) => text.includes(notConnected)), `only the reconnecting alert was shown: ${alerts.join(' | ')}`)
+    assert.ok(alerts.every((text) => notConnected.test(text)), `only the reconnecting alert was shown: ${alerts.join(' | ')}`)
   })
 
   test('a normal load never flashes the alert; a socket that never opens shows it after the grace', async () => {

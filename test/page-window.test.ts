@@ -177,18 +177,34 @@ describe('command bar and log', { skip, timeout }, () => {
     await closeBrowser()
   })
 
-  test('a typed address runs and its routing lines show in the log; Clear Log empties it', async () => {
+  test('a typed address runs and its routing lines show in the log; Clear Log asks, then empties it in every window', async () => {
     const page = await program.open()
+    const other = await program.open()
     const log = page.getByTestId('log-view')
     await run(page, '/atem/program 4')
     await log.getByText(/Received Command: \/atem\/program 4/).waitFor()
     await log.getByText(/\[Error\] /).first().waitFor()
     assert.ok(received(program, '/atem/program 4'))
     assert.equal(await page.getByPlaceholder(commandPlaceholder).inputValue(), '', 'the field is cleared')
+    await other.getByTestId('log-view').getByText(/Received Command: \/atem\/program 4/).waitFor()
+
+    const lineCount = () => page.locator('[data-testid="log-view"] .log-line').count()
+    const before = await lineCount()
+    await page.getByRole('button', { name: 'Clear Log' }).click()
+    const ask = page.getByRole('dialog', { name: 'Clear Log' })
+    await ask.getByText('Clear the log in every window? debug.log keeps every line.').waitFor()
+    await ask.getByRole('button', { name: 'Cancel' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    assert.equal(await lineCount(), before, 'Cancel clears nothing')
 
     await page.getByRole('button', { name: 'Clear Log' }).click()
+    await ask.getByRole('button', { name: 'Clear Log' }).click()
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="log-view"] .log-line').length === 0)
+    await other.waitForFunction(() => document.querySelectorAll('[data-testid="log-view"] .log-line').length === 0)
+    assert.equal(await page.getByRole('button', { name: /errors?$/ }).count(), 0, 'no error count after a clear')
+    assert.ok(received(program, '/atem/program 4'), 'debug.log keeps every line')
     await page.close()
+    await other.close()
   })
 
   test('history: up walks back and stops at the oldest, down walks forward and clears after the newest', async () => {

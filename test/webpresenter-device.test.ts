@@ -78,7 +78,11 @@ test('polling connects the encoder; a started stream reports its status once and
   assert.ok(info.includes(`${first}: Sending feedback message: /webpres/streams/1/status streaming`))
   assert.ok(!info.some((l) => l.includes('/duration')), 'durations are logged at debug level')
   assert.ok(full.includes(`${first}: Sending feedback message: /webpres/streams/1/duration 01:02:05`))
-  assert.ok(!full.some((l) => /connected|Connected/.test(l)), 'no connection log lines')
+  assert.deepEqual(
+    info.filter((l) => /connected|Connected/.test(l)),
+    [`Connected to web presenter: ${first}`],
+    'one line for the connection',
+  )
 })
 
 test('failed replies: commands report the status text, a failed poll disconnects, the next success reconnects', { timeout: 30_000 }, async (context) => {

@@ -5,6 +5,11 @@ import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 
 export const ringSize = 1000
+/** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
+export const errorRingSize = 200
+
+/** The last error lines, and how many errors came since the log was last cleared. */
+export type ErrorSubscriber = (lines: string[], count: number) => void
 
 /**
  * The ring the `debugLog` setting chooses and the same lines without feedback lines, then the
@@ -25,8 +30,8 @@ const shiftLimit = 16
  * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
  * those off is constant time, where a splice moves the whole ring on every turn of the loop.
  */
-function trim(ring: unknown[]): void {
-  const surplus = ring.length - ringSize
+function trim(ring: unknown[], size = ringSize): void {
+  const surplus = ring.length - size
   if (surplus > shiftLimit) ring.splice(0, surplus)
   else for (let left = surplus; left > 0; left--) ring.shift()
 }
@@ -46,6 +51,8 @@ export class LogBook {
   fullRecords: LogRecord[] = []
   quietInfoRecords: LogRecord[] = []
   quietFullRecords: LogRecord[] = []
+  errorLog: string[] = []
+  errorCount = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
   echo: ((text: string, entries: LogEntry[]) => void) | undefined
@@ -55,6 +62,7 @@ export class LogBook {
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
+  private readonly errorSubscribers = new Set<ErrorSubscriber>()
   private readonly showFull: () => boolean
 
   /** `fileLimit`: the size past which "debug.log" rotates. */
@@ -90,8 +98,13 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
+    let errors = 0
     for (const { line, record } of lines) {
       const shown = record.level !== 'debug'
+      if (record.level === 'error') {
+        this.errorLog.push(line)
+        errors++
+      }
       this.fullLog.push(line)
       this.fullRecords.push(record)
       if (shown) {
@@ -112,6 +125,22 @@ export class LogBook {
     this.logFile.write(text)
     this.echo?.(text, lines)
     this.sendLogUpdates()
+    if (errors) {
+      trim(this.errorLog, errorRingSize)
+      this.errorCount += errors
+      this.sendErrors()
+    }
+  }
+
+  private sendErrors(): void {
+    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errorLog, this.errorCount)
+  }
+
+  /** Called at once with the current errors, then whenever errors come or the log is cleared. */
+  subscribeErrors(callback: ErrorSubscriber): () => void {
+    callback(this.errorLog, this.errorCount)
+    this.errorSubscribers.add(callback)
+    return () => void this.errorSubscribers.delete(callback)
   }
 
   private rings(): unknown[][] {
@@ -144,7 +173,10 @@ export class LogBook {
     this.fullRecords = []
     this.quietInfoRecords = []
     this.quietFullRecords = []
+    this.errorLog = []
+    this.errorCount = 0
     this.sendLogUpdates()
+    this.sendErrors()
   }
 
   subscribe(callback: LogSubscriber): () => void {

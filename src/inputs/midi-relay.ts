@@ -16,6 +16,8 @@ export interface MidiPortInfo {
 
 export interface MidiPortList {
   available: boolean
+  /** Why the system offers no MIDI, while it offers none. */
+  unavailable?: string
   inputs: MidiPortInfo[]
   outputs: MidiPortInfo[]
 }
@@ -26,6 +28,8 @@ export interface MidiRelay {
   stop(): void
   getPorts(): MidiPortList
   getInputPorts(): MidiPortInfo[]
+  /** Why the system offers no MIDI; undefined while it does (or has not been asked yet). */
+  unavailableReason(): string | undefined
   subscribePorts(callback: MidiPortSubscriber): () => void
 }
 
@@ -92,6 +96,7 @@ export function startMidiRelay(
   let listed: { inputs: string[]; outputs: string[] } = { inputs: [], outputs: [] }
   let virtualPort: MidiInputPort | undefined
   let available: boolean | undefined
+  let unavailableReason: string | undefined
   let serviceSeen = false
   let lastAttempt = -Infinity
   let published = ''
@@ -181,6 +186,7 @@ export function startMidiRelay(
   function getPorts(): MidiPortList {
     return {
       available: available === true,
+      ...(available === false && { unavailable: unavailableReason }),
       inputs: unique(listed.inputs.map(normalise)),
       outputs: unique(listed.outputs.map(normalise)),
     }
@@ -216,6 +222,7 @@ export function startMidiRelay(
   function markUnavailable(reason: string): void {
     if (available === false) return
     available = false
+    unavailableReason = reason
     closeAll()
     controller.log(`MIDI is unavailable: ${reason}. MIDI ports will be opened once the system offers them`)
     publishPorts()
@@ -274,6 +281,7 @@ export function startMidiRelay(
     stop,
     getPorts,
     getInputPorts: () => getPorts().inputs,
+    unavailableReason: () => (available === false ? unavailableReason : undefined),
     subscribePorts(callback) {
       portSubscribers.push(callback)
       return () => {

@@ -148,6 +148,8 @@ export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
 export type Push =
   | { push: 'devices'; devices: DeviceSnapshot[] }
   | ({ push: 'log' } & LogDelta)
+  /** The last error lines (at most 200), whatever else filled the log, and the errors since the last clear. */
+  | { push: 'logErrors'; lines: string[]; count: number }
   /** A stored value changed (any key of the settings file); without a value it was removed. */
   | { push: 'setting'; key: string; value?: unknown }
   | { push: 'settings'; settings: Settings }
@@ -161,8 +163,8 @@ export type Push =
   | { push: 'detecting'; detecting: boolean }
   | { push: 'midiValue'; message: MidiMessage }
   | { push: 'midiInputDisabled'; inputs: string[] }
-  /** The system's MIDI input ports by name: sent when a page connects and whenever one comes or goes. */
-  | { push: 'midiInputPorts'; names: string[] }
+  /** The system's MIDI input ports by name: sent when a page connects and whenever one comes or goes; `unavailable` says why the system offers no MIDI. */
+  | { push: 'midiInputPorts'; names: string[]; unavailable?: string }
   | { push: 'download'; url: string; name: string }
   | { push: 'shell.show' }
   | { push: 'shell.dialog'; id: number; dialog: ShellDialog }

@@ -11,6 +11,11 @@ export type BridgeSettings = Settings
 
 type Unsubscribe = () => void
 
+export interface LogErrors {
+  lines: string[]
+  count: number
+}
+
 /** A request sent as the window calls it; the reply says whether the program did it, or why not. */
 type Sent<K extends RequestName> = (...args: BridgeRequests[K]) => Promise<Reply>
 
@@ -30,6 +35,8 @@ export interface SondrelBridgeApi {
   subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
   /** `records` holds the level and kind of each line, index for index. */
   subscribeToLog(callback: (lines: string[], records: LogRecord[]) => void): Unsubscribe
+  /** The last error lines and the count of errors since the last clear: at once, then at each change. */
+  subscribeToLogErrors(callback: (errors: LogErrors) => void): Unsubscribe
   getLog(): Promise<string[]>
   clearLog: Sent<'clearLog'>
   /** Off: this page's log comes from the program's ring without "Sending feedback message" lines. */

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { launchBrowser } from './browser.ts'
 import { until as waitUntil } from './until.ts'
 import { tempDataDir } from './controller.ts'
@@ -35,8 +35,8 @@ export interface RunningProgram {
   /** Log file lines without their time stamps. */
   log(): string[]
   config(): Record<string, unknown>
-  /** A fresh page of the window, loaded and connected; `path` is added to the page's address. */
-  open(size?: { width: number; height: number }, path?: string): Promise<Page>
+  /** A fresh page of the window, loaded and connected; `path` is added to the page's address; `context` e.g. a touch screen. */
+  open(size?: { width: number; height: number }, path?: string, context?: BrowserContextOptions): Promise<Page>
   /** Ends the program at once, as a crash would; its folders stay. */
   kill(): Promise<void>
   /** Starts the program again on the same folders and ports. */
@@ -123,8 +123,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     url,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
     config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
-    async open(size = { width: 1000, height: 600 }, path = '') {
-      const page = await (await sharedBrowser()).newPage({ viewport: size })
+    async open(size = { width: 1000, height: 600 }, path = '', context = {}) {
+      const page = await (await sharedBrowser()).newPage({ viewport: size, ...context })
       pages.push(page)
       await page.goto(url + path)
       await page.getByPlaceholder(commandPlaceholder).waitFor()

@@ -125,6 +125,7 @@ export class BridgeConnection {
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
       controller.subscribeLog((...log) => this.pushLog(...log)),
+      controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
@@ -142,8 +143,10 @@ export class BridgeConnection {
   /** The port list now, then at every change; returns the end of the subscription. */
   private pushMidiPorts(ports: MidiPortSource): () => void {
     const names = (list: { name: string }[]) => list.map((port) => port.name)
-    this.push({ push: 'midiInputPorts', names: names(ports.getInputPorts()) })
-    return ports.subscribePorts((list) => this.push({ push: 'midiInputPorts', names: names(list.inputs) }))
+    const push = (inputs: { name: string }[], unavailable: string | undefined) =>
+      this.push({ push: 'midiInputPorts', names: names(inputs), ...(unavailable !== undefined && { unavailable }) })
+    push(ports.getInputPorts(), ports.unavailableReason())
+    return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
   private pushLog(ring: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]): void {

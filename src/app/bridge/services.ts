@@ -40,10 +40,11 @@ export const noUpdates: UpdateStatusSource = {
 }
 
 /** The MIDI relay's list of the system's ports, which the window shows in its MIDI settings. */
-export type MidiPortSource = Pick<MidiRelay, 'getInputPorts' | 'subscribePorts'>
+export type MidiPortSource = Pick<MidiRelay, 'getInputPorts' | 'unavailableReason' | 'subscribePorts'>
 
 /** Until the relay is attached the window knows no MIDI ports. */
 export const noMidiPorts: MidiPortSource = {
   getInputPorts: () => [],
+  unavailableReason: () => undefined,
   subscribePorts: () => () => {},
 }

@@ -85,6 +85,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       if (this.takePoll(poll) && this.connected) {
         this.connected = false
         this.model = ''
+        this.globalState.log(`Disconnected from web presenter: ${this.name}`)
         this.globalState.sendDevicesUpdate()
       }
       return
@@ -92,6 +93,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
     if (!this.takePoll(poll)) return
     if (!this.connected) {
       this.connected = true
+      this.globalState.log(`Connected to web presenter: ${this.name}`)
       const model = await this.productName()
       if (this.#stop.signal.aborted) return
       if (model !== undefined && this.connected) this.model = model

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react'
+import { useDialog } from './use-dialog.ts'
 import { MantineProvider, Tooltip } from '@mantine/core'
 import type { SondrelBridgeApi } from '../bridge-api.ts'
 import type { ShellApi } from '../shell-api.ts'
 import type { LinkState, ProgramLink } from '../bridge/program-link.ts'
 import { LinkContext } from './link-context.tsx'
-import { ConnectionAlert } from './ConnectionAlert.tsx'
 import { BridgeContext } from './bridge-context.tsx'
 import { ShellContext } from './shell-context.tsx'
 import { AppFrame } from '../frame/AppFrame.tsx'
@@ -18,8 +18,10 @@ import './styles.css'
 
 import { cssVariablesResolver, systemColorScheme, theme } from './theme.ts'
 
+const sample = deviceTypes.switcher.sample
+
 export function App({ bridge, shell, link }: { bridge: SondrelBridgeApi; shell: ShellApi; link: ProgramLink }) {
-  const [reference, setReference] = useState<DeviceSnapshot>()
+  const reference = useDialog<DeviceSnapshot>()
   const [linkState, setLinkState] = useState<LinkState>(() => link.current())
   useEffect(() => link.subscribe(setLinkState), [link])
   useEffect(() => chat.start(), [])
@@ -29,10 +31,9 @@ export function App({ bridge, shell, link }: { bridge: SondrelBridgeApi; shell: 
       <LinkContext.Provider value={linkState}>
         <BridgeContext.Provider value={bridge}>
           <ShellContext.Provider value={shell}>
-            <AppFrame helpFallback={() => setReference(deviceTypes.switcher.sample)} />
-            {reference && <AddressHelpDialog device={reference} onClose={() => setReference(undefined)} />}
+            <AppFrame helpFallback={() => sample && reference.open(sample)} />
+            <AddressHelpDialog opened={reference.opened} device={reference.value} onClose={reference.close} />
             <ShellDialogs />
-            <ConnectionAlert />
           </ShellContext.Provider>
         </BridgeContext.Provider>
       </LinkContext.Provider>

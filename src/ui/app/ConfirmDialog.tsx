@@ -1,6 +1,7 @@
 import { Button, Group, Modal, Text } from '@mantine/core'
 
 interface ConfirmDialogProps {
+  opened: boolean
   title: string
   message: string
   /** The label of the destructive button, e.g. "Remove". */
@@ -10,9 +11,9 @@ interface ConfirmDialogProps {
 }
 
 /** Asks before a destructive action. The focus starts on "Cancel", so a stray Enter destroys nothing. */
-export function ConfirmDialog({ title, message, confirm, onConfirm, onClose }: ConfirmDialogProps) {
+export function ConfirmDialog({ opened, title, message, confirm, onConfirm, onClose }: ConfirmDialogProps) {
   return (
-    <Modal opened onClose={onClose} title={title} centered size="sm">
+    <Modal opened={opened} onClose={onClose} title={title} centered size="sm">
       <Text size="sm">{message}</Text>
       <Group justify="flex-end" mt="md">
         <Button variant="default" onClick={onClose} data-autofocus>

@@ -2,10 +2,13 @@ import { useEffect } from 'react'
 import { Group, Loader, Paper, Text } from '@mantine/core'
 import { IconPlugConnectedX } from '@tabler/icons-react'
 import { useLinkState } from './link-context.tsx'
+import { clockTime } from '../logic/time-since.ts'
 
-export const notConnectedText = 'Not connected to Sondrel — reconnecting…'
+function programDownText(since: number): string {
+  return `Not connected to Sondrel since ${clockTime(since)} — reconnecting…`
+}
 
-/** While the alert stands, the dialogs under it take no keys either (the frame is a disabled fieldset). */
+/** While the banner stands, open dialogs take no keys either (the controls under it are disabled). */
 function useInertDialogs(active: boolean): void {
   useEffect(() => {
     if (!active) return
@@ -17,27 +20,28 @@ function useInertDialogs(active: boolean): void {
   }, [active])
 }
 
-/** Covers the whole window, dialogs included, whenever the program cannot be reached. */
+/**
+ * A banner above the frame whenever the program cannot be reached; the log under it stays
+ * readable and its filter usable.
+ */
 export function ConnectionAlert() {
   const state = useLinkState()
   const shown = state.phase === 'down' || state.phase === 'refused'
   useInertDialogs(shown)
   if (!shown) return null
   return (
-    <div className="connection-alert">
-      <Paper role="alert" shadow="md" p="lg" withBorder className="connection-alert-box">
-        <Group gap="sm" wrap="nowrap">
-          <IconPlugConnectedX size={28} className="connection-alert-icon" aria-hidden />
-          {state.phase === 'down' ? (
-            <>
-              <Text fw={600}>{notConnectedText}</Text>
-              <Loader size="sm" />
-            </>
-          ) : (
-            <Text fw={600}>{`This page could not connect to Sondrel: ${state.reason}`}</Text>
-          )}
-        </Group>
-      </Paper>
-    </div>
+    <Paper role="alert" p="xs" withBorder radius={0} className="connection-alert">
+      <Group gap="sm" wrap="nowrap">
+        <IconPlugConnectedX size={24} className="connection-alert-icon" aria-hidden />
+        {state.phase === 'down' ? (
+          <>
+            <Text fw={600}>{programDownText(state.since)}</Text>
+            <Loader size="sm" />
+          </>
+        ) : (
+          <Text fw={600}>{`This page could not connect to Sondrel: ${state.reason}`}</Text>
+        )}
+      </Group>
+    </Paper>
   )
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { Button, Group, Modal, Text } from '@mantine/core'
 import { useShell } from './shell-context.tsx'
 import type { ShellDialog } from '../shell-api.ts'
@@ -9,22 +9,37 @@ export function ShellDialogs() {
   const [queue, setQueue] = useState<[number, ShellDialog][]>([])
   useEffect(() => shell.subscribeDialogs((id, dialog) => setQueue((q) => [...q, [id, dialog]])), [shell])
   const current = queue[0]
-  if (!current) return null
-  const [id, dialog] = current
+  // the last question stays on screen while its dialog closes
+  const last = useRef<[number, ShellDialog]>(undefined)
+  if (current) last.current = current
+  const shown = current ?? last.current
   const answer = (button: string) => {
-    shell.answerDialog(id, button)
+    if (!current) return
+    shell.answerDialog(current[0], button)
     setQueue((q) => q.slice(1))
   }
+  const dialog = shown?.[1]
   return (
-    <Modal opened onClose={() => answer(dialog.buttons.at(-1) ?? '')} title={dialog.title} closeOnClickOutside={false} withCloseButton={false} centered>
-      <Text size="sm">{dialog.message}</Text>
-      <Group justify="flex-end" mt="md">
-        {dialog.buttons.map((button) => (
-          <Button key={button} variant={button === dialog.buttons[0] ? 'filled' : 'default'} onClick={() => answer(button)}>
-            {button}
-          </Button>
-        ))}
-      </Group>
+    <Modal
+      opened={Boolean(current)}
+      onClose={() => answer(dialog?.buttons.at(-1) ?? '')}
+      title={dialog?.title}
+      closeOnClickOutside={false}
+      withCloseButton={false}
+      centered
+    >
+      {dialog && (
+        <>
+          <Text size="sm">{dialog.message}</Text>
+          <Group justify="flex-end" mt="md">
+            {dialog.buttons.map((button) => (
+              <Button key={button} variant={button === dialog.buttons[0] ? 'filled' : 'default'} onClick={() => answer(button)}>
+                {button}
+              </Button>
+            ))}
+          </Group>
+        </>
+      )}
     </Modal>
   )
 }

@@ -1,5 +1,5 @@
 // The window's look: the system's light or dark scheme, with every text at 4.5:1 or more.
-import { createTheme, type CSSVariablesResolver, type MantineColorSchemeManager } from '@mantine/core'
+import { createTheme, Modal, type CSSVariablesResolver, type MantineColorSchemeManager } from '@mantine/core'
 
 export const theme = createTheme({
   primaryColor: 'teal',
@@ -8,6 +8,10 @@ export const theme = createTheme({
   autoContrast: true,
   defaultRadius: 'sm',
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  components: {
+    // the close button is an icon: a screen reader needs its name
+    Modal: Modal.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
+  },
 })
 
 /**

@@ -1,5 +1,5 @@
 // The bridge object the window calls: exactly the bridge operations, over the page's transport.
-import type { SondrelBridgeApi } from '../bridge-api.ts'
+import type { LogErrors, SondrelBridgeApi } from '../bridge-api.ts'
 import type { BridgeRequests, Reply, RequestName } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
@@ -41,6 +41,13 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     for (const listener of [...logListeners]) listener(lines, log.records)
   })
   transport.on('download', ({ url, name }) => files.save(url, name))
+  // the program sends the errors once a page connects: kept for listeners that come later
+  let errors: LogErrors = { lines: [], count: 0 }
+  const errorListeners = new Set<(errors: LogErrors) => void>()
+  transport.on('logErrors', ({ lines, count }) => {
+    errors = { lines, count }
+    for (const listener of [...errorListeners]) listener(errors)
+  })
 
   function listenToLog(listener: LogListener): () => void {
     logListeners.add(listener)
@@ -82,6 +89,11 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
       const off = listenToLog(callback)
       void request('subscribeToLog')
       return off
+    },
+    subscribeToLogErrors(callback) {
+      errorListeners.add(callback)
+      callback(errors)
+      return () => void errorListeners.delete(callback)
     },
     getLog: () =>
       ask(

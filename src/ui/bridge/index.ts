@@ -87,12 +87,12 @@ export function connectToProgram(): ProgramConnection {
   const ended = async (wasOpen: boolean) => {
     const reason = wasOpen ? undefined : await refusalReason(query)
     if (reason !== undefined) return link.set({ phase: 'refused', reason })
-    link.set({ phase: 'down' })
+    link.set({ phase: 'down', since: Date.now() })
     reloadWhenBack()
   }
   const transport = new BridgeTransport(`ws://${location.host}${bridgePath}${query}`, browserSocket, (wasOpen) => void ended(wasOpen), afterPaint)
   transport.onConnection((connected) => connected && link.set({ phase: 'live' }))
-  setTimeout(() => link.current().phase === 'starting' && link.set({ phase: 'down' }), startGraceMs)
+  setTimeout(() => link.current().phase === 'starting' && link.set({ phase: 'down', since: Date.now() }), startGraceMs)
   // The program embeds the token only in pages it serves to this computer.
   const shell = createShellChannel(transport, token === '')
   const midiPorts = createMidiPorts(transport)

@@ -3,10 +3,10 @@
 /**
  * - `starting`: the socket has not opened yet (no alert: a normal load takes a moment)
  * - `live`: connected
- * - `down`: the program is not there (stopped, crashed, restarting); a reload follows when it answers
+ * - `down`: the program is not there (stopped, crashed, restarting) `since` then; a reload follows when it answers
  * - `refused`: the program is there but will not take this page, for `reason`
  */
-export type LinkState = { phase: 'starting' } | { phase: 'live' } | { phase: 'down' } | { phase: 'refused'; reason: string }
+export type LinkState = { phase: 'starting' } | { phase: 'live' } | { phase: 'down'; since: number } | { phase: 'refused'; reason: string }
 
 export interface ProgramLink {
   current(): LinkState

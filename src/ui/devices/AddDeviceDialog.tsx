@@ -8,12 +8,14 @@ import type { DetectedDevice, Reply } from '../bridge-api.ts'
 import { newDeviceId } from '../logic/device-form.ts'
 
 interface AddDeviceDialogProps {
+  opened: boolean
   configured: DeviceSnapshot[]
   onClose: () => void
   onManual: (type: string) => void
 }
 
-export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDialogProps) {
+/** The scan runs while the content is mounted: from the opening to the end of the closing. */
+function AddDeviceChoices({ configured, onClose, onManual }: Omit<AddDeviceDialogProps, 'opened'>) {
   const bridge = useBridge()
   const [detected, setDetected] = useState<DetectedDevice[]>([])
   const [detecting, setDetecting] = useState(false)
@@ -22,12 +24,7 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
   useEffect(() => bridge.subscribeDetectedDevices((d) => setDetected((list) => [...list, d]), setDetecting, setEnded), [bridge])
   const known = new Set(configured.map((d) => d.config.ipAddress))
   const offered = detected.filter((d) => !known.has(d.ip))
-  const close = () => {
-    bridge.stopFindDevices()
-    onClose()
-  }
   return (
-    <Modal opened onClose={close} title="Add Device" size="md">
       <Stack gap="md">
         <Stack gap="xs">
           <Group justify="space-between">
@@ -88,6 +85,18 @@ export function AddDeviceDialog({ configured, onClose, onManual }: AddDeviceDial
           ))}
         </Stack>
       </Stack>
+  )
+}
+
+export function AddDeviceDialog({ opened, configured, onClose, onManual }: AddDeviceDialogProps) {
+  const bridge = useBridge()
+  const close = () => {
+    bridge.stopFindDevices()
+    onClose()
+  }
+  return (
+    <Modal opened={opened} onClose={close} title="Add Device" size="md">
+      <AddDeviceChoices configured={configured} onClose={close} onManual={onManual} />
     </Modal>
   )
 }

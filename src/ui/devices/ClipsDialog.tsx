@@ -1,10 +1,10 @@
 import { Group, Modal, Stack, Text } from '@mantine/core'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
-export function ClipsDialog({ device, onClose }: { device: HyperdeckSnapshot; onClose: () => void }) {
+export function ClipsDialog({ opened, device, onClose }: { opened: boolean; device: HyperdeckSnapshot; onClose: () => void }) {
   const clips = device.clips ?? []
   return (
-    <Modal opened onClose={onClose} title={`Clips on ${device.name}`}>
+    <Modal opened={opened} onClose={onClose} title={`Clips on ${device.name}`}>
       <Stack gap={4}>
         {clips.map((clip) => (
           <Group key={clip.clipId} justify="space-between" wrap="nowrap">

@@ -5,12 +5,16 @@ import { deviceTypes } from '../../engine/registry.ts'
 import { useBridge } from '../app/bridge-context.tsx'
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, newDeviceId, refusalErrors, validateForm, type DeviceForm, type FormErrors } from '../logic/device-form.ts'
 
-interface DeviceDialogProps {
-  config: Partial<DeviceConfig> & { type: string }
+/** The configuration a device dialog edits: a stored one, or a new one of a type. */
+export type EditedConfig = Partial<DeviceConfig> & { type: string }
+
+interface DeviceFormProps {
+  config: EditedConfig
   onClose: () => void
 }
 
-export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
+/** Mounted at each opening, so the fields start from the configuration every time. */
+function DeviceFields({ config, onClose }: DeviceFormProps) {
   const bridge = useBridge()
   const label = deviceTypes[config.type]?.label ?? config.type
   const isOsc = config.type === 'osc'
@@ -36,7 +40,6 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
     })
   }
   return (
-    <Modal opened onClose={onClose} closeOnClickOutside={false} title={`${config.id ? 'Edit' : 'Add'} ${label}`} size="md">
       <form
         onSubmit={(event) => {
           event.preventDefault()
@@ -109,6 +112,14 @@ export function DeviceDialog({ config, onClose }: DeviceDialogProps) {
         </Group>
       </Stack>
       </form>
+  )
+}
+
+export function DeviceDialog({ opened, config, onClose }: { opened: boolean; config: EditedConfig | undefined; onClose: () => void }) {
+  const label = config ? (deviceTypes[config.type]?.label ?? config.type) : ''
+  return (
+    <Modal opened={opened} onClose={onClose} closeOnClickOutside={false} title={`${config?.id ? 'Edit' : 'Add'} ${label}`} size="md">
+      {config && <DeviceFields config={config} onClose={onClose} />}
     </Modal>
   )
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react'
 import { ActionIcon, Badge, Group, Stack, Text, Tooltip } from '@mantine/core'
 import { IconEdit, IconInfoCircle, IconTrash } from '@tabler/icons-react'
 import type { DeviceSnapshot } from '../../engine/types.ts'
@@ -6,6 +5,7 @@ import { deviceTypes } from '../../engine/registry.ts'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useConnected } from '../app/link-context.tsx'
 import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
+import { useDialog } from '../app/use-dialog.ts'
 import { HyperdeckStrip } from './HyperdeckStrip.tsx'
 import { useNow } from '../app/use-now.ts'
 import { notConnectedText } from '../logic/time-since.ts'
@@ -16,25 +16,33 @@ interface DeviceRowProps {
   onEdit: (device: DeviceSnapshot) => void
 }
 
+type LightState = 'true' | 'false' | 'unknown'
+
 /** The light says only what the window knows: without the program, nothing about the device. */
-function lightOf(device: DeviceSnapshot, programConnected: boolean): { className: string; tooltip: string; state: string } {
-  if (!programConnected) return { className: 'light light-unknown', tooltip: 'Unknown: not connected to Sondrel', state: 'unknown' }
-  return device.connected
-    ? { className: 'light light-on', tooltip: 'Connected', state: 'true' }
-    : { className: 'light light-off', tooltip: 'Disconnected', state: 'false' }
+function lightState(device: DeviceSnapshot, programConnected: boolean): LightState {
+  if (!programConnected) return 'unknown'
+  return device.connected ? 'true' : 'false'
+}
+
+/** A shape for each state as well as a colour: a round light, a square one, a hollow one. */
+const lightClass: Record<LightState, string> = { true: 'light light-on', false: 'light light-off', unknown: 'light light-unknown' }
+
+function stateText(state: LightState, device: DeviceSnapshot, now: number): string {
+  if (state === 'unknown') return 'Unknown: not connected to Sondrel'
+  return state === 'true' ? 'Connected' : notConnectedText(device.connectionChangedAt, now)
 }
 
 export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
   const bridge = useBridge()
   const programConnected = useConnected()
-  const [removing, setRemoving] = useState(false)
+  const removing = useDialog()
   const label = deviceTypes[device.type]?.label ?? device.type
   const example = device.sample === true
-  const light = lightOf(device, programConnected)
-  const lost = programConnected && !device.connected
+  const state = lightState(device, programConnected)
+  const lost = state === 'false'
   const now = useNow(1000, lost)
   return (
-    <Stack gap={4} className="device-row" data-testid={`device-${device.config.id}`}>
+    <Stack gap={4} className="device-row" data-testid={`device-${device.config.id}`} data-connected={state}>
       <Group justify="space-between" wrap="nowrap" align="flex-start">
         <Stack gap={0} className="device-text">
           <Group gap={6} wrap="nowrap">
@@ -46,14 +54,12 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
             )}
           </Group>
           <Group gap={6} wrap="nowrap">
-            <Tooltip label={light.tooltip}>
-              <span className={light.className} data-connected={light.state} />
-            </Tooltip>
-            <Text size="sm" fw={600} truncate>{device.name}</Text>
+            <span className={lightClass[state]} data-connected={state} aria-hidden />
+            <Text size="sm" fw={600} className="device-name">{device.name}</Text>
           </Group>
-          {lost && (
-            <Text size="xs" fw={600} className="device-lost" data-testid="device-state">
-              {notConnectedText(device.connectionChangedAt, now)}
+          {!example && (
+            <Text size="xs" fw={lost ? 600 : undefined} className={lost ? 'device-state device-lost' : 'device-state'} data-testid={lost ? 'device-state' : undefined}>
+              {stateText(state, device, now)}
             </Text>
           )}
           {'model' in device && typeof device.model === 'string' && <Text size="xs" truncate>{device.model}</Text>}
@@ -76,7 +82,7 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
                 </ActionIcon>
               </Tooltip>
               <Tooltip label={`Remove ${label}`}>
-                <ActionIcon variant="subtle" color="red" aria-label={`Remove ${label}`} onClick={() => setRemoving(true)}>
+                <ActionIcon variant="subtle" color="red" aria-label={`Remove ${label}`} onClick={() => removing.open(true)}>
                   <IconTrash size={18} />
                 </ActionIcon>
               </Tooltip>
@@ -85,15 +91,14 @@ export function DeviceRow({ device, onShowAddresses, onEdit }: DeviceRowProps) {
         </Group>
       </Group>
       {device.type === 'hyperdeck' && device.connected && !example && <HyperdeckStrip device={device} />}
-      {removing && (
-        <ConfirmDialog
-          title={`Remove ${label}`}
-          message={`Remove the ${label} ${device.name}? Sondrel disconnects from it and forgets its settings.`}
-          confirm="Remove"
-          onConfirm={() => bridge.removeDevice(device.config.id)}
-          onClose={() => setRemoving(false)}
-        />
-      )}
+      <ConfirmDialog
+        opened={removing.opened}
+        title={`Remove ${label}`}
+        message={`Remove the ${label} ${device.name}? Sondrel disconnects from it and forgets its settings.`}
+        confirm="Remove"
+        onConfirm={() => bridge.removeDevice(device.config.id)}
+        onClose={removing.close}
+      />
     </Stack>
   )
 }

@@ -1,10 +1,11 @@
-import { useState, type ReactNode } from 'react'
+import type { ReactNode } from 'react'
 import { ActionIcon, Button, Group, Stack, Text, Tooltip } from '@mantine/core'
 import { IconPlayerPlay, IconPlayerRecordFilled, IconPlayerSkipBack, IconPlayerSkipForward, IconPlayerStop, IconRepeat, IconRepeatOnce, IconArrowRightBar } from '@tabler/icons-react'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 import { useBridge } from '../app/bridge-context.tsx'
 import { isPlaying, nextCommand, playMode, previousCommand, shownTime, statusLine, type TransportCommand, type PlayModeSymbol } from '../logic/hyperdeck-strip.ts'
 import { ClipsDialog } from './ClipsDialog.tsx'
+import { useDialog } from '../app/use-dialog.ts'
 
 function PlayModeIcon({ symbol }: { symbol: PlayModeSymbol }) {
   if (symbol === 'repeat-one') return <IconRepeatOnce size={16} />
@@ -24,6 +25,7 @@ function TimeColumn({ label, value }: { label: string; value?: string }) {
 
 interface TransportButtonProps {
   label: string
+  className?: string
   tooltip: string
   active?: boolean
   color?: string
@@ -32,10 +34,10 @@ interface TransportButtonProps {
 }
 
 /** A transport button; the one matching the deck's state is filled, as on the deck's own panel. */
-function TransportButton({ label, tooltip, active = false, color, onClick, children }: TransportButtonProps) {
+function TransportButton({ label, className, tooltip, active = false, color, onClick, children }: TransportButtonProps) {
   return (
     <Tooltip label={tooltip}>
-      <ActionIcon variant={active ? 'filled' : 'default'} color={active ? color : undefined} aria-label={label} aria-pressed={active} onClick={onClick}>
+      <ActionIcon className={className} variant={active ? 'filled' : 'default'} color={active ? color : undefined} aria-label={label} aria-pressed={active} onClick={onClick}>
         {children}
       </ActionIcon>
     </Tooltip>
@@ -44,7 +46,7 @@ function TransportButton({ label, tooltip, active = false, color, onClick, child
 
 export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) {
   const bridge = useBridge()
-  const [clipsOpen, setClipsOpen] = useState(false)
+  const clipsDialog = useDialog()
   const mode = playMode(deck)
   const send = ({ address, value }: TransportCommand) => (value === undefined ? bridge.sendOSCCommand(address) : bridge.sendOSCCommand(address, value))
   const clip = deck.currentClip
@@ -57,16 +59,16 @@ export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) 
         <Group gap={4} wrap="nowrap">
           {/* one tooltip with both lines: two at once would cover each other */}
           <Tooltip label={`${mode.loopTooltip}: ${mode.tooltip}`} multiline maw={240}>
-            <span className="play-mode" aria-label={mode.tooltip}>
+            <span className="play-mode" role="img" aria-label={mode.tooltip}>
               <PlayModeIcon symbol={mode.symbol} />
             </span>
           </Tooltip>
-          <Button size="compact-xs" variant="default" onClick={() => setClipsOpen(true)}>
+          <Button size="compact-xs" variant="default" onClick={() => clipsDialog.open(true)}>
             {(deck.clips ?? []).length} Clips
           </Button>
         </Group>
       </Group>
-      <Group gap={4} wrap="nowrap">
+      <Group gap={4} wrap="nowrap" className="transport">
         <TransportButton label="Previous" tooltip="Previous clip, or back to the start of this one" onClick={() => send(previousCommand(deck))}>
           <IconPlayerSkipBack size={16} />
         </TransportButton>
@@ -76,7 +78,7 @@ export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) 
         <TransportButton label="Stop" tooltip="Stop" onClick={() => send({ address: `${deck.prefix}/stop` })}>
           <IconPlayerStop size={16} />
         </TransportButton>
-        <TransportButton label="Record" tooltip={recording ? 'Recording' : 'Record'} active={recording} color="red" onClick={() => send({ address: `${deck.prefix}/record` })}>
+        <TransportButton label="Record" className="transport-record" tooltip={recording ? 'Recording' : 'Record'} active={recording} color="red" onClick={() => send({ address: `${deck.prefix}/record` })}>
           <IconPlayerRecordFilled size={16} />
         </TransportButton>
         <TransportButton label="Next" tooltip="Next clip" onClick={() => send(nextCommand(deck))}>
@@ -86,11 +88,12 @@ export function HyperdeckStrip({ device: deck }: { device: HyperdeckSnapshot }) 
       {clip && (
         <Group gap="md" wrap="nowrap">
           <TimeColumn label="Length" value={clip.duration} />
-          <TimeColumn label="Elapsed" value={clip.elapsedTime && shownTime(deck, clip.elapsedTime)} />
-          <TimeColumn label="Remaining" value={clip.remainingTime && shownTime(deck, clip.remainingTime)} />
+          {/* a deck that reports no time gets no empty headings */}
+          {clip.elapsedTime && <TimeColumn label="Elapsed" value={shownTime(deck, clip.elapsedTime)} />}
+          {clip.remainingTime && <TimeColumn label="Remaining" value={shownTime(deck, clip.remainingTime)} />}
         </Group>
       )}
-      {clipsOpen && <ClipsDialog device={deck} onClose={() => setClipsOpen(false)} />}
+      <ClipsDialog opened={clipsDialog.opened} device={deck} onClose={clipsDialog.close} />
     </Stack>
   )
 }

@@ -11,13 +11,42 @@ import { MidiTab } from '../pages/MidiTab.tsx'
 import { HeaderMenu } from './HeaderMenu.tsx'
 import { chat } from '../app/support-chat.ts'
 import { useConnected } from '../app/link-context.tsx'
+import { ConnectionAlert } from '../app/ConnectionAlert.tsx'
+import { devicesTitleId } from '../devices/DevicesPanel.tsx'
+import { productName } from '../../shared/product.ts'
 import type { UpdateStatus } from '../../shared/bridge-protocol.ts'
+
+const tabNames = ['MIDI', 'OSC', 'HTTP', 'Settings']
+const tabKey = 'sondrel.tab'
+const isTab = (value: unknown): value is string => typeof value === 'string' && tabNames.includes(value)
+
+/** The window reopens on the tab the operator was on. */
+function useStoredTab(): [string, (tab: string | null) => void] {
+  const [tab, setTab] = useState(() => {
+    try {
+      const stored = localStorage.getItem(tabKey)
+      return isTab(stored) ? stored : 'MIDI'
+    } catch {
+      return 'MIDI'
+    }
+  })
+  const choose = (next: string | null) => {
+    if (!isTab(next)) return
+    setTab(next)
+    try {
+      localStorage.setItem(tabKey, next)
+    } catch {
+      // storage switched off: the choice lasts as long as the window
+    }
+  }
+  return [tab, choose]
+}
 
 export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
   const bridge = useBridge()
   const connected = useConnected()
   const [logShown, setLogShown] = useState(true)
-  const [tab, setTab] = useState<string | null>('MIDI')
+  const [tab, setTab] = useStoredTab()
   const [status, setStatus] = useState<UpdateStatus>()
   useEffect(() => bridge.subscribeUpdateStatus(setStatus), [bridge])
   useEffect(() => {
@@ -35,31 +64,36 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
     ['Settings', <SettingsPage key="settings" />],
   ]
   return (
-    <fieldset disabled={!connected} className={logShown ? 'frame frame-fieldset' : 'frame frame-fieldset log-hidden'}>
-      <div className="upper">
-        <div className="devices-region">
+    <div className={logShown ? 'frame' : 'frame log-hidden'}>
+      <h1 className="visually-hidden">{productName}</h1>
+      <ConnectionAlert />
+      {/* while the program is away its controls are disabled; the log below stays usable */}
+      <fieldset disabled={!connected} className="upper frame-fieldset">
+        <section className="devices-region" aria-labelledby={devicesTitleId}>
           <DevicesPanel help={help} />
-        </div>
-        <div className="pages-region">
+        </section>
+        <main className="pages-region">
           <Tabs value={tab} onChange={setTab} keepMounted={false} className="pages-tabs">
-            <Tabs.List>
-              {pages.map(([name]) => (
-                <Tabs.Tab key={name} value={name}>
-                  {name}
-                  {name === 'Settings' && status?.phase === 'ready' && <span className="update-dot" aria-label="Update ready" />}
-                </Tabs.Tab>
-              ))}
+            <div className="tab-bar">
+              <Tabs.List className="tab-list">
+                {pages.map(([name]) => (
+                  <Tabs.Tab key={name} value={name}>
+                    {name}
+                    {name === 'Settings' && status?.phase === 'ready' && <span className="update-dot" role="img" aria-label="Update ready" />}
+                  </Tabs.Tab>
+                ))}
+              </Tabs.List>
               <HeaderMenu />
-            </Tabs.List>
+            </div>
             {pages.map(([name, page]) => (
               <Tabs.Panel key={name} value={name} className="page-panel">
                 {page}
               </Tabs.Panel>
             ))}
           </Tabs>
-        </div>
-      </div>
+        </main>
+      </fieldset>
       <LogConsole shown={logShown} onToggle={() => setLogShown((s) => !s)} />
-    </fieldset>
+    </div>
   )
 }

@@ -1,8 +1,8 @@
-import { useState } from 'react'
 import { ActionIcon, Menu, Modal, Text } from '@mantine/core'
 import { IconMenu2 } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
+import { useDialog } from '../app/use-dialog.ts'
 import { makerSite } from '../shell-api.ts'
 import { productName } from '../../shared/product.ts'
 
@@ -15,7 +15,7 @@ function toggleFullScreen(): void {
 export function HeaderMenu() {
   const bridge = useBridge()
   const shell = useShell()
-  const [about, setAbout] = useState<string>()
+  const about = useDialog<string>()
   return (
     <>
       <Menu position="bottom-end" withinPortal>
@@ -30,7 +30,7 @@ export function HeaderMenu() {
           <Menu.Item onClick={toggleFullScreen}>Toggle Full Screen</Menu.Item>
           <Menu.Divider />
           <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
-          <Menu.Item onClick={() => void bridge.getVersion().then((v) => setAbout(v))}>About Sondrel</Menu.Item>
+          <Menu.Item onClick={() => void bridge.getVersion().then(about.open)}>About Sondrel</Menu.Item>
           {!shell.remote && (
             <>
               <Menu.Divider />
@@ -41,11 +41,9 @@ export function HeaderMenu() {
           )}
         </Menu.Dropdown>
       </Menu>
-      {about !== undefined && (
-        <Modal opened onClose={() => setAbout(undefined)} title="About Sondrel" size="sm">
-          <Text>{productName} v{about}</Text>
-        </Modal>
-      )}
+      <Modal opened={about.opened} onClose={about.close} title="About Sondrel" size="sm">
+        <Text>{productName} v{about.value}</Text>
+      </Modal>
     </>
   )
 }

@@ -2,12 +2,18 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type K
 import { Button, CloseButton, Group, Switch, Text, TextInput } from '@mantine/core'
 import { IconAlertTriangle, IconPlayerPause, IconPlayerPlay, IconSearch } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
+import type { LogErrors } from '../bridge-api.ts'
+import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
+import { useDialog } from '../app/use-dialog.ts'
 import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
 import { lineFilter } from '../logic/log-lines.ts'
-import type { LogLevel, LogRecord } from '../../shared/log-records.ts'
+import { logRecord, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
 import { keptLines } from '../../shared/log-delta.ts'
+
+/** Every window shows the same log, so a clear reaches them all. */
+export const clearLogQuestion = 'Clear the log in every window? debug.log keeps every line.'
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
@@ -19,6 +25,7 @@ interface LogLines {
 }
 
 const noLines: LogLines = { lines: [], records: [] }
+const errorRecord = logRecord('error')
 
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
 function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
@@ -49,7 +56,10 @@ interface Paused {
 
 function LogView() {
   const bridge = useBridge()
+  const connected = useConnected()
   const [log, setLog] = useState<LogLines>(noLines)
+  const [errors, setErrors] = useState<LogErrors>({ lines: [], count: 0 })
+  const [errorsOnly, setErrorsOnly] = useState(false)
   const [filter, setFilter] = useState('')
   const [feedbackShown, setFeedbackShown] = useSessionState('sondrel.log.feedback', true, isFlag)
   const [paused, setPaused] = useState<Paused>()
@@ -64,12 +74,20 @@ function LogView() {
       if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
     })
   }, [bridge])
+  useEffect(
+    () =>
+      bridge.subscribeToLogErrors((next) => {
+        setErrors(next)
+        if (!next.count) setErrorsOnly(false)
+      }),
+    [bridge],
+  )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
-  const shown = paused ? paused.log : log
+  const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
   useLayoutEffect(() => {
     const element = view.current
     if (element && following.current && !paused) element.scrollTop = element.scrollHeight
-  }, [shown, paused, filter])
+  }, [shown, paused, filter, errorsOnly])
   const onScroll = () => {
     const element = view.current
     if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
@@ -82,7 +100,7 @@ function LogView() {
   const keyed = lineKeys(shown).filter(([, line]) => keep(line))
   return (
     <>
-      <Group gap="xs" wrap="nowrap" className="log-tools">
+      <Group gap="xs" className="log-tools">
         <TextInput
           size="xs"
           className="log-filter"
@@ -98,9 +116,23 @@ function LogView() {
             {`${keyed.length} of ${shown.lines.length}`}
           </Text>
         )}
+        {errors.count > 0 && (
+          <Button
+            size="compact-xs"
+            variant={errorsOnly ? 'filled' : 'light'}
+            color="red"
+            className="log-errors"
+            aria-pressed={errorsOnly}
+            leftSection={<IconAlertTriangle size={14} />}
+            onClick={() => setErrorsOnly((on) => !on)}
+          >
+            {errors.count === 1 ? '1 error' : `${errors.count} errors`}
+          </Button>
+        )}
         <Switch
           size="xs"
           label="Feedback lines"
+          disabled={!connected}
           checked={feedbackShown}
           onChange={(e) => {
             resume()
@@ -117,7 +149,8 @@ function LogView() {
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
-      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll}>
+      {/* a region of its own so the keyboard can reach and scroll it */}
+      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
         {keyed.map(([key, line, record]) => (
           <LogLine key={key} line={line} level={record.level} />
         ))}
@@ -154,33 +187,47 @@ export function LogConsole({ shown, onToggle }: { shown: boolean; onToggle: () =
       setField(text)
     }
   }
+  const clearing = useDialog()
   return (
-    <div className="log-console">
+    <section className="log-console" aria-label="Log">
       {shown && <LogView />}
-      <Group gap="xs" wrap="nowrap" className="command-bar">
-        <Text ff="monospace" fw={700}>
-          &gt;
-        </Text>
-        <TextInput
-          className="command-field"
-          aria-label="Command"
-          placeholder="Enter an address to run... (e.g. /atem/program 4)"
-          value={field}
-          onChange={(e) => setField(e.currentTarget.value)}
-          onKeyDown={onKeyDown}
-          size="xs"
-          styles={{ input: { fontFamily: 'monospace' } }}
-        />
-        <Button variant="subtle" size="compact-sm" onClick={onToggle}>
-          {shown ? 'Hide' : 'Show'} Log
-        </Button>
-        <Button variant="subtle" size="compact-sm" onClick={() => bridge.clearLog()}>
-          Clear Log
-        </Button>
-        <Button variant="subtle" size="compact-sm" onClick={() => bridge.exportLog()}>
-          Export Log
-        </Button>
+      <Group gap="xs" className="command-bar">
+        <Group gap="xs" wrap="nowrap" className="command-line">
+          <Text ff="monospace" fw={700} aria-hidden>
+            &gt;
+          </Text>
+          <TextInput
+            className="command-field"
+            aria-label="Command"
+            placeholder="Enter an address to run... (e.g. /atem/program 4)"
+            value={field}
+            disabled={!connected}
+            onChange={(e) => setField(e.currentTarget.value)}
+            onKeyDown={onKeyDown}
+            size="xs"
+            styles={{ input: { fontFamily: 'monospace' } }}
+          />
+        </Group>
+        <Group gap="xs" wrap="nowrap" className="command-buttons">
+          <Button variant="subtle" size="compact-sm" onClick={onToggle}>
+            {shown ? 'Hide' : 'Show'} Log
+          </Button>
+          <Button variant="subtle" size="compact-sm" disabled={!connected} onClick={() => clearing.open(true)}>
+            Clear Log
+          </Button>
+          <Button variant="subtle" size="compact-sm" disabled={!connected} onClick={() => bridge.exportLog()}>
+            Export Log
+          </Button>
+        </Group>
       </Group>
-    </div>
+      <ConfirmDialog
+        opened={clearing.opened}
+        title="Clear Log"
+        message={clearLogQuestion}
+        confirm="Clear Log"
+        onConfirm={() => bridge.clearLog()}
+        onClose={clearing.close}
+      />
+    </section>
   )
 }

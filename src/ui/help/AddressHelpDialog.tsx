@@ -50,24 +50,32 @@ function Body({ device }: { device: DeviceSnapshot }): ReactNode {
   }
 }
 
-export function AddressHelpDialog({ device, onClose }: { device: DeviceSnapshot; onClose: () => void }) {
+function Reference({ device }: { device: DeviceSnapshot }) {
   const [search, setSearch] = useState('')
   return (
-    <Modal opened onClose={onClose} title={`Available Addresses for ${('model' in device ? device.model : undefined) ?? device.name}`} size="90%">
-      <Stack gap="sm">
-        <TextInput
-          data-autofocus
-          aria-label="Search addresses"
-          placeholder="Search addresses (e.g. program, fade, gain)"
-          leftSection={<IconSearch size={16} />}
-          rightSection={search && <CloseButton size="sm" aria-label="Clear search" onClick={() => setSearch('')} />}
-          value={search}
-          onChange={(e) => setSearch(e.currentTarget.value)}
-        />
-        <AddressSearchContext.Provider value={search}>
-          <Body device={device} />
-        </AddressSearchContext.Provider>
-      </Stack>
+    <Stack gap="sm">
+      <TextInput
+        data-autofocus
+        aria-label="Search addresses"
+        placeholder="Search addresses (e.g. program, fade, gain)"
+        leftSection={<IconSearch size={16} />}
+        rightSection={search && <CloseButton size="sm" aria-label="Clear search" onClick={() => setSearch('')} />}
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+      />
+      <AddressSearchContext.Provider value={search}>
+        <Body device={device} />
+      </AddressSearchContext.Provider>
+    </Stack>
+  )
+}
+
+/** Shows the last device it was opened for, also while it closes. */
+export function AddressHelpDialog({ opened, device, onClose }: { opened: boolean; device: DeviceSnapshot | undefined; onClose: () => void }) {
+  const title = device ? `Available Addresses for ${('model' in device ? device.model : undefined) ?? device.name}` : 'Available Addresses'
+  return (
+    <Modal opened={opened} onClose={onClose} title={title} size="90%">
+      {device && <Reference device={device} />}
     </Modal>
   )
 }

@@ -14,3 +14,9 @@ export function durationText(ms: number): string {
 export function notConnectedText(changedAt: number, now: number): string {
   return changedAt > 0 ? `Not connected for ${durationText(now - changedAt)}` : 'Not connected'
 }
+
+/** "22:49:53": the moment in the window's local time. */
+export function clockTime(at: number): string {
+  const date = new Date(at)
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')
+}

@@ -5,15 +5,18 @@ import { runsOnWindows } from '../logic/midi-list.ts'
 import { loopMidiUrl, ownMidiPortName } from '../../shared/product.ts'
 
 /** How to reach the program with MIDI: Windows needs a loopMIDI port; elsewhere the program offers its own. */
-export function MidiEmptyState() {
+/** Without MIDI on this computer no controller is heard: the page's notice says so instead. */
+export function MidiEmptyState({ midiAvailable }: { midiAvailable: boolean }) {
   const bridge = useBridge()
   const shell = useShell()
   const windows = runsOnWindows(navigator.userAgent)
   return (
     <Stack gap="xs" className="midi-empty">
-      <Text size="sm">
-        <b>Hardware controller:</b> Sondrel will automatically listen to input from all attached MIDI devices
-      </Text>
+      {midiAvailable && (
+        <Text size="sm">
+          <b>Hardware controller:</b> Sondrel will automatically listen to input from all attached MIDI devices
+        </Text>
+      )}
       <Text size="sm">
         <b>Other Software: </b>
         {windows ? (

@@ -22,6 +22,8 @@ import { GuidedCommand } from './GuidedCommand.tsx'
 import { ValueArea } from './ValueArea.tsx'
 
 interface MidiEntryEditorProps {
+  /** Why the system offers no MIDI, while it offers none. */
+  unavailable?: string
   /** The stored entry being edited; none for a new one. */
   entry?: MidiEntry
   devices: DeviceSnapshot[]
@@ -51,7 +53,8 @@ function SaveButton({ blocker, variant, onClick, children }: { blocker: string |
   )
 }
 
-export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
+/** Mounted at each opening: it listens for MIDI from then until the dialog has closed. */
+function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
   const learning = useMidiLearn(entry, inputs, listenChannel)
   const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
   const [label, setLabel] = useState(entry?.label ?? '')
@@ -79,9 +82,9 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
     setCommand(nextCommand)
   }
 
-  const detect = <MidiLearnPanel captured={learning.state.captured} kind={sourceKind({ ...source, manual: undefined })} onReset={learning.reset} />
+  const detect = <MidiLearnPanel unavailable={unavailable} captured={learning.state.captured} kind={sourceKind({ ...source, manual: undefined })} onReset={learning.reset} />
   return (
-    <Modal opened onClose={onClose} title={`${entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" className="midi-editor">
+    <>
       <Grid columns={8} gap="lg">
         <Grid.Col span={3}>
           <Stack gap="xs">
@@ -158,6 +161,15 @@ export function MidiEntryEditor({ entry, devices, inputs, groups, listenChannel,
           </>
         )}
       </Group>
+    </>
+  )
+}
+
+/** `target` is what it was last opened on: nothing for a new entry, or the stored entry. */
+export function MidiEntryEditor({ opened, target, ...props }: Omit<MidiEntryEditorProps, 'entry'> & { opened: boolean; target: { entry?: MidiEntry } | undefined }) {
+  return (
+    <Modal opened={opened} onClose={props.onClose} title={`${target?.entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" className="midi-editor">
+      {target && <MidiEntryForm {...props} entry={target.entry} />}
     </Modal>
   )
 }

@@ -1,9 +1,10 @@
-import { Fragment, useState } from 'react'
+import { Fragment } from 'react'
 import { ActionIcon, Group, Stack, Text, Title, Tooltip } from '@mantine/core'
 import { IconCopy, IconEdit, IconTrash } from '@tabler/icons-react'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { addressPieces, deletionOf, entryTitle, midiSections, showsInputs } from '../logic/midi-list.ts'
 import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
+import { useDialog } from '../app/use-dialog.ts'
 
 interface MidiEntryListProps {
   entries: MidiEntry[]
@@ -38,13 +39,13 @@ function RowButton({ label, color, onClick, children }: { label: string; color?:
 
 export function MidiEntryList({ entries, onDuplicate, onEdit, onDelete }: MidiEntryListProps) {
   const withInput = showsInputs(entries)
-  const [deleting, setDeleting] = useState<MidiEntry>()
+  const deleting = useDialog<MidiEntry>()
   return (
     <Stack gap="sm" className="midi-list">
       {midiSections(entries).map((section) => (
         <Stack gap={0} key={section.heading ?? ''} className="midi-section">
           {section.heading !== undefined && (
-            <Title order={6} className="midi-section-heading">
+            <Title order={3} size="h6" className="midi-section-heading">
               {section.heading}
             </Title>
           )}
@@ -65,7 +66,7 @@ export function MidiEntryList({ entries, onDuplicate, onEdit, onDelete }: MidiEn
                 <RowButton label="Edit Entry" onClick={() => onEdit(entry)}>
                   <IconEdit size={16} />
                 </RowButton>
-                <RowButton label="Delete Entry" color="red" onClick={() => setDeleting(entry)}>
+                <RowButton label="Delete Entry" color="red" onClick={() => deleting.open(entry)}>
                   <IconTrash size={16} />
                 </RowButton>
               </Group>
@@ -73,15 +74,14 @@ export function MidiEntryList({ entries, onDuplicate, onEdit, onDelete }: MidiEn
           ))}
         </Stack>
       ))}
-      {deleting && (
-        <ConfirmDialog
-          title="Delete Mapping"
-          message={`Delete the mapping "${entryTitle(deleting, withInput)}" for ${deleting.address}?`}
-          confirm="Delete"
-          onConfirm={() => onDelete(deletionOf(deleting))}
-          onClose={() => setDeleting(undefined)}
-        />
-      )}
+      <ConfirmDialog
+        opened={deleting.opened}
+        title="Delete Mapping"
+        message={deleting.value ? `Delete the mapping "${entryTitle(deleting.value, withInput)}" for ${deleting.value.address}?` : ''}
+        confirm="Delete"
+        onConfirm={() => deleting.value && onDelete(deletionOf(deleting.value))}
+        onClose={deleting.close}
+      />
     </Stack>
   )
 }

@@ -6,7 +6,7 @@ import { useBridge } from '../app/bridge-context.tsx'
  * The page closes this dialog when the controller pushes the imported list; a cancelled choice
  * leaves it open, and a refused file says why here.
  */
-export function MidiImportDialog({ onClose }: { onClose: () => void }) {
+function ImportChoices() {
   const bridge = useBridge()
   const [replace, setReplace] = useState(false)
   const [problem, setProblem] = useState<string>()
@@ -17,7 +17,6 @@ export function MidiImportDialog({ onClose }: { onClose: () => void }) {
     })
   }
   return (
-    <Modal opened onClose={onClose} title="Import MIDI Mapping" size="sm">
       <Stack gap="sm">
         <Checkbox label="Add to existing entries" checked={!replace} onChange={(e) => setReplace(!e.currentTarget.checked)} />
         <Checkbox label="Replace existing entries" checked={replace} onChange={(e) => setReplace(e.currentTarget.checked)} />
@@ -30,6 +29,13 @@ export function MidiImportDialog({ onClose }: { onClose: () => void }) {
           </Text>
         )}
       </Stack>
+  )
+}
+
+export function MidiImportDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  return (
+    <Modal opened={opened} onClose={onClose} title="Import MIDI Mapping" size="sm">
+      <ImportChoices />
     </Modal>
   )
 }

@@ -1,9 +1,17 @@
 import { Button, Stack, Text } from '@mantine/core'
 import type { Control, ControlKind } from '../logic/midi-learn.ts'
 import { controlName } from '../logic/midi-list.ts'
+import { midiUnavailableText } from './midi-ports-context.ts'
 
 /** What was captured, or the invitation to touch a control. */
-export function MidiLearnPanel({ captured, kind, onReset }: { captured?: Control; kind: ControlKind; onReset: () => void }) {
+export function MidiLearnPanel({ captured, kind, unavailable, onReset }: { captured?: Control; kind: ControlKind; unavailable?: string; onReset: () => void }) {
+  if (!captured && unavailable !== undefined) {
+    return (
+      <Text size="sm" className="midi-detect midi-unavailable" data-testid="midi-unavailable">
+        {midiUnavailableText(unavailable)}
+      </Text>
+    )
+  }
   if (!captured) {
     return (
       <Stack gap={4} className="midi-detect">

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react'
-import { Button, Group, Stack } from '@mantine/core'
-import { IconPlus, IconSettings } from '@tabler/icons-react'
+import { Alert, Button, Group, Stack } from '@mantine/core'
+import { IconPlugConnectedX, IconPlus, IconSettings } from '@tabler/icons-react'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { useBridge } from '../app/bridge-context.tsx'
 import { activeInputs, groupNames } from '../logic/midi-list.ts'
-import { useMidiInputs } from './midi-ports-context.ts'
+import { midiUnavailableText, useMidiInputs } from './midi-ports-context.ts'
+import { useDialog } from '../app/use-dialog.ts'
 import { MidiEntryList } from './MidiEntryList.tsx'
 import { MidiEmptyState } from './MidiEmptyState.tsx'
 import { MidiImportDialog } from './MidiImportDialog.tsx'
@@ -18,23 +19,32 @@ interface EditorTarget {
   entry?: MidiEntry
 }
 
+/** One notice while the system offers no MIDI: nothing on this page will hear a controller. */
+function MidiUnavailable({ reason }: { reason: string }) {
+  return (
+    <Alert role="note" color="orange" variant="light" icon={<IconPlugConnectedX size={18} />} className="midi-unavailable" data-testid="midi-unavailable">
+      {midiUnavailableText(reason)}
+    </Alert>
+  )
+}
+
 /** The MIDI tab: the stored mappings as the controller last pushed them, and the ways to change them. */
 export function MidiPage() {
   const bridge = useBridge()
-  const available = useMidiInputs()
+  const { names: available, unavailable } = useMidiInputs()
   const [entries, setEntries] = useState<MidiEntry[]>()
   const [channel, setChannel] = useState<number>()
   const [disabled, setDisabled] = useState<string[]>([])
   const [devices, setDevices] = useState<DeviceSnapshot[]>([])
-  const [editor, setEditor] = useState<EditorTarget>()
-  const [importing, setImporting] = useState(false)
-  const [settingsOpen, setSettingsOpen] = useState(false)
+  const editor = useDialog<EditorTarget>()
+  const importing = useDialog()
+  const settings = useDialog()
 
   useEffect(() => {
     const offSettings = bridge.subscribeSettings((key, value) => {
       if (key !== 'midiEntries') return
       setEntries(Array.isArray(value) ? (value as MidiEntry[]) : [])
-      setImporting(false)
+      importing.close()
     })
     const offDevices = bridge.subscribeToDevices(setDevices)
     void bridge.getMidiEntries().then(setEntries)
@@ -47,29 +57,30 @@ export function MidiPage() {
       offSettings()
       offDevices()
     }
-  }, [bridge])
+  }, [bridge, importing.close])
 
   const stored = entries ?? []
   const save = (entry: MidiEntry) => {
-    if (editor?.entry) bridge.deleteMidiEntry(editor.entry)
+    if (editor.value?.entry) bridge.deleteMidiEntry(editor.value.entry)
     bridge.addMidiEntry(entry)
   }
   const duplicate = (entry: MidiEntry) => {
     bridge.addMidiEntry({ ...entry })
-    setEditor({ entry })
+    editor.open({ entry })
   }
 
   return (
     <Stack gap="sm" className="page midi-page">
+      {unavailable !== undefined && <MidiUnavailable reason={unavailable} />}
       <Group justify="space-between" gap={6}>
-        <Button size="compact-sm" leftSection={<IconPlus size={16} />} onClick={() => setEditor({})}>
+        <Button size="compact-sm" leftSection={<IconPlus size={16} />} onClick={() => editor.open({})}>
           Add Mapping
         </Button>
-        <Group gap={6} wrap="nowrap">
-          <Button size="compact-sm" variant="default" leftSection={<IconSettings size={16} />} onClick={() => setSettingsOpen(true)}>
+        <Group gap={6}>
+          <Button size="compact-sm" variant="default" leftSection={<IconSettings size={16} />} onClick={() => settings.open(true)}>
             MIDI Settings
           </Button>
-          <Button size="compact-sm" variant="default" onClick={() => setImporting(true)}>
+          <Button size="compact-sm" variant="default" onClick={() => importing.open(true)}>
             Import
           </Button>
           <Button size="compact-sm" variant="default" onClick={() => bridge.exportMidiEntries()}>
@@ -79,38 +90,37 @@ export function MidiPage() {
       </Group>
       {entries &&
         (stored.length ? (
-          <MidiEntryList entries={stored} onDuplicate={duplicate} onEdit={(entry) => setEditor({ entry })} onDelete={(entry) => bridge.deleteMidiEntry(entry)} />
+          <MidiEntryList entries={stored} onDuplicate={duplicate} onEdit={(entry) => editor.open({ entry })} onDelete={(entry) => bridge.deleteMidiEntry(entry)} />
         ) : (
-          <MidiEmptyState />
+          <MidiEmptyState midiAvailable={unavailable === undefined} />
         ))}
-      {editor && (
-        <MidiEntryEditor
-          entry={editor.entry}
-          devices={devices}
-          inputs={activeInputs(available, disabled)}
-          groups={groupNames(stored)}
-          listenChannel={channel}
-          onSave={save}
-          onClose={() => setEditor(undefined)}
-        />
-      )}
-      {importing && <MidiImportDialog onClose={() => setImporting(false)} />}
-      {settingsOpen && (
-        <MidiSettingsDialog
-          available={available}
-          channel={channel}
-          disabled={disabled}
-          onChannel={(chosen) => {
-            setChannel(chosen)
-            bridge.updateSetting('midiChannel', chosen)
-          }}
-          onDisabled={(list) => {
-            setDisabled(list)
-            bridge.updateSetting('midiInputDisabled', list)
-          }}
-          onClose={() => setSettingsOpen(false)}
-        />
-      )}
+      <MidiEntryEditor
+        opened={editor.opened}
+        target={editor.value}
+        unavailable={unavailable}
+        devices={devices}
+        inputs={activeInputs(available, disabled)}
+        groups={groupNames(stored)}
+        listenChannel={channel}
+        onSave={save}
+        onClose={editor.close}
+      />
+      <MidiImportDialog opened={importing.opened} onClose={importing.close} />
+      <MidiSettingsDialog
+        opened={settings.opened}
+        available={available}
+        channel={channel}
+        disabled={disabled}
+        onChannel={(chosen) => {
+          setChannel(chosen)
+          bridge.updateSetting('midiChannel', chosen)
+        }}
+        onDisabled={(list) => {
+          setDisabled(list)
+          bridge.updateSetting('midiInputDisabled', list)
+        }}
+        onClose={settings.close}
+      />
     </Stack>
   )
 }

@@ -11,6 +11,7 @@ const channelChoices = [
 ]
 
 interface MidiSettingsDialogProps {
+  opened: boolean
   available: string[]
   channel: number | undefined
   disabled: string[]
@@ -19,7 +20,7 @@ interface MidiSettingsDialogProps {
   onClose: () => void
 }
 
-export function MidiSettingsDialog({ available, channel, disabled, onChannel, onDisabled, onClose }: MidiSettingsDialogProps) {
+function MidiSettingsFields({ available, channel, disabled, onChannel, onDisabled }: Omit<MidiSettingsDialogProps, 'opened' | 'onClose'>) {
   const bridge = useBridge()
   const [inputSettings, setInputSettings] = useState<ApcSettings>()
   useEffect(() => {
@@ -32,7 +33,6 @@ export function MidiSettingsDialog({ available, channel, disabled, onChannel, on
     bridge.updateSetting('midiInputSettings', record)
   }
   return (
-    <Modal opened onClose={onClose} title="MIDI Settings" size="sm">
       <Stack gap="sm">
         <Select
           data-autofocus
@@ -46,6 +46,11 @@ export function MidiSettingsDialog({ available, channel, disabled, onChannel, on
           <Text size="sm" fw={500}>
             Active Controllers
           </Text>
+          {!available.length && (
+            <Text size="sm" fs="italic">
+              No MIDI inputs found
+            </Text>
+          )}
           {available.map((name) => (
             <Checkbox
               key={name}
@@ -81,6 +86,13 @@ export function MidiSettingsDialog({ available, channel, disabled, onChannel, on
           </Stack>
         )}
       </Stack>
+  )
+}
+
+export function MidiSettingsDialog({ opened, onClose, ...props }: MidiSettingsDialogProps) {
+  return (
+    <Modal opened={opened} onClose={onClose} title="MIDI Settings" size="sm">
+      <MidiSettingsFields {...props} />
     </Modal>
   )
 }
