@@ -79,7 +79,13 @@ test('web pages cannot drive the gear: only requests a page of its own or no bro
     await settled(t, httpPort, calls)
     assert.equal(calls.length, cases.filter(([, , , , runs]) => runs).length)
     const refusals = messages(t.lines()).filter((line) => line.startsWith('Refused an HTTP'))
-    assert.deepEqual(refusals, ['Refused an HTTP OPTIONS request from the page at http://evil.example: /hyperdeck/stop'], 'one debug line a second')
+    assert.deepEqual(refusals, [
+      'Refused an HTTP OPTIONS request from the page at http://evil.example: /hyperdeck/stop',
+      'Refused an HTTP POST request from the page at http://evil.example: /hyperdeck/stop',
+      'Refused an HTTP POST request from the page at null: /hyperdeck/stop',
+      'Refused an HTTP GET request from a cross-site page: /hyperdeck/stop',
+      'Refused an HTTP GET request from a same-site page: /hyperdeck/stop',
+    ])
   } finally {
     await t.close()
   }

@@ -5,6 +5,8 @@ import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
+import { keepFoldersPrivate } from './private-files.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
@@ -75,6 +77,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   readonly settingsStore: SettingsStore
   feedbackClients: FeedbackClient[] = []
   readonly logBook: LogBook
+  /** Refusals a sender can repeat at will: past a few a second, one kind is counted, not repeated. */
+  readonly refusals = new RefusalLog((message) => this.log(message, 'error'))
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
@@ -99,13 +103,15 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
     const dir = options.dataDir ?? dataDir()
+    const logFolder = options.logDir ?? logDir()
+    const privacyProblems = keepFoldersPrivate([dir, logFolder])
     const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
       this.log(`Unable to save settings: ${error.message}`, 'error'),
     )
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    for (const problem of opened.problems) this.log(problem, 'error')
+    this.logBook = new LogBook(logFolder, () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
+    for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem, 'error')
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
@@ -287,7 +293,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.logBook.clearLog()
   }
 
+  /** Counts still due are written first. */
   closeLogFile(): Promise<void> {
+    this.refusals.flush()
     return this.logBook.closeLogFile()
   }
 
@@ -302,7 +310,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   handleError(error: unknown, context?: string): void {
     if (!(error instanceof CommandError)) this.faults.report(error, context)
     const sentence = failureSentence(error)
-    if (sentence !== undefined) this.log(context ? `${context}: ${sentence}` : sentence, 'error')
+    if (sentence === undefined) return
+    const line = context ? `${context}: ${sentence}` : sentence
+    if (error instanceof CommandError) this.refusals.note(line)
+    else this.log(line, 'error')
   }
 
   // Facts for the window

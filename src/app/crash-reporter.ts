@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync } from 'node:fs'
+import { appendFileSync } from 'node:fs'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
 import { processFaults } from './fault-console.ts'
+import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'reported'
 
@@ -93,8 +94,8 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
     processFaults.report(error, `[${kind}]`)
     try {
       // written at once: the process may not live to see another turn of the loop
-      mkdirSync(options.logDir, { recursive: true })
-      appendFileSync(file, `[${record.time}] ${kind}: ${record.stack ?? `${record.name}: ${record.message}`}${EOL}`)
+      makePrivateFolder(options.logDir)
+      appendFileSync(file, `[${record.time}] ${kind}: ${record.stack ?? `${record.name}: ${record.message}`}${EOL}`, { mode: privateFileMode })
     } catch (writeError) {
       processFaults.report(writeError, 'Unable to write crash.log')
     }
