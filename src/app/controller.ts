@@ -11,7 +11,7 @@ import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type Feed
 import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
-import { routeCommand } from '../engine/routing.ts'
+import { routeCommand, type RoutingController } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
@@ -132,9 +132,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       void this.startOSCQueryServer()
     }
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
-    // a key typed into the file by hand is replaced by its hash at once
+    // a key typed into the file by hand is replaced by its hash at once, and keeps working whatever its length
     const handTyped = this.settingsStore.get('httpAccessKey')
-    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
+    if (typeof handTyped === 'string') {
+      const hashed = readAccessKey(handTyped)
+      if (hashed) this.settingsStore.set('httpAccessKey', hashed)
+      else this.settingsStore.delete('httpAccessKey')
+    }
   }
 
   // Settings
@@ -162,7 +166,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return settings
   }
 
-  setSetting(key: string, given: unknown): void {
+  /** A refused value is a log line and the reply's reason; the stored value stays. */
+  setSetting(key: string, given: unknown): void | Reply {
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
       this.log('Set a password before allowing access from other computers', 'error')
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
@@ -172,7 +177,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     let value = given
     if (keep || !isEmptyValue(given)) {
       const checked = checkSetting(key, given)
-      if ('error' in checked) return this.log(`${checked.error}`, 'error')
+      if ('error' in checked) {
+        this.log(checked.error, 'error')
+        return { ok: false, reason: checked.error }
+      }
       value = checked.value
     }
     if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
@@ -329,9 +337,18 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   // Commands
 
   handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
+    return this.route(this, address, value, fromMidi === true)
+  }
+
+  /** A command typed in a window is the operator's own: its lines are all written, never counted as a flood. */
+  runTypedCommand(address: unknown, value?: CommandValue): RouteOutcome {
+    return this.route({ log: (message, level) => this.log(message, level) }, address, value, false)
+  }
+
+  private route(logger: RoutingController, address: unknown, value: CommandValue | undefined, fromMidi: boolean): RouteOutcome {
     try {
       const message: unknown[] = value === undefined ? [address] : [address, value]
-      return routeCommand(message, this.devices, this, fromMidi === true)
+      return routeCommand(message, this.devices, logger, fromMidi)
     } catch (error) {
       this.handleError(error)
       return 'refused'

@@ -22,6 +22,16 @@ export interface DetectedDevice {
   deviceType: string
 }
 
+/** A value as a device fed it back. */
+export type FedValue = number | string | boolean
+
+/** The show page: the window's second view, served like the window at its own path. */
+export const showPath = '/show'
+/** The paths that serve the window page; a login returns to one of these and nowhere else. */
+export const pagePaths: readonly string[] = ['/', showPath]
+/** The query a page opens its socket with when it is not the desktop shell's window (no tray notice, no Quit question). */
+export const viewQuery = { name: 'view', value: 'show' }
+
 /** Where the updater is: nothing to do (or not yet asked), checking, fetching a release, one ready to install, or failed. */
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed'
 
@@ -126,6 +136,8 @@ export interface BridgeRequests {
   /** Sets the password of the remote window; the program keeps only its hash. */
   setRemotePassword: [password: string]
   getRemoteAddresses: []
+  /** The fed-back values the page shows, replacing its earlier list; each is pushed now and whenever it changes. */
+  subscribeValues: [addresses: string[]]
 }
 
 export type RequestName = keyof BridgeRequests
@@ -168,6 +180,8 @@ export type Push =
   | { push: 'download'; url: string; name: string }
   | { push: 'shell.show' }
   | { push: 'shell.dialog'; id: number; dialog: ShellDialog }
+  /** Fed-back values changed since the page's last frame; null: the address has no value (its device is gone). */
+  | { push: 'values'; values: [address: string, value: FedValue | null][] }
   /** The end of the page's request with that `id`. */
   | { push: 'reply'; id: number; reply: Reply }
 

@@ -1,6 +1,7 @@
 // The only page a browser on another machine gets before it has logged in: no script, no file
 // besides itself, and a form that posts the password to this server alone.
 import { productName } from '../../shared/product.ts'
+import { pagePaths } from '../../shared/bridge-protocol.ts'
 
 export const loginPath = '/login'
 
@@ -15,7 +16,12 @@ export const loginSecurityPolicy = [
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c])
 
-export function loginPage(message?: string): string {
+/** Where a login goes on to: one of the window's own pages, never an address a link could choose. */
+export function returnPath(asked: unknown): string {
+  return typeof asked === 'string' && pagePaths.includes(asked) ? asked : '/'
+}
+
+export function loginPage(message?: string, returnTo = '/'): string {
   const note = message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -32,6 +38,7 @@ button{background:#0b7285;color:#fff;border:0;border-radius:4px;cursor:pointer}
 <h1>${productName}</h1>
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" autofocus required>
+<input type="hidden" name="return" value="${escapeHtml(returnPath(returnTo))}">
 ${note}<button type="submit">Log in</button>
 </form></body></html>`
 }
