@@ -3,6 +3,7 @@ import { logRecord, logText, type LogKind, type LogLevel, type LogRecord } from 
 import { logStamp } from './log-time.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
+import { LogRing } from './log-ring.ts'
 
 export const ringSize = 1000
 /** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
@@ -16,6 +17,8 @@ export type ErrorSubscriber = (lines: string[], count: number) => void
  * record of each line of either, index for index.
  */
 export type LogSubscriber = (lines: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]) => void
+/** The same rings themselves, for a reader that takes only what is new (a page's delta). */
+export type RingSubscriber = (lines: LogRing, quiet: LogRing) => void
 
 /** A flushed line with its record. */
 export interface LogEntry {
@@ -23,17 +26,13 @@ export interface LogEntry {
   record: LogRecord
 }
 
-/** Past this many surplus lines one splice beats shifting them off one by one. */
-const shiftLimit = 16
-
-/**
- * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
- * those off is constant time, where a splice moves the whole ring on every turn of the loop.
- */
-function trim(ring: unknown[], size = ringSize): void {
-  const surplus = ring.length - size
-  if (surplus > shiftLimit) ring.splice(0, surplus)
-  else for (let left = surplus; left > 0; left--) ring.shift()
+/** Adds `callback` to `list`; the result removes exactly it. */
+function added<T>(list: T[], callback: T): () => void {
+  list.push(callback)
+  return () => {
+    const at = list.indexOf(callback)
+    if (at >= 0) list.splice(at, 1)
+  }
 }
 
 /**
@@ -42,16 +41,11 @@ function trim(ring: unknown[], size = ringSize): void {
  * per event-loop turn, in call order; subscribers hear once per flush.
  */
 export class LogBook {
-  infoLog: string[] = []
-  fullLog: string[] = []
-  quietInfoLog: string[] = []
-  quietFullLog: string[] = []
-  /** The record of each line of the ring of the same name. */
-  infoRecords: LogRecord[] = []
-  fullRecords: LogRecord[] = []
-  quietInfoRecords: LogRecord[] = []
-  quietFullRecords: LogRecord[] = []
-  errorLog: string[] = []
+  private info = new LogRing(ringSize)
+  private full = new LogRing(ringSize)
+  private quietInfo = new LogRing(ringSize)
+  private quietFull = new LogRing(ringSize)
+  private errors = new LogRing(errorRingSize)
   errorCount = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
@@ -62,6 +56,7 @@ export class LogBook {
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
+  private readonly ringSubscribers: RingSubscriber[] = []
   private readonly errorSubscribers = new Set<ErrorSubscriber>()
   private readonly showFull: () => boolean
 
@@ -70,6 +65,14 @@ export class LogBook {
     this.showFull = showFull
     this.logFile = new LogFile(dir, fileLimit)
     this.file = this.logFile.path
+  }
+
+  get infoLog(): string[] {
+    return this.info.last(ringSize)
+  }
+
+  get fullLog(): string[] {
+    return this.full.last(ringSize)
   }
 
   /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. */
@@ -102,62 +105,49 @@ export class LogBook {
     for (const { line, record } of lines) {
       const shown = record.level !== 'debug'
       if (record.level === 'error') {
-        this.errorLog.push(line)
+        this.errors.push(line, record)
         errors++
       }
-      this.fullLog.push(line)
-      this.fullRecords.push(record)
-      if (shown) {
-        this.infoLog.push(line)
-        this.infoRecords.push(record)
-      }
+      this.full.push(line, record)
+      if (shown) this.info.push(line, record)
       if (record.kind !== 'feedback') {
-        this.quietFullLog.push(line)
-        this.quietFullRecords.push(record)
-        if (shown) {
-          this.quietInfoLog.push(line)
-          this.quietInfoRecords.push(record)
-        }
+        this.quietFull.push(line, record)
+        if (shown) this.quietInfo.push(line, record)
       }
       text += line + EOL
     }
-    for (const ring of this.rings()) trim(ring)
     this.logFile.write(text)
     this.echo?.(text, lines)
     this.sendLogUpdates()
     if (errors) {
-      trim(this.errorLog, errorRingSize)
       this.errorCount += errors
       this.sendErrors()
     }
   }
 
   private sendErrors(): void {
-    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errorLog, this.errorCount)
+    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errors.lines(), this.errorCount)
   }
 
   /** Called at once with the current errors, then whenever errors come or the log is cleared. */
   subscribeErrors(callback: ErrorSubscriber): () => void {
-    callback(this.errorLog, this.errorCount)
+    callback(this.errors.lines(), this.errorCount)
     this.errorSubscribers.add(callback)
     return () => void this.errorSubscribers.delete(callback)
   }
 
-  private rings(): unknown[][] {
-    return [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog, this.fullRecords, this.infoRecords, this.quietFullRecords, this.quietInfoRecords]
-  }
-
   sendLogUpdates(): void {
     const full = this.showFull()
-    for (const subscriber of [...this.subscribers]) {
-      if (full) subscriber(this.fullLog, this.quietFullLog, this.fullRecords, this.quietFullRecords)
-      else subscriber(this.infoLog, this.quietInfoLog, this.infoRecords, this.quietInfoRecords)
-    }
+    const lines = full ? this.full : this.info
+    const quiet = full ? this.quietFull : this.quietInfo
+    for (const subscriber of [...this.ringSubscribers]) subscriber(lines, quiet)
+    if (!this.subscribers.length) return
+    for (const subscriber of [...this.subscribers]) subscriber(lines.lines(), quiet.lines(), lines.records(), quiet.records())
   }
 
   /** The records of `getLog(full)`'s lines. */
   getRecords(full = false): LogRecord[] {
-    return full || this.showFull() ? this.fullRecords : this.infoRecords
+    return (full || this.showFull() ? this.full : this.info).records()
   }
 
   getLog(full = false): string[] {
@@ -165,27 +155,24 @@ export class LogBook {
   }
 
   clearLog(): void {
-    this.infoLog = []
-    this.fullLog = []
-    this.quietInfoLog = []
-    this.quietFullLog = []
-    this.infoRecords = []
-    this.fullRecords = []
-    this.quietInfoRecords = []
-    this.quietFullRecords = []
-    this.errorLog = []
+    this.info = new LogRing(ringSize)
+    this.full = new LogRing(ringSize)
+    this.quietInfo = new LogRing(ringSize)
+    this.quietFull = new LogRing(ringSize)
+    this.errors = new LogRing(errorRingSize)
     this.errorCount = 0
     this.sendLogUpdates()
     this.sendErrors()
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.infoLog, this.quietInfoLog, this.infoRecords, this.quietInfoRecords)
-    this.subscribers.push(callback)
-    return () => {
-      const at = this.subscribers.indexOf(callback)
-      if (at >= 0) this.subscribers.splice(at, 1)
-    }
+    callback(this.info.lines(), this.quietInfo.lines(), this.info.records(), this.quietInfo.records())
+    return added(this.subscribers, callback)
+  }
+
+  subscribeRings(callback: RingSubscriber): () => void {
+    callback(this.info, this.quietInfo)
+    return added(this.ringSubscribers, callback)
   }
 
   /** Resolves once every line logged so far is in the file (an export copies the file). */

@@ -5,9 +5,7 @@ import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource }
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
 import { Outbox } from './outbox.ts'
 import { externalIPv4List } from '../system-info.ts'
-import { LogDeltaTracker } from '../../shared/log-delta.ts'
-import type { LogRecord } from '../../shared/log-records.ts'
-import type { LogSubscriber } from '../log-book.ts'
+import { LogDeltaTracker, type RingView } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
 import { BadMessages } from './bad-messages.ts'
@@ -71,7 +69,7 @@ export class BridgeConnection {
   private readonly badMessages: BadMessages
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
-  private lastLog: Parameters<LogSubscriber> = [[], [], [], []]
+  private lastLog: [RingView, RingView] | undefined
 
   constructor(
     private readonly socket: WebSocket,
@@ -120,7 +118,7 @@ export class BridgeConnection {
       }),
       showFeedbackLines: (shown) => {
         this.feedbackShown = shown
-        this.pushLog(...this.lastLog)
+        if (this.lastLog) this.pushLog(...this.lastLog)
       },
       watchValues: (addresses) => this.values.watch(addresses),
     }
@@ -141,7 +139,7 @@ export class BridgeConnection {
     // The show page shows no log and no MIDI: a frame of log lines it would only acknowledge would hold its values back.
     if (windowPage) {
       this.endings.push(
-        controller.subscribeLog((...log) => this.pushLog(...log)),
+        controller.logBook.subscribeRings((ring, quiet) => this.pushLog(ring, quiet)),
         controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
         controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
         this.pushMidiPorts(services.midiPorts()),
@@ -163,10 +161,10 @@ export class BridgeConnection {
     return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
-  private pushLog(ring: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]): void {
-    this.lastLog = [ring, quiet, records, quietRecords]
-    const [lines, lineRecords] = this.feedbackShown ? [ring, records] : [quiet, quietRecords]
-    this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(lines, lineRecords) }))
+  private pushLog(ring: RingView, quiet: RingView): void {
+    this.lastLog = [ring, quiet]
+    const shown = this.feedbackShown ? ring : quiet
+    this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
   }
 
   private push(push: Push): void {
