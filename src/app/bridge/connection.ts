@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import { localOnlyReason, type PageMessage, type Push, type Reply } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type PageMessage, type Push, type SentReply } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -45,7 +45,7 @@ function parseMessage(text: string): PageMessage | undefined {
   return undefined
 }
 
-const done: Reply = { ok: true }
+const done: SentReply = { ok: true }
 
 /** A name from the page, made safe to put in a log line. */
 function quoted(name: string): string {
@@ -183,10 +183,17 @@ export class BridgeConnection {
     })
   }
 
-  /** Runs a request; one with an id is answered once it has run, or why it did not. */
+  /**
+   * Runs a request; one with an id is answered once it has run, or why it did not. A fetch without
+   * an id has its value pushed instead.
+   */
   private request(name: string, args: unknown[], id: number | undefined): void {
-    const reply = (reply: Reply) => id !== undefined && this.push({ push: 'reply', id, reply })
     const operation = findOperation(name, args)
+    const pushed = typeof operation === 'string' ? undefined : operation.pushed
+    const reply = (reply: SentReply) => {
+      if (id !== undefined) this.push({ push: 'reply', id, reply })
+      else if (reply.ok && pushed) this.push(pushed(reply.value))
+    }
     if (typeof operation === 'string') {
       this.badMessages.note(`Bridge request ${quoted(name)} ignored: ${operation}`, `request ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
