@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { Button, CloseButton, Group, Switch, Text, TextInput } from '@mantine/core'
 import { IconAlertTriangle, IconPlayerPause, IconPlayerPlay, IconSearch } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
@@ -8,7 +8,8 @@ import { useDialog } from '../app/use-dialog.ts'
 import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
-import { isErrorLine, lineFilter } from '../logic/log-lines.ts'
+import { lineFilter } from '../logic/log-lines.ts'
+import { LogList, type KeyedLine } from './LogList.tsx'
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -18,7 +19,7 @@ const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
-function lineKeys(lines: string[]): [string, string][] {
+function lineKeys(lines: string[]): KeyedLine[] {
   const seen = new Map<string, number>()
   return lines.map((line) => {
     const n = seen.get(line) ?? 0
@@ -26,17 +27,6 @@ function lineKeys(lines: string[]): [string, string][] {
     return [`${n}:${line}`, line]
   })
 }
-
-/** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line }: { line: string }) {
-  if (!isErrorLine(line)) return <div className="log-line">{line}</div>
-  return (
-    <div className="log-line log-error">
-      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
-      {line}
-    </div>
-  )
-})
 
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
@@ -53,15 +43,18 @@ function LogView() {
   const [filter, setFilter] = useState('')
   const [feedbackShown, setFeedbackShown] = useSessionState('sondrel.log.feedback', true, isFlag)
   const [paused, setPaused] = useState<Paused>()
-  const view = useRef<HTMLDivElement>(null)
-  const following = useRef(true)
+  const pausedNow = useRef(false)
+  pausedNow.current = paused !== undefined
   useEffect(() => {
     let previous: string[] = []
     return bridge.subscribeToLog((next) => {
-      const arrived = next.length - (keptLines(previous, next) ?? 0)
+      // only a paused view counts what arrives: the match costs a pass over both lists
+      if (pausedNow.current) {
+        const arrived = next.length - (keptLines(previous, next) ?? 0)
+        if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
+      }
       previous = next
       setLines(next)
-      if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
     })
   }, [bridge])
   useEffect(
@@ -74,16 +67,9 @@ function LogView() {
   )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
   const shown = errorsOnly ? errors.lines : paused ? paused.lines : lines
-  useLayoutEffect(() => {
-    const element = view.current
-    if (element && following.current && !paused) element.scrollTop = element.scrollHeight
-  }, [shown, paused, filter, errorsOnly])
-  const onScroll = () => {
-    const element = view.current
-    if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
-  }
+  const [followed, setFollowed] = useState(0)
   const resume = () => {
-    following.current = true
+    setFollowed((n) => n + 1)
     setPaused(undefined)
   }
   const keep = lineFilter(filter)
@@ -139,12 +125,7 @@ function LogView() {
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
-      {/* a region of its own so the keyboard can reach and scroll it */}
-      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
-        {keyed.map(([key, line]) => (
-          <LogLine key={key} line={line} />
-        ))}
-      </div>
+      <LogList rows={keyed} held={paused !== undefined} followed={followed} label={errorsOnly ? 'Error lines' : 'Log lines'} />
     </>
   )
 }
