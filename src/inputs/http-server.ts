@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
@@ -7,14 +8,19 @@ import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
+import { BodyBudget, bodiesInFlightText, bodyLimit, bodyLimitText, bodyReservation, requestTimeLimitMs, whenSettled } from './http-body.ts'
+import { PeerLimit, isLoopbackPeer, peerAddress } from './peer-limit.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
 interface HttpController extends ServerController {
   httpPolicy(): HttpPolicy
 }
 
-/** Bodies above this are not collected: a command value is never this large. */
-export const bodyLimit = 1024 * 1024
+/**
+ * Connections another computer may hold open at once. Programs on this machine are not held to
+ * it: a burst of requests from a local client opens more at once.
+ */
+export const connectionsPerPeer = 64
 
 /** "true"/"false" are booleans, a number's own text form is that number, anything else stays text. */
 export function bodyValue(body: string): CommandValue {
@@ -27,7 +33,28 @@ export function emptyBodyDrop(address: string): string {
   return `Dropped ${address}: the HTTP request had no body, so its value is empty. A value goes in a POST body (curl -d 3 http://HOST:8888/atem/me/1/program); a GET runs only commands that take no value`
 }
 
-function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
+interface ServerState {
+  refusals: RefusalLog
+  /** Bodies that stopped arriving: a sender's fault worth an error line, but one a second at most. */
+  unfinished: RefusalLog
+  bodies: BodyBudget
+}
+
+/**
+ * Answers at once; the body that may still come is read and dropped, not kept. (Closing at once
+ * would reset the connection while the body arrives, and the sender might never read the answer.)
+ */
+function answerAtOnce(req: IncomingMessage, res: ServerResponse, status: number): void {
+  res.writeHead(status)
+  res.end()
+  req.resume()
+}
+
+function tooLargeSentence(address: string): string {
+  return `The body sent to ${address} is larger than ${bodyLimitText}, so the command was not run`
+}
+
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, { refusals, unfinished, bodies }: ServerState): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -50,6 +77,15 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     return
   }
   query.delete(accessKeyField)
+  const reserved = bodyReservation(req)
+  if (reserved > bodyLimit) {
+    controller.log(tooLargeSentence(address), 'error')
+    return answerAtOnce(req, res, 413)
+  }
+  if (!bodies.hold(req, reserved)) {
+    refusals.note(`Refused an HTTP ${req.method} request while ${bodiesInFlightText} of bodies are arriving: ${address}`, 'Refused an HTTP request while bodies are arriving')
+    return answerAtOnce(req, res, 503)
+  }
   const chunks: Buffer[] = []
   let size = 0
   let tooLarge = false
@@ -63,33 +99,48 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     }
     tooLarge = true
     chunks.length = 0
-    controller.log(`[Error] The body sent to ${address} is larger than 1 MiB, so the command was not run`)
+    controller.log(tooLargeSentence(address), 'error')
     req.destroy()
+  })
+  whenSettled(req, (complete) => {
+    if (!complete && !tooLarge) unfinished.note(`The body sent to ${address} did not arrive in full, so the command was not run`)
   })
   req.on('end', () => {
     if (tooLarge) return
     // the access key never reaches the log
-    if (query.size) return controller.log(`[Error] Unsupported characters in address: ${address}?${query}`)
+    if (query.size) return controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
     const body = Buffer.concat(chunks).toString('utf8')
     // A GET with the value in the address and no body runs nothing, by the rule that an empty value is a release.
     if (controller.handleOSCCommand(address, bodyValue(body)) === 'dropped' && body === '') {
       controller.log(emptyBodyDrop(address), 'debug')
     }
   })
-  req.on('error', (error) => console.error('HTTP request error:', error))
+  req.on('error', (error) => controller.log(`HTTP request error: ${error.message}`, 'debug'))
   res.statusCode = 200
   res.end()
 }
 
 function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
-  const refusals = new RefusalLog((message) => controller.log(message, 'debug'))
-  const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
+  const state: ServerState = {
+    refusals: new RefusalLog((message) => controller.log(message, 'debug')),
+    unfinished: new RefusalLog((message) => controller.log(message, 'error')),
+    bodies: new BodyBudget(),
+  }
+  // Node checks the time limits only every connectionsCheckingInterval.
+  const limits = { requestTimeout: requestTimeLimitMs, headersTimeout: requestTimeLimitMs, connectionsCheckingInterval: 1000 }
+  const server = createServer(limits, (req, res) => handleRequest(controller, req, res, state))
+  const peers = new PeerLimit(connectionsPerPeer)
+  server.on('connection', (socket: Socket) => {
+    if (isLoopbackPeer(peerAddress(socket)) || peers.hold(socket)) return
+    state.refusals.note(`Refused a connection to the HTTP server from ${peerAddress(socket)}: it has ${connectionsPerPeer} open already`, 'Refused a connection to the HTTP server')
+    socket.destroy()
+  })
   const stop: ServerStop = () => closeHttp(server)
   return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then(() => stop)
 }
 
 /** Stops any running server and starts one on the `httpPort` setting. */
 export function startHTTPServer(controller: HttpController): Promise<void> {
-  return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
+  return serverSlot(controller, 'stopHTTPServer', (error) => controller.handleError(error, 'Failed to stop HTTP server')).restart(() => openServer(controller))
 }

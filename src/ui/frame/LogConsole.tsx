@@ -9,7 +9,11 @@ import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
 import { lineFilter } from '../logic/log-lines.ts'
+<<<<<<< HEAD
 import { LogList, type KeyedLine } from './LogList.tsx'
+=======
+import { logRecord, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
+>>>>>>> main
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -18,26 +22,53 @@ export const clearLogQuestion = 'Clear the log in every window? debug.log keeps 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 
+/** The lines with the record of each, index for index. */
+interface LogLines {
+  lines: string[]
+  records: LogRecord[]
+}
+
+const noLines: LogLines = { lines: [], records: [] }
+const errorRecord = logRecord('error')
+
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
+<<<<<<< HEAD
 function lineKeys(lines: string[]): KeyedLine[] {
+=======
+function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
+>>>>>>> main
   const seen = new Map<string, number>()
-  return lines.map((line) => {
+  return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
     seen.set(line, n + 1)
-    return [`${n}:${line}`, line]
+    return [`${n}:${line}`, line, records[at]]
   })
 }
 
+<<<<<<< HEAD
+=======
+/** A line never changes once written: only lines new to the list render, also when a filter changes. */
+const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
+  if (level !== 'error') return <div className="log-line">{line}</div>
+  return (
+    <div className="log-line log-error">
+      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
+      {line}
+    </div>
+  )
+})
+
+>>>>>>> main
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
-  lines: string[]
+  log: LogLines
   arrived: number
 }
 
 function LogView() {
   const bridge = useBridge()
   const connected = useConnected()
-  const [lines, setLines] = useState<string[]>([])
+  const [log, setLog] = useState<LogLines>(noLines)
   const [errors, setErrors] = useState<LogErrors>({ lines: [], count: 0 })
   const [errorsOnly, setErrorsOnly] = useState(false)
   const [filter, setFilter] = useState('')
@@ -47,6 +78,7 @@ function LogView() {
   pausedNow.current = paused !== undefined
   useEffect(() => {
     let previous: string[] = []
+<<<<<<< HEAD
     return bridge.subscribeToLog((next) => {
       // only a paused view counts what arrives: the match costs a pass over both lists
       if (pausedNow.current) {
@@ -55,6 +87,13 @@ function LogView() {
       }
       previous = next
       setLines(next)
+=======
+    return bridge.subscribeToLog((next, records) => {
+      const arrived = next.length - (keptLines(previous, next) ?? 0)
+      previous = next
+      setLog({ lines: next, records })
+      if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
+>>>>>>> main
     })
   }, [bridge])
   useEffect(
@@ -66,8 +105,20 @@ function LogView() {
     [bridge],
   )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
+<<<<<<< HEAD
   const shown = errorsOnly ? errors.lines : paused ? paused.lines : lines
   const [followed, setFollowed] = useState(0)
+=======
+  const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
+  useLayoutEffect(() => {
+    const element = view.current
+    if (element && following.current && !paused) element.scrollTop = element.scrollHeight
+  }, [shown, paused, filter, errorsOnly])
+  const onScroll = () => {
+    const element = view.current
+    if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
+  }
+>>>>>>> main
   const resume = () => {
     setFollowed((n) => n + 1)
     setPaused(undefined)
@@ -89,7 +140,7 @@ function LogView() {
         />
         {filter && (
           <Text size="xs" c="dimmed" data-testid="log-matches">
-            {`${keyed.length} of ${shown.length}`}
+            {`${keyed.length} of ${shown.lines.length}`}
           </Text>
         )}
         {errors.count > 0 && (
@@ -120,12 +171,21 @@ function LogView() {
           variant={paused ? 'filled' : 'default'}
           className="log-pause"
           leftSection={paused ? <IconPlayerPlay size={14} /> : <IconPlayerPause size={14} />}
-          onClick={() => (paused ? resume() : setPaused({ lines, arrived: 0 }))}
+          onClick={() => (paused ? resume() : setPaused({ log, arrived: 0 }))}
         >
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
+<<<<<<< HEAD
       <LogList rows={keyed} held={paused !== undefined} followed={followed} label={errorsOnly ? 'Error lines' : 'Log lines'} />
+=======
+      {/* a region of its own so the keyboard can reach and scroll it */}
+      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
+        {keyed.map(([key, line, record]) => (
+          <LogLine key={key} line={line} level={record.level} />
+        ))}
+      </div>
+>>>>>>> main
     </>
   )
 }
