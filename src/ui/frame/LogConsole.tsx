@@ -9,11 +9,8 @@ import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
 import { lineFilter } from '../logic/log-lines.ts'
-<<<<<<< HEAD
+import { logRecord, type LogRecord } from '../../shared/log-records.ts'
 import { LogList, type KeyedLine } from './LogList.tsx'
-=======
-import { logRecord, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
->>>>>>> main
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -32,11 +29,7 @@ const noLines: LogLines = { lines: [], records: [] }
 const errorRecord = logRecord('error')
 
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
-<<<<<<< HEAD
-function lineKeys(lines: string[]): KeyedLine[] {
-=======
-function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
->>>>>>> main
+function lineKeys({ lines, records }: LogLines): KeyedLine[] {
   const seen = new Map<string, number>()
   return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
@@ -45,20 +38,6 @@ function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
   })
 }
 
-<<<<<<< HEAD
-=======
-/** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
-  if (level !== 'error') return <div className="log-line">{line}</div>
-  return (
-    <div className="log-line log-error">
-      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
-      {line}
-    </div>
-  )
-})
-
->>>>>>> main
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
   log: LogLines
@@ -78,22 +57,14 @@ function LogView() {
   pausedNow.current = paused !== undefined
   useEffect(() => {
     let previous: string[] = []
-<<<<<<< HEAD
-    return bridge.subscribeToLog((next) => {
+    return bridge.subscribeToLog((next, records) => {
       // only a paused view counts what arrives: the match costs a pass over both lists
       if (pausedNow.current) {
         const arrived = next.length - (keptLines(previous, next) ?? 0)
         if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
       }
       previous = next
-      setLines(next)
-=======
-    return bridge.subscribeToLog((next, records) => {
-      const arrived = next.length - (keptLines(previous, next) ?? 0)
-      previous = next
       setLog({ lines: next, records })
-      if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
->>>>>>> main
     })
   }, [bridge])
   useEffect(
@@ -105,20 +76,8 @@ function LogView() {
     [bridge],
   )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
-<<<<<<< HEAD
-  const shown = errorsOnly ? errors.lines : paused ? paused.lines : lines
-  const [followed, setFollowed] = useState(0)
-=======
   const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
-  useLayoutEffect(() => {
-    const element = view.current
-    if (element && following.current && !paused) element.scrollTop = element.scrollHeight
-  }, [shown, paused, filter, errorsOnly])
-  const onScroll = () => {
-    const element = view.current
-    if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
-  }
->>>>>>> main
+  const [followed, setFollowed] = useState(0)
   const resume = () => {
     setFollowed((n) => n + 1)
     setPaused(undefined)
@@ -176,16 +135,7 @@ function LogView() {
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
-<<<<<<< HEAD
       <LogList rows={keyed} held={paused !== undefined} followed={followed} label={errorsOnly ? 'Error lines' : 'Log lines'} />
-=======
-      {/* a region of its own so the keyboard can reach and scroll it */}
-      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
-        {keyed.map(([key, line, record]) => (
-          <LogLine key={key} line={line} level={record.level} />
-        ))}
-      </div>
->>>>>>> main
     </>
   )
 }

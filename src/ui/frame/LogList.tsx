@@ -1,9 +1,9 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react'
 import { IconAlertTriangle } from '@tabler/icons-react'
-import { isErrorLine } from '../logic/log-lines.ts'
+import type { LogLevel, LogRecord } from '../../shared/log-records.ts'
 
-/** A line with the key it renders under: lines carry their own time stamp, so the text (with a counter for repeats) is stable. */
-export type KeyedLine = [key: string, line: string]
+/** A line with the key it renders under (lines carry their own time stamp, so the text, with a counter for repeats, is stable) and its record. */
+export type KeyedLine = [key: string, line: string, record: LogRecord]
 
 /** Rendered beyond the visible part, above and below, so a scroll shows lines already there. */
 const overscanPixels = 600
@@ -13,8 +13,8 @@ const wholeBelow = 200
 const defaultRowHeight = 16
 
 /** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line }: { line: string }) {
-  if (!isErrorLine(line)) return <div className="log-line">{line}</div>
+const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
+  if (level !== 'error') return <div className="log-line">{line}</div>
   return (
     <div className="log-line log-error">
       <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
@@ -140,7 +140,7 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
         0000000000
       </span>
       {above > 0 && <div style={{ height: above }} />}
-      {shown.map(([key, line]) => (
+      {shown.map(([key, line, record]) => (
         <div
           key={key}
           ref={(element) => {
@@ -148,7 +148,7 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
             else rendered.current.delete(key)
           }}
         >
-          <LogLine line={line} />
+          <LogLine line={line} level={record.level} />
         </div>
       ))}
       {below > 0 && <div style={{ height: below }} />}
