@@ -47,6 +47,12 @@ function parseMessage(text: string): PageMessage | undefined {
 
 const done: SentReply = { ok: true }
 
+/**
+ * A page is sent the log at most this often: a show's thousands of lines a second would
+ * otherwise cost the window a frame, a parse and a redraw dozens of times a second.
+ */
+export const logPushMs = 200
+
 /** A name from the page, made safe to put in a log line. */
 function quoted(name: string): string {
   return JSON.stringify(name.slice(0, 60))
@@ -70,6 +76,8 @@ export class BridgeConnection {
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
   private lastLog: [RingView, RingView] | undefined
+  private logTimer: NodeJS.Timeout | undefined
+  private logSentAt = -Infinity
 
   constructor(
     private readonly socket: WebSocket,
@@ -161,9 +169,22 @@ export class BridgeConnection {
     return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
+  /** A line after a quiet spell goes at once; a busy log goes in batches, `logPushMs` apart. */
   private pushLog(ring: RingView, quiet: RingView): void {
     this.lastLog = [ring, quiet]
-    const shown = this.feedbackShown ? ring : quiet
+    if (this.logTimer) return
+    const wait = this.logSentAt + logPushMs - performance.now()
+    if (wait <= 0) return this.sendLog()
+    this.logTimer = setTimeout(() => {
+      this.logTimer = undefined
+      this.sendLog()
+    }, wait)
+  }
+
+  private sendLog(): void {
+    if (!this.lastLog) return
+    this.logSentAt = performance.now()
+    const shown = this.feedbackShown ? this.lastLog[0] : this.lastLog[1]
     this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
   }
 
@@ -226,6 +247,7 @@ export class BridgeConnection {
 
   /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
   private closed(): void {
+    clearTimeout(this.logTimer)
     this.badMessages.flush()
     this.outbox.close()
     this.values.close()
