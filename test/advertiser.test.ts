@@ -25,8 +25,8 @@ test('a name taken by another responder: the record is renamed, and the publishe
     assert.equal(found?.instance, `${record.name()}._osc._udp.local`)
     assert.equal(found?.target, record.hostname(), 'the wire says what the accessor says')
   } finally {
-    await record.withdraw()
-    await releaseResponder()
+    await record.withdraw(assert.ifError)
+    await releaseResponder(assert.ifError)
     await other.shutdown()
   }
   assert.deepEqual(publishedHostNames(), [], 'a withdrawn record publishes no name')

@@ -147,7 +147,7 @@ test('a port held by another program logs the port-in-use message', async () => 
   await new Promise<void>((resolve) => holder.listen(httpPort, '0.0.0.0', resolve))
   const t = makeController({ port: await freePort('udp'), httpPort }, { servers: true })
   try {
-    const inUse = `HTTP Error: Port ${httpPort} is already in use, change the HTTP port or close the other application that is using this port and restart Sondrel`
+    const inUse = `[Error] HTTP Error: Port ${httpPort} is already in use, change the HTTP port or close the other application that is using this port and restart Sondrel`
     await until(() => messages(t.lines()).includes(inUse), 'the port-in-use message')
     await t.controller.stopHTTPServer()
   } finally {

@@ -1,18 +1,16 @@
 // Journal priorities: which lines are errors, and stderr's lines each marked, however they are cut.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { journalPrefix, prefixErrorLines } from '../src/app/journal.ts'
-import { lineLevel } from '../src/app/log-book.ts'
+import { journalLines, prefixErrorLines } from '../src/app/journal.ts'
+import { logRecord } from '../src/shared/log-records.ts'
 
-test('errors: "[Error]" lines and the port-in-use lines; other lines keep their level', () => {
-  const cases: [string, 'info' | 'debug', string][] = [
-    ['[Error] Unknown device type: mixer', 'info', '<3>'],
-    ['OSC Error: Port 3333 is already in use, change the OSC port or close the other application that is using this port and restart Sondrel', 'info', '<3>'],
-    ['OSCQuery Error: Port 3334 is already in use, change the OSCQuery port or close the other application that is using this port and restart Sondrel', 'info', '<3>'],
-    ['Received Command: /atem/me/1/program 1 [Error] lookalike', 'info', '<6>'],
-    ['Published Bonjour service', 'debug', '<7>'],
+test("each line's priority is its record's level, whatever its text says; the time stamp goes", () => {
+  const entries = [
+    { line: '[09:05:03.007] [Error] Unknown device type: mixer', record: logRecord('error') },
+    { line: '[09:05:03.007] Received Command: /atem/me/1/program [Error] lookalike', record: logRecord('info', 'command') },
+    { line: '[09:05:03.010] Published Bonjour service', record: logRecord('debug') },
   ]
-  for (const [message, level, prefix] of cases) assert.equal(journalPrefix(lineLevel(message, level)), prefix, message)
+  assert.equal(journalLines(entries), '<3>[Error] Unknown device type: mixer\n<6>Received Command: /atem/me/1/program [Error] lookalike\n<7>Published Bonjour service\n')
 })
 
 test('every line written to stderr is an error, a stack cut anywhere included', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { BundleClock, waitingLimit } from '../src/inputs/bundle-clock.ts'
+import { logText } from '../src/shared/log-records.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { bundle } from './helpers/osc-bundle.ts'
 import { encodeMessage, OscOther } from '../src/engine/osc-codec.ts'
@@ -108,7 +109,7 @@ test('bundles run at their time tag: a future one when it comes, nested ones nev
 test('at most 1,000 bundles wait for their time; beyond that each is refused with one line', (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] })
   const lines: string[] = []
-  const clock = new BundleClock((line) => lines.push(line))
+  const clock = new BundleClock((line, level) => lines.push(logText(line, level)))
   let ran = 0
   for (let i = 0; i < waitingLimit + 2; i++) clock.run(Date.now() + 30_000, () => ran++)
   assert.equal(clock.waiting, waitingLimit)
@@ -372,7 +373,7 @@ test('a port held by another program logs the port-in-use message, and the progr
   const httpPort = await freePort('tcp')
   const t = makeController({ port, httpPort }, { servers: true })
   try {
-    const inUse = `OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`
+    const inUse = `[Error] OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`
     await until(() => has(t, inUse), 'the port-in-use message')
     await until(() => has(t, `HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
     assert.ok(!has(t, `OSC Server is listening on port ${port}`))

@@ -52,10 +52,17 @@ describe('log console', { skip, timeout }, () => {
     const page = await program.open({ width: 1280, height: 800 })
     const view = page.getByTestId('log-view')
     await view.getByText(/clip\/\d+\/end-time/).last().waitFor()
-    const full = await shownLines(page)
-    assert.equal(full.length, 1000)
-    assert.ok(!full.some((line) => line.endsWith(connectedLine)), 'the feedback pushed the connection line out')
-    assert.match(full[0], /^\[\d\d:\d\d:\d\d\.\d{3}\] /, 'milliseconds with three digits')
+    assert.equal(await view.getAttribute('data-lines'), '1000')
+    const onScreen = await shownLines(page)
+    assert.ok(onScreen.length > 10 && onScreen.length < 200, `only the lines on screen and near it are in the page: ${onScreen.length}`)
+    assert.match(onScreen[0], /^\[\d\d:\d\d:\d\d\.\d{3}\] /, 'milliseconds with three digits')
+    await view.evaluate((element) => (element.scrollTop = 0))
+    await page.waitForFunction((last) => document.querySelector('[data-testid="log-view"] .log-line')?.textContent !== last, onScreen[0])
+    const top = await shownLines(page)
+    assert.ok(top.length < 200 && top.every((line) => !onScreen.includes(line)), 'scrolled to the top, the oldest lines take their place')
+
+    await page.getByLabel('Filter log').fill('Connected to hyperdeck')
+    await page.getByTestId('log-matches').getByText('0 of 1000').waitFor()
 
     await page.getByLabel('Filter log').fill('CLIP/499/NAME')
     await page.getByTestId('log-matches').getByText('1 of 1000').waitFor()
@@ -63,10 +70,12 @@ describe('log console', { skip, timeout }, () => {
 
     await page.getByLabel('Filter log').fill('')
     await page.getByRole('switch', { name: 'Feedback lines' }).uncheck()
-    await view.getByText(connectedLine, { exact: false }).waitFor()
+    await page.waitForFunction(() => document.querySelector('[data-testid="log-view"]')?.getAttribute('data-lines') !== '1000')
     const quiet = await shownLines(page)
     assert.ok(!quiet.some((line) => line.includes('Sending feedback message')), 'no feedback line is left')
-    assert.ok(quiet.some((line) => line.includes('Attempting to connect')), 'the events before the dump are kept too')
+    await view.evaluate((element) => (element.scrollTop = 0))
+    await view.getByText(connectedLine, { exact: false }).waitFor()
+    assert.ok((await shownLines(page)).some((line) => line.includes('Attempting to connect')), 'the events before the dump are kept too')
 
     await page.getByLabel('Filter log').fill('CONNECTED TO HYPERDECK')
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="log-view"] .log-line').length === 1)
@@ -102,6 +111,22 @@ describe('log console', { skip, timeout }, () => {
     assert.deepEqual(await shownLines(page), before, 'the view holds still')
     await page.getByRole('button', { name: /^Resume/ }).click()
     await view.getByText('Received Command: /while/paused', { exact: false }).waitFor()
+    await page.close()
+  })
+
+  test('a deck refusing its transport info is an error line, shown red', async () => {
+    const page = await program.open({ width: 1280, height: 800 })
+    await page.getByRole('switch', { name: 'Feedback lines' }).uncheck()
+    deck.respond = (command) => (command.name === 'transport info' ? '102 invalid value\r\n' : undefined)
+    try {
+      await run(page, '/hyperdeck/send-status')
+      const refused = page.getByTestId('log-view').locator('.log-line', { hasText: `Unable to get initial info from hyperdeck: ${host}` }).last()
+      await refused.waitFor()
+      assert.match((await refused.textContent()) ?? '', /\] \[Error\] Unable to get initial info/)
+      assert.equal(await refused.evaluate((line) => line.classList.contains('log-error')), true)
+    } finally {
+      deck.respond = undefined
+    }
     await page.close()
   })
 })

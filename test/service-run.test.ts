@@ -65,7 +65,7 @@ describe('the program as a service', () => {
       const p = start(f)
       assert.equal(await p.exited, 1)
       const log = f.log()
-      assert.equal(log.filter((l) => /^(OSC|HTTP|OSCQuery) Error: Port \d+ is already in use/.test(l)).length, 3)
+      assert.equal(log.filter((l) => /^\[Error\] (OSC|HTTP|OSCQuery) Error: Port \d+ is already in use/.test(l)).length, 3)
       assert.ok(log.includes('[Error] None of the OSC, HTTP and OSCQuery ports could be opened: Sondrel ends'))
       assert.ok(log.includes('Shutdown: closing the log file'))
     } finally {
@@ -99,7 +99,7 @@ describe('the program as a service', () => {
     }
     try {
       const lines = await runWith((dev, ino) => `${dev}:${ino}`)
-      assert.ok(lines.some((l) => /^<3>HTTP Error: Port \d+ is already in use/.test(l)), 'the port line is an error')
+      assert.ok(lines.some((l) => /^<3>\[Error\] HTTP Error: Port \d+ is already in use/.test(l)), 'the port line is an error')
       assert.ok(lines.some((l) => /^<6>OSC Server is listening on port \d+$/.test(l)))
       assert.ok(lines.some((l) => /^<7>Corvane Sondrel \S+ started$/.test(l)))
       const unprefixed = lines.filter((l) => !/^<[367]>/.test(l))

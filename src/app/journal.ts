@@ -2,13 +2,23 @@
 // starts with its syslog priority and goes without the program's time stamp, which the journal
 // keeps itself; `journalctl -p err` then lists the errors. Elsewhere stdout stays as it is.
 import { fstatSync } from 'node:fs'
-import type { LineLevel } from './log-book.ts'
+import { EOL } from 'node:os'
+import type { LogLevel } from '../shared/log-records.ts'
+import type { LogEntry } from './log-book.ts'
+import { stampPattern } from './log-time.ts'
 
-const priorities: Record<LineLevel, number> = { error: 3, info: 6, debug: 7 }
+const priorities: Record<LogLevel, number> = { error: 3, info: 6, debug: 7 }
 
-/** The syslog prefix the journal reads a line's priority from. */
-export function journalPrefix(level: LineLevel): string {
+/** The syslog prefix the journal reads a line's priority from: the line's level decides it. */
+export function journalPrefix(level: LogLevel): string {
   return `<${priorities[level]}>`
+}
+
+/** Flushed log lines as the journal takes them: each with its priority, none with its time stamp. */
+export function journalLines(entries: readonly LogEntry[]): string {
+  let text = ''
+  for (const { line, record } of entries) text += journalPrefix(record.level) + line.replace(stampPattern, '') + EOL
+  return text
 }
 
 /** Whether the file descriptor is the journal's stream itself, not a file or pipe it was redirected to. */

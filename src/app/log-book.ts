@@ -1,7 +1,6 @@
 import { EOL } from 'node:os'
-import type { LogLevel } from '../engine/types.ts'
+import { logRecord, logText, type LogKind, type LogLevel, type LogRecord } from '../shared/log-records.ts'
 import { logStamp } from './log-time.ts'
-import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 import { LogRing } from './log-ring.ts'
@@ -13,34 +12,19 @@ export const errorRingSize = 200
 /** The last error lines, and how many errors came since the log was last cleared. */
 export type ErrorSubscriber = (lines: string[], count: number) => void
 
-/** A line's level where it is shown: an error, or the level it was logged at. */
-export type LineLevel = 'error' | LogLevel
-
-const portInUse = /^\S+ Error: Port \d+ is already in use/
-
 /**
- * Whether a logged message is an error, the one place that tells: "[Error]" lines and the
- * port-in-use lines. Read from the text until every line is a record that carries its level.
+ * The ring the `debugLog` setting chooses and the same lines without feedback lines, then the
+ * record of each line of either, index for index.
  */
-export function lineLevel(message: string, level: LogLevel): LineLevel {
-  return message.startsWith('[Error]') || portInUse.test(message) ? 'error' : level
-}
-
-/** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
-export type LogSubscriber = (lines: string[], quiet: string[]) => void
+export type LogSubscriber = (lines: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]) => void
 /** The same rings themselves, for a reader that takes only what is new (a page's delta). */
 export type RingSubscriber = (lines: LogRing, quiet: LogRing) => void
 
-interface PendingLine {
-  stamp: string
-  text: string
-  level: LogLevel
-  feedback: boolean
-  error: boolean
+/** A flushed line with its record. */
+export interface LogEntry {
+  line: string
+  record: LogRecord
 }
-
-/** How a line is written to stdout: the file's form unless the program renders it otherwise (for the journal). */
-export type EchoLine = (stamp: string, text: string, level: LineLevel) => string
 
 /** Adds `callback` to `list`; the result removes exactly it. */
 function added<T>(list: T[], callback: T): () => void {
@@ -64,11 +48,10 @@ export class LogBook {
   private errors = new LogRing(errorRingSize)
   errorCount = 0
   readonly file: string
-  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
-  echo: ((text: string) => void) | undefined
-  echoLine: EchoLine = (stamp, text) => stamp + text
+  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
+  echo: ((text: string, entries: LogEntry[]) => void) | undefined
   private readonly logFile: LogFile
-  private pending: PendingLine[] = []
+  private pending: LogEntry[] = []
   private flushScheduled = false
   private stampAt = -1
   private stamp = ''
@@ -80,7 +63,7 @@ export class LogBook {
   /** `fileLimit`: the size past which "debug.log" rotates. */
   constructor(dir: string, showFull: () => boolean, fileLimit = logFileLimit) {
     this.showFull = showFull
-    this.logFile = new LogFile(dir, fileLimit, (message) => this.log(message))
+    this.logFile = new LogFile(dir, fileLimit, (message, level) => this.log(message, level))
     this.file = this.logFile.path
   }
 
@@ -92,8 +75,9 @@ export class LogBook {
     return this.full.last(ringSize)
   }
 
-  log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ stamp: this.stampNow(), text: oneLine(message), level, feedback: isFeedbackLogLine(message), error: lineLevel(message, level) === 'error' })
+  /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. */
+  log(message: string, level: LogLevel = 'info', kind?: LogKind): void {
+    this.pending.push({ line: this.stampNow() + oneLine(logText(message, level)), record: logRecord(level, kind) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -117,25 +101,23 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
-    let echoed = ''
     let errors = 0
-    for (const { stamp, text: message, level, feedback, error } of lines) {
-      const line = stamp + message
-      if (error) {
-        this.errors.push(line)
+    for (const { line, record } of lines) {
+      const shown = record.level !== 'debug'
+      if (record.level === 'error') {
+        this.errors.push(line, record)
         errors++
       }
-      this.full.push(line)
-      if (level === 'info') this.info.push(line)
-      if (!feedback) {
-        this.quietFull.push(line)
-        if (level === 'info') this.quietInfo.push(line)
+      this.full.push(line, record)
+      if (shown) this.info.push(line, record)
+      if (record.kind !== 'feedback') {
+        this.quietFull.push(line, record)
+        if (shown) this.quietInfo.push(line, record)
       }
       text += line + EOL
-      if (this.echo) echoed += this.echoLine(stamp, message, error ? 'error' : level) + EOL
     }
     this.logFile.write(text)
-    this.echo?.(echoed)
+    this.echo?.(text, lines)
     this.sendLogUpdates()
     if (errors) {
       this.errorCount += errors
@@ -159,7 +141,13 @@ export class LogBook {
     const lines = full ? this.full : this.info
     const quiet = full ? this.quietFull : this.quietInfo
     for (const subscriber of [...this.ringSubscribers]) subscriber(lines, quiet)
-    if (this.subscribers.length) for (const subscriber of [...this.subscribers]) subscriber(lines.lines(), quiet.lines())
+    if (!this.subscribers.length) return
+    for (const subscriber of [...this.subscribers]) subscriber(lines.lines(), quiet.lines(), lines.records(), quiet.records())
+  }
+
+  /** The records of `getLog(full)`'s lines. */
+  getRecords(full = false): LogRecord[] {
+    return (full || this.showFull() ? this.full : this.info).records()
   }
 
   getLog(full = false): string[] {
@@ -178,7 +166,7 @@ export class LogBook {
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.info.lines(), this.quietInfo.lines())
+    callback(this.info.lines(), this.quietInfo.lines(), this.info.records(), this.quietInfo.records())
     return added(this.subscribers, callback)
   }
 

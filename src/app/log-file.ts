@@ -3,7 +3,9 @@ import { rename } from 'node:fs/promises'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
 import { logStamp } from './log-time.ts'
+import { processFaults } from './fault-console.ts'
 import { errorText } from '../engine/failures.ts'
+import type { LogWriter } from '../shared/log-records.ts'
 import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export const logFileLimit = 50_000_000
@@ -38,9 +40,9 @@ export class LogFile {
   private failedAt: number | undefined
   private closed = false
   /** Tells the window's log that the file is not being written, once per outage, and when it is again. */
-  private readonly report: (message: string) => void
+  private readonly report: LogWriter
 
-  constructor(dir: string, limit = logFileLimit, report: (message: string) => void = () => {}) {
+  constructor(dir: string, limit = logFileLimit, report: LogWriter = () => {}) {
     this.limit = limit
     this.report = report
     this.path = join(dir, 'debug.log')
@@ -49,7 +51,7 @@ export class LogFile {
       makePrivateFolder(dir)
       if (this.currentSize() > limit) renameSync(this.path, this.previous)
     } catch (error) {
-      console.error('Unable to rotate the log file:', error)
+      processFaults.report(error, 'Unable to rotate the log file')
     }
     this.open()
   }
@@ -159,12 +161,12 @@ export class LogFile {
         if (this.stream !== stream) return
         this.stream = undefined
         // said once: the attempts to open it again fail quietly until one succeeds
-        if (this.failedAt === undefined) this.report(`[Error] The log file ${this.path} is not being written (${errorText(error)}): lines are kept only in the window until it can be`)
+        if (this.failedAt === undefined) this.report(`The log file ${this.path} is not being written (${errorText(error)}): lines are kept only in the window until it can be`, 'error')
         this.failedAt = Date.now()
       })
       this.stream = stream
     } catch (error) {
-      console.error('Unable to open the log file:', error)
+      processFaults.report(error, 'Unable to open the log file')
     }
   }
 
@@ -175,7 +177,7 @@ export class LogFile {
     try {
       await rename(this.path, this.previous)
     } catch (error) {
-      console.error(`Unable to rotate the log file: ${errorText(error)}`)
+      processFaults.report(error, 'Unable to rotate the log file')
     }
     this.open()
     // a file that could not be renamed is appended to until the limit is passed once more

@@ -3,6 +3,7 @@
 // it sends as its own process, which the unit accepts with `NotifyAccess=all`. Its barrier (never
 // `--no-block`) lets systemd attribute the message before that process is gone.
 import { execFile } from 'node:child_process'
+import type { LogWriter } from '../shared/log-records.ts'
 
 const notifyTimeoutMs = 5000
 
@@ -33,7 +34,7 @@ const serviceVariables = ['NOTIFY_SOCKET', 'WATCHDOG_USEC', 'WATCHDOG_PID']
  * its pings and systemd restarts the program.
  */
 export function startServiceNotifier(
-  log: (message: string, level?: 'info' | 'debug') => void,
+  log: LogWriter,
   env: NodeJS.ProcessEnv = process.env,
   notify: NotifyCommand = systemdNotify,
 ): ServiceNotifier {
@@ -48,10 +49,10 @@ export function startServiceNotifier(
       if (error.code === 'ENOENT') {
         // nothing more to send: systemd will see the program as not started or hung, and the journal says why
         stop()
-        log('[Error] systemd-notify is not installed: systemd is not told that Sondrel is running')
+        log('systemd-notify is not installed: systemd is not told that Sondrel is running', 'error')
       } else if (!complained) {
         complained = true
-        log(`[Error] Unable to notify systemd: ${error.message}`)
+        log(`Unable to notify systemd: ${error.message}`, 'error')
       }
     })
 

@@ -43,8 +43,7 @@ function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo,
 
 function publish(controller: ServerController, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
   const failed = (error?: unknown) => {
-    if (error !== undefined) console.error('Bonjour advertisement failed:', error)
-    controller.log(`Failed to publish Bonjour service ${port}`, 'debug')
+    controller.log(`Failed to publish Bonjour service ${port}${error === undefined ? '' : `: ${errorText(error)}`}`, 'debug')
   }
   const published = () => {
     if (!isStopped()) controller.log(`Published Bonjour service _osc._udp "${record?.name()}" on port ${port}`, 'debug')
@@ -74,8 +73,9 @@ function openServer(controller: ServerController): Promise<OpenedServer> {
       // a socket that never bound may already be closed
     }
     controller.log(`Unpublishing Bonjour service ${port}`, 'debug')
-    if (record) await record.withdraw()
-    if (!restarting) await releaseResponder()
+    const failed = (error: unknown) => controller.handleError(error, 'Ending the OSC advertisement failed')
+    if (record) await record.withdraw(failed)
+    if (!restarting) await releaseResponder(failed)
   }
   // malformed datagrams are debug lines, counted past a few a second, so a flood of them cannot flood the log
   const drops = new RefusalLog((message) => controller.log(message, 'debug'))
@@ -85,9 +85,10 @@ function openServer(controller: ServerController): Promise<OpenedServer> {
       if (error.code === 'EADDRINUSE') {
         controller.log(
           `OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`,
+          'error',
         )
       } else {
-        console.error('OSC server error:', error)
+        controller.handleError(error, 'OSC server error')
       }
       resolve({ stop, listening: false })
     })
@@ -99,7 +100,7 @@ function openServer(controller: ServerController): Promise<OpenedServer> {
     try {
       socket.bind(port, '0.0.0.0')
     } catch (error) {
-      console.error('OSC server error:', error)
+      controller.handleError(error, 'OSC server error')
       resolve({ stop, listening: false })
     }
   })
@@ -107,5 +108,5 @@ function openServer(controller: ServerController): Promise<OpenedServer> {
 
 /** Stops any running server and starts one on the `port` setting; true once it listens. */
 export function startOSCServer(controller: ServerController): Promise<boolean> {
-  return serverSlot(controller, 'stopOSCServer', 'Failed to stop OSC server').restart(() => openServer(controller))
+  return serverSlot(controller, 'stopOSCServer', (error) => controller.handleError(error, 'Failed to stop OSC server')).restart(() => openServer(controller))
 }

@@ -1,8 +1,9 @@
 // The bridge object the window calls: exactly the bridge operations, over the page's transport.
 import type { LogErrors, SondrelBridgeApi } from '../bridge-api.ts'
-import type { BridgeRequests, Reply, RequestName } from '../../shared/bridge-protocol.ts'
+import type { BridgeRequests, BridgeResults, FetchName, Reply, RequestName, ResultOf } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
+import type { LogRecord } from '../../shared/log-records.ts'
 import { Replies } from './replies.ts'
 import { midiFileExtension } from '../../shared/product.ts'
 
@@ -14,6 +15,8 @@ export interface PageFiles {
   pick(accept: string): Promise<{ name: string; text: string } | undefined>
   save(url: string, name: string): void
 }
+
+type LogListener = (lines: string[], records: LogRecord[]) => void
 
 /** The requests that take no arguments. */
 type BareRequest = { [K in RequestName]: BridgeRequests[K] extends [] ? K : never }[RequestName]
@@ -27,15 +30,19 @@ function given(args: unknown[]): unknown[] {
 
 export function createBridge(transport: BridgeTransport, files: PageFiles): SondrelBridgeApi {
   const replies = new Replies(transport)
-  const request = <K extends RequestName>(op: K, ...args: BridgeRequests[K]): Promise<Reply> =>
-    replies.expect((id) => transport.send({ op, args: given(args), id }))
+  // The program answers each request with the reply its name promises (`ResultOf`).
+  const request = <K extends RequestName>(op: K, ...args: BridgeRequests[K]): Promise<Reply<ResultOf<K>>> =>
+    replies.expect((id) => transport.send({ op, args: given(args), id })) as Promise<Reply<ResultOf<K>>>
+  /** A fetch's value; a refusal rejects with its reason. */
+  const fetch = <K extends FetchName>(op: K): Promise<BridgeResults[K]> =>
+    request(op).then((reply) => (reply.ok ? (reply.value as BridgeResults[K]) : Promise.reject(new Error(reply.reason))))
   const log = new LogMirror()
-  const logListeners = new Set<(lines: string[]) => void>()
+  const logListeners = new Set<LogListener>()
 
   transport.on('log', (delta) => {
     const lines = log.apply(delta)
     if (!lines) return transport.lose()
-    for (const listener of [...logListeners]) listener(lines)
+    for (const listener of [...logListeners]) listener(lines, log.records)
   })
   transport.on('download', ({ url, name }) => files.save(url, name))
   // the program sends the errors once a page connects: kept for listeners that come later
@@ -46,7 +53,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     for (const listener of [...errorListeners]) listener(errors)
   })
 
-  function listenToLog(listener: (lines: string[]) => void): () => void {
+  function listenToLog(listener: LogListener): () => void {
     logListeners.add(listener)
     return () => void logListeners.delete(listener)
   }
@@ -63,9 +70,10 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     removeDevice: (id) => request('removeDevice', id),
     getDevices: () => request('getDevices'),
     subscribeToDevices: (callback) => transport.on('devices', ({ devices }) => callback(devices)),
-    getMidiEntries: () => ask('getMidiEntries', async () => (await transport.next('midiEntries')).entries),
+    getMidiEntries: () => fetch('getMidiEntries'),
     addMidiEntry: (entry) => request('addMidiEntry', entry),
     deleteMidiEntry: (entry) => request('deleteMidiEntry', entry),
+    replaceMidiEntry: (old, next) => request('replaceMidiEntry', old, next),
     handleMidiMessage: (message) => request('handleMidiMessage', message),
     importMidiEntries: (replace) =>
       files.pick(midiFileAccept).then(
@@ -106,11 +114,11 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     clearLog: () => request('clearLog'),
     showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
-    getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings),
+    getSettings: () => fetch('getSettings'),
     updateSetting: (name, value) => request('updateSetting', name, value),
-    getVersion: () => ask('getVersion', async () => (await transport.next('version')).version),
+    getVersion: () => fetch('getVersion'),
     subscribeUpdateStatus(callback) {
-      const off = transport.on('updateStatus', ({ status, detail }) => (detail === undefined ? callback(status) : callback(status, detail)))
+      const off = transport.on('updateStatus', ({ status }) => callback(status))
       void request('subscribeUpdateStatus')
       return off
     },
@@ -130,14 +138,10 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
       }
     },
     openLoopMidi: () => request('openLoopMidi'),
-    getIpAddress: () => ask('getIpAddress', async () => (await transport.next('ipAddress')).address),
+    getIpAddress: () => fetch('getIpAddress'),
     installUpdate: () => request('installUpdate'),
     setRemotePassword: (password) => request('setRemotePassword', password),
-    getRemoteAddresses: () =>
-      ask('getRemoteAddresses', async () => {
-        const { addresses, hostname } = await transport.next('remoteAddresses')
-        return { addresses, hostname }
-      }),
+    getRemoteAddresses: () => fetch('getRemoteAddresses'),
     subscribeValues(addresses, callback) {
       const off = transport.on('values', ({ values }) => callback(values))
       void request('subscribeValues', addresses)

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { Button, CloseButton, Group, Switch, Text, TextInput } from '@mantine/core'
 import { IconAlertTriangle, IconPlayerPause, IconPlayerPlay, IconSearch } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
@@ -8,7 +8,9 @@ import { useDialog } from '../app/use-dialog.ts'
 import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
-import { isErrorLine, lineFilter } from '../logic/log-lines.ts'
+import { lineFilter } from '../logic/log-lines.ts'
+import { logRecord, type LogRecord } from '../../shared/log-records.ts'
+import { LogList, type KeyedLine } from './LogList.tsx'
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -17,51 +19,52 @@ export const clearLogQuestion = 'Clear the log in every window? debug.log keeps 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 
+/** The lines with the record of each, index for index. */
+interface LogLines {
+  lines: string[]
+  records: LogRecord[]
+}
+
+const noLines: LogLines = { lines: [], records: [] }
+const errorRecord = logRecord('error')
+
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
-function lineKeys(lines: string[]): [string, string][] {
+function lineKeys({ lines, records }: LogLines): KeyedLine[] {
   const seen = new Map<string, number>()
-  return lines.map((line) => {
+  return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
     seen.set(line, n + 1)
-    return [`${n}:${line}`, line]
+    return [`${n}:${line}`, line, records[at]]
   })
 }
 
-/** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line }: { line: string }) {
-  if (!isErrorLine(line)) return <div className="log-line">{line}</div>
-  return (
-    <div className="log-line log-error">
-      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
-      {line}
-    </div>
-  )
-})
-
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
-  lines: string[]
+  log: LogLines
   arrived: number
 }
 
 function LogView() {
   const bridge = useBridge()
   const connected = useConnected()
-  const [lines, setLines] = useState<string[]>([])
+  const [log, setLog] = useState<LogLines>(noLines)
   const [errors, setErrors] = useState<LogErrors>({ lines: [], count: 0 })
   const [errorsOnly, setErrorsOnly] = useState(false)
   const [filter, setFilter] = useState('')
   const [feedbackShown, setFeedbackShown] = useSessionState('sondrel.log.feedback', true, isFlag)
   const [paused, setPaused] = useState<Paused>()
-  const view = useRef<HTMLDivElement>(null)
-  const following = useRef(true)
+  const pausedNow = useRef(false)
+  pausedNow.current = paused !== undefined
   useEffect(() => {
     let previous: string[] = []
-    return bridge.subscribeToLog((next) => {
-      const arrived = next.length - (keptLines(previous, next) ?? 0)
+    return bridge.subscribeToLog((next, records) => {
+      // only a paused view counts what arrives: the match costs a pass over both lists
+      if (pausedNow.current) {
+        const arrived = next.length - (keptLines(previous, next) ?? 0)
+        if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
+      }
       previous = next
-      setLines(next)
-      if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
+      setLog({ lines: next, records })
     })
   }, [bridge])
   useEffect(
@@ -73,17 +76,10 @@ function LogView() {
     [bridge],
   )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
-  const shown = errorsOnly ? errors.lines : paused ? paused.lines : lines
-  useLayoutEffect(() => {
-    const element = view.current
-    if (element && following.current && !paused) element.scrollTop = element.scrollHeight
-  }, [shown, paused, filter, errorsOnly])
-  const onScroll = () => {
-    const element = view.current
-    if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
-  }
+  const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
+  const [followed, setFollowed] = useState(0)
   const resume = () => {
-    following.current = true
+    setFollowed((n) => n + 1)
     setPaused(undefined)
   }
   const keep = lineFilter(filter)
@@ -103,7 +99,7 @@ function LogView() {
         />
         {filter && (
           <Text size="xs" c="dimmed" data-testid="log-matches">
-            {`${keyed.length} of ${shown.length}`}
+            {`${keyed.length} of ${shown.lines.length}`}
           </Text>
         )}
         {errors.count > 0 && (
@@ -134,17 +130,12 @@ function LogView() {
           variant={paused ? 'filled' : 'default'}
           className="log-pause"
           leftSection={paused ? <IconPlayerPlay size={14} /> : <IconPlayerPause size={14} />}
-          onClick={() => (paused ? resume() : setPaused({ lines, arrived: 0 }))}
+          onClick={() => (paused ? resume() : setPaused({ log, arrived: 0 }))}
         >
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
-      {/* a region of its own so the keyboard can reach and scroll it */}
-      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
-        {keyed.map(([key, line]) => (
-          <LogLine key={key} line={line} />
-        ))}
-      </div>
+      <LogList rows={keyed} held={paused !== undefined} followed={followed} label={errorsOnly ? 'Error lines' : 'Log lines'} />
     </>
   )
 }
