@@ -17,7 +17,7 @@ function osc(address: string, ...args: { type: string; value: unknown }[]): Buff
 async function oscRig(forwardPort?: number, nickname?: string) {
   const port = await freePort('udp')
   const deviceConfigs = forwardPort ? [{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: forwardPort, nickname }] : []
-  const t = makeController({ port, httpPort: await freePort('tcp'), deviceConfigs }, { servers: true })
+  const t = makeController({ port, httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp'), deviceConfigs }, { servers: true })
   await until(() => has(t, `OSC Server is listening on port ${port}`), 'the OSC server')
   return { t, port }
 }
@@ -371,7 +371,7 @@ test('a port held by another program logs the port-in-use message, and the progr
   const port = await freePort('udp')
   const holder = await holdUdpPort(port)
   const httpPort = await freePort('tcp')
-  const t = makeController({ port, httpPort }, { servers: true })
+  const t = makeController({ port, httpPort, oscQueryPort: await freePort('tcp') }, { servers: true })
   try {
     const inUse = `[Error] OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`
     await until(() => has(t, inUse), 'the port-in-use message')

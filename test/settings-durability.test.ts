@@ -112,7 +112,7 @@ async function connectAs(program: Started, uid: number) {
 }
 
 async function writeSettings(dataDir: string, settings: Record<string, unknown>): Promise<void> {
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), acknowledgeAlert: ['tray'], ...settings }))
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp'), acknowledgeAlert: ['tray'], ...settings }))
 }
 
 const origin = (n: number) => `http://show-${n}.example`

@@ -10,7 +10,7 @@ import { stampPattern } from './log-time.ts'
 const priorities: Record<LogLevel, number> = { error: 3, info: 6, debug: 7 }
 
 /** The syslog prefix the journal reads a line's priority from: the line's level decides it. */
-export function journalPrefix(level: LogLevel): string {
+function journalPrefix(level: LogLevel): string {
   return `<${priorities[level]}>`
 }
 
