@@ -15,7 +15,8 @@ import type { ShellPage } from './bridge/shell-channel.ts'
 import { contentType, findStaticFile } from './static-files.ts'
 import { openPageListeners } from './page-listeners.ts'
 import { LoginLimiter } from './remote/login-limiter.ts'
-import { handleLogin, sendLoginPage } from './remote/login-route.ts'
+import { handleLogin, handleLogout, sendLoginPage } from './remote/login-route.ts'
+import { logoutPath } from '../shared/product.ts'
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
@@ -134,7 +135,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     owner: (request) => connectionOwner(request.socket),
     remoteEnabled: () => remote.enabled(),
     remoteSession: hasRemoteSession,
-    holdRemoteSession: (request) => sessions.hold(sessionOf(request)),
+    holdRemoteSession: (request, close) => sessions.hold(sessionOf(request), close),
     remoteHostname: () => advert.hostname(),
   })
   sessions.onEndAll(() => bridge.closeRemotePages())
@@ -199,6 +200,9 @@ export async function startPageServer(controller: BridgeController, options: Pag
       if (path === loginPath && request.method === 'POST') {
         const peer = peerAddress(request)
         return handleLogin(request, response, { passwordHash: () => remote.passwordHash(), sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
+      }
+      if (path === logoutPath && request.method === 'POST') {
+        return handleLogout(request, response, { sessions, id: sessionOf(request), port, peer: peerAddress(request), log: (m) => controller.log(m) })
       }
       if (!hasRemoteSession(request)) {
         const isPage = path === '/' || path === '/index.html' || path === loginPath

@@ -1,6 +1,5 @@
 // The only page a browser on another machine gets before it has logged in: no script, no file
 // besides itself, and a form that posts the password to this server alone.
-import { productName } from '../../shared/product.ts'
 
 export const loginPath = '/login'
 
@@ -15,11 +14,13 @@ export const loginSecurityPolicy = [
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c])
 
-export function loginPage(message?: string): string {
+/** The login page names the machine, so an operator knows which Sondrel asks. */
+export function loginPage(machine: string, message?: string): string {
+  const title = `Sondrel on ${escapeHtml(machine)}`
   const note = message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark"><title>${productName} — log in</title>
+<meta name="color-scheme" content="light dark"><title>${title} — log in</title>
 <style>
 body{font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0}
 form{display:grid;gap:12px;width:min(320px,90vw)}
@@ -29,7 +30,7 @@ button{background:#0b7285;color:#fff;border:0;border-radius:4px;cursor:pointer}
 @media (prefers-color-scheme:dark){body{background:#1a1b1e;color:#e9ecef}.error{color:#ff8787}}
 </style></head>
 <body><form method="post" action="${loginPath}">
-<h1>${productName}</h1>
+<h1>${title}</h1>
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" autofocus required>
 ${note}<button type="submit">Log in</button>
