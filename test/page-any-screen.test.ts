@@ -133,7 +133,7 @@ describe('the window at every size', { skip, timeout }, () => {
     await page.close()
   })
 
-  test('every row says its state in words, with a light of its own shape', async () => {
+  test('every row says its state in words, with a light of its own shape; the HyperDeck strip shows only the times it has', async () => {
     const page = await openWindow(program, 1280, 800, false)
     await page.getByTestId('device-osc').getByText('Connected', { exact: true }).waitFor()
     await page.getByTestId('device-lost').getByText(/^Not connected for \d+ s$/).waitFor()
@@ -141,6 +141,9 @@ describe('the window at every size', { skip, timeout }, () => {
       ['osc', 'lost'].map((id) => getComputedStyle(document.querySelector(`[data-testid="device-${id}"] .light`)!).borderRadius),
     )
     assert.notEqual(shapes[0], shapes[1], 'the lights differ in shape, not only in colour')
+    const strip = page.getByTestId('device-deck').locator('.hyperdeck-strip')
+    await strip.getByText('Length').waitFor()
+    assert.equal(await strip.getByText(/^(Elapsed|Remaining)$/).count(), 0, 'no empty headings for a deck that reports no time')
     await page.close()
   })
 
