@@ -83,12 +83,13 @@ function AddressRow({ row, device, mixEffects, block, icons: showIcons }: Addres
             <Wrapping text={address} />
             <span className="value-suffix">{valueSuffix(row)}</span>
           </Code>
-          <Group gap={4} wrap="nowrap">
+          <Group gap={4} wrap="nowrap" className="address-tools">
             {pickers.map((picker) => (
               // a native select: a long reference holds hundreds of them
               <NativeSelect
                 key={picker.name}
                 size="xs"
+                className="address-picker"
                 aria-label={`${picker.label} for ${row.label}`}
                 data={picker.choices.map((choice) => ({ value: String(choice.value), label: `${picker.label} ${choice.label}` }))}
                 value={String(numbers[picker.name])}
