@@ -79,7 +79,7 @@ test('no confirmation for 3 s: reported, shown disconnected, a fresh client reco
     assert.ok(at('Disconnected from switcher: 127.0.0.11') > at('[Error] The switcher at 127.0.0.11 stopped answering'))
     assert.deepEqual(
       log.filter((line) => line.includes('were not confirmed')),
-      [`[Error] ${linkWindow + 1} commands to the switcher at 127.0.0.11 were not confirmed before the connection was lost: /atem/program…`],
+      [`[Error] ${linkWindow + 1} commands to the switcher at 127.0.0.11 were not confirmed before the connection was lost and may still take effect: 1 × /atem/program, 1 × /atem/preview, ${linkWindow - 1} × /atem/transition/position`],
     )
     assert.equal(rig.device.connected, false)
     const leds = (await rig.drain()).filter((m) => m.address.startsWith('/atem/led/'))

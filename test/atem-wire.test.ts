@@ -77,22 +77,33 @@ test('while the client is not connected a command is refused at once, not queued
   }
 })
 
-test('a command unconfirmed when the link drops is reported lost, once, and not sent again after reconnecting', async () => {
+test('commands a stalled switcher still holds when the link is lost: said to be in doubt, never sent again, and its own report is what the program shows', async () => {
   const rig = await atemPeerRig({ host: '127.0.0.22' })
   const { peer } = rig
   try {
-    peer.acknowledging = false
+    peer.holding = true
     await rig.sendOsc('/atem/program', { type: 'integer', value: 3 })
-    await rig.sendOsc('/atem/preview', { type: 'integer', value: 4 })
-    await peer.until(() => peer.names().includes('CPvI'))
+    await rig.sendOsc('/atem/program', { type: 'integer', value: 4 })
+    await rig.sendOsc('/atem/transition/cut')
+    await peer.until(() => peer.names().includes('DCut'))
     // The client gives up on an unconfirmed packet after its retries and starts a new session.
     await peer.until(() => peer.sessions === 2)
-    peer.acknowledging = true
     await until(() => rig.device.connected && rig.log().some((line) => line.includes('were not confirmed')), 'the report and the new session', 10000)
-    const lost = rig.log().filter((line) => line.includes('were not confirmed'))
-    assert.deepEqual(lost, ['[Error] 2 commands to the switcher at 127.0.0.22 were not confirmed before the connection was lost: /atem/program…'])
-    await rig.sendOsc('/atem/program', { type: 'integer', value: 2 })
-    await peer.until(() => peer.program() === 2)
+    assert.deepEqual(
+      rig.log().filter((line) => line.includes('were not confirmed')),
+      ['[Error] 3 commands to the switcher at 127.0.0.22 were not confirmed before the connection was lost and may still take effect: 2 × /atem/program, 1 × /atem/transition/cut'],
+    )
+    const program = () => rig.sink.messages.filter((message) => message.address === '/atem/program').map((message) => message.args[0]?.value)
+    await until(() => program().length > 0, 'the status after reconnecting')
+    assert.equal(program().at(-1), 1, 'nothing carried out yet: the switcher still reports input 1')
+    // the switcher works through its buffer: 3, then 4, then the cut takes preview 2 to air
+    peer.release()
+    await until(() => program().at(-1) === 2, 'the switcher reporting the buffered commands')
+    const state = rig.device.atem.state?.video.mixEffects[0]
+    assert.deepEqual([state?.programInput, state?.previewInput], [2, 4])
+    assert.deepEqual([peer.program(), peer.preview()], [2, 4])
+    await rig.sendOsc('/atem/program', { type: 'integer', value: 3 })
+    await peer.until(() => peer.program() === 3)
     assert.deepEqual(
       peer.received.filter((entry) => entry.session === 2).map((entry) => entry.name),
       ['CPgI'],

@@ -64,6 +64,7 @@ const requests: { [K in Exclude<RequestName, 'updateSetting'>]: BridgeRequests[K
   installUpdate: [],
   setRemotePassword: ['new password'],
   getRemoteAddresses: [],
+  subscribeValues: [['/atem/program']],
 }
 const settings: Record<WindowSettingName, unknown> = {
   port: 3333,
@@ -190,9 +191,9 @@ test('every request, setting and shell message from this computer and from anoth
     if (where === 'remote') {
       assert.deepEqual(refused.sort(), onlyHere.filter((name) => !name.startsWith('shell')).sort(), 'refused with the reason')
       for (const name of onlyHere) assert.ok(!mine.includes(name), `${name} had no effect`)
-      const lines = running.tc.lines()
+      // past the first ten, the log tells these within a second
       for (const name of ['bounds', 'quit', 'openLink']) {
-        assert.ok(lines.some((l) => l.includes(`The ${name} message of a page on another computer was refused`)), name)
+        await until(() => running.tc.lines().some((l) => l.includes(`Bridge shell message ${name} of a page on another computer refused`)), name)
       }
     } else {
       assert.deepEqual(refused, [])

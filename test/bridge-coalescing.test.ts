@@ -161,7 +161,8 @@ test('a burst of 10,000 commands to a busy page costs it a handful of pushes and
   page.hold = true
   for (let turn = 0; turn < turns; turn++) {
     for (let i = 0; i < 10_000 / turns; i++) {
-      controller.handleOSCCommand(`/atem/program`, turn * 1000 + i)
+      // lines the log keeps each of (a refusal repeated this often would be counted instead)
+      controller.log(`Received Command: /atem/program ${turn * 1000 + i} `)
       controller.sendDevicesUpdate()
     }
     await new Promise((r) => setImmediate(r))

@@ -134,7 +134,7 @@ describe('requests reach the controller and their pushes come back', () => {
   test('commands and MIDI: sendOSCCommand with and without a value, handleMidiMessage, MIDI values and disabled inputs', async () => {
     const running = await startBridge()
     const { controller } = running.tc
-    const commands = mock.method(controller, 'handleOSCCommand', () => {})
+    const commands = mock.method(controller, 'runTypedCommand', () => 'sent' as const)
     const midi = mock.method(controller, 'processMidiMessage', () => {})
     const page = await openPage(running)
     const values: unknown[] = []

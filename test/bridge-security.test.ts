@@ -1,4 +1,4 @@
-import { test, describe } from 'node:test'
+import { test, describe, mock } from 'node:test'
 import assert from 'node:assert/strict'
 import WebSocket from 'ws'
 import { isLoopbackAddress, isLoopbackHost } from '../src/app/bridge/security.ts'
@@ -88,8 +88,13 @@ describe('who may connect', () => {
   })
 })
 
+/** How many refusals lines tell: one each, and a count line its own and the ones it counts. */
+function countedIn(lines: string[]): number {
+  return lines.reduce((sum, line) => sum + (line.startsWith('Bridge ') ? 1 + Number(/ … and (\d+) more like this/.exec(line)?.[1] ?? 0) : 0), 0)
+}
+
 describe('bad messages change nothing', () => {
-  test('not JSON, unknown operations, wrong arguments and binary frames: one debug line each, the page goes on', async () => {
+  test('not JSON, unknown operations, wrong arguments and binary frames: a debug line each, the page goes on', async () => {
     const running = await startBridge()
     const { controller } = running.tc
     const page = await openPage(running)
@@ -114,17 +119,54 @@ describe('bad messages change nothing', () => {
     const before = running.tc.lines().length
     for (const text of bad) ws.send(text)
     ws.send(Buffer.from([1, 2, 3]), { binary: true })
-    await until(() => running.tc.lines().length - before >= bad.length + 1, 'the debug lines')
+    // the first ten in full, the rest counted in a line of their kind
+    await until(() => messages(running.tc.lines().slice(before)).some((line) => line.includes('more like this')), 'the count of the rest')
     await running.tc.settle(20)
     const added = messages(running.tc.lines().slice(before))
-    assert.equal(added.length, bad.length + 1)
     assert.ok(added.every((line) => line.startsWith('Bridge ')), added.join('\n'))
+    assert.ok(added.slice(0, 10).every((line) => !line.includes(' … ')), added.join('\n'))
+    assert.ok(added.length < bad.length + 1, 'fewer lines than messages')
+    assert.equal(countedIn(added), bad.length + 1, added.join('\n'))
     assert.ok(controller.getLog().every((line) => !line.includes('Bridge ')), 'debug level only')
     assert.equal(controller.settingsStore.has('deviceConfigs'), false)
     assert.deepEqual(controller.getDevices(), [])
     assert.equal(await page.bridge.getVersion(), controller.getVersion(), 'the connection still works')
     ws.close()
     await page.close()
+    await running.close()
+  })
+
+  test('a flood of 1,000 bad messages writes a handful of lines with their counts, and commands, MIDI and acks go on', async () => {
+    const running = await startBridge()
+    const { controller } = running.tc
+    const commands = mock.method(controller, 'handleOSCCommand', () => {})
+    const midi = mock.method(controller, 'processMidiMessage', () => {})
+    const ws = new WebSocket(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, { origin: running.origin })
+    let frames = 0
+    ws.on('message', (data) => {
+      frames++
+      ws.send(JSON.stringify({ ack: (JSON.parse(data.toString()) as { frame: number }).frame }))
+    })
+    await new Promise((resolve) => ws.once('open', resolve))
+    await running.tc.settle(20)
+    const before = running.tc.lines().length
+    const bad = ['not json', '{"op":"noSuchOperation","args":[],"id":1}', '{"op":"removeDevice","args":[5],"id":2}', '{"shell":"noSuch","args":[]}']
+    for (let i = 0; i < 1000; i++) {
+      ws.send(JSON.stringify({ op: 'sendOSCCommand', args: ['/atem/program', i % 20] }))
+      ws.send(bad[i % bad.length])
+      if (i % 100 === 0) ws.send(JSON.stringify({ op: 'handleMidiMessage', args: [{ type: 9, channel: 0, note: 36, value: 127, time: i }] }))
+    }
+    await until(() => countedIn(messages(running.tc.lines().slice(before))) === 1000, 'all 1,000 told or counted', 5000)
+    await running.tc.settle(1100)
+    const added = messages(running.tc.lines().slice(before))
+    assert.ok(added.length <= 10 + bad.length, added.join('\n'))
+    assert.equal(countedIn(added), 1000, added.join('\n'))
+    assert.equal(commands.mock.callCount(), 1000, 'every command ran')
+    assert.equal(midi.mock.callCount(), 10, 'every MIDI message ran')
+    const framesBefore = frames
+    ws.send(JSON.stringify({ op: 'getVersion', args: [] }))
+    await until(() => frames > framesBefore, 'the page still gets its pushes')
+    ws.close()
     await running.close()
   })
 

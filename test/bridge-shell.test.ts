@@ -62,7 +62,7 @@ test('shell messages without a shell attached are dropped with a debug line', as
   const page = await openPage(running)
   page.shell.quit()
   page.bridge.openLoopMidi()
-  await until(() => running.tc.lines().filter((l) => l.includes('No desktop shell takes')).length === 2, 'the debug lines')
+  await until(() => running.tc.lines().filter((l) => l.includes('ignored: no desktop shell takes it')).length === 2, 'the debug lines')
   await page.close()
   await running.close()
 })

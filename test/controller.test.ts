@@ -6,6 +6,7 @@ import { GlobalState } from '../src/app/controller.ts'
 import { logStamp } from '../src/app/log-time.ts'
 import { LogFile, writeBufferLimit } from '../src/app/log-file.ts'
 import { FaultConsole } from '../src/app/fault-console.ts'
+import { linesPerKind } from '../src/engine/refusal-log.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 
@@ -390,7 +391,9 @@ describe('handleError and handleOSCCommand', () => {
       for (let i = 0; i < 50; i++) rig.t.controller.handleOSCCommand('/atem/me/9/program', 1)
       await rig.t.settle()
       assert.equal(printed.mock.callCount(), 0)
-      assert.equal(rig.log().filter((line) => line === '[Error] No mix effect block 9').length, 50)
+      assert.equal(rig.log().filter((line) => line === '[Error] No mix effect block 9').length, linesPerKind)
+      rig.t.controller.refusals.flush()
+      assert.equal(rig.log().at(-1), `[Error] No mix effect block 9 … and ${50 - linesPerKind - 1} more like this in the last second`)
     } finally {
       printed.mock.restore()
       await rig.close()

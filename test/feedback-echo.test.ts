@@ -10,6 +10,7 @@ import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
 import type { Endpoint } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 import { until, UdpSender } from './helpers/net.ts'
+import { countedRefusals } from './helpers/refusals.ts'
 
 interface ReportRow {
   type: string
@@ -102,16 +103,14 @@ test('report-only switcher addresses sent back over OSC and HTTP change nothing;
         if (!entry.shared) refused.push(...Array(oscValues.length - 1 + httpBodies.length).fill(notImplemented(address)))
       }
     }
-    const done = () => rig.log().filter((line) => line.includes('OSC endpoint not implemented')).length >= refused.length
+    const errors = () => countedRefusals(rig.log().filter((line) => line.startsWith('[Error]')))
+    const done = () => errors().total >= refused.length
     await until(done, 'every refusal', 10000)
     await rig.drain()
     assert.deepEqual(rig.client.setterCalls(), [], 'no command reached the switcher')
-    const count = (lines: string[]) => {
-      const tally = new Map<string, number>()
-      for (const line of lines) tally.set(line, (tally.get(line) ?? 0) + 1)
-      return [...tally].map(([line, n]) => `${n} × ${line}`)
-    }
-    assert.deepEqual(count(rig.log().filter((line) => line.startsWith('[Error]')).sort()), count(refused.sort()))
+    // past ten a second the refusals are counted, the last one shown with the count
+    assert.equal(errors().total, refused.length)
+    for (const line of errors().refusals) assert.ok(refused.includes(line), line)
     await sender.send(encodeMessage('/atem/program/3', []), rig.oscPort)
     await fetch(`${http}/atem/me/1/transition/ftb`, { method: 'POST', body: '' })
     await until(() => rig.client.setterCalls().length === 2, 'the two commands')

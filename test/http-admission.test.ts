@@ -79,7 +79,13 @@ test('web pages cannot drive the gear: only requests a page of its own or no bro
     await settled(t, httpPort, calls)
     assert.equal(calls.length, cases.filter(([, , , , runs]) => runs).length)
     const refusals = messages(t.lines()).filter((line) => line.startsWith('Refused an HTTP'))
-    assert.deepEqual(refusals, ['Refused an HTTP OPTIONS request from the page at http://evil.example: /hyperdeck/stop'], 'one debug line a second')
+    assert.deepEqual(refusals, [
+      'Refused an HTTP OPTIONS request from the page at http://evil.example: /hyperdeck/stop',
+      'Refused an HTTP POST request from the page at http://evil.example: /hyperdeck/stop',
+      'Refused an HTTP POST request from the page at null: /hyperdeck/stop',
+      'Refused an HTTP GET request from a cross-site page: /hyperdeck/stop',
+      'Refused an HTTP GET request from a same-site page: /hyperdeck/stop',
+    ])
   } finally {
     await t.close()
   }
@@ -117,24 +123,29 @@ test('with an access key every command must carry it, as a header or ?key=; the 
   const heard: unknown[] = []
   t.controller.subscribeState((key, value) => key === 'httpAccessKey' && heard.push(value))
   try {
-    t.controller.setSetting('httpAccessKey', 's3cret-key')
+    t.controller.setSetting('httpAccessKey', 's3cret-key-0123456789')
     assert.equal(t.controller.getSettings().httpAccessKey, true)
     const cases: [path: string, headers: OutgoingHttpHeaders, status: number][] = [
       ['/atem/program', {}, 403],
       ['/atem/program', { 'X-Sondrel-Key': 'wrong' }, 403],
-      ['/atem/program', { 'X-Sondrel-Key': 's3cret-key' }, 200],
-      ['/atem/program?key=s3cret-key', {}, 200],
+      ['/atem/program', { 'X-Sondrel-Key': 's3cret-key-0123456789' }, 200],
+      ['/atem/program?key=s3cret-key-0123456789', {}, 200],
       ['/atem/program?key=s3cret', {}, 403],
-      ['/atem/program?key=s3cret-key&input=2', {}, 200],
+      ['/atem/program?key=s3cret-key-0123456789&input=2', {}, 200],
     ]
     for (const [path, headers, status] of cases) assert.equal((await send(httpPort, 'POST', path, headers, '1')).status, status, `${path} ${JSON.stringify(headers)}`)
-    await settled(t, httpPort, calls, { 'X-Sondrel-Key': 's3cret-key' })
+    await settled(t, httpPort, calls, { 'X-Sondrel-Key': 's3cret-key-0123456789' })
     await t.controller.settingsStore.flush()
     await t.controller.logBook.flushToFile()
     assert.deepEqual(calls, [['/atem/program', 1], ['/atem/program', 1]])
     assert.deepEqual(heard, [true], 'the window hears only that a key is set')
     assert.ok(messages(t.lines()).includes('[Error] Unsupported characters in address: /atem/program?input=2'), 'a query other than the key is refused')
     for (const file of [join(t.dataDir, 'config.json'), join(t.logDir, 'debug.log')]) assert.ok(!readFileSync(file, 'utf8').includes('s3cret'), file)
+    // a new key too short to withstand a guess is refused; the one stored goes on working
+    const reason = 'The access key was not changed: a key needs at least 16 characters (Generate key makes a random one)'
+    assert.deepEqual(t.controller.setSetting('httpAccessKey', 'fifteen-chars!!'), { ok: false, reason })
+    assert.ok(messages(t.lines()).includes(`[Error] ${reason}`))
+    assert.equal((await send(httpPort, 'POST', '/atem/program', { 'X-Sondrel-Key': 's3cret-key-0123456789' }, '1')).status, 200)
     t.controller.setSetting('httpAccessKey', '')
     assert.equal((await send(httpPort, 'POST', '/atem/program', {}, '5')).status, 200, 'removed: plain requests run again')
   } finally {

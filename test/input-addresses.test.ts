@@ -7,6 +7,7 @@ import { OscSink } from './helpers/osc-sink.ts'
 import { freePort, until, UdpSender } from './helpers/net.ts'
 import { startVideohubPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
+import { countedRefusals } from './helpers/refusals.ts'
 
 // Loopback address 127.0.0.190 belongs to this file (the router port is fixed).
 
@@ -89,12 +90,16 @@ test('addresses holding pattern, escape or decimal characters reach nothing, eac
   await peer.untilReceived('VIDEO OUTPUT ROUTING:\n1 2\n\n')
   const [forwarded] = await sink.waitFor(1)
   assert.equal(forwarded.address, '/cue/1.5/start', 'a forwarded address keeps what OSC allows')
+  t.controller.refusals.flush()
   await t.settle(50)
 
   assert.equal(peer.received.slice(before.length), 'VIDEO OUTPUT ROUTING:\n1 2\n\n', 'the router saw only the named command')
   assert.equal(sink.messages.length, 1)
   const errors = messages(t.lines().slice(start)).filter((line) => line.startsWith('[Error]'))
   const expected = [...refusedOverOsc, ...refusedOverHttp.map(([, shown]) => shown)].map((a) => `[Error] Unsupported characters in address: ${a}`)
-  assert.deepEqual(errors.sort(), expected.sort())
+  // past ten a second the refusals are counted, the last one shown with the count
+  const { refusals, total } = countedRefusals(errors)
+  assert.equal(total, expected.length)
+  for (const refusal of refusals) assert.ok(expected.includes(refusal), refusal)
   assert.ok(!messages(t.lines().slice(start)).some((line) => /Received Command: \/videohub\/output\/(1|12|31|15)\//.test(line)), 'no refused address was received as another')
 })

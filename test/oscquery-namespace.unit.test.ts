@@ -22,7 +22,7 @@ test('switcher shapes: short forms on one block, nicknames, feature checks, noth
     {
       name: 'single block uses the short forms',
       device: switcher({ mixEffects: 1, inputs: 4 }),
-      present: ['/atem/program', '/atem/usk/1/on-air', '/atem/transition/cut'],
+      present: ['/atem/program', '/atem/usk/1/on-air', '/atem/transition/cut', '/atem/tally/4/program', '/atem/tally/1/preview'],
       absent: ['/atem/me', '/atem/usk/2'],
     },
     {
@@ -99,6 +99,13 @@ test('notices name the highest new or gone paths only', () => {
   assert.deepEqual(topmostNew(before, after), ['/videohub'])
   assert.deepEqual(topmostNew(after, before), ['/atem/me'])
   assert.ok(nodePaths({ FULL_PATH: '/', CONTENTS: { a: { FULL_PATH: '/a' } } }).has('/a'))
+})
+
+test('tally is read-only and typed, for each of the switcher inputs', () => {
+  const root = new Namespace(deviceTypes).root([switcher({ mixEffects: 1, inputs: 2 })])
+  const node = findNode(root, '/atem/tally/2/program')
+  assert.deepEqual([node?.ACCESS, node?.TYPE], [1, 'T'])
+  assert.ok(!has(root, '/atem/tally/3'), 'no tally for an input the switcher lacks')
 })
 
 test('a method fed back with its own type shows the value and reads as readable; another type is not shown', () => {

@@ -75,7 +75,7 @@ test('the empty state is worded for the system, and loopMIDI asks the program to
     await windows.getByText('and create a new port named "Sondrel". Then configure the other software to send MIDI to "Sondrel".').waitFor()
     assert.equal(await windows.getByText('Corvane Sondrel"').count(), 0)
     await windows.getByRole('button', { name: 'loopMIDI' }).click()
-    await eventually(() => rig.log().includes("No desktop shell takes the page's openLink message"), 'the link request')
+    await eventually(() => rig.log().includes('Bridge shell message openLink ignored: no desktop shell takes it'), 'the link request')
   } finally {
     await rig.close()
   }

@@ -139,11 +139,40 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
 
     await page.getByLabel('Access Key').fill('page-key')
     await page.getByLabel('Access Key').press('Enter')
+    await page.getByText('The access key was not changed: a key needs at least 16 characters (Generate key makes a random one)').waitFor()
+    assert.equal(program.config().httpAccessKey, undefined, 'a short key is not stored')
+    await page.getByLabel('Access Key').fill('page-key-long-enough')
+    await page.getByLabel('Access Key').press('Enter')
     await page.getByText('An access key is set: requests without it are refused.').waitFor()
     await until(() => typeof program.config().httpAccessKey === 'object', 'the stored key')
     assert.ok(!JSON.stringify(program.config()).includes('page-key'), 'only its hash is stored')
     const httpPort = (program.config().httpPort as number | undefined) ?? program.httpPort
     assert.equal(await post(httpPort, '/atem/preview', '5'), 403)
+    assert.equal(await post(httpPort, '/atem/preview', '5', { 'X-Sondrel-Key': 'page-key-long-enough' }), 200)
+
+    // a generated key: 128 random bits, shown once, and it replaces the typed one
+    const before = JSON.stringify(program.config().httpAccessKey)
+    await page.getByRole('button', { name: 'Generate key' }).click()
+    const shown = page.getByTestId('generated-access-key')
+    await shown.waitFor()
+    const generated = (await shown.textContent()) ?? ''
+    assert.match(generated, /^[0-9a-f]{32}$/)
+    await until(() => JSON.stringify(program.config().httpAccessKey) !== before, 'the generated key stored')
+    assert.ok(!JSON.stringify(program.config()).includes(generated), 'only its hash is stored')
+    assert.equal(await post(httpPort, '/atem/preview', '5', { 'X-Sondrel-Key': generated }), 200)
+    assert.equal(await post(httpPort, '/atem/preview', '5', { 'X-Sondrel-Key': 'page-key-long-enough' }), 403)
+    for (const [name, size] of [['desktop', { width: 1280, height: 800 }], ['tablet', { width: 1024, height: 768 }], ['phone', { width: 390, height: 844 }]] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.setViewportSize(size)
+        await page.emulateMedia({ colorScheme })
+        await shown.scrollIntoViewIfNeeded()
+        await page.screenshot({ path: `/tmp/http-generated-key-${name}-${colorScheme}.png` })
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.getByRole('button', { name: 'Done' }).click()
+    await shown.waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Remove Key' }).click()
     await until(() => program.config().httpAccessKey === undefined, 'the removed key')
     assert.equal(await post(httpPort, '/atem/preview', '6'), 200)

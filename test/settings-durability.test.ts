@@ -58,6 +58,49 @@ async function connect(program: Started) {
   return openPage({ server: { port }, origin: `http://localhost:${port}`, token: tokenIn(html) ?? '' } as unknown as Running)
 }
 
+const clientScript = fileURLToPath(new URL('./helpers/remote-client.mjs', import.meta.url))
+
+/** Only the account running the program gets the window's key: a window of its own account, in a child run as that user. */
+async function connectAs(program: Started, uid: number) {
+  await until(() => program.pagePort() > 0 || program.child.exitCode !== null, 'the page server', 30_000)
+  const port = program.pagePort()
+  const origin = `http://localhost:${port}`
+  const runAs = (mode: string, spec: object) => spawn(process.execPath, [clientScript, mode, JSON.stringify(spec)], { uid, gid: uid, stdio: ['pipe', 'pipe', 'inherit'] })
+  const fetched = runAs('http', { url: `${origin}/` })
+  let html = ''
+  fetched.stdout.on('data', (chunk) => (html += chunk))
+  await new Promise((resolve) => fetched.once('exit', resolve))
+  const token = tokenIn((JSON.parse(html) as { body: string }).body) ?? ''
+  const socket = runAs('ws', { url: `ws://localhost:${port}/bridge?token=${encodeURIComponent(token)}`, headers: { Origin: origin } })
+  running.add(socket)
+  const replies = new Map<number, (reply: { ok: boolean; reason?: string }) => void>()
+  let opened = false
+  let pending = ''
+  socket.stdout.on("data", (chunk) => {
+    pending += chunk
+    const lines = pending.split('\n')
+    pending = lines.pop() ?? ''
+    for (const line of lines) {
+      const event = JSON.parse(line) as { event: string; data?: { pushes?: { push: string; id: number; reply: { ok: boolean; reason?: string } }[] } }
+      if (event.event === 'open') opened = true
+      for (const push of event.data?.pushes ?? []) if (push.push === 'reply') replies.get(push.id)?.(push.reply)
+    }
+  })
+  // the client sends only once its socket is open
+  await until(() => opened, 'the window of the same account', 10_000)
+  let id = 0
+  return {
+    updateSetting(name: string, value: unknown): Promise<{ ok: boolean; reason?: string }> {
+      const asked = ++id
+      return new Promise((resolve) => {
+        replies.set(asked, resolve)
+        socket.stdin.write(JSON.stringify({ op: 'updateSetting', args: [name, value], id: asked }) + '\n')
+      })
+    },
+    close: () => socket.kill(),
+  }
+}
+
 async function writeSettings(dataDir: string, settings: Record<string, unknown>): Promise<void> {
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), acknowledgeAlert: ['tray'], ...settings }))
 }
@@ -113,13 +156,13 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
     chmodSync(file, 0o000)
     const program = start(dataDir, logDir, nobody)
     try {
-      const window = await connect(program)
+      const window = await connectAs(program, nobody)
       await until(() => program.output().includes('[Error] The settings file cannot be read (EACCES: permission denied'), 'the reason', 10_000)
       assert.match(program.output(), /it is left as it is, and the defaults are used without being saved/)
-      const reply = await window.bridge.updateSetting('httpAllowedOrigins', [origin(1)])
+      const reply = await window.updateSetting('httpAllowedOrigins', [origin(1)])
       assert.equal(reply.ok, false)
-      assert.match(!reply.ok ? reply.reason : '', /not saved/)
-      await window.close()
+      assert.match(reply.reason ?? '', /not saved/)
+      window.close()
     } finally {
       program.child.kill('SIGTERM')
       await program.exited

@@ -5,11 +5,13 @@ import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
+import { keepFoldersPrivate } from './private-files.ts'
 import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
-import { routeCommand } from '../engine/routing.ts'
+import { routeCommand, type RoutingController } from '../engine/routing.ts'
 import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
@@ -75,6 +77,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   readonly settingsStore: SettingsStore
   feedbackClients: FeedbackClient[] = []
   readonly logBook: LogBook
+  /** Refusals a sender can repeat at will: past a few a second, one kind is counted, not repeated. */
+  readonly refusals = new RefusalLog((message) => this.log(message))
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
@@ -99,13 +103,15 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
     const dir = options.dataDir ?? dataDir()
+    const logFolder = options.logDir ?? logDir()
+    const privacyProblems = keepFoldersPrivate([dir, logFolder])
     const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
       this.log(`[Error] Unable to save settings: ${error.message}`),
     )
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
-    this.logBook = new LogBook(options.logDir ?? logDir(), () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    for (const problem of opened.problems) this.log(problem)
+    this.logBook = new LogBook(logFolder, () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
+    for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem)
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
@@ -126,9 +132,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
       void this.startOSCQueryServer()
     }
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
-    // a key typed into the file by hand is replaced by its hash at once
+    // a key typed into the file by hand is replaced by its hash at once, and keeps working whatever its length
     const handTyped = this.settingsStore.get('httpAccessKey')
-    if (typeof handTyped === 'string') this.setSetting('httpAccessKey', handTyped)
+    if (typeof handTyped === 'string') {
+      const hashed = readAccessKey(handTyped)
+      if (hashed) this.settingsStore.set('httpAccessKey', hashed)
+      else this.settingsStore.delete('httpAccessKey')
+    }
   }
 
   // Settings
@@ -156,7 +166,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return settings
   }
 
-  setSetting(key: string, given: unknown): void {
+  /** A refused value is a log line and the reply's reason; the stored value stays. */
+  setSetting(key: string, given: unknown): void | Reply {
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
       this.log('[Error] Set a password before allowing access from other computers')
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
@@ -166,7 +177,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     let value = given
     if (keep || !isEmptyValue(given)) {
       const checked = checkSetting(key, given)
-      if ('error' in checked) return this.log(`[Error] ${checked.error}`)
+      if ('error' in checked) {
+        this.log(`[Error] ${checked.error}`)
+        return { ok: false, reason: checked.error }
+      }
       value = checked.value
     }
     if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
@@ -287,7 +301,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.logBook.clearLog()
   }
 
+  /** Counts still due are written first. */
   closeLogFile(): Promise<void> {
+    this.refusals.flush()
     return this.logBook.closeLogFile()
   }
 
@@ -299,7 +315,9 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   handleError(error: unknown): void {
     if (!(error instanceof CommandError)) this.faults.report(error)
     const sentence = failureSentence(error)
-    if (sentence !== undefined) this.log(`[Error] ${sentence}`)
+    if (sentence === undefined) return
+    if (error instanceof CommandError) this.refusals.note(`[Error] ${sentence}`)
+    else this.log(`[Error] ${sentence}`)
   }
 
   // Facts for the window
@@ -315,9 +333,18 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   // Commands
 
   handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
+    return this.route(this, address, value, fromMidi === true)
+  }
+
+  /** A command typed in a window is the operator's own: its lines are all written, never counted as a flood. */
+  runTypedCommand(address: unknown, value?: CommandValue): RouteOutcome {
+    return this.route({ log: (message, level) => this.log(message, level) }, address, value, false)
+  }
+
+  private route(logger: RoutingController, address: unknown, value: CommandValue | undefined, fromMidi: boolean): RouteOutcome {
     try {
       const message: unknown[] = value === undefined ? [address] : [address, value]
-      return routeCommand(message, this.devices, this, fromMidi === true)
+      return routeCommand(message, this.devices, logger, fromMidi)
     } catch (error) {
       this.handleError(error)
       return 'refused'

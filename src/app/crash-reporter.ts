@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from 'node:fs'
+import { appendFileSync } from 'node:fs'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
+import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'reported'
 
@@ -92,8 +93,8 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
     console.error(`[${kind}]`, error)
     try {
       // written at once: the process may not live to see another turn of the loop
-      mkdirSync(options.logDir, { recursive: true })
-      appendFileSync(file, `[${record.time}] ${kind}: ${record.stack ?? `${record.name}: ${record.message}`}${EOL}`)
+      makePrivateFolder(options.logDir)
+      appendFileSync(file, `[${record.time}] ${kind}: ${record.stack ?? `${record.name}: ${record.message}`}${EOL}`, { mode: privateFileMode })
     } catch (writeError) {
       console.error('Unable to write crash.log:', writeError)
     }

@@ -1,9 +1,10 @@
-import { createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs'
+import { createWriteStream, renameSync, statSync, type WriteStream } from 'node:fs'
 import { rename } from 'node:fs/promises'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
 import { logStamp } from './log-time.ts'
 import { errorText } from '../engine/failures.ts'
+import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export const logFileLimit = 50_000_000
 /** What a slow disk may leave queued in memory before lines are dropped (and counted). */
@@ -32,7 +33,7 @@ export class LogFile {
     this.path = join(dir, 'debug.log')
     this.previous = join(dir, 'debug.1.log')
     try {
-      mkdirSync(dir, { recursive: true })
+      makePrivateFolder(dir)
       if (this.currentSize() > limit) renameSync(this.path, this.previous)
     } catch (error) {
       console.error('Unable to rotate the log file:', error)
@@ -104,7 +105,7 @@ export class LogFile {
   private open(): void {
     this.size = this.currentSize()
     try {
-      const stream = createWriteStream(this.path, { flags: 'a' })
+      const stream = createWriteStream(this.path, { flags: 'a', mode: privateFileMode })
       stream.on('error', (error) => {
         console.error('Log file error:', error)
         if (this.stream === stream) this.stream = undefined

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import { BridgeServer, type BridgeParts } from './bridge/bridge-server.ts'
 import { Downloads, downloadPrefix } from './bridge/downloads.ts'
 import type { BridgeController } from './bridge/operations.ts'
-import { bridgePath, tokenMetaName } from '../shared/bridge-protocol.ts'
+import { bridgePath, logoutPath, pagePaths, tokenMetaName } from '../shared/bridge-protocol.ts'
 import { isLoopbackAddress, isLoopbackHost, newToken, tokensEqual } from './bridge/security.ts'
 import { noMidiPorts, noScanner, noUpdates } from './bridge/services.ts'
 import type { ShellPage } from './bridge/shell-channel.ts'
@@ -16,7 +16,6 @@ import { contentType, findStaticFile } from './static-files.ts'
 import { openPageListeners } from './page-listeners.ts'
 import { LoginLimiter } from './remote/login-limiter.ts'
 import { handleLogin, handleLogout, sendLoginPage } from './remote/login-route.ts'
-import { logoutPath } from '../shared/product.ts'
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
@@ -141,6 +140,8 @@ export async function startPageServer(controller: BridgeController, options: Pag
   sessions.onEndAll(() => bridge.closeRemotePages())
   const debug = (message: string) => controller.log(message, 'debug')
 
+  const isPagePath = (path: string) => pagePaths.includes(path) || path === '/index.html'
+
   /** Only a page asked for by a loopback name, from this machine and (where the system tells) by this account, gets the token. */
   async function sendIndex(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let html: string
@@ -205,8 +206,8 @@ export async function startPageServer(controller: BridgeController, options: Pag
         return handleLogout(request, response, { sessions, id: sessionOf(request), port, peer: peerAddress(request), log: (m) => controller.log(m) })
       }
       if (!hasRemoteSession(request)) {
-        const isPage = path === '/' || path === '/index.html' || path === loginPath
-        return isPage && (request.method === 'GET' || request.method === 'HEAD') ? sendLoginPage(response) : notFound(response)
+        const isPage = isPagePath(path) || path === loginPath
+        return isPage && (request.method === 'GET' || request.method === 'HEAD') ? sendLoginPage(response, 200, undefined, path) : notFound(response)
       }
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -215,7 +216,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
       response.end()
       return
     }
-    if (path === '/' || path === '/index.html') return sendIndex(request, response)
+    if (isPagePath(path)) return sendIndex(request, response)
     if (path === bridgePath) return bridge.explain(request, response)
     if (path.startsWith(downloadPrefix)) return sendDownload(request, response, url)
     if (path.startsWith(assetPath)) return sendFile(request, response, assetDir, path.slice(assetPath.length), 'no-cache')

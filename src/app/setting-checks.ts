@@ -3,6 +3,7 @@
 import { originProblem, readOrigin } from '../engine/http-origins.ts'
 import { hostNameProblem, readHostName } from '../engine/host-names.ts'
 import { hashAccessKey } from '../inputs/access-key.ts'
+import { accessKeyProblem } from '../engine/access-key-rules.ts'
 import { isPort, portRangeText } from '../engine/ports.ts'
 import { portSettings } from '../engine/settings-types.ts'
 
@@ -51,7 +52,11 @@ const rules: Record<string, SettingRule> = {
     },
   },
   httpAccessKey: {
-    check: (value) => (typeof value === 'string' ? { value: hashAccessKey(value) } : { error: 'The HTTP access key must be a text' }),
+    check(value) {
+      if (typeof value !== 'string') return { error: 'The HTTP access key must be a text' }
+      const problem = accessKeyProblem(value)
+      return problem ? { error: problem } : { value: hashAccessKey(value) }
+    },
     // the window learns only whether a key is set
     shown: (stored) => stored !== undefined,
   },

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, copyFileSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, readdirSync, renameSync, copyFileSync, rmSync } from 'node:fs'
 import { open, rename } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { isAlive } from './process-alive.ts'
+import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export type SettingsRecord = Record<string, unknown>
 
@@ -57,7 +58,7 @@ async function syncFolder(dir: string): Promise<void> {
 async function writeDurably(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`
   try {
-    const handle = await open(temporary, 'w')
+    const handle = await open(temporary, 'w', privateFileMode)
     try {
       await handle.writeFile(text)
       await handle.sync()
@@ -107,7 +108,7 @@ export class SettingsStore {
   }
 
   static open(dir: string, predecessor: string, onWriteError: (error: Error) => void, files: SettingsFiles = systemFiles): OpenResult {
-    mkdirSync(dir, { recursive: true })
+    makePrivateFolder(dir)
     const path = join(dir, 'config.json')
     const backup = `${path}.bak`
     const problems: string[] = []
@@ -119,6 +120,7 @@ export class SettingsStore {
     if (!existsSync(path) && existsSync(predecessor)) {
       try {
         copyFileSync(predecessor, path)
+        chmodSync(path, privateFileMode)
       } catch (error) {
         problems.push(`[Error] Unable to copy the earlier settings file: ${reason(error)}`)
       }

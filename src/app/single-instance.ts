@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { isAlive } from './process-alive.ts'
 import { isPasswordHash } from './remote/password-hash.ts'
+import { privateFileMode, privateFolderMode } from './private-files.ts'
 
 /** What a later start hands to the running instance: show the window (and add a mapping file), or take a new remote-access password. */
 export type InstanceRequest =
@@ -97,7 +98,7 @@ function sendRequest(path: string, request: InstanceRequest, replyTimeoutMs: num
  */
 async function tryLock(file: string): Promise<boolean> {
   try {
-    const handle = await open(file, 'wx')
+    const handle = await open(file, 'wx', privateFileMode)
     await handle.writeFile(String(process.pid))
     await handle.close()
     return true
@@ -201,7 +202,7 @@ export async function acquireInstanceLock(
   const folder = resolve(dataDir)
   const path = instanceSocketPath(folder, options)
   const lockFile = join(folder, lockName)
-  await mkdir(folder, { recursive: true })
+  await mkdir(folder, { recursive: true, mode: privateFolderMode })
   if (platform !== 'win32' && dirname(path) !== folder) await ensurePrivateDir(dirname(path))
   while (Date.now() < deadline) {
     if ((await sendRequest(path, request, replyTimeoutMs)) === 'delivered') return { primary: false }

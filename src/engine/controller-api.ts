@@ -3,6 +3,7 @@ import type { CommandValue, LogLevel, DeviceConfig, RouteOutcome } from './types
 import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 import type { Settings } from './settings-types.ts'
+import type { RefusalLog } from './refusal-log.ts'
 
 export interface DeviceLike {
   type: string
@@ -50,6 +51,8 @@ export interface StoredValues {
 /** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
 export interface ServerController {
   log(message: string, level?: LogLevel): void
+  /** Where refusals a sender can repeat are written, counted past a few a second. */
+  refusals: RefusalLog
   handleError(error: unknown): void
   handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
   getSettings(): Pick<Settings, 'port' | 'httpPort'>

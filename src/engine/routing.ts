@@ -6,11 +6,15 @@ import { deviceTypeList, deviceTypes } from './registry.ts'
 import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
 import type { OscNumber, OscOther, ReceivedBytes } from './osc-codec.ts'
 import { float32Text } from './numbers.ts'
+import type { RefusalLog } from './refusal-log.ts'
+import { errorText } from './failures.ts'
 
 export type { RoutableDevice }
 
 export interface RoutingController {
   log(message: string, level?: LogLevel): void
+  /** Counts refusals of one kind past a few a second; without it every refusal is written. */
+  refusals?: RefusalLog
 }
 
 export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[], received?: ReceivedBytes): unknown }
@@ -58,7 +62,10 @@ function nicknameSegment(address: string): string | undefined {
   return address.slice(start + 1, end < 0 ? undefined : end)
 }
 
-function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevice[], received: ReceivedBytes | undefined): void {
+/** The command once it found its device; what throws before it is a refusal of routing. */
+type Delivery = () => void
+
+function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevice[], received: ReceivedBytes | undefined): Delivery {
   const candidate = nicknameSegment(address)
   let only: OscForwarder | undefined
   let forwarders = 0
@@ -67,13 +74,13 @@ function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevi
     forwarders++
     only = device as OscForwarder
     if (device.config.nickname === candidate) {
-      only.handleOSCMessage(address, args, received)
-      return
+      const target = only
+      return () => target.handleOSCMessage(address, args, received)
     }
   }
   if (forwarders === 1 && only) {
-    only.handleOSCMessage(address, args, received)
-    return
+    const target = only
+    return () => target.handleOSCMessage(address, args, received)
   }
   if (forwarders > 1) {
     throw new CommandError(
@@ -83,7 +90,7 @@ function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevi
   throw new CommandError(`You haven't added any ${deviceTypes.osc.label}s yet`)
 }
 
-function routeToDevice(address: string, value: CommandValue, devices: RoutableDevice[], fromMidi: boolean, parser: AddressParser): void {
+function routeToDevice(address: string, value: CommandValue, devices: RoutableDevice[], fromMidi: boolean, parser: AddressParser): Delivery {
   const parsed = parser.parseAddress(address, value)
   const type = parser.types.find((t) => t.key === parsed.deviceType) as DeviceType
   const label = type.label
@@ -105,7 +112,8 @@ function routeToDevice(address: string, value: CommandValue, devices: RoutableDe
   const connected = candidates.filter((d) => d.connected) as CommandDevice[]
   if (connected.length > 1) throw new CommandError(multipleMessage(label, parsed.nickname !== undefined ? 'same nickname' : 'no nickname'))
   if (!connected.length) throw new CommandError(`Cannot process command '${address}' because no ${label} is connected`)
-  connected[0].handleOSCMessage(parsed.endpoint, address, valueFor(parsed.endpoint, parsed.value), parsed.replacements, fromMidi)
+  const target = connected[0]
+  return () => target.handleOSCMessage(parsed.endpoint, address, valueFor(parsed.endpoint, parsed.value), parsed.replacements, fromMidi)
 }
 
 /** An OSC impulse ("I", as a button sends it) to a command without a value is no value, as nil ("N") is. */
@@ -141,19 +149,39 @@ export function routeMessage(
   const forwarded = isForwardedAddress(cleanedForForwarding)
   const refused = refusedAddress(text, forwarded)
   if (refused) {
-    controller.log(`[Error] ${refused}`)
+    refuse(controller, `[Error] ${refused}`)
     return 'refused'
   }
   const address = forwarded ? cleanedForForwarding : cleanAddress(text)
-  controller.log(`Received Command: ${address} ${argumentsText(args, sent.tags)} ${fromMidi ? '(from MIDI)' : ''}`)
+  const commandLine = `Received Command: ${address} ${argumentsText(args, sent.tags)} ${fromMidi ? '(from MIDI)' : ''}`
+  let deliver: Delivery
   try {
-    if (forwarded) forwardOsc(address, args, devices, sent.received)
-    else routeToDevice(address, args[0], devices, fromMidi, parser)
-    return 'sent'
+    deliver = forwarded ? forwardOsc(address, args, devices, sent.received) : routeToDevice(address, args[0], devices, fromMidi, parser)
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error)
-    if (!text) return 'dropped'
-    controller.log(`[Error] ${text}`)
+    const sentence = errorText(error)
+    if (!sentence) {
+      controller.log(commandLine)
+      return 'dropped'
+    }
+    // a refusal of routing goes with its command line, so a flood of them costs a few lines, not two a packet
+    refuse(controller, `[Error] ${sentence}`, commandLine)
     return 'refused'
   }
+  controller.log(commandLine)
+  try {
+    deliver()
+    return 'sent'
+  } catch (error) {
+    const sentence = errorText(error)
+    if (!sentence) return 'dropped'
+    refuse(controller, `[Error] ${sentence}`)
+    return 'refused'
+  }
+}
+
+/** Writes the refusal (after the command line it belongs to) unless its kind is being counted. */
+function refuse(controller: RoutingController, message: string, commandLine?: string): void {
+  if (controller.refusals && !controller.refusals.admit(message)) return
+  if (commandLine) controller.log(commandLine)
+  controller.log(message)
 }

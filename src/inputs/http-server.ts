@@ -6,7 +6,7 @@ import { serverSlot, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
-import { RateLimitedLine } from './rate-limited-line.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
 interface HttpController extends ServerController {
@@ -27,7 +27,7 @@ export function emptyBodyDrop(address: string): string {
   return `Dropped ${address}: the HTTP request had no body, so its value is empty. A value goes in a POST body (curl -d 3 http://HOST:8888/atem/me/1/program); a GET runs only commands that take no value`
 }
 
-function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RateLimitedLine): void {
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -36,7 +36,8 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   const { address, query } = readTarget(target)
   const admission = admitRequest(req, query, controller.httpPolicy())
   if (admission.verdict === 'refuse') {
-    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`)
+    // one kind, whatever method and origin a sender makes up
+    refusals.note(`Refused an HTTP ${req.method} request ${admission.reason}: ${address}`, 'Refused an HTTP request')
     refuse(res, admission.answer)
     req.resume()
     return
@@ -82,7 +83,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
 
 function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
-  const refusals = new RateLimitedLine((message) => controller.log(message, 'debug'))
+  const refusals = new RefusalLog((message) => controller.log(message, 'debug'))
   const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
   const stop: ServerStop = () => closeHttp(server)
   return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then(() => stop)

@@ -3,7 +3,7 @@ import type { ServerController } from '../engine/controller-api.ts'
 import { addressParser, routeMessage } from '../engine/routing.ts'
 import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
-import { RateLimitedLine } from './rate-limited-line.ts'
+import { RefusalLog } from '../engine/refusal-log.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { serverSlot, type ServerStop } from './server-slot.ts'
 import { errorText } from '../engine/failures.ts'
@@ -33,7 +33,7 @@ export function routeOscPacket(controller: ServerController, packet: Buffer, clo
   if (dropped !== undefined) throw dropped
 }
 
-function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: RateLimitedLine, clock: BundleClock): void {
+function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo, drops: RefusalLog, clock: BundleClock): void {
   try {
     routeOscPacket(controller, packet, clock)
   } catch (error) {
@@ -63,7 +63,7 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     controller.log(`Warning: Cannot publish OSC port on network: ${errorText(error)}`)
   }
   let stopped = false
-  const clock = new BundleClock((message) => controller.log(message))
+  const clock = new BundleClock((message) => controller.refusals.note(message))
   const stop: ServerStop = async (restarting) => {
     if (stopped) return
     stopped = true
@@ -77,8 +77,8 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     if (record) await record.withdraw()
     if (!restarting) await releaseResponder()
   }
-  // malformed datagrams cost at most one debug line a second, so a flood of them cannot flood the log
-  const drops = new RateLimitedLine((message) => controller.log(message, 'debug'), 'dropped')
+  // malformed datagrams are debug lines, counted past a few a second, so a flood of them cannot flood the log
+  const drops = new RefusalLog((message) => controller.log(message, 'debug'))
   socket.on('message', (packet, peer) => receive(controller, packet, peer, drops, clock))
   return new Promise((resolve) => {
     socket.on('error', (error: NodeJS.ErrnoException) => {

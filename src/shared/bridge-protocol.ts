@@ -21,6 +21,18 @@ export interface DetectedDevice {
   deviceType: string
 }
 
+/** A value as a device fed it back. */
+export type FedValue = number | string | boolean
+
+/** The show page: the window's second view, served like the window at its own path. */
+export const showPath = '/show'
+/** The paths that serve the window page; a login returns to one of these and nowhere else. */
+export const pagePaths: readonly string[] = ['/', showPath]
+/** A window on another computer posts here to end its own session. */
+export const logoutPath = '/logout'
+/** The query a page opens its socket with when it is not the desktop shell's window (no tray notice, no Quit question). */
+export const viewQuery = { name: 'view', value: 'show' }
+
 /** A status text, or the error record whose two texts the page hands its callback as two arguments. */
 export type UpdateStatus = string | { status: string; detail: string }
 
@@ -111,6 +123,8 @@ export interface BridgeRequests {
   /** Sets the password of the remote window; the program keeps only its hash. */
   setRemotePassword: [password: string]
   getRemoteAddresses: []
+  /** The fed-back values the page shows, replacing its earlier list; each is pushed now and whenever it changes. */
+  subscribeValues: [addresses: string[]]
 }
 
 export type RequestName = keyof BridgeRequests
@@ -153,6 +167,8 @@ export type Push =
   | { push: 'download'; url: string; name: string }
   | { push: 'shell.show' }
   | { push: 'shell.dialog'; id: number; dialog: ShellDialog }
+  /** Fed-back values changed since the page's last frame; null: the address has no value (its device is gone). */
+  | { push: 'values'; values: [address: string, value: FedValue | null][] }
   /** The end of the page's request with that `id`. */
   | { push: 'reply'; id: number; reply: Reply }
 

@@ -10,6 +10,3 @@ export const midiFileExtension = '.sondrel-midi'
 
 /** Where Windows users get the tool that gives other software a MIDI port to Sondrel. */
 export const loopMidiUrl = 'https://www.tobias-erichsen.de/software/loopmidi.html'
-
-/** A remote window posts here to end its own session. */
-export const logoutPath = '/logout'

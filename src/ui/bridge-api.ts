@@ -2,7 +2,7 @@
 import type { DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
-import type { BridgeRequests, DetectedDevice, Reply, RequestName } from '../shared/bridge-protocol.ts'
+import type { BridgeRequests, DetectedDevice, FedValue, Reply, RequestName } from '../shared/bridge-protocol.ts'
 
 export type { DetectedDevice, Reply }
 
@@ -56,4 +56,6 @@ export interface SondrelBridgeApi {
   setRemotePassword: Sent<'setRemotePassword'>
   /** Where other computers can open the window. */
   getRemoteAddresses(): Promise<{ addresses: string[]; hostname?: string }>
+  /** Follows the fed-back values of these addresses (replacing the page's earlier list): each now, then every change. */
+  subscribeValues(addresses: string[], callback: (values: [string, FedValue | null][]) => void): Unsubscribe
 }

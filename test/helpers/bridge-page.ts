@@ -110,9 +110,10 @@ export interface TestPage {
 
 /**
  * A window page using the real page client over a `ws` socket with our origin. `prepare` runs
- * before the socket opens (to catch what the program pushes at the page's arrival).
+ * before the socket opens (to catch what the program pushes at the page's arrival); `query` is
+ * added to the socket's address (the show page's view).
  */
-export async function openPage(running: Running, prepare?: (page: TestPage) => void): Promise<TestPage> {
+export async function openPage(running: Running, prepare?: (page: TestPage) => void, query = ''): Promise<TestPage> {
   let socket: WebSocket | undefined
   let held: string[] = []
   let deliver: (text: string) => void = () => {}
@@ -136,7 +137,7 @@ export async function openPage(running: Running, prepare?: (page: TestPage) => v
     pick: async () => page.nextFile,
     save: (url, name) => page.downloads.push({ url, name }),
   }
-  const transport = new BridgeTransport(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, openSocket, () => {})
+  const transport = new BridgeTransport(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}${query}`, openSocket, () => {})
   // Declared here; the socket and the file stand-ins above use it only once the page exists.
   const page: TestPage = {
     bridge: createBridge(transport, files),

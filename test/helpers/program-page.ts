@@ -35,7 +35,7 @@ export interface RunningProgram {
   /** Log file lines without their time stamps. */
   log(): string[]
   config(): Record<string, unknown>
-  /** A fresh page of the window, loaded and connected; `path` is added to the page's address; `context` e.g. a touch screen. */
+  /** A fresh page of the window, loaded and connected; `path` is added to the page's address (the show page at `/show`); `context` e.g. a touch screen. */
   open(size?: { width: number; height: number }, path?: string, context?: BrowserContextOptions): Promise<Page>
   /** Ends the program at once, as a crash would; its folders stay. */
   kill(): Promise<void>
@@ -126,8 +126,9 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     async open(size = { width: 1000, height: 600 }, path = '', context = {}) {
       const page = await (await sharedBrowser()).newPage({ viewport: size, ...context })
       pages.push(page)
-      await page.goto(url + path)
-      await page.getByPlaceholder(commandPlaceholder).waitFor()
+      await page.goto(path.startsWith('/') ? new URL(path, url).href : url + path)
+      if (path.startsWith('/show')) await page.getByRole('heading', { name: 'Show', level: 1 }).waitFor()
+      else await page.getByPlaceholder(commandPlaceholder).waitFor()
       return page
     },
     async kill() {

@@ -6,6 +6,8 @@
 //   new Atem({ disableMultithreaded: true, port: peer.port }).connect(peer.host)
 //   peer.program(0)  peer.preview(0)  peer.received  peer.until(() => ...)
 //   peer.acknowledging = false   // the switcher goes on sending but confirms nothing
+//   peer.holding = true          // busy (a media upload): commands are taken, neither confirmed nor carried out
+//   peer.release()               // ...until it works through its buffer, whatever became of the link
 //   peer.silent = true           // nothing at all is sent or answered
 //   await peer.close()
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram'
@@ -74,6 +76,9 @@ export class AtemPeer {
   acknowledging = true
   /** On: nothing is sent and nothing answered, as a switcher that lost power. */
   silent = false
+  /** On: commands are taken into a buffer, not confirmed and not carried out until `release()`. */
+  holding = false
+  private readonly held: Array<[string, Buffer]> = []
   sessions = 0
   private readonly socket: Socket
   private readonly waiters = new Waiters()
@@ -179,6 +184,12 @@ export class AtemPeer {
     return [...upstream, ...downstream, ...black]
   }
 
+  /** The stall ends: the buffered commands take effect, in order, and the switcher reports the result. */
+  release(): void {
+    this.holding = false
+    for (const [name, payload] of this.held.splice(0)) this.apply(name, payload)
+  }
+
   async close(): Promise<void> {
     clearInterval(this.keepAlive)
     for (const timer of this.timers) clearTimeout(timer)
@@ -199,14 +210,18 @@ export class AtemPeer {
       const packetId = packet.readUInt16BE(10)
       if (packetId !== (session.lastReceivedId + 1) % packetIdLimit) {
         // A retransmit of what was taken already is confirmed again; a gap is left for the client to fill.
-        if (this.acknowledging && packetId <= session.lastReceivedId) this.sendAck(session, session.lastReceivedId)
+        if (this.confirms() && packetId <= session.lastReceivedId) this.sendAck(session, session.lastReceivedId)
         return
       }
       session.lastReceivedId = packetId
       this.takeCommands(session, packet.subarray(headerSize))
-      if (this.acknowledging) this.sendAck(session, packetId)
+      if (this.confirms()) this.sendAck(session, packetId)
     }
     this.waiters.notify()
+  }
+
+  private confirms(): boolean {
+    return this.acknowledging && !this.holding
   }
 
   private openSession(key: string, from: RemoteInfo): void {
@@ -279,7 +294,8 @@ export class AtemPeer {
       const name = rest.toString('ascii', 4, 8)
       const payload = Buffer.from(rest.subarray(8, length))
       this.received.push({ name, payload, session: session.number })
-      this.apply(name, payload)
+      if (this.holding) this.held.push([name, payload])
+      else this.apply(name, payload)
       rest = rest.subarray(length)
     }
   }

@@ -13,6 +13,8 @@ export const isAnything = (_v: unknown): _v is unknown => true
 /** A command's one argument, as the command line or a script would send it. */
 export const isScalar = (v: unknown): v is string | number | boolean | null => v === null || ['string', 'number', 'boolean'].includes(typeof v)
 
+export const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText)
+
 /** A record whose listed fields pass their checks; the fields not listed are left to the receiver. */
 export function recordWith<T extends object>(fields: { [K in keyof T]?: ArgCheck<T[K]> }): ArgCheck<T> {
   const checks = Object.entries(fields) as [string, ArgCheck<unknown>][]

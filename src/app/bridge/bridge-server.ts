@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { bridgePath, maxMessageBytes } from '../../shared/bridge-protocol.ts'
+import { bridgePath, maxMessageBytes, viewQuery } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { BridgeController } from './operations.ts'
 import type { DeviceScanner, MidiPortSource, UpdateStatusSource } from './services.ts'
@@ -62,9 +62,11 @@ export interface BridgeServerOptions {
  * can run.
  */
 export class BridgeServer {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false })
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false, allowSynchronousEvents: false })
   private readonly connections = new Set<BridgeConnection>()
   private readonly remotePages = new Set<BridgeConnection>()
+  /** The pages the desktop shell talks to: every page but the show page. */
+  private readonly shellPages = new Set<BridgeConnection>()
   private count = 0
 
   constructor(private readonly options: BridgeServerOptions) {}
@@ -94,13 +96,15 @@ export class BridgeServer {
       return
     }
     const remote = !isLoopbackAddress(peer)
+    // The show page is no window of the desktop shell: its notices, questions and "show" go to the window.
+    const shellPage = new URL(request.url ?? '/', 'http://localhost').searchParams.get(viewQuery.name) !== viewQuery.value
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
-      if (!remote) return this.accept(ws, false)
+      if (!remote) return this.accept(ws, false, shellPage)
       const release = this.options.holdRemoteSession(request, () => ws.terminate())
       // the session ended while the upgrade ran
       if (!release) return ws.terminate()
       ws.once('close', release)
-      this.accept(ws, true)
+      this.accept(ws, true, shellPage)
     })
   }
 
@@ -122,7 +126,7 @@ export class BridgeServer {
     return undefined
   }
 
-  private accept(socket: WebSocket, remote: boolean): void {
+  private accept(socket: WebSocket, remote: boolean, shellPage: boolean): void {
     const { controller, downloads, token, parts } = this.options
     const connection = new BridgeConnection(socket, ++this.count, remote, {
       controller,
@@ -136,15 +140,19 @@ export class BridgeServer {
       closed: (ended) => {
         this.connections.delete(ended)
         this.remotePages.delete(ended)
+        this.shellPages.delete(ended)
       },
-    })
+    }, shellPage)
     this.connections.add(connection)
     if (remote) this.remotePages.add(connection)
-    connection.opened()
+    if (shellPage) {
+      this.shellPages.add(connection)
+      connection.opened()
+    }
   }
 
   pages(): ShellPage[] {
-    return [...this.connections].map((connection) => connection.shell)
+    return [...this.shellPages].map((connection) => connection.shell)
   }
 
   /** The sessions ended: every page on another machine goes at once. */

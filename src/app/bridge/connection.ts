@@ -8,6 +8,8 @@ import { externalIPv4List } from '../system-info.ts'
 import { LogDeltaTracker } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
+import { BadMessages } from './bad-messages.ts'
+import { ValueSubscription } from './value-subscription.ts'
 import { errorText, failureSentence, guarded } from '../../engine/failures.ts'
 
 /** What every connection shares; the getters let discovery, the updater and the shell attach later. */
@@ -68,7 +70,9 @@ export class BridgeConnection {
   private readonly scan: ScanSession
   private readonly updates: UpdateSession
   private readonly page: PageContext
+  private readonly values: ValueSubscription
   private readonly endings: (() => void)[] = []
+  private readonly badMessages: BadMessages
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
   private lastLog: [string[], string[]] = [[], []]
@@ -79,8 +83,11 @@ export class BridgeConnection {
     /** A page on another machine: it never sees the token, and some operations are not for it. */
     readonly remote: boolean,
     private readonly services: ConnectionServices,
+    /** The window, not the show page: it follows the log and MIDI too. */
+    windowPage = true,
   ) {
     const controller = (this.controller = services.controller)
+    this.badMessages = new BadMessages((line) => this.debug(line))
     this.outbox = new Outbox({
       send: (frame) => socket.send(frame),
       onStuck: () => {
@@ -89,7 +96,7 @@ export class BridgeConnection {
       },
       onError: (error) => this.debug(`Bridge push dropped: ${(error as Error).message}`),
     })
-    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (message) => this.debug(message))
+    this.shell = new ShellLink(id, remote, (push) => this.push(push), services.shell, (line) => this.badMessages.note(line))
     this.scan = new ScanSession(
       services.scanner,
       {
@@ -99,6 +106,7 @@ export class BridgeConnection {
       (error) => controller.handleError(error),
     )
     this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.values = new ValueSubscription(controller.oscQuery.values, (build) => this.outbox.push('values', build))
     this.page = {
       controller,
       push: (push) => this.push(push),
@@ -118,6 +126,7 @@ export class BridgeConnection {
         this.feedbackShown = shown
         this.pushLog(...this.lastLog)
       },
+      watchValues: (addresses) => this.values.watch(addresses),
     }
 
     socket.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -128,15 +137,20 @@ export class BridgeConnection {
       controller.subscribeDevices((devices) =>
         this.outbox.push('devices', () => ({ push: 'devices', devices: devices.map((device) => device.getPlain()) })),
       ),
-      controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
-      controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
       controller.subscribeState((key, value) => {
         this.push({ push: 'setting', key, value })
         if (key === 'midiInputDisabled') this.push({ push: 'midiInputDisabled', inputs: Array.isArray(value) ? value : [] })
       }),
-      controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
-      this.pushMidiPorts(services.midiPorts()),
     )
+    // The show page shows no log and no MIDI: a frame of log lines it would only acknowledge would hold its values back.
+    if (windowPage) {
+      this.endings.push(
+        controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+        controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
+        controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
+        this.pushMidiPorts(services.midiPorts()),
+      )
+    }
   }
 
   /** Called once the connection is counted among the pages, so the shell finds it there. */
@@ -165,12 +179,12 @@ export class BridgeConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     const message = isBinary ? undefined : parseMessage(data.toString())
-    if (!message) return this.debug('Bridge message ignored: not a bridge message')
+    if (!message) return this.badMessages.note('Bridge message ignored: not a bridge message')
     if ('ack' in message) return this.outbox.ack(message.ack)
     if ('op' in message) return this.request(message.op, message.args, message.id)
     this.guard(() => {
       if (!this.shell.receive(message.shell, message.args)) {
-        this.debug(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`)
+        this.badMessages.note(`Bridge shell message ${quoted(message.shell)} ignored: unknown, or unfit arguments`, 'shell message ignored')
       }
     })
   }
@@ -180,11 +194,11 @@ export class BridgeConnection {
     const reply = (reply: Reply) => id !== undefined && this.push({ push: 'reply', id, reply })
     const operation = findOperation(name, args)
     if (typeof operation === 'string') {
-      this.debug(`Bridge request ${quoted(name)} ignored: ${operation}`)
+      this.badMessages.note(`Bridge request ${quoted(name)} ignored: ${operation}`, `request ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
     }
     if (this.remote && operation.access === 'this computer') {
-      this.debug(`The ${name} request of a page on another computer was refused`)
+      this.badMessages.note(`Bridge request ${name} of a page on another computer refused`)
       return void reply({ ok: false, reason: localOnlyReason })
     }
     const failed = (error: unknown) => {
@@ -211,7 +225,9 @@ export class BridgeConnection {
 
   /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
   private closed(): void {
+    this.badMessages.flush()
     this.outbox.close()
+    this.values.close()
     for (const end of this.endings.splice(0)) end()
     this.scan.close()
     this.guard(() => this.updates.close())

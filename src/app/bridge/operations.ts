@@ -16,7 +16,7 @@ import type { Download } from './downloads.ts'
 import { hashPassword } from '../remote/password-hash.ts'
 import type { ScanSession } from './scan-session.ts'
 import type { UpdateSession } from './services.ts'
-import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, optional, recordWith, type ArgChecks } from './arg-checks.ts'
+import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, isTextList, optional, recordWith, type ArgChecks } from './arg-checks.ts'
 import { loopMidiUrl, midiFileExtension } from '../../shared/product.ts'
 
 /** What the bridge uses of the controller. */
@@ -43,11 +43,12 @@ export type BridgeController = Pick<
   | 'subscribeState'
   | 'getVersion'
   | 'getIpAddress'
-  | 'handleOSCCommand'
+  | 'runTypedCommand'
   | 'log'
   | 'handleError'
   | 'settingsStore'
   | 'setRemotePasswordHash'
+  | 'oscQuery'
 >
 
 /** One connected page, as an operation sees it; the members are plain functions (they are destructured). */
@@ -63,6 +64,8 @@ export interface PageContext {
   remoteAddresses(): { addresses: string[]; hostname?: string }
   /** Whether this page's log carries the feedback lines. */
   showFeedbackLines(shown: boolean): void
+  /** The fed-back values the page shows. */
+  watchValues(addresses: string[]): Reply
 }
 
 /** What an operation may end with: nothing (done), a refusal, or either later. */
@@ -152,7 +155,7 @@ export const operations: OperationTable = {
     args: [isText, isScalar],
     optional: 1,
     run: ({ controller }, address, value) => {
-      controller.handleOSCCommand(address, value)
+      controller.runTypedCommand(address, value)
     },
   },
   findDevices: { access: 'any window', args: [], run: ({ scan }) => scan.start() },
@@ -171,6 +174,7 @@ export const operations: OperationTable = {
     },
   },
   getRemoteAddresses: { access: 'any window', args: [], run: ({ push, remoteAddresses }) => push({ push: 'remoteAddresses', ...remoteAddresses() }) },
+  subscribeValues: { access: 'any window', args: [isTextList], run: ({ watchValues }, addresses) => watchValues(addresses) },
 }
 
 export interface FoundOperation {

@@ -1,7 +1,7 @@
 import type { Push, PushKind } from '../../shared/bridge-protocol.ts'
 
 /** Whole-state pushes: a newer one replaces an older one the page has not received yet. */
-export const coalescedKinds: ReadonlySet<PushKind> = new Set<PushKind>(['devices', 'log'])
+export const coalescedKinds: ReadonlySet<PushKind> = new Set<PushKind>(['devices', 'log', 'values'])
 
 interface Entry {
   /** Coalesced pushes are built when they are sent, so only the latest state is serialised. */

@@ -86,7 +86,8 @@ export class ShellLink implements ShellPage {
     readonly remote: boolean,
     private readonly send: (push: Push) => void,
     private readonly handlers: () => ShellHandlers,
-    private readonly debug: (message: string) => void,
+    /** Logs a message ignored or refused. */
+    private readonly refused: (line: string) => void,
   ) {}
 
   show(): void {
@@ -112,7 +113,7 @@ export class ShellLink implements ShellPage {
     const message = shellMessages[name as ShellMessageName] as ShellMessage<unknown[]>
     if (argsProblem(message.args, 0, args)) return false
     if (message.access === 'this computer' && this.remote) {
-      this.debug(`The ${name} message of a page on another computer was refused`)
+      this.refused(`Bridge shell message ${name} of a page on another computer refused`)
       return true
     }
     message.run(this, this.handlers(), ...args)
@@ -132,6 +133,6 @@ export class ShellLink implements ShellPage {
   }
 
   unhandled(message: string): void {
-    this.debug(`No desktop shell takes the page's ${message} message`)
+    this.refused(`Bridge shell message ${message} ignored: no desktop shell takes it`)
   }
 }

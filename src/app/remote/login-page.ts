@@ -1,5 +1,6 @@
 // The only page a browser on another machine gets before it has logged in: no script, no file
 // besides itself, and a form that posts the password to this server alone.
+import { pagePaths } from '../../shared/bridge-protocol.ts'
 
 export const loginPath = '/login'
 
@@ -14,8 +15,13 @@ export const loginSecurityPolicy = [
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c])
 
+/** Where a login goes on to: one of the window's own pages, never an address a link could choose. */
+export function returnPath(asked: unknown): string {
+  return typeof asked === 'string' && pagePaths.includes(asked) ? asked : '/'
+}
+
 /** The login page names the machine, so an operator knows which Sondrel asks. */
-export function loginPage(machine: string, message?: string): string {
+export function loginPage(machine: string, message?: string, returnTo = '/'): string {
   const title = `Sondrel on ${escapeHtml(machine)}`
   const note = message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''
   return `<!doctype html>
@@ -33,6 +39,7 @@ button{background:#0b7285;color:#fff;border:0;border-radius:4px;cursor:pointer}
 <h1>${title}</h1>
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" autofocus required>
+<input type="hidden" name="return" value="${escapeHtml(returnPath(returnTo))}">
 ${note}<button type="submit">Log in</button>
 </form></body></html>`
 }

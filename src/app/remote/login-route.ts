@@ -5,7 +5,7 @@ import { hostname } from 'node:os'
 import { verifyPassword } from './password-hash.ts'
 import { plainAddress, type LoginLimiter } from './login-limiter.ts'
 import { expiredSessionCookie, sessionCookie, type RemoteSessions } from './sessions.ts'
-import { loginPage, loginSecurityPolicy } from './login-page.ts'
+import { loginPage, loginSecurityPolicy, returnPath } from './login-page.ts'
 
 const maxFormBytes = 4096
 /** A form is a few bytes: one that has not come whole by then is not waited for. */
@@ -43,12 +43,12 @@ function readForm(request: IncomingMessage): Promise<FormRead> {
   })
 }
 
-export function sendLoginPage(response: ServerResponse, status = 200, message?: string): void {
+export function sendLoginPage(response: ServerResponse, status = 200, message?: string, returnTo?: string): void {
   response.statusCode = status
   response.setHeader('Content-Security-Policy', loginSecurityPolicy)
   response.setHeader('Content-Type', 'text/html; charset=utf-8')
   response.setHeader('Cache-Control', 'no-store')
-  response.end(loginPage(hostname(), message))
+  response.end(loginPage(hostname(), message, returnTo))
 }
 
 export async function handleLogin(request: IncomingMessage, response: ServerResponse, context: LoginContext): Promise<void> {
@@ -59,11 +59,12 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
     response.setHeader('Connection', 'close')
     return sendLoginPage(response, read.status, read.message)
   }
+  const returnTo = returnPath(read.form.get('return'))
   const admitted = await context.limiter.admit(context.peer)
   if (!admitted.ok) {
     response.setHeader('Retry-After', String(admitted.retryAfterSeconds))
     context.log(`Remote login refused from ${client}: too many attempts`)
-    return sendLoginPage(response, 429, `Too many attempts: try again in ${admitted.retryAfterSeconds} s`)
+    return sendLoginPage(response, 429, `Too many attempts: try again in ${admitted.retryAfterSeconds} s`, returnTo)
   }
   let succeeded = false
   try {
@@ -74,11 +75,11 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
   }
   if (!succeeded) {
     context.log(`Remote login failed from ${client}: wrong password`)
-    return sendLoginPage(response, 401, 'Wrong password')
+    return sendLoginPage(response, 401, 'Wrong password', returnTo)
   }
   context.log(`Remote window logged in from ${client}`)
   response.statusCode = 303
-  response.setHeader('Location', '/')
+  response.setHeader('Location', returnTo)
   response.setHeader('Cache-Control', 'no-store')
   response.setHeader('Set-Cookie', sessionCookie(context.port(), context.sessions.create()))
   response.end()

@@ -11,8 +11,9 @@
 // - Watched: commands out and no confirmation for 3 s is a link that stopped answering, even while
 //   the switcher keeps sending (the client only notices 5 s of complete silence).
 // - Counted against the connection: what was unconfirmed or waiting when the connection ended is
-//   reported lost, once per loss, and never sent again (the client settles such commands as if
-//   confirmed).
+//   reported, once per loss, with how many of each address, and never sent again (the client settles
+//   such commands as if confirmed). A switcher that stalled may still carry them out from its buffer:
+//   after reconnecting, its own state report is what the program shows.
 import type { Atem } from 'atem-connection'
 import { atemLibrary } from './atem-library.ts'
 import { CommandError } from '../../engine/types.ts'
@@ -100,6 +101,13 @@ function entry(commands: WireCommand[], address: string, mergeable: boolean): En
 
 const unknownAddress = 'a command'
 
+/** "3 × /atem/program, 1 × /atem/transition/cut", in the order they were sent. */
+function countsByAddress(entries: Entry[]): string {
+  const counts = new Map<string, number>()
+  for (const { address } of entries) counts.set(address, (counts.get(address) ?? 0) + 1)
+  return [...counts].map(([address, count]) => `${count} × ${address}`).join(', ')
+}
+
 export class CommandLink {
   private atem: Atem | undefined
   private sendNow: ((commands: WireCommand[]) => Promise<void>) | undefined
@@ -149,7 +157,7 @@ export class CommandLink {
     this.overflowReported = false
     if (!lost.length) return
     this.owner.log(
-      `[Error] ${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost: ${lost[0].address}…`,
+      `[Error] ${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost and may still take effect: ${countsByAddress(lost)}`,
     )
     // Silent: the line above speaks for all of them, and a handler waiting on one goes no further.
     for (const item of lost) item.reject(new CommandError(''))

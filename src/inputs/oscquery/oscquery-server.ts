@@ -1,5 +1,6 @@
 // The OSCQuery server: HTTP for the address space, a WebSocket on the same port for live values,
 // and an "_oscjson._tcp" record beside the OSC one.
+import type { RefusalLog } from '../../engine/refusal-log.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
@@ -19,6 +20,8 @@ const framePayloadLimit = 64 * 1024
 
 export interface OscQueryServerHost {
   log(message: string, level?: LogLevel): void
+  /** Where refusals of commands are written, counted past a few a second. */
+  refusals: RefusalLog
   oscQueryPort(): number
   /** Which web pages may read the space and open a socket: the command server's rules. */
   oscQueryPolicy(): HttpPolicy
@@ -46,9 +49,10 @@ function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, 
 function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
-  const note = (req: IncomingMessage, reason: string) => service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`)
+  const note = (req: IncomingMessage, reason: string) =>
+    service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`, 'Refused an OSCQuery request')
   const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
-  const clock = new BundleClock((message) => host.log(message))
+  const clock = new BundleClock((message) => host.refusals.note(message))
 
   const server = createServer((req, res) => {
     const admission = admit(req)

@@ -8,7 +8,7 @@ import { Namespace, findNode, nodePaths, topmostNew, withValues, type NamespaceD
 import { ValueStore } from './value-store.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
-import { RateLimitedLine } from '../rate-limited-line.ts'
+import { RefusalLog } from '../../engine/refusal-log.ts'
 import { pathForms } from './path-forms.ts'
 
 export interface OscQueryHost {
@@ -22,8 +22,8 @@ export class OscQueryService {
   readonly namespace: Namespace
   readonly values = new ValueStore()
   readonly sessions = new Set<QuerySession>()
-  /** Refusals and garbage from clients: one debug line a second at most. */
-  readonly quiet: RateLimitedLine
+  /** Refusals and garbage from clients: debug lines, counted past a few a second. */
+  readonly quiet: RefusalLog
   private readonly host: OscQueryHost
   private readonly types: DeviceType[]
   /** The paths the clients were last told of; undefined while nobody is connected. */
@@ -34,7 +34,7 @@ export class OscQueryService {
     this.host = host
     this.namespace = new Namespace(types)
     this.types = Object.values(types)
-    this.quiet = new RateLimitedLine((message) => host.log(message, 'debug'))
+    this.quiet = new RefusalLog((message) => host.log(message, 'debug'))
   }
 
   root(): QueryNode {

@@ -1,15 +1,21 @@
 // The last value fed back for each address, from the feedback messages the devices produce.
 import type { OscArg } from '../../engine/feedback-client.ts'
 
+/** Told the address whose value changed or went away. */
+export type ValueListener = (address: string) => void
+
 export class ValueStore {
   private readonly byAddress = new Map<string, OscArg>()
   private readonly byDevice = new Map<object, Set<string>>()
+  private readonly listeners = new Set<ValueListener>()
 
   note(device: object, address: string, arg: OscArg): void {
+    const before = this.byAddress.get(address)
     this.byAddress.set(address, arg)
     let addresses = this.byDevice.get(device)
     if (!addresses) this.byDevice.set(device, (addresses = new Set()))
     addresses.add(address)
+    if (before?.value !== arg.value || before.type !== arg.type) this.tell(address)
   }
 
   valueOf(address: string): OscArg | undefined {
@@ -21,8 +27,20 @@ export class ValueStore {
     const keep = new Set(live)
     for (const [device, addresses] of this.byDevice) {
       if (keep.has(device)) continue
-      for (const address of addresses) this.byAddress.delete(address)
+      for (const address of addresses) {
+        this.byAddress.delete(address)
+        this.tell(address)
+      }
       this.byDevice.delete(device)
     }
+  }
+
+  listen(listener: ValueListener): () => void {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+
+  private tell(address: string): void {
+    for (const listener of this.listeners) listener(address)
   }
 }

@@ -138,5 +138,10 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
         const { addresses, hostname } = await transport.next('remoteAddresses')
         return { addresses, hostname }
       }),
+    subscribeValues(addresses, callback) {
+      const off = transport.on('values', ({ values }) => callback(values))
+      void request('subscribeValues', addresses)
+      return off
+    },
   }
 }

@@ -1,5 +1,5 @@
 // Connects the window page to the program that served it.
-import { appWindowQuery, bridgePath, tokenMetaName } from '../../shared/bridge-protocol.ts'
+import { appWindowQuery, bridgePath, tokenMetaName, viewQuery } from '../../shared/bridge-protocol.ts'
 import type { SondrelBridgeApi } from '../bridge-api.ts'
 import { createBridge } from './bridge-client.ts'
 import { browserFiles } from './page-files.ts'
@@ -80,9 +80,11 @@ export interface ProgramConnection {
   link: ProgramLink
 }
 
-export function connectToProgram(): ProgramConnection {
+/** The show page is no window of the desktop shell: it says so, and the shell's notices and questions stay with the window. */
+export function connectToProgram(view: 'window' | 'show' = 'window'): ProgramConnection {
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? ''
-  const query = `?token=${encodeURIComponent(token)}`
+  const viewPart = view === 'show' ? `&${viewQuery.name}=${viewQuery.value}` : ''
+  const query = `?token=${encodeURIComponent(token)}${viewPart}`
   const link = new LinkStatus()
   const ended = async (wasOpen: boolean) => {
     const reason = wasOpen ? undefined : await refusalReason(query)
@@ -97,6 +99,6 @@ export function connectToProgram(): ProgramConnection {
   const shell = createShellChannel(transport, token === '')
   const midiPorts = createMidiPorts(transport)
   shell.subscribeShow(() => window.focus())
-  if (isAppWindow()) reportBounds(shell)
+  if (view === 'window' && isAppWindow()) reportBounds(shell)
   return { bridge: createBridge(transport, browserFiles), shell, midiPorts, link }
 }

@@ -4,7 +4,8 @@ import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
 import { useDialog } from '../app/use-dialog.ts'
 import { makerSite } from '../shell-api.ts'
-import { logoutPath, productName } from '../../shared/product.ts'
+import { productName } from '../../shared/product.ts'
+import { logoutPath, showPath } from '../../shared/bridge-protocol.ts'
 
 function toggleFullScreen(): void {
   if (document.fullscreenElement) void document.exitFullscreen()
@@ -40,6 +41,9 @@ export function HeaderMenu() {
           <Menu.Item onClick={() => window.focus()}>Open</Menu.Item>
           <Menu.Item onClick={() => window.close()}>Close</Menu.Item>
           <Menu.Item onClick={toggleFullScreen}>Toggle Full Screen</Menu.Item>
+          <Menu.Item component="a" href={showPath} target="_blank">
+            Show Page
+          </Menu.Item>
           <Menu.Divider />
           <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
           <Menu.Item onClick={() => void bridge.getVersion().then(about.open)}>About Sondrel</Menu.Item>

@@ -1,9 +1,11 @@
 import { useState } from 'react'
-import { Button, Group, PasswordInput, Stack, Text } from '@mantine/core'
+import { Button, Code, Group, Paper, PasswordInput, Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useMaySet } from '../app/shell-context.tsx'
 import { localOnlyReason } from '../../shared/bridge-protocol.ts'
 import { originProblem } from '../../engine/http-origins.ts'
+import { accessKeyProblem, generateAccessKey } from '../../engine/access-key-rules.ts'
+import { copyText } from '../app/copy-text.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { TextListField } from './TextListField.tsx'
 
@@ -13,11 +15,30 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
   const maySet = useMaySet()
   const [key, setKey] = useState('')
   const [keySet, setKeySet] = useState(settings.httpAccessKey === true)
+  const [keyError, setKeyError] = useState<string>()
+  /** A generated key, shown until the user is done with it: the program keeps only its hash. */
+  const [madeKey, setMadeKey] = useState<string>()
+  const [copied, setCopied] = useState(false)
+  const store = (value: string, shown?: string) => {
+    void bridge.updateSetting('httpAccessKey', value).then((reply) => {
+      setKeyError(reply.ok ? undefined : reply.reason)
+      if (!reply.ok) return
+      setKeySet(true)
+      setMadeKey(shown)
+      setCopied(false)
+    })
+  }
   const commitKey = () => {
     if (!key) return
-    bridge.updateSetting('httpAccessKey', key)
+    const problem = accessKeyProblem(key)
+    setKeyError(problem)
+    if (problem) return
+    store(key)
     setKey('')
-    setKeySet(true)
+  }
+  const generateKey = () => {
+    const made = generateAccessKey()
+    store(made, made)
   }
   return (
     <Stack gap="xs">
@@ -46,11 +67,17 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
           placeholder={keySet ? (maySet('httpAccessKey') ? 'Set: type a new key to replace it' : 'Set') : 'Not set'}
           disabled={!maySet('httpAccessKey')}
           description={maySet('httpAccessKey') ? undefined : localOnlyReason}
+          error={keyError}
           value={key}
           onChange={(e) => setKey(e.currentTarget.value)}
           onBlur={commitKey}
           onKeyDown={(e) => e.key === 'Enter' && commitKey()}
         />
+        {maySet('httpAccessKey') && (
+          <Button size="xs" variant="default" onClick={generateKey}>
+            Generate key
+          </Button>
+        )}
         {keySet && maySet('httpAccessKey') && (
           <Button
             size="xs"
@@ -58,12 +85,31 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
             onClick={() => {
               bridge.updateSetting('httpAccessKey')
               setKeySet(false)
+              setMadeKey(undefined)
             }}
           >
             Remove Key
           </Button>
         )}
       </Group>
+      {madeKey && (
+        <Paper withBorder p="xs" maw={520}>
+          <Stack gap={6}>
+            <Text size="sm">The new access key, shown only now: copy it into every program that sends commands here.</Text>
+            <Group gap="xs">
+              <Code data-testid="generated-access-key" style={{ userSelect: 'all' }}>
+                {madeKey}
+              </Code>
+              <Button size="xs" variant="light" onClick={() => void copyText(madeKey).then(setCopied)}>
+                {copied ? 'Copied' : 'Copy'}
+              </Button>
+              <Button size="xs" variant="default" onClick={() => setMadeKey(undefined)}>
+                Done
+              </Button>
+            </Group>
+          </Stack>
+        </Paper>
+      )}
       <Text size="xs" c="dimmed" data-testid="access-key-state">
         {keySet
           ? 'An access key is set: requests without it are refused.'
