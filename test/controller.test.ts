@@ -43,7 +43,7 @@ describe('log', () => {
     const t = makeController()
     const { controller } = t
     let heard: [string[], number] = [[], -1]
-    controller.logBook.subscribeErrors((lines, count) => (heard = [lines, count]))
+    controller.logBook.subscribeErrors(() => (heard = [controller.logBook.errorLog, controller.logBook.errorCount]))
     assert.deepEqual(heard, [[], 0], 'told at once')
     for (let i = 0; i < 250; i++) controller.log(`[Error] fault ${i}`)
     for (let i = 0; i < 1500; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`)

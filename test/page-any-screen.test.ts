@@ -45,13 +45,19 @@ async function openWindow(program: RunningProgram, width: number, height: number
   return page
 }
 
+/** A deck at its first clip, which reports no time. */
+async function startDeck(): Promise<HyperdeckPeer> {
+  const deck = await HyperdeckPeer.start(deckHost)
+  deck.clips = [{ id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:30:00' }]
+  deck.transport['clip id'] = '1'
+  return deck
+}
+
 describe('the window at every size', { skip, timeout }, () => {
   let program: RunningProgram
   let deck: HyperdeckPeer
   before(async () => {
-    deck = await HyperdeckPeer.start(deckHost)
-    deck.clips = [{ id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:30:00' }]
-    deck.transport['clip id'] = '1'
+    deck = await startDeck()
     program = await startProgram({ settings })
   })
   after(async () => {
@@ -203,9 +209,7 @@ describe('keyboard and screen reader', { skip, timeout }, () => {
   let deck: HyperdeckPeer
   let page: Page
   before(async () => {
-    deck = await HyperdeckPeer.start(deckHost)
-    deck.clips = [{ id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:30:00' }]
-    deck.transport['clip id'] = '1'
+    deck = await startDeck()
     program = await startProgram({ settings })
     page = await openWindow(program, 1280, 800, false)
   })
@@ -315,16 +319,9 @@ describe('a device that drops out', { skip, timeout }, () => {
       })
     assert.equal(await inList(), false, 'the row starts out of view')
     await count.click()
-    await page.waitForFunction(
-      () => {
-        const element = document.querySelector('[data-testid="device-hub"]')!
-        const list = element.closest('.mantine-ScrollArea-viewport')!.getBoundingClientRect()
-        const box = element.getBoundingClientRect()
-        return box.top >= list.top - 1 && box.bottom <= list.bottom + 1
-      },
-      undefined,
-      { timeout: 5000 },
-    )
+    const deadline = Date.now() + 5000
+    while (!(await inList()) && Date.now() < deadline) await page.waitForTimeout(50)
+    assert.ok(await inList(), 'the click on the count shows the row')
 
     hub = await startVideohubPeer(hubHost)
     await until(() => program.log().filter((line) => line === `Connected to VideoHub: ${hubHost}`).length === 2, 'the router back')

@@ -4,13 +4,11 @@ import { logStamp } from './log-time.ts'
 import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
+import { errorRingSize } from '../shared/bridge-protocol.ts'
 
 export const ringSize = 1000
-/** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
-export const errorRingSize = 200
-
-/** The last error lines, and how many errors came since the log was last cleared. */
-export type ErrorSubscriber = (lines: string[], count: number) => void
+/** Told whenever errors come or the log is cleared; the errors are read from the book then. */
+export type ErrorSubscriber = () => void
 
 /** Whether a logged message is an error: the one place that tells. */
 function isErrorMessage(message: string): boolean {
@@ -50,8 +48,12 @@ export class LogBook {
   fullLog: string[] = []
   quietInfoLog: string[] = []
   quietFullLog: string[] = []
+  /** The last error lines, kept apart so a burst of other lines cannot push them out of sight. */
   errorLog: string[] = []
+  /** Errors since the last clear (more than the ring holds, after a burst). */
   errorCount = 0
+  /** Counts the clears, so a page can tell a fresh list from more of the same. */
+  errorEpoch = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
   echo: ((text: string) => void) | undefined
@@ -122,12 +124,12 @@ export class LogBook {
   }
 
   private sendErrors(): void {
-    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errorLog, this.errorCount)
+    for (const subscriber of [...this.errorSubscribers]) subscriber()
   }
 
-  /** Called at once with the current errors, then whenever errors come or the log is cleared. */
+  /** Called at once, then whenever errors come or the log is cleared. */
   subscribeErrors(callback: ErrorSubscriber): () => void {
-    callback(this.errorLog, this.errorCount)
+    callback()
     this.errorSubscribers.add(callback)
     return () => void this.errorSubscribers.delete(callback)
   }
@@ -150,6 +152,7 @@ export class LogBook {
     this.quietFullLog = []
     this.errorLog = []
     this.errorCount = 0
+    this.errorEpoch++
     this.sendLogUpdates()
     this.sendErrors()
   }

@@ -36,6 +36,15 @@ export const viewQuery = { name: 'view', value: 'show' }
 /** A status text, or the error record whose two texts the page hands its callback as two arguments. */
 export type UpdateStatus = string | { status: string; detail: string }
 
+/** How many error lines the program keeps apart from the log, whatever else fills it. */
+export const errorRingSize = 200
+
+/**
+ * The kept error lines as changes, with the errors since the last clear (`count`): a reset
+ * replaces the page's list, otherwise `add` lines follow it (the page keeps the last 200).
+ */
+export type ErrorsDelta = { count: number; reset: string[] } | { count: number; add: string[] }
+
 /** The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add` lines follow. */
 export type LogDelta = { seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }
 
@@ -147,8 +156,7 @@ export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
 export type Push =
   | { push: 'devices'; devices: DeviceSnapshot[] }
   | ({ push: 'log' } & LogDelta)
-  /** The last error lines (at most 200), whatever else filled the log, and the errors since the last clear. */
-  | { push: 'logErrors'; lines: string[]; count: number }
+  | ({ push: 'logErrors' } & ErrorsDelta)
   /** A stored value changed (any key of the settings file); without a value it was removed. */
   | { push: 'setting'; key: string; value?: unknown }
   | { push: 'settings'; settings: Settings }
