@@ -1,14 +1,14 @@
-// OSC end to end: messages sent over loopback to the OSC server, routed to an OSC forwarding
-// device and received by a UDP sink, against a plain UDP relay as the floor, both paced by a
-// closed loop with a fixed number of messages in flight. The two run in turn, several rounds,
-// as the machine's load moves the ceiling of both. Also the codec against node-osc.
+// OSC forwarding as a user's setup runs it: a sender, the program (its own process, stdout read by
+// a journal process) forwarding "/osc" messages to an OSC device, and a sink in a third process,
+// against a bare Node UDP relay in the same place as the anchor. A closed loop keeps a fixed number
+// of messages in flight (the sink acknowledges each); relay and program take turns, round by round.
+// Also the codec against node-osc.
 import { createSocket, type Socket } from 'node:dgram'
 import { decode, encode } from 'node-osc'
-import { makeController, messages } from '../test/helpers/controller.ts'
-import { freePort, until } from '../test/helpers/net.ts'
 import { decodePacket, encodeMessage, type TypedArg } from '../src/engine/osc-codec.ts'
+import { loopbackNet, startProgram, startSide } from './sides/processes.ts'
+import { ratioLine } from './sides/figures.ts'
 
-const inFlight = 64
 const count = 20_000
 const rounds = 5
 const stallMs = 500
@@ -18,14 +18,8 @@ interface Figure {
   lost: number
 }
 
-function bound(socket: Socket): Promise<number> {
-  return new Promise((resolve) => socket.bind(0, '127.0.0.1', () => resolve(socket.address().port)))
-}
-
-/** Sends `count` packets to `target`, keeping `inFlight` unanswered; the sink's arrivals release the next ones. */
-async function closedLoop(packet: Buffer, target: number, sink: Socket): Promise<Figure> {
-  const sender = createSocket('udp4')
-  await bound(sender)
+/** Sends `count` packets to `target`, keeping `inFlight` unacknowledged; each acknowledgement releases the next. */
+async function closedLoop(sender: Socket, packet: Buffer, target: { host: string; port: number }, inFlight: number): Promise<Figure> {
   let sent = 0
   let received = 0
   // a lost packet would shrink the window for good: after a stall the missing ones are written off
@@ -34,7 +28,7 @@ async function closedLoop(packet: Buffer, target: number, sink: Socket): Promise
   const send = () => {
     while (sent < count && sent - received - writtenOff < inFlight) {
       sent++
-      sender.send(packet, target, '127.0.0.1')
+      sender.send(packet, target.port, target.host)
     }
   }
   const started = process.hrtime.bigint()
@@ -50,7 +44,7 @@ async function closedLoop(packet: Buffer, target: number, sink: Socket): Promise
       writtenOff = sent - received
       send()
     }, stallMs / 5)
-    sink.on('message', () => {
+    sender.on('message', () => {
       received++
       lastArrival = Date.now()
       finished = process.hrtime.bigint()
@@ -59,35 +53,9 @@ async function closedLoop(packet: Buffer, target: number, sink: Socket): Promise
     })
     send()
   })
-  sink.removeAllListeners('message')
-  sender.close()
+  sender.removeAllListeners('message')
   const seconds = Number(finished - started) / 1e9
   return { perSecond: Math.round(received / seconds), lost: count - received }
-}
-
-async function relayFloor(packet: Buffer): Promise<Figure> {
-  const sink = createSocket('udp4')
-  const relay = createSocket('udp4')
-  const sinkPort = await bound(sink)
-  const relayPort = await bound(relay)
-  relay.on('message', (data) => relay.send(data, sinkPort, '127.0.0.1'))
-  const figure = await closedLoop(packet, relayPort, sink)
-  relay.close()
-  sink.close()
-  return figure
-}
-
-async function program(packet: Buffer): Promise<Figure> {
-  const sink = createSocket('udp4')
-  const sinkPort = await bound(sink)
-  const port = await freePort('udp')
-  const deviceConfigs = [{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: sinkPort, nickname: 'lights' }]
-  const t = makeController({ port, httpPort: await freePort('tcp'), deviceConfigs }, { servers: true })
-  await until(() => messages(t.lines()).includes(`OSC Server is listening on port ${port}`), 'the OSC server')
-  const figure = await closedLoop(packet, port, sink)
-  sink.close()
-  await t.close()
-  return figure
 }
 
 function nsPerCall(fn: () => unknown, calls = 300_000): number {
@@ -121,14 +89,10 @@ function codecFigures(): void {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
 interface Path {
   label: string
   packet: Buffer
+  inFlight: number[]
 }
 
 const paths: Path[] = [
@@ -139,29 +103,53 @@ const paths: Path[] = [
       { type: 'float', value: 1.5 },
       { type: 'string', value: 'two words' },
     ]),
+    inFlight: [1, 16, 64],
   },
-  { label: 'one text argument, split into typed ones', packet: encodeMessage('/osc/lights/cue/go', [{ type: 'string', value: `12 1.5 'two words' true "7"` }]) },
+  {
+    label: 'one text argument, split into typed ones',
+    packet: encodeMessage('/osc/lights/cue/go', [{ type: 'string', value: `12 1.5 'two words' true "7"` }]),
+    inFlight: [16],
+  },
 ]
 
 export async function run(): Promise<void> {
   codecFigures()
-  console.log(`OSC forwarding end to end (OSC server, routing, log, OSC device, sink) against a plain UDP relay to the sink,`)
-  console.log(`closed loop with ${inFlight} in flight, ${rounds} rounds of ${count.toLocaleString('en')} messages each, taken in turn (medians):`)
-  for (const { label, packet } of paths) {
-    const relays: number[] = []
-    const programs: number[] = []
-    let lost = 0
-    for (let round = 0; round < rounds; round++) {
-      const relay = await relayFloor(packet)
-      const routed = await program(packet)
-      relays.push(relay.perSecond)
-      programs.push(routed.perSecond)
-      lost += relay.lost + routed.lost
-    }
-    const ratios = programs.map((value, at) => value / relays[at])
+  const net = loopbackNet()
+  const sink = await startSide<{ port: number }>('udp-sink', { host: net(1) })
+  const relay = await startSide<{ port: number }>('udp-relay', { host: net(2), sinkHost: net(1), sinkPort: sink.ready.port })
+  const program = await startProgram({ deviceConfigs: [{ id: 'fx', type: 'osc', ipAddress: net(1), port: sink.ready.port, nickname: 'lights' }] })
+  const sender = createSocket('udp4')
+  await new Promise<void>((resolve) => sender.bind(0, net(3), () => resolve()))
+  await sink.ask({ ackTo: { host: net(3), port: sender.address().port } })
+  const targets = { relay: { host: net(2), port: relay.ready.port }, program: { host: net(4), port: program.oscPort } }
+  // the first messages warm both sides up
+  for (const target of Object.values(targets)) await closedLoop(sender, paths[0].packet, target, 16)
+
+  console.log(`OSC forwarding, sender → program (own process, stdout to a journal process) → OSC device → sink (own process),`)
+  console.log(`against a bare Node UDP relay in the program's place; closed loop, ${rounds} rounds of ${count.toLocaleString('en')} messages, in turn:`)
+  const stdoutBefore = await program.stdoutBytes()
+  let programMessages = 0
+  for (const { label, packet, inFlight } of paths) {
     console.log(`  ${label}:`)
-    console.log(
-      `    program ${median(programs).toLocaleString('en').padStart(7)} msg/s, relay ${median(relays).toLocaleString('en').padStart(7)} msg/s, program / relay ${median(ratios).toFixed(3)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), lost ${lost}`,
-    )
+    for (const window of inFlight) {
+      const relays: number[] = []
+      const programs: number[] = []
+      let lost = 0
+      for (let round = 0; round < rounds; round++) {
+        const floor = await closedLoop(sender, packet, targets.relay, window)
+        const routed = await closedLoop(sender, packet, targets.program, window)
+        relays.push(floor.perSecond)
+        programs.push(routed.perSecond)
+        lost += floor.lost + routed.lost
+        programMessages += count
+      }
+      console.log(`    ${ratioLine(`${String(window).padStart(2)} in flight, program msg/s`, programs, relays, 'msg/s', 0)}, lost ${lost}`)
+    }
   }
+  const stdoutPerMessage = ((await program.stdoutBytes()) - stdoutBefore) / programMessages
+  console.log(`  the program's stdout carried ${stdoutPerMessage.toFixed(0)} bytes a forwarded message (every log line)`)
+  sender.close()
+  await program.stop()
+  await relay.stop()
+  await sink.stop()
 }

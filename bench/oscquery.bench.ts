@@ -1,13 +1,22 @@
-// What a controller waits for when it reads the OSCQuery namespace of a 4-M/E, 40-input switcher.
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+// What a controller waits for when it reads the OSCQuery namespace of a show's gear: the program in
+// its own process, connected to 10 switchers and a 288×288 router (peers in another process), every
+// switcher cutting once a second (program and tallies fed back, so values change all the time),
+// against a bare Node HTTP server in its own process sending the same bytes; in turn, round by round.
+// Also the in-process build of a large switcher's subtree, as after a shape change.
+import { Agent, get } from 'node:http'
 import type { AtemState } from 'atem-connection'
 import { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
 import { Namespace, nodePaths } from '../src/inputs/oscquery/namespace.ts'
 import { FakeAtemClient, buildSwitcherState } from '../test/fakes/atem-client.ts'
 import { makeController } from '../test/helpers/controller.ts'
-import { freePort, until } from '../test/helpers/net.ts'
+import { loopbackNet, startProgram, startSide } from './sides/processes.ts'
+import { median, ratioLine, sleep } from './sides/figures.ts'
+
+const switchers = 10
+const routerSize = 288
+const rounds = 7
+const getsPerRound = 20
 
 function largeState(): AtemState {
   return buildSwitcherState({
@@ -17,32 +26,14 @@ function largeState(): AtemState {
   })
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
-async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now()
-  const body = await (await fetch(url)).arrayBuffer()
-  return { ms: performance.now() - start, bytes: body.byteLength }
-}
-
-export async function run(): Promise<void> {
-  const port = await freePort('tcp')
-  const t = makeController({ oscQueryPort: port })
+async function buildFigures(): Promise<void> {
+  const t = makeController()
   const client = new FakeAtemClient()
   const device = new SwitcherDevice({ id: 'q', type: 'switcher', ipAddress: '127.0.0.16' }, t.controller, {
     createClient: () => client.asClient(),
     timers: { set: () => 0, clear: () => {} },
   })
   client.connectWith(largeState())
-  device.sendStatus()
-  t.controller.getDevices().push(device)
-  void t.controller.startOSCQueryServer()
-  await until(() => t.lines().some((l) => l.endsWith(`OSCQuery Server is listening on port ${port}`)), 'the OSCQuery server')
-
-  // A build as after a shape change: a fresh cache each time, the device's real state.
   const builds: number[] = []
   let nodes = 0
   for (let round = 0; round < 30; round++) {
@@ -52,40 +43,56 @@ export async function run(): Promise<void> {
     builds.push(performance.now() - start)
     nodes = nodePaths(root).size
   }
-  const cachedNamespace = new Namespace(deviceTypes)
-  cachedNamespace.root([device])
-  const hits: number[] = []
-  for (let round = 0; round < 30; round++) {
-    const start = performance.now()
-    cachedNamespace.root([device])
-    hits.push(performance.now() - start)
-  }
-
-  const url = `http://127.0.0.1:${port}/`
-  const gets: number[] = []
-  let bytes = 0
-  for (let round = 0; round < 30; round++) {
-    const got = await timedGet(url)
-    gets.push(got.ms)
-    bytes = got.bytes
-  }
-  // Anchor: a bare Node HTTP server sending the same number of bytes.
-  const payload = Buffer.alloc(bytes, 0x20)
-  const bare = createServer((_req, res) => res.end(payload))
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve))
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
-  const bareGets: number[] = []
-  for (let round = 0; round < 30; round++) bareGets.push((await timedGet(bareUrl)).ms)
-  bare.close()
-
-  const build = median(builds)
-  console.log(`namespace build, 4 M/E 40 inputs Fairlight (${nodes} nodes), shape changed: ${build.toFixed(2)} ms median (goal < 50 ms)`)
-  console.log(`namespace with shape unchanged (cache hit, shape read): ${median(hits).toFixed(3)} ms median, ${(median(hits) / build).toFixed(3)}× a build`)
-  const get = median(gets)
-  const anchor = median(bareGets)
-  console.log(
-    `GET / over HTTP, values filled (${bytes} bytes): ${get.toFixed(2)} ms median; bare HTTP server, same bytes: ${anchor.toFixed(2)} ms; ratio ${(get / anchor).toFixed(2)}`,
-  )
+  console.log(`namespace build of a 4 M/E 40-input Fairlight switcher (${nodes} nodes), shape changed: ${median(builds).toFixed(2)} ms median (goal < 50 ms)`)
   await device.disconnect()
   await t.close()
+}
+
+function timedGet(agent: Agent, host: string, port: number): Promise<{ ms: number; bytes: number; nodes: number }> {
+  const start = performance.now()
+  return new Promise((resolve, reject) => {
+    get({ host, port, path: '/', agent }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => {
+        const ms = performance.now() - start
+        const body = Buffer.concat(chunks)
+        resolve({ ms, bytes: body.length, nodes: body.toString().split('"FULL_PATH"').length - 1 })
+      })
+    }).on('error', reject)
+  })
+}
+
+export async function run(): Promise<void> {
+  await buildFigures()
+  const net = loopbackNet()
+  const switcherHosts = Array.from({ length: switchers }, (_, at) => net(10 + at))
+  const gear = await startSide('atem-peers', { hosts: switcherHosts, inputs: 40, mixEffects: 2, routers: [{ host: net(9), size: routerSize }], cutEveryMs: 1000 })
+  const deviceConfigs = [
+    ...switcherHosts.map((ipAddress, at) => ({ id: `sw${at}`, type: 'switcher', ipAddress, nickname: `sw${at + 1}` })),
+    { id: 'hub', type: 'videohub', ipAddress: net(9) },
+  ]
+  const program = await startProgram({ deviceConfigs }, [/Connected to Videohub|Videohub.*connected/i])
+  await sleep(3000)
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const first = await timedGet(agent, net(2), program.oscQueryPort)
+  const bare = await startSide<{ port: number }>('bare-http', { host: net(3), bytes: first.bytes })
+  const programs: number[] = []
+  const anchors: number[] = []
+  for (let round = 0; round < rounds; round++) {
+    const got: number[] = []
+    const bareGot: number[] = []
+    for (let at = 0; at < getsPerRound; at++) got.push((await timedGet(agent, net(2), program.oscQueryPort)).ms)
+    for (let at = 0; at < getsPerRound; at++) bareGot.push((await timedGet(agent, net(3), bare.ready.port)).ms)
+    programs.push(median(got))
+    anchors.push(median(bareGot))
+  }
+  console.log(`GET / of the OSCQuery namespace, ${switchers} switchers (2 M/E, 40 inputs) and a ${routerSize}×${routerSize} router, ${first.bytes.toLocaleString('en')} bytes, ${first.nodes.toLocaleString('en')} nodes,`)
+  console.log(`values changing: every switcher cuts once a second (program, preview and tallies fed back); program and bare server in own processes,`)
+  console.log(`${rounds} rounds of ${getsPerRound} GETs in turn:`)
+  console.log(`  ${ratioLine('program ms', programs, anchors, 'ms')} (goal ≤ 2)`)
+  agent.destroy()
+  await bare.stop()
+  await program.stop()
+  await gear.stop()
 }

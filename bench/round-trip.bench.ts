@@ -1,25 +1,19 @@
-// A program change as a show controller sees it: an OSC command to the switcher side, the switcher
-// (a protocol peer) changing, and the "/atem/program" feedback back at the controller. The switcher
-// side runs in its own process: the program, or as the anchor the ATEM client library alone doing
-// the same change with the same two OSC hops. Both run the client without its worker thread, in
-// turn, in one run.
+// A program change as a show controller sees it: a command to the switcher side, the switcher (a
+// protocol peer in its own process) changing, and the "/atem/program" feedback back at the
+// controller (this process). The switcher side is the program in its own process, its real client
+// with its worker thread, or as the anchor the ATEM client library alone doing the same change
+// against the same kind of peer; each by OSC and by HTTP "POST", all four taking turns in one run.
 import { createSocket, type Socket } from 'node:dgram'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import { Agent, request } from 'node:http'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
+import { loopbackNet, startProgram, startSide } from './sides/processes.ts'
+import { median, ratioLine, sleep } from './sides/figures.ts'
 
-const rounds = 5
+const rounds = 7
 const changesPerRound = 100
 const inputs = 20
 /** Between changes, as in a show: feedback to a host is paced, and back-to-back changes would measure the pacing. */
 const gapMs = 5
-
-const pause = () => new Promise((resolve) => setTimeout(resolve, gapMs))
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
 
 /** Resolves with the arrival time of the next "/atem/program" feedback carrying `source`. */
 class ProgramWatch {
@@ -40,80 +34,94 @@ class ProgramWatch {
     })
   }
 
+  bind(host: string): Promise<number> {
+    return new Promise((resolve) => this.socket.bind(0, host, () => resolve(this.socket.address().port)))
+  }
+
   next(source: number): Promise<number> {
     return new Promise((resolve) => (this.wanted = { source, resolve }))
   }
 }
 
-/** Median milliseconds from sending "/atem/program {source}" to `port` until its feedback arrives. */
-/** Median milliseconds from sending "/atem/program {source}" to `port` until its feedback arrives. */
-async function medianRoundTrip(watch: ProgramWatch, port: number, first: number): Promise<{ ms: number; next: number }> {
-  const sender = createSocket('udp4')
+type Send = (source: number) => void
+
+interface Road {
+  label: string
+  watch: ProgramWatch
+  send: Send
+  times: number[]
+  source: number
+}
+
+/** Median milliseconds from sending a change until its feedback arrives, over one round. */
+async function round(road: Road): Promise<number> {
   const times: number[] = []
-  let source = first
   for (let change = 0; change < changesPerRound; change++) {
-    source = (source % inputs) + 1
-    const arrived = watch.next(source)
-    const packet = encodeMessage('/atem/program', [{ type: 'integer', value: source }])
+    road.source = (road.source % inputs) + 1
+    const arrived = road.watch.next(road.source)
     const start = performance.now()
-    sender.send(packet, port, '127.0.0.1')
+    road.send(road.source)
     times.push((await arrived) - start)
-    await pause()
+    await sleep(gapMs)
   }
-  sender.close()
-  return { ms: median(times), next: source }
+  return median(times)
 }
 
-interface Side {
-  child: ChildProcess
-  port: number
+function oscSender(socket: Socket, host: string, port: number): Send {
+  return (source) => socket.send(encodeMessage('/atem/program', [{ type: 'integer', value: source }]), port, host)
 }
 
-async function switcherSide(mode: 'program' | 'library', feedbackPort: number): Promise<Side> {
-  const script = fileURLToPath(new URL('./switcher-side-child.ts', import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', script, mode, String(feedbackPort), String(inputs)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.once('data', (data: Buffer) => resolve(Number(String(data).trim())))
-    child.once('exit', (code) => reject(new Error(`the ${mode} side ended with ${code}`)))
-  })
-  return { child, port }
+/** A show controller's HTTP client: one kept-alive connection, a "POST" of the value per change. */
+function httpSender(agent: Agent, host: string, port: number): Send {
+  return (source) => {
+    const req = request({ host, port, method: 'POST', path: '/atem/program', agent, headers: { 'Content-Type': 'text/plain' } }, (res) => res.resume())
+    req.end(String(source))
+  }
 }
-
-let programFeedback = 0
 
 export async function run(): Promise<void> {
+  const net = loopbackNet()
+  const peers = await startSide('atem-peers', { hosts: [net(1), net(2)], inputs })
   const programWatch = new ProgramWatch()
   const libraryWatch = new ProgramWatch()
-  for (const watch of [programWatch, libraryWatch]) await new Promise<void>((resolve) => watch.socket.bind(0, '127.0.0.1', () => resolve()))
-  const program = await switcherSide('program', programWatch.socket.address().port)
-  const library = await switcherSide('library', libraryWatch.socket.address().port)
+  const programFeedback = await programWatch.bind(net(3))
+  const libraryFeedback = await libraryWatch.bind(net(4))
+  const library = await startSide<{ oscPort: number; httpPort: number }>('atem-library', {
+    peerHost: net(2),
+    host: net(5),
+    feedbackHost: net(4),
+    feedbackPort: libraryFeedback,
+  })
+  const program = await startProgram(
+    { deviceConfigs: [{ id: 'sw', type: 'switcher', ipAddress: net(1) }], feedback: { ipAddress: net(3), port: programFeedback } },
+    [/Connected to switcher/],
+  )
   // the program's first status dump is past before timing starts
-  await new Promise((resolve) => setTimeout(resolve, 1500))
-
-  const programs: number[] = []
-  const libraries: number[] = []
-  const ratios: number[] = []
-  let programSource = 1
-  let librarySource = 1
-  for (let round = 0; round < rounds; round++) {
-    const alone = await medianRoundTrip(libraryWatch, library.port, librarySource)
-    const before = programWatch.received
-    const through = await medianRoundTrip(programWatch, program.port, programSource)
-    programFeedback += programWatch.received - before
-    librarySource = alone.next
-    programSource = through.next
-    libraries.push(alone.ms)
-    programs.push(through.ms)
-    ratios.push(through.ms / alone.ms)
-  }
-  const feedbackPerChange = Math.round(programFeedback / (rounds * changesPerRound))
-  console.log(`program change round trip, a 1-M/E switcher peer with ${inputs} inputs (${feedbackPerChange} feedback messages per change, each logged),`)
-  console.log(`switcher side in its own process, client without worker thread, ${rounds} rounds of ${changesPerRound} changes ${gapMs} ms apart, in turn (median of the rounds' medians):`)
-  console.log(`  program: OSC /atem/program → switcher → /atem/program feedback             ${median(programs).toFixed(3)} ms`)
-  console.log(`  atem-connection alone: OSC socket → setter → state → one feedback datagram ${median(libraries).toFixed(3)} ms`)
-  console.log(`  program / library ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`)
-  for (const side of [program, library]) side.child.kill()
+  await sleep(2000)
+  const sender = createSocket('udp4')
+  await new Promise<void>((resolve) => sender.bind(0, net(6), () => resolve()))
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const roads: Road[] = [
+    { label: 'library, OSC', watch: libraryWatch, send: oscSender(sender, net(5), library.ready.oscPort), times: [], source: 1 },
+    { label: 'program, OSC', watch: programWatch, send: oscSender(sender, net(7), program.oscPort), times: [], source: 1 },
+    { label: 'library, HTTP', watch: libraryWatch, send: httpSender(agent, net(5), library.ready.httpPort), times: [], source: 1 },
+    { label: 'program, HTTP', watch: programWatch, send: httpSender(agent, net(7), program.httpPort), times: [], source: 1 },
+  ]
+  for (const road of roads) await round(road)
+  const programBefore = programWatch.received
+  for (let at = 0; at < rounds; at++) for (const road of roads) road.times.push(await round(road))
+  const perChange = Math.round((programWatch.received - programBefore) / (rounds * changesPerRound * 2))
+  const [libraryOsc, programOsc, libraryHttp, programHttp] = roads.map((road) => road.times)
+  console.log(`program change round trip, a 1-M/E switcher peer with ${inputs} inputs in its own process (${perChange} feedback messages per change, each logged),`)
+  console.log(`switcher side in its own process (client with its worker thread), ${rounds} rounds of ${changesPerRound} changes ${gapMs} ms apart, in turn (medians of the rounds):`)
+  console.log(`  ${ratioLine('OSC → program → feedback, against the library alone by OSC, ms', programOsc, libraryOsc, 'ms')}`)
+  console.log(`  ${ratioLine('HTTP POST → program → feedback, against the library alone by OSC, ms', programHttp, libraryOsc, 'ms')}`)
+  console.log(`  ${ratioLine('HTTP POST → program → feedback, against the library behind a bare HTTP server, ms', programHttp, libraryHttp, 'ms')}`)
+  console.log(`  HTTP against OSC in the program: +${(median(programHttp) - median(programOsc)).toFixed(3)} ms a change`)
+  agent.destroy()
+  sender.close()
+  await program.stop()
+  await library.stop()
+  await peers.stop()
   for (const watch of [programWatch, libraryWatch]) watch.socket.close()
 }

@@ -33,7 +33,10 @@ async function timeToLine(args: string[], ready: RegExp, env: NodeJS.ProcessEnv 
 /** One start of the program headless on its own folders and free ports. */
 async function programStart(script: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sondrel-startup-'))
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), acknowledgeAlert: ['tray'] }))
+  writeFileSync(
+    join(dir, 'config.json'),
+    JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp'), acknowledgeAlert: ['tray'] }),
+  )
   try {
     return await timeToLine([script, '--headless'], /OSC Server is listening/, {
       SONDREL_DATA_DIR: dir,

@@ -1,8 +1,7 @@
 // Feedback while a show's software hammers "/atem/send-status": a switcher (the stand-in client) on
-// the real controller, every message built, logged and sent over UDP to a controller's socket.
-// Anchor: the same program change with no status request before it, in the same run.
+// the real controller, every message built, logged and sent over UDP to a controller's socket; what
+// is produced, what waits, how long it drains, and the memory it holds.
 import { createSocket, type Socket } from 'node:dgram'
-import { Commands } from 'atem-connection'
 import type { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import type { FakeAtemClient } from '../test/fakes/atem-client.ts'
 import { switcherRig } from '../test/fakes/atem-rig.ts'
@@ -13,11 +12,6 @@ const small = { mixEffects: 1, inputs: 20, keyersPerBlock: 2, downstreamKeyers: 
 
 const turn = () => new Promise((resolve) => setImmediate(resolve))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
 
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 
@@ -95,19 +89,6 @@ function dumpSize(r: Rig): number {
   return r.produced() - before
 }
 
-/** Milliseconds from the switcher's report of a program change to its "/atem/program" at the controller. */
-async function programLateness(r: Rig, requestsBefore: number): Promise<number> {
-  const current = r.client.state?.video.mixEffects[0]?.programInput ?? 1
-  const source = (current % small.inputs) + 1
-  for (let request = 0; request < requestsBefore; request++) r.t.controller.handleOSCCommand('/atem/send-status')
-  const arrived = r.peer.program(source)
-  const start = performance.now()
-  r.client.receive(new Commands.ProgramInputUpdateCommand(0, { source }))
-  const late = (await arrived) - start
-  await r.peer.quiet()
-  return late
-}
-
 function heapAfterGc(): { heap: number; rss: number } {
   const gc = (globalThis as { gc?: () => void }).gc
   gc?.()
@@ -152,16 +133,8 @@ export async function run(): Promise<void> {
   const r = await rig()
   const size = dumpSize(r)
   await r.peer.quiet()
-  const rounds = 7
-  const normal: number[] = []
-  const loaded: number[] = []
-  for (let round = 0; round < rounds; round++) {
-    normal.push(await programLateness(r, 0))
-    loaded.push(await programLateness(r, 20))
-  }
-  console.log(`status dumps on a small switcher (${size} feedback messages each), one feedback host, every message logged:`)
-  console.log(`  "/atem/program" feedback after the program change, ${rounds} rounds in turn (medians):`)
-  console.log(`    after 20 "/atem/send-status" requests ${median(loaded).toFixed(2)} ms late, with none before ${median(normal).toFixed(2)} ms (${(median(loaded) / median(normal)).toFixed(1)}x)`)
+  console.log(`status dumps on a small switcher (${size} feedback messages each), one feedback host, every message logged`)
+  console.log(`(a cut's lateness behind status requests, with the program in its own process, is fan-out.bench.ts):`)
   await hammer(r, size)
   await r.close()
 }

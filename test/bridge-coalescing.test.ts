@@ -2,6 +2,7 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { Outbox } from '../src/app/bridge/outbox.ts'
 import { keptLines, LogDeltaTracker } from '../src/shared/log-delta.ts'
+import { LogRing } from '../src/app/log-ring.ts'
 import type { Frame, Push } from '../src/shared/bridge-protocol.ts'
 import { LogMirror } from '../src/ui/bridge/log-mirror.ts'
 import { openPage, startBridge, until } from './helpers/bridge-page.ts'
@@ -106,34 +107,31 @@ describe('log deltas', () => {
   test('a page mirror rebuilds the exact ring through appends, overflow, equal lines, clearing and switching rings', () => {
     const tracker = new LogDeltaTracker()
     const mirror = new LogMirror()
-    let info: string[] = []
-    const full: string[] = []
+    let info = new LogRing(50)
+    const full = new LogRing(50)
     let seed = 7
     const random = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n)
-    let resets = 0
-    let switches = 0
-    let last: string[] | undefined
+    let last: LogRing | undefined
+    let lastTotal = 0
     for (let step = 0; step < 400; step++) {
       const ring = step % 97 < 60 ? info : full
       const roll = random(20)
-      if (roll === 0) info = []
+      if (roll === 0) info = new LogRing(50)
       else {
-        for (let i = random(30); i > 0; i--) {
+        // now and then more lines than the ring holds
+        for (let i = random(roll === 1 ? 120 : 30); i > 0; i--) {
           const line = `line ${random(4)}`
-          for (const r of [info, full]) {
-            r.push(line)
-            if (r.length > 50) r.shift()
-          }
+          for (const r of [info, full]) r.push(line)
         }
       }
       const target = roll === 0 ? info : ring
-      if (target !== last) switches++
+      const whole = target !== last || target.total - lastTotal >= target.size
       last = target
+      lastTotal = target.total
       const delta = tracker.next(target)
-      if ('reset' in delta) resets++
-      assert.deepEqual(mirror.apply(delta), target, `step ${step}`)
+      assert.equal('reset' in delta, whole, `step ${step}: the whole list only for another ring, or more than it holds`)
+      assert.deepEqual(mirror.apply(delta), target.lines(), `step ${step}`)
     }
-    assert.equal(resets, switches, 'the whole list only when the ring itself changed')
   })
 
   test('a change that does not follow the last one is refused', () => {

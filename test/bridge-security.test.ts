@@ -139,7 +139,7 @@ describe('bad messages change nothing', () => {
   test('a flood of 1,000 bad messages writes a handful of lines with their counts, and commands, MIDI and acks go on', async () => {
     const running = await startBridge()
     const { controller } = running.tc
-    const commands = mock.method(controller, 'handleOSCCommand', () => {})
+    const commands = mock.method(controller, 'runTypedCommand', () => ({ ok: true }))
     const midi = mock.method(controller, 'processMidiMessage', () => {})
     const ws = new WebSocket(`ws://127.0.0.1:${running.server.port}/bridge?token=${running.token}`, { origin: running.origin })
     let frames = 0

@@ -185,6 +185,46 @@ describe('log', () => {
     await controller.shutdown()
     rmSync(root, { recursive: true, force: true })
   })
+
+  test('the window, stdout and debug.log carry each line byte for byte alike, in order, also across a rotation', async () => {
+    const { root, dataDir, logDir } = tempDataDir()
+    // one rotation: the previous file and the current one together hold every line
+    const controller = new GlobalState({ dataDir, logDir, servers: false, logFileLimit: 80_000 })
+    let stdout = ''
+    controller.logBook.echo = (text) => (stdout += text)
+    let shown: string[] = []
+    controller.subscribeLog((lines) => (shown = lines))
+    const odd = ['tab\there', 'line\nbreak', 'é and ✓ and 𝄞', 'x'.repeat(1500), '10.0.0.1: Sending feedback message: /atem/program 3']
+    for (let turn = 0; turn < 60; turn++) {
+      for (let i = 0; i < 8; i++) controller.log(`${turn}.${i} ${odd[(turn + i) % odd.length]}`, i % 3 ? 'info' : 'debug')
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await controller.closeLogFile()
+    const file = ['debug.1.log', 'debug.log'].map((name) => readFileSync(join(logDir, name), 'utf8')).join('')
+    assert.ok(file === stdout, 'stdout is the file, byte for byte')
+    const lines = file.split('\n').filter(Boolean)
+    assert.equal(lines.length, 480)
+    controller.setSetting('debugLog', true)
+    assert.deepEqual(shown, lines.slice(-1000), 'the window shows the same lines')
+    await controller.shutdown()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  test('stdout read too slowly drops lines past its limit, counts them, and says so once it has room', async () => {
+    const { PassThrough } = await import('node:stream')
+    const { boundedEcho } = await import('../src/app/log-echo.ts')
+    const stream = new PassThrough({ highWaterMark: 16 })
+    const told: number[] = []
+    const echo = boundedEcho(stream, (dropped) => told.push(dropped), 100)
+    echo('a'.repeat(150) + '\n')
+    echo('b\nc\n')
+    echo('d\n')
+    assert.deepEqual(told, [])
+    stream.read()
+    echo('e\n')
+    assert.deepEqual(told, [3])
+    assert.equal(String(stream.read()), 'e\n')
+  })
 })
 
 describe('settings', () => {

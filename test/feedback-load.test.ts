@@ -2,13 +2,14 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
+import { createSocket } from 'node:dgram'
 import { Commands } from 'atem-connection'
 import { switcherRig } from './fakes/atem-rig.ts'
 import { FakeAtemClient, buildSwitcherState } from './fakes/atem-client.ts'
 import { SwitcherDevice } from '../src/devices/atem/switcher-device.ts'
 import { makeController, messages } from './helpers/controller.ts'
 import { OscSink } from './helpers/osc-sink.ts'
-import { until } from './helpers/net.ts'
+import { freePort, loopbackHost, until } from './helpers/net.ts'
 
 const state = { mixEffects: 2, inputs: 20, keyersPerBlock: 2, downstreamKeyers: 2, auxes: 4, macros: 20, usedMacros: [1, 2] }
 
@@ -100,5 +101,97 @@ test('with two feedback hosts of which one never reads, the other gets everythin
     sink.close()
     deaf.stop()
     await t.close()
+  }
+})
+
+/** Sinks on loopback addresses of their own, all on one port, as the feedback setting lists hosts. */
+async function rawSinks(count: number): Promise<{ hosts: string[]; port: number; packets: Buffer[][]; close(): void }> {
+  const port = await freePort('udp')
+  const hosts = Array.from({ length: count }, () => loopbackHost())
+  const packets: Buffer[][] = hosts.map(() => [])
+  const sockets = await Promise.all(
+    hosts.map(async (host, at) => {
+      const socket = createSocket('udp4')
+      socket.on('message', (packet) => packets[at].push(packet))
+      await new Promise<void>((resolve) => socket.bind(port, host, () => resolve()))
+      return socket
+    }),
+  )
+  return { hosts, port, packets, close: () => sockets.forEach((socket) => socket.close()) }
+}
+
+function addressOf(packet: Buffer): string {
+  return packet.toString('latin1', 0, packet.indexOf(0))
+}
+
+async function fannedOut(hostCount: number) {
+  const sinks = await rawSinks(hostCount)
+  const t = makeController({ feedback: { ipAddress: sinks.hosts.join(', '), port: sinks.port } })
+  const client = new FakeAtemClient()
+  const device = new SwitcherDevice({ id: 'sw', type: 'switcher', ipAddress: '127.0.0.13' }, t.controller, {
+    createClient: () => client.asClient(),
+    timers: { set: () => 0, clear: () => {} },
+  })
+  client.connectWith(buildSwitcherState(state))
+  const settled = async () => {
+    let seen = -1
+    while (seen !== sinks.packets.flat().length) {
+      seen = sinks.packets.flat().length
+      await new Promise((resolve) => setTimeout(resolve, 150))
+    }
+  }
+  await settled()
+  for (const list of sinks.packets) list.length = 0
+  return {
+    t,
+    client,
+    device,
+    sinks,
+    settled,
+    async close() {
+      await device.disconnect()
+      sinks.close()
+      await t.close()
+    },
+  }
+}
+
+test('every feedback host gets the same bytes in the same order: the dump as produced, a live change ahead of it', async () => {
+  const rig = await fannedOut(3)
+  try {
+    const before = rig.t.lines().length
+    rig.device.sendStatus()
+    const dumpEnd = rig.t.lines().length
+    rig.client.receive(new Commands.ProgramInputUpdateCommand(0, { source: 9 }))
+    await rig.settled()
+    const [first, ...others] = rig.sinks.packets
+    for (const other of others) assert.deepEqual(other, first)
+    const dump = dumpAddresses(rig.t.lines().slice(before, dumpEnd))
+    const live = dumpAddresses(rig.t.lines().slice(dumpEnd))
+    assert.ok(live.includes('/atem/me/1/program') && dump.length > 200)
+    // a live value takes over the address the dump still held
+    assert.deepEqual(first.map(addressOf), [...live, ...dump.filter((address) => !live.includes(address))])
+  } finally {
+    await rig.close()
+  }
+})
+
+test('status requests that find the last dump still waiting join it; one after it left sends a new one', async () => {
+  const rig = await fannedOut(2)
+  try {
+    const before = rig.t.lines().length
+    for (let request = 0; request < 20; request++) rig.device.sendStatus()
+    await rig.settled()
+    const produced = dumpAddresses(rig.t.lines().slice(before))
+    const logged = messages(rig.t.lines().slice(before)).filter((line) => line.includes('Sending feedback message'))
+    assert.ok(produced.length > 200, `a dump of ${produced.length} addresses`)
+    assert.equal(logged.length, produced.length, 'the joined requests produced and logged nothing more')
+    for (const list of rig.sinks.packets) assert.deepEqual(list.map(addressOf), produced, 'every address once, in order')
+
+    rig.device.sendStatus()
+    await rig.settled()
+    for (const list of rig.sinks.packets) assert.deepEqual(list.map(addressOf), [...produced, ...produced])
+  } finally {
+    await rig.close()
   }
 })

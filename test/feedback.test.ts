@@ -203,9 +203,13 @@ test('replaced global clients and a removed device own clients are closed and se
 /** Stands in for a feedback host and notes the lane of each message. */
 class LaneRecorder {
   readonly sent: Array<[string, string]> = []
-  send(address: string, _args: unknown, lane = 'live'): void {
+  sendPacket(address: string, _packet: Buffer, lane = 'live'): void {
     this.sent.push([address, lane])
   }
+  holdsDump(): boolean {
+    return false
+  }
+  dumpQueued(): void {}
   close(): void {}
 }
 

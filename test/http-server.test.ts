@@ -2,11 +2,12 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
+import { connect, createServer } from 'node:net'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { freePort, until } from './helpers/net.ts'
-import { bodyLimit, emptyBodyDrop } from '../src/inputs/http-server.ts'
+import { emptyBodyDrop } from '../src/inputs/http-server.ts'
+import { bodyLimit } from '../src/inputs/http-body.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 
 async function httpRig(deviceConfigs: unknown[] = []) {
@@ -113,23 +114,28 @@ test('the empty 200 answer comes before the body is read, and the command runs w
   }
 })
 
-test('a body over 1 MiB runs no command, logs one error and the server stays up', async () => {
-  const { t, base } = await httpRig()
+test('a body over 64 KiB runs no command, declared (413 at once) or sent in chunks, logs one error each and the server stays up', async () => {
+  const { t, base, httpPort } = await httpRig()
   const calls = recordCommands(t)
   try {
     await fetch(`${base}/atem/full`, { method: 'POST', body: 'x'.repeat(bodyLimit) })
     await until(() => calls.length === 1, 'the command at the limit')
-    await fetch(`${base}/atem/over`, { method: 'POST', body: 'x'.repeat(bodyLimit + 1) }).catch(() => undefined)
+    const declared = await fetch(`${base}/atem/over`, { method: 'POST', body: 'x'.repeat(bodyLimit + 1) }).catch(() => undefined)
+    assert.equal(declared?.status, 413)
+    const chunked = request({ host: '127.0.0.1', port: httpPort, method: 'POST', path: '/atem/chunked' })
+    chunked.on('error', () => {})
+    for (let i = 0; i < 20; i++) chunked.write('x'.repeat(bodyLimit / 16))
+    chunked.end()
     await fetch(`${base}/atem/after`, { method: 'POST', body: '1' })
     await until(() => calls.length === 2, 'the command after')
     assert.deepEqual(
       calls.map(([address]) => address),
       ['/atem/full', '/atem/after'],
     )
-    // the oversized upload may still be arriving when the later request has been answered
+    // the chunked upload may still be arriving when the later request has been answered
     const errors = () => messages(t.lines()).filter((l) => l.startsWith('[Error]'))
-    await until(() => errors().length > 0, 'the oversized-body error')
-    assert.deepEqual(errors(), ['[Error] The body sent to /atem/over is larger than 1 MiB, so the command was not run'])
+    await until(() => errors().length > 1, 'the oversized-body errors')
+    assert.deepEqual(errors(), ['/atem/over', '/atem/chunked'].map((address) => `[Error] The body sent to ${address} is larger than 64 KiB, so the command was not run`))
   } finally {
     await t.close()
   }
@@ -184,6 +190,37 @@ test('a body holding line breaks writes exactly one line to the log and the file
     await t.controller.logBook.flushToFile()
     const file = readFileSync(`${t.logDir}/debug.log`, 'utf8').split('\n')
     assert.ok(!file.some((line) => line.startsWith('[04:00:00.0]')), 'no forged line in the file')
+  } finally {
+    await t.close()
+  }
+})
+
+test('headers or a body still arriving after 15 s are cut off, and the command does not run', { timeout: 60_000 }, async () => {
+  const { t, httpPort } = await httpRig()
+  const calls = recordCommands(t)
+  const started = Date.now()
+  /** Sends `head` and then one byte of `drip` a second; resolves with the ms until the server closed it. */
+  const trickle = (head: string, drip: string) =>
+    new Promise<number>((resolve) => {
+      const socket = connect(httpPort, '127.0.0.1', () => socket.write(head))
+      let at = 0
+      const timer = setInterval(() => socket.write(drip[at++ % drip.length]), 1000)
+      socket.on('data', () => {})
+      socket.on('error', () => {})
+      socket.on('close', () => {
+        clearInterval(timer)
+        resolve(Date.now() - started)
+      })
+    })
+  try {
+    const closed = await Promise.all([
+      trickle('POST /atem/slow-headers HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'),
+      trickle('POST /atem/slow-body HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n', '1'),
+    ])
+    for (const ms of closed) assert.ok(ms >= 14_000 && ms < 30_000, `closed after ${ms} ms`)
+    await t.settle()
+    assert.deepEqual(calls, [])
+    assert.ok(messages(t.lines()).includes('[Error] The body sent to /atem/slow-body did not arrive in full, so the command was not run'), messages(t.lines()).join('\n'))
   } finally {
     await t.close()
   }

@@ -16,6 +16,7 @@ const host26 = loopbackHost()
 const host27 = loopbackHost()
 const host34 = loopbackHost()
 const host35 = loopbackHost()
+const host36 = loopbackHost()
 
 const setupLines = ['notify: transport: true, slot: true', 'transport info', 'device info', 'clips get', 'transport info']
 
@@ -152,7 +153,7 @@ test('recording clears the current clip and the next status brings the recorded 
   const osc = await oscAfter(rig, from, 2)
   assert.ok(osc.includes('/hyperdeck/state s:stopped'))
   await until(() => peer.linesFrom(mark).length === 3, 'the clip refresh and the transport request')
-  assert.deepEqual(peer.linesFrom(mark), ['clips get', 'transport info', 'transport info'])
+  assert.deepEqual(peer.linesFrom(mark).sort(), ['clips get', 'transport info', 'transport info'])
   await until(() => current()?.clipId === '2', 'the recorded clip')
   assert.deepEqual(device.clips?.map((c) => c.name), ['Intro', 'Take 1'])
 
@@ -162,7 +163,7 @@ test('recording clears the current clip and the next status brings the recorded 
   peer.notifyTransport({ 'clip id': 'none' })
   peer.notifySlot({ 'slot id': 1, status: 'mounted' })
   await until(() => peer.linesFrom(mark).length === 2, 'the slot refresh')
-  assert.deepEqual(peer.linesFrom(mark), ['clips get', 'transport info'])
+  assert.deepEqual(peer.linesFrom(mark).sort(), ['clips get', 'transport info'])
   await until(() => rig.log().includes(`Received slot notification for ${host22}`), 'the slot log line')
   assert.equal(current()?.clipId, '2')
 })
@@ -195,7 +196,7 @@ test('failed requests log their own lines and the device carries on', async (t) 
 
   peer.respond = (command) => (command.name === 'play' ? '111 remote control disabled\r\n' : undefined)
   await rig.send('/hyperdeck/play')
-  assert.equal(rig.log().at(-1), '[Error] remote control disabled')
+  assert.equal(rig.log().at(-1), `[Error] The HyperDeck ${host23} refused /hyperdeck/play: 111 remote control disabled`)
 
   peer.respond = (command) => (command.name === 'transport info' ? '108 internal error\r\n' : undefined)
   await rig.send('/hyperdeck/send-status')
@@ -224,6 +225,17 @@ async function expectReconnection(t: TestContext, rig: Rig, connections: number)
   assert.deepEqual(rig.peer.linesFrom(from), setupLines)
   assert.equal(rig.peer.connections, connections)
 }
+
+test('the status a status dump reads is the device\'s: the window shows the deck playing', async (t) => {
+  freezeIntervals(t)
+  const rig = await startRig(host36, { prepare: twoClips })
+  t.after(() => rig.close())
+  assert.equal(rig.device.status, 'stopped')
+  rig.peer.transport.status = 'play'
+  await rig.send('/hyperdeck/send-status')
+  await until(() => rig.osc().includes('/hyperdeck/state s:play'), 'the state feedback')
+  assert.equal(rig.device.getPlain().status, 'play')
+})
 
 test('a lost connection stops the timer, and the reconnection runs the whole setup again', async (t) => {
   const rig = await reconnectRig(t, host24)
@@ -257,7 +269,7 @@ test('a deck that drops the connection mid-command or sends a malformed reply: o
   await until(() => peer.lines().at(-1) === 'clips get', 'the clips request')
   t.mock.timers.tick(5000)
   await done
-  assert.equal(rig.log().filter((l) => l.startsWith('[Error]')).at(-1), '[Error] No reply from the HyperDeck to "clips get"')
+  assert.equal(rig.log().filter((l) => l.startsWith('[Error]')).at(-1), `[Error] No reply from the HyperDeck ${host25} to "clips get"`)
   peer.respond = undefined
   await expectReconnection(t, rig, 3)
 })
@@ -350,21 +362,22 @@ test('removal leaves no timer, request or reconnection behind, whether the deck 
   assert.deepEqual(ledger.live(), [])
 })
 
-test('commands waiting behind a slow reply get their own time on the wire: a busy deck is not dropped', async (t) => {
+test('commands waiting behind a slow reply get their own time on the wire; one that waited 5 s is dropped, not sent late', async (t) => {
   const rig = await reconnectRig(t, host35)
   const { peer } = rig
-  // The deck takes 4 s over each "play": each is answered in time, the later ones after waiting their turn.
+  // The deck takes 4 s over each "play": each on the wire is answered in time; the third has waited 8 s by its turn.
   peer.respond = (command) => (command.name === 'play' ? [] : undefined)
   const plays = (): number => peer.received.filter((c) => c.name === 'play').length
   for (let n = 0; n < 3; n++) rig.tc.controller.handleOSCCommand('/hyperdeck/play')
-  for (let n = 1; n <= 3; n++) {
+  for (let n = 1; n <= 2; n++) {
     await until(() => plays() === n, `play ${n} on the wire`)
     t.mock.timers.tick(4000)
     peer.broadcast('200 ok\r\n')
   }
   peer.respond = undefined
   await rig.send('/hyperdeck/clip-count')
-  assert.deepEqual(rig.log().filter((l) => l.startsWith('[Error]')), [])
+  assert.equal(plays(), 2, 'the late play never reached the deck')
+  assert.deepEqual(rig.log().filter((l) => l.startsWith('[Error]')), [`[Error] The HyperDeck ${host35} did not take /hyperdeck/play within 5 s; it was not sent`])
   assert.equal(rig.device.connected, true)
   assert.equal(peer.connections, 1)
 })

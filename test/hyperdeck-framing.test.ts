@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { startRig, until, oscAfter, type Rig, type RigOptions } from './peers/hyperdeck-rig.ts'
-import { betweenCrAndLf, bySize, type PeerClip, type Splitter } from './peers/hyperdeck-peer.ts'
+import { betweenCrAndLf, block, bySize, cutIn, type PeerClip, type Splitter } from './peers/hyperdeck-peer.ts'
 import { loopbackHost } from './helpers/net.ts'
 import { maxWaitingRequests } from '../src/devices/hyperdeck/deck-client.ts'
 import { plainCommand } from '../src/devices/hyperdeck/plain-command.ts'
@@ -190,5 +190,167 @@ test('a flood of commands to a slow deck is bounded: the excess is refused at on
     await new Promise((resolve) => setTimeout(resolve, 100))
     assert.deepEqual(peer.lines().filter((l) => l === 'stop'), ['stop'], 'one request on the wire at a time')
     assert.equal(device.connected, true)
+  }),
+)
+
+const threeClips: PeerClip[] = [
+  { id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:10:00' },
+  { id: 2, name: 'Talk: part 2', start: '00:00:10:00', duration: '00:00:20:00' },
+  { id: 3, name: 'Closer', start: '00:00:30:00', duration: '00:00:05:00' },
+]
+const playing = block('508 transport info', { status: 'play' })
+
+test('the reply reader: a notification cutting into a reply ends it as incomplete, and the rest of the reply is dropped', () => {
+  const clips = '205 clips info:\r\nclip count: 2\r\n1: A 00:00:00:00 00:00:10:00\r\n2: B 00:00:10:00 00:00:05:00\r\n\r\n'
+  const cases: [string, string][] = [
+    ['at a line boundary', cutIn(clips, playing, 3)],
+    ['in the middle of a line', cutIn(clips, playing, 3, true)],
+    ['just before the blank line', cutIn(clips, playing, 4)],
+  ]
+  for (const [name, text] of cases) {
+    for (const split of [(t: string) => [t], bySize(1)]) {
+      const reader = new ReplyReader()
+      const read = [...split(text), '200 ok\r\n'].flatMap((piece) => reader.push(piece))
+      assert.deepEqual(read.map((r) => [r?.code, r?.incomplete]), [[205, 'cut'], [508, undefined], [200, undefined]], name)
+      assert.deepEqual(read[1]?.params, { status: 'play' }, name)
+    }
+  }
+  const short = new ReplyReader().push('205 clips info:\r\nclip count: 3\r\n1: A 00:00:00:00 00:00:10:00\r\n\r\n')
+  assert.equal(short[0]?.incomplete, 'count')
+})
+
+test('a notification inside the clips reply, at a line boundary or mid-line: the clips are asked again once and all arrive', { timeout: 60_000 }, async (t) => {
+  const cases: [string, (reply: string) => string, string | undefined][] = [
+    ['at a line boundary', (reply) => cutIn(reply, playing, 3), undefined],
+    ['in the middle of a line', (reply) => cutIn(reply, playing, 3, true), undefined],
+    ['in the middle of a line, read byte by byte', (reply) => cutIn(reply, playing, 2, true), 'bytes'],
+    ['a clip short of the count', (reply) => reply.replace(/3: Closer.*\r\n/, ''), undefined],
+  ]
+  for (const [name, spoil, bytes] of cases) {
+    await t.test(name, () =>
+      withRig(
+        {
+          prepare: (peer) => {
+            peer.clips = threeClips
+            if (bytes) peer.split = bySize(1)
+            let spoilt = false
+            peer.respond = (command) => {
+              if (command.name !== 'clips get' || spoilt) return undefined
+              spoilt = true
+              return spoil(peer.reply(command))
+            }
+          },
+        },
+        async (rig, host) => {
+          const { device } = rig
+          assert.equal(device.model, 'HyperDeck Studio Mini')
+          assert.deepEqual(device.clips?.map((c) => c.name), threeClips.map((c) => c.name))
+          assert.ok(rig.osc().includes('/hyperdeck/clip-count i:3'), rig.osc().join('\n'))
+          const why = name.startsWith('a clip short') ? 'counted 3 clips but listed 2' : 'was cut by a notification'
+          assert.deepEqual(rig.log().filter((l) => l.includes('asking again')), [`The HyperDeck ${host}:9993's reply to "clips get" ${why}; asking again`])
+          assert.deepEqual(rig.peer.lines().filter((l) => l === 'clips get'), ['clips get', 'clips get'])
+          if (!name.startsWith('a clip short')) await until(() => device.status === 'play', 'the notification read whole')
+        },
+      ),
+    )
+  }
+  await t.test('cut every time: the request fails after one more try and no clip list is made up', () =>
+    withRig(
+      {
+        prepare: (peer) => {
+          peer.clips = threeClips
+          peer.respond = (command) => (command.name === 'clips get' ? cutIn(peer.reply(command), playing, 3, true) : undefined)
+        },
+        ready: (rig) => rig.log().some((l) => l.startsWith('Error: Unable to get initial info')),
+      },
+      async (rig, host) => {
+        assert.equal(rig.device.clips, undefined)
+        assert.equal(rig.peer.lines().filter((l) => l === 'clips get').length, 2)
+        assert.ok(rig.log().includes(`Error: Unable to get initial info from hyperdeck: ${host}`))
+        assert.equal(rig.device.connected, true)
+      },
+    ),
+  )
+})
+
+test('a deck slower than the greeting limit but inside the reply limit connects; one slower than that is named for what it did', { timeout: 60_000 }, async (t) => {
+  // The limits scaled down: replies after 600 ms, past a 300 ms greeting limit and inside a 1.5 s reply limit.
+  const limits = (rig: { connection: { greetingTimeoutMs: number; requestTimeoutMs: number; RECONNECT_INTERVAL: number } }) => {
+    rig.connection.greetingTimeoutMs = 300
+    rig.connection.requestTimeoutMs = 1500
+    rig.connection.RECONNECT_INTERVAL = 60_000
+  }
+  await t.test('every reply in 600 ms', () =>
+    withRig({ prepare: (peer) => ((peer.replyDelayMs = 600), (peer.clips = threeClips)), configure: limits }, async (rig) => {
+      assert.equal(rig.device.model, 'HyperDeck Studio Mini')
+      assert.deepEqual(rig.device.clips?.map((c) => c.name), threeClips.map((c) => c.name))
+      assert.equal(rig.peer.connections, 1)
+      assert.deepEqual(rig.log().filter((l) => l.includes(':9993')), [])
+    }),
+  )
+  await t.test('the watchdog answered in 3.5 s, with the real limits', () =>
+    withRig({ prepare: (peer) => (peer.replyDelayMs = 3500), ready: (rig) => rig.device.connected }, async (rig) => {
+      assert.equal(rig.device.model, 'HyperDeck Studio Mini')
+      assert.equal(rig.peer.connections, 1)
+      assert.deepEqual(rig.log().filter((l) => l.includes(':9993')), [], 'no "Unrecognised answer" for a deck that greeted')
+    }),
+  )
+  await t.test('every reply in 2 s', () =>
+    withRig(
+      { prepare: (peer) => (peer.replyDelayMs = 2000), configure: limits, ready: (rig) => rig.log().some((l) => l.includes('did not answer')) },
+      async (rig, host) => {
+        assert.equal(rig.device.connected, false)
+        assert.deepEqual(rig.log().filter((l) => l.includes(host) && !l.startsWith('Attempting')), [
+          `The HyperDeck at ${host} greeted as HyperDeck Studio Mini but did not answer within 1.5 s`,
+        ])
+      },
+    ),
+  )
+  await t.test('a hang-up after the greeting is not called a deck that never identified itself', () =>
+    withRig(
+      {
+        prepare: (peer) => (peer.respond = (command) => (command.name === 'watchdog' ? 'drop' : undefined)),
+        configure: limits,
+        ready: (rig) => rig.log().some((l) => l.startsWith('Connection closed')),
+      },
+      async (rig, host) => {
+        assert.deepEqual(rig.log().filter((l) => l.startsWith('Connection closed')), [
+          `Connection closed by ${host}:9993 after it greeted as HyperDeck Studio Mini, before it answered`,
+        ])
+      },
+    ),
+  )
+})
+
+test('a deck refusing a command with a 1xx code: the line names the deck, the address and the code; nothing else changes', { timeout: 30_000 }, () =>
+  withRig({ prepare: (peer) => (peer.clips = threeClips) }, async (rig, host) => {
+    const cases: [address: string, value: unknown, command: string, reply: string][] = [
+      ['/hyperdeck/play', undefined, 'play', '111 remote control disabled'],
+      ['/hyperdeck/record', undefined, 'record', '105 no disk'],
+      ['/hyperdeck/clip', 2, 'goto', '102 invalid value'],
+      ['/hyperdeck/stop', undefined, 'stop', '100 syntax error'],
+    ]
+    for (const [address, value, command, reply] of cases) {
+      rig.peer.respond = (c) => (c.name === command ? `${reply}\r\n` : undefined)
+      await rig.send(address, value as never)
+      assert.equal(rig.log().at(-1), `[Error] The HyperDeck ${host} refused ${address}: ${reply}`, address)
+    }
+    assert.equal(rig.device.connected, true)
+    assert.equal(rig.device.model, 'HyperDeck Studio Mini')
+    assert.deepEqual(rig.device.clips?.map((c) => c.name), threeClips.map((c) => c.name))
+  }),
+)
+
+test('a burst of slot notifications asks for the clips once, and a play sent meanwhile waits behind that one refresh only', { timeout: 60_000 }, () =>
+  withRig({ prepare: (peer) => (peer.clips = clipList(2000)) }, async (rig) => {
+    const { peer } = rig
+    const from = peer.lines().length
+    peer.broadcast(Array.from({ length: 20 }, () => block('502 slot info', { 'slot id': 1, status: 'mounted' })).join(''))
+    await until(() => peer.linesFrom(from).includes('clips get'), 'the refresh')
+    await rig.send('/hyperdeck/play')
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const after = peer.linesFrom(from).filter((l) => l !== 'transport info')
+    assert.deepEqual(after, ['clips get', 'play: speed: 100, loop: false, single clip: false'])
+    assert.equal(rig.device.clips?.length, 2000)
   }),
 )

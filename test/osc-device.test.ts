@@ -4,6 +4,9 @@ import { makeController, messages } from './helpers/controller.ts'
 import { OscSink, type ReceivedMessage } from './helpers/osc-sink.ts'
 import { OscDevice } from '../src/devices/osc/osc-device.ts'
 import type { DeviceConfig } from '../src/engine/types.ts'
+import { ForwardSender } from '../src/devices/osc/forward-sender.ts'
+import { encodeMessage } from '../src/engine/osc-codec.ts'
+import { freePort } from './helpers/net.ts'
 
 async function rig() {
   const t = makeController()
@@ -132,5 +135,39 @@ test('a send failure goes to the error report', async () => {
     )
   } finally {
     await r.close()
+  }
+})
+
+test('a receiver that refuses is reported once a minute with a count, while forwarding goes on', async () => {
+  const port = await freePort('udp')
+  const lines: string[] = []
+  let now = 0
+  const sender = new ForwardSender('127.0.0.1', port, (line) => lines.push(line), () => now)
+  const packet = encodeMessage('/cue/go', [{ type: 'integer', value: 1 }])
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 5))
+  try {
+    for (let i = 0; i < 10; i++) {
+      sender.send(packet)
+      await pause()
+    }
+    assert.equal(lines.length, 1, lines.join('\n'))
+    assert.match(lines[0], new RegExp(`^\\[Error\\] Unable to forward OSC to 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED.*; forwarding goes on$`))
+    now += 60_000
+    for (let i = 0; i < 3; i++) {
+      sender.send(packet)
+      await pause()
+    }
+    assert.equal(lines.length, 2)
+    assert.match(lines[1], /\(\d+ more failed in the last minute\)/)
+    const sink = await new OscSink().start(port)
+    try {
+      sender.send(packet)
+      const [message] = await sink.waitFor(1)
+      assert.equal(message.address, '/cue/go', 'the receiver that came up gets the next message')
+    } finally {
+      sink.close()
+    }
+  } finally {
+    sender.close()
   }
 })

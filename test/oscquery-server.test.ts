@@ -20,6 +20,7 @@ import { addressParser } from '../src/engine/routing.ts'
 import { startRig } from './peers/hyperdeck-rig.ts'
 import { findNode } from '../src/inputs/oscquery/namespace.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
+import { listenBudget, listenPathLimit } from '../src/inputs/oscquery/query-sessions.ts'
 
 // Loopback addresses of this file's own (the device ports are fixed), so suites side by side never meet.
 const hubAddress = loopbackHost()
@@ -382,4 +383,44 @@ test('a HyperDeck lists the media slots it reports; a deck that does not say lis
     if (slots.length) assert.deepEqual(findNode(root, '/hyperdeck/slot/2/format')?.RANGE, [{ VALS: ['exFAT', 'HFS+'] }])
     assert.equal(findNode(root, '/hyperdeck/play')?.ACCESS, 2, 'the rows without a number are there either way')
   }
+})
+
+test('a LISTEN for a router not connected yet is followed once it is; past the socket’s budget a LISTEN is refused and gets nothing', { timeout: 30_000 }, async (context) => {
+  const t = makeController({})
+  const peer = await startVideohubPeer(hubAddress)
+  context.after(async () => {
+    await t.close()
+    await peer.close()
+  })
+  const port = await freePort('tcp')
+  t.controller.setSetting('oscQueryPort', port)
+  await until(() => messages(t.lines()).includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery server')
+  const { ws, binary } = await openSocket(context, port)
+  const listen = (path: string) => ws.send(JSON.stringify({ COMMAND: 'LISTEN', DATA: path }))
+  listen('/videohub/output/1/route')
+  listen(`/videohub/output/1/${'x'.repeat(listenPathLimit)}`)
+  // more than the budget holds, the short ones last so that no room is left
+  const fillers = Array.from({ length: Math.ceil(listenBudget / 1000) }, (_, i) => `/filler/${i}/${'y'.repeat(1000)}`.slice(0, 1000))
+  for (const path of [...fillers, ...Array.from({ length: 100 }, (_, i) => `/f/${i}`)]) listen(path)
+  listen('/videohub/output/2/route')
+  const pong = new Promise((resolve) => ws.once('pong', resolve))
+  ws.ping()
+  await pong
+  const refusals = () => messages(t.lines()).filter((line) => line.startsWith('An OSCQuery client'))
+  await until(() => refusals().length >= 2, 'the refusals')
+  assert.match(refusals()[0], /^An OSCQuery client asked to follow a path longer than 1 KiB, which is not followed: \/videohub\/output\/1\/x{81}…$/)
+  assert.match(refusals()[1], /^An OSCQuery client follows 256 KiB of paths already; this one is not followed: \/filler\//)
+
+  t.controller.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: hubAddress })
+  await untilDevices(t.controller, () => t.controller.getDevices().every((d) => d.connected))
+  t.controller.handleOSCCommand('/videohub/output/2/route', 3)
+  t.controller.handleOSCCommand('/videohub/output/1/route', 3)
+  await until(() => binary.some((frame) => decoded(frame)[0] === '/videohub/output/1/route'), 'the frame of the path listened before the router came')
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  assert.deepEqual(binary.map((frame) => decoded(frame)[0]).filter((address) => address !== '/videohub/output/1/route'), [], 'nothing for the refused path')
+
+  for (const path of fillers.slice(0, 2)) ws.send(JSON.stringify({ COMMAND: 'IGNORE', DATA: path }))
+  listen('/videohub/output/2/route')
+  t.controller.handleOSCCommand('/videohub/output/2/route', 4)
+  await until(() => binary.some((frame) => decoded(frame)[0] === '/videohub/output/2/route'), 'an IGNORE makes room')
 })

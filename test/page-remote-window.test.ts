@@ -61,7 +61,7 @@ describe('a window on another computer', { skip }, () => {
 
     // who may drive the gear and what starts at login are shown, not changed
     await page.getByRole('tab', { name: 'HTTP', exact: true }).click()
-    for (const field of ['Allowed Origins', 'Access Key']) assert.equal(await page.getByLabel(field).isDisabled(), true, field)
+    for (const field of ['Allowed Origins', 'Allowed Host Names', 'Access Key']) assert.equal(await page.getByLabel(field).isDisabled(), true, field)
     await page.getByRole('tab', { name: 'Settings', exact: true }).click()
     assert.equal(await page.getByLabel('Start automatically at login').isDisabled(), true)
     assert.equal(await page.getByText('Only a window on the computer running Sondrel can do this').count(), 1)

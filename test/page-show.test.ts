@@ -11,17 +11,25 @@ import { hashPassword } from '../src/app/remote/password-hash.ts'
 import { browserPath, closeBrowser, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
 import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
 import { AtemPeer } from './peers/atem-peer.ts'
+import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
 
 const host = '127.0.0.31'
+const routerHost = '127.0.0.36'
 
 describe('the show page', { skip: pageTestSkip }, () => {
   let peer: AtemPeer
+  let router: BlockPeer
   let program: RunningProgram
   let page: Page
 
   before(async () => {
     peer = await AtemPeer.start({ host, port: 9910 })
-    program = await startProgram({ settings: { deviceConfigs: [{ id: 'sw', type: 'switcher', ipAddress: host }] } })
+    router = await startVideohubPeer(routerHost)
+    const deviceConfigs = [
+      { id: 'sw', type: 'switcher', ipAddress: host },
+      { id: 'hub', type: 'videohub', ipAddress: routerHost },
+    ]
+    program = await startProgram({ settings: { deviceConfigs } })
     page = await program.open({ width: 1024, height: 768 }, '/show')
   })
 
@@ -29,6 +37,17 @@ describe('the show page', { skip: pageTestSkip }, () => {
     await closeBrowser()
     await program?.stop()
     await peer?.close()
+    await router?.close()
+  })
+
+  test('the router: an output, then the input routed to it; a locked output takes no route', async () => {
+    const outputs = page.getByRole('group', { name: 'Output', exact: true })
+    await outputs.getByRole('button', { name: 'Monitor 1 (locked)' }).waitFor()
+    assert.ok(await page.getByRole('button', { name: 'Camera 2' }).isDisabled(), 'the locked output takes no input')
+    await outputs.getByRole('button', { name: 'Monitor 2' }).click()
+    await page.getByRole('button', { name: 'Camera 4' }).click()
+    await router.untilReceived('VIDEO OUTPUT ROUTING:\n1 3\n')
+    await page.waitForFunction(() => document.querySelector('[aria-label="Input"] button[aria-pressed="true"]')?.textContent === 'Camera 4')
   })
 
   const bus = (name: string) => page.getByRole('group', { name, exact: true })

@@ -4,6 +4,7 @@ import { logStamp } from './log-time.ts'
 import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
+import { LogRing } from './log-ring.ts'
 import { errorRingSize } from '../shared/bridge-protocol.ts'
 
 export const ringSize = 1000
@@ -17,6 +18,8 @@ function isErrorMessage(message: string): boolean {
 
 /** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
 export type LogSubscriber = (lines: string[], quiet: string[]) => void
+/** The same rings themselves, for a reader that takes only what is new (a page's delta). */
+export type RingSubscriber = (lines: LogRing, quiet: LogRing) => void
 
 interface PendingLine {
   line: string
@@ -25,17 +28,13 @@ interface PendingLine {
   error: boolean
 }
 
-/** Past this many surplus lines one splice beats shifting them off one by one. */
-const shiftLimit = 16
-
-/**
- * Drops the oldest lines beyond the ring size. A flush mostly adds a line or two, and shifting
- * those off is constant time, where a splice moves the whole ring on every turn of the loop.
- */
-function trim(ring: string[], size = ringSize): void {
-  const surplus = ring.length - size
-  if (surplus > shiftLimit) ring.splice(0, surplus)
-  else for (let left = surplus; left > 0; left--) ring.shift()
+/** Adds `callback` to `list`; the result removes exactly it. */
+function added<T>(list: T[], callback: T): () => void {
+  list.push(callback)
+  return () => {
+    const at = list.indexOf(callback)
+    if (at >= 0) list.splice(at, 1)
+  }
 }
 
 /**
@@ -44,12 +43,12 @@ function trim(ring: string[], size = ringSize): void {
  * per event-loop turn, in call order; subscribers hear once per flush.
  */
 export class LogBook {
-  infoLog: string[] = []
-  fullLog: string[] = []
-  quietInfoLog: string[] = []
-  quietFullLog: string[] = []
+  private info = new LogRing(ringSize)
+  private full = new LogRing(ringSize)
+  private quietInfo = new LogRing(ringSize)
+  private quietFull = new LogRing(ringSize)
   /** The last error lines, kept apart so a burst of other lines cannot push them out of sight. */
-  errorLog: string[] = []
+  private errors = new LogRing(errorRingSize)
   /** Errors since the last clear (more than the ring holds, after a burst). */
   errorCount = 0
   /** Counts the clears, so a page can tell a fresh list from more of the same. */
@@ -63,6 +62,7 @@ export class LogBook {
   private stampAt = -1
   private stamp = ''
   private readonly subscribers: LogSubscriber[] = []
+  private readonly ringSubscribers: RingSubscriber[] = []
   private readonly errorSubscribers = new Set<ErrorSubscriber>()
   private readonly showFull: () => boolean
 
@@ -71,6 +71,19 @@ export class LogBook {
     this.showFull = showFull
     this.logFile = new LogFile(dir, fileLimit)
     this.file = this.logFile.path
+  }
+
+  get infoLog(): string[] {
+    return this.info.last(ringSize)
+  }
+
+  get fullLog(): string[] {
+    return this.full.last(ringSize)
+  }
+
+  /** The kept error lines, oldest first; the same list until the next error, so callers must not change it. */
+  get errorLog(): string[] {
+    return this.errors.lines()
   }
 
   log(message: string, level: LogLevel = 'info'): void {
@@ -101,23 +114,21 @@ export class LogBook {
     let errors = 0
     for (const { line, level, feedback, error } of lines) {
       if (error) {
-        this.errorLog.push(line)
+        this.errors.push(line)
         errors++
       }
-      this.fullLog.push(line)
-      if (level === 'info') this.infoLog.push(line)
+      this.full.push(line)
+      if (level === 'info') this.info.push(line)
       if (!feedback) {
-        this.quietFullLog.push(line)
-        if (level === 'info') this.quietInfoLog.push(line)
+        this.quietFull.push(line)
+        if (level === 'info') this.quietInfo.push(line)
       }
       text += line + EOL
     }
-    for (const ring of [this.fullLog, this.infoLog, this.quietFullLog, this.quietInfoLog]) trim(ring)
     this.logFile.write(text)
     this.echo?.(text)
     this.sendLogUpdates()
     if (errors) {
-      trim(this.errorLog, errorRingSize)
       this.errorCount += errors
       this.sendErrors()
     }
@@ -136,9 +147,10 @@ export class LogBook {
 
   sendLogUpdates(): void {
     const full = this.showFull()
-    const lines = full ? this.fullLog : this.infoLog
-    const quiet = full ? this.quietFullLog : this.quietInfoLog
-    for (const subscriber of [...this.subscribers]) subscriber(lines, quiet)
+    const lines = full ? this.full : this.info
+    const quiet = full ? this.quietFull : this.quietInfo
+    for (const subscriber of [...this.ringSubscribers]) subscriber(lines, quiet)
+    if (this.subscribers.length) for (const subscriber of [...this.subscribers]) subscriber(lines.lines(), quiet.lines())
   }
 
   getLog(full = false): string[] {
@@ -146,11 +158,11 @@ export class LogBook {
   }
 
   clearLog(): void {
-    this.infoLog = []
-    this.fullLog = []
-    this.quietInfoLog = []
-    this.quietFullLog = []
-    this.errorLog = []
+    this.info = new LogRing(ringSize)
+    this.full = new LogRing(ringSize)
+    this.quietInfo = new LogRing(ringSize)
+    this.quietFull = new LogRing(ringSize)
+    this.errors = new LogRing(errorRingSize)
     this.errorCount = 0
     this.errorEpoch++
     this.sendLogUpdates()
@@ -158,12 +170,13 @@ export class LogBook {
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.infoLog, this.quietInfoLog)
-    this.subscribers.push(callback)
-    return () => {
-      const at = this.subscribers.indexOf(callback)
-      if (at >= 0) this.subscribers.splice(at, 1)
-    }
+    callback(this.info.lines(), this.quietInfo.lines())
+    return added(this.subscribers, callback)
+  }
+
+  subscribeRings(callback: RingSubscriber): () => void {
+    callback(this.info, this.quietInfo)
+    return added(this.ringSubscribers, callback)
   }
 
   /** Resolves once every line logged so far is in the file (an export copies the file). */

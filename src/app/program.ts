@@ -1,4 +1,5 @@
 import { GlobalState } from './controller.ts'
+import { boundedEcho } from './log-echo.ts'
 import { startMidiRelay } from '../inputs/midi-relay.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
@@ -30,7 +31,7 @@ export interface ProgramSeams extends Partial<Omit<DesktopShellOptions, 'control
 /** Without a terminal (a service, a container) the journal reads stdout: every log line goes there too. */
 function echoLogToStdout(controller: GlobalState): void {
   const book = controller.logBook
-  book.echo = (text) => process.stdout.write(text)
+  book.echo = boundedEcho(process.stdout, (dropped) => controller.log(`${dropped} log lines were not written to stdout: its reader was too slow`))
   process.stdout.on('error', () => (book.echo = undefined))
 }
 

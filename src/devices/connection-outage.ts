@@ -4,6 +4,10 @@ export type OutageReason =
   | { kind: 'silent' }
   | { kind: 'unrecognised' }
   | { kind: 'closed' }
+  /** The device said who it is, then closed before it answered. */
+  | { kind: 'closed-after-greeting'; model: string }
+  /** The device said who it is, then left its first request unanswered. */
+  | { kind: 'unanswered'; model: string; seconds: string }
   | { kind: 'failed'; code: string }
 
 export const summaryIntervalMs = 60_000
@@ -19,6 +23,10 @@ export function outageText(reason: OutageReason, host: string, port: number): st
       return `Unrecognised answer from ${at}`
     case 'closed':
       return `Connection closed by ${at} before it identified itself`
+    case 'closed-after-greeting':
+      return `Connection closed by ${at} after it greeted as ${reason.model}, before it answered`
+    case 'unanswered':
+      return `The HyperDeck at ${host} greeted as ${reason.model} but did not answer within ${reason.seconds} s`
     case 'failed':
       return `Cannot connect to ${at}: ${reason.code}`
   }

@@ -2,7 +2,7 @@ import type { DeviceConfig, DeviceSnapshot, LogLevel, OscArgType } from './types
 import type { SnapshotBase } from '../shared/device-records.ts'
 import type { DeviceController } from './controller-api.ts'
 import type { FeedbackClient } from './feedback-client.ts'
-import { closeFeedbackClients, createFeedbackClients, sendDeviceFeedback } from './feedback.ts'
+import { closeFeedbackClients, createFeedbackClients, feedbackClientsOf, sendDeviceFeedback } from './feedback.ts'
 import { guarded } from './failures.ts'
 
 /** Base of every driver: configuration, display name, connection flag, feedback prefix and clients. */
@@ -14,6 +14,8 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   prefix: string
   feedbackClients: FeedbackClient[]
   #dumping = 0
+  /** While a status dump runs: the hosts it goes to. */
+  #dumpTo: FeedbackClient[] | undefined
   #connected = false
   #connectionChangedAt = Date.now()
 
@@ -54,16 +56,32 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level: LogLevel = 'info'): void {
-    sendDeviceFeedback(this, path, type, value, level, this.#dumping ? 'dump' : 'live')
+    if (this.#dumping) sendDeviceFeedback(this, path, type, value, level, 'dump', this.#dumpTo)
+    else sendDeviceFeedback(this, path, type, value, level, 'live')
   }
 
-  /** Feedback sent while `step` runs is status-dump output, which waits behind live changes. */
-  protected asStatusDump<T>(step: () => T): T {
+  /**
+   * Feedback sent while `step` runs is status-dump output, which waits behind live changes. A host
+   * where this device's last dump still waits whole joins it (what waits is kept current by live
+   * changes); the others get a new one. When every host joins, `step` does not run.
+   */
+  protected asStatusDump<T>(step: () => T): T | undefined {
+    const outer = !this.#dumping
+    if (outer) {
+      const clients = feedbackClientsOf(this)
+      const fresh = clients.filter((client) => !client.holdsDump(this))
+      if (clients.length && !fresh.length) return undefined
+      this.#dumpTo = clients.length ? fresh : undefined
+    }
     this.#dumping++
     try {
       return step()
     } finally {
       this.#dumping--
+      if (outer) {
+        for (const client of this.#dumpTo ?? []) client.dumpQueued(this)
+        this.#dumpTo = undefined
+      }
     }
   }
 

@@ -9,6 +9,16 @@ export type OscArg = TypedArg
 
 type Log = (message: string, level?: LogLevel) => void
 
+/** The message's bytes, or undefined (and a debug line) when it cannot be encoded. */
+export function encodeFeedback(address: string, args: OscArg[], log: Log): Buffer | undefined {
+  try {
+    return encodeMessage(address, args)
+  } catch (error) {
+    log(`Unable to encode feedback message ${address}: ${(error as Error).message}`, 'debug')
+    return undefined
+  }
+}
+
 /** An OSC-over-UDP sender to one host and port. Failures are reported once per host, at debug level. */
 export class FeedbackClient {
   readonly host: string
@@ -20,6 +30,8 @@ export class FeedbackClient {
   private bound = false
   /** Connected to an address given as such: each send leaves at once, with no name lookup deferring it. */
   private connected = false
+  /** Per device, the pacer's dump mark when its last status dump was queued here. */
+  private readonly dumps = new WeakMap<object, number>()
   private readonly pacer = new SendPacer<Buffer>({
     send: (packet) => this.transmit(packet),
     ready: () => this.open() && this.bound,
@@ -38,14 +50,23 @@ export class FeedbackClient {
 
   /** A message still waiting for the same address is replaced: only the latest value is sent. */
   send(address: string, args: OscArg[], lane: FeedbackLane = 'live'): void {
-    let packet: Buffer
-    try {
-      packet = encodeMessage(address, args)
-    } catch (error) {
-      this.log(`Unable to encode feedback message ${address}: ${(error as Error).message}`, 'debug')
-      return
-    }
+    const packet = encodeFeedback(address, args, this.log)
+    if (packet) this.sendPacket(address, packet, lane)
+  }
+
+  /** The message already encoded: every host of a feedback message is handed the same bytes. */
+  sendPacket(address: string, packet: Buffer, lane: FeedbackLane = 'live'): void {
     if (!this.closed) this.pacer.push(address, packet, lane)
+  }
+
+  /** Whether `owner`'s last status dump still waits here whole, so a new one would only repeat it. */
+  holdsDump(owner: object): boolean {
+    return this.pacer.hasDump() && this.dumps.get(owner) === this.pacer.dumpMark
+  }
+
+  /** Marks the end of `owner`'s status dump on this host. */
+  dumpQueued(owner: object): void {
+    this.dumps.set(owner, this.pacer.dumpMark)
   }
 
   /** A bad port throws at once, a bad host fails later: both are reported, and the caller's other sends go on. */

@@ -1,5 +1,5 @@
 import type { DeviceController, DeviceLike } from './controller-api.ts'
-import { FeedbackClient } from './feedback-client.ts'
+import { encodeFeedback, FeedbackClient } from './feedback-client.ts'
 import type { FeedbackLane, FeedbackTarget, LogLevel, OscArgType } from './types.ts'
 
 export interface FeedbackSource extends DeviceLike {
@@ -34,17 +34,25 @@ export function sendDeviceFeedback(
   value: number | string | boolean,
   level: LogLevel = 'info',
   lane: FeedbackLane = 'live',
+  /** The hosts a status dump goes to (those still holding the last one are left out); default all. */
+  only?: readonly FeedbackClient[],
 ): void {
   // NaN and the infinities are no reading of a device: nothing is sent rather than a lie.
   if (typeof value === 'number' && !Number.isFinite(value)) return
   const address = device.prefix + path
   device.globalState.observeFeedback?.(device, address, { type, value })
-  const clients = device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
+  const clients = only ?? feedbackClientsOf(device)
   if (!clients.length) return
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
   device.globalState.log(`${device.config.ipAddress}${feedbackLine}${address} ${shown}`, level)
-  const args = [{ type, value }]
-  for (const client of clients) client.send(address, args, lane)
+  const packet = encodeFeedback(address, [{ type, value }], device.globalState.log.bind(device.globalState))
+  if (!packet) return
+  for (const client of clients) client.sendPacket(address, packet, lane)
+}
+
+/** The device's own hosts when it has any, else the global ones at this moment. */
+export function feedbackClientsOf(device: FeedbackSource): FeedbackClient[] {
+  return device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
 }
 
 export function createFeedbackClients(target: FeedbackTarget, controller: Pick<DeviceController, 'log'>): FeedbackClient[] {

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
@@ -7,14 +8,19 @@ import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
+import { BodyBudget, bodiesInFlightText, bodyLimit, bodyLimitText, bodyReservation, requestTimeLimitMs, whenSettled } from './http-body.ts'
+import { PeerLimit, isLoopbackPeer, peerAddress } from './peer-limit.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
 interface HttpController extends ServerController {
   httpPolicy(): HttpPolicy
 }
 
-/** Bodies above this are not collected: a command value is never this large. */
-export const bodyLimit = 1024 * 1024
+/**
+ * Connections another computer may hold open at once. Programs on this machine are not held to
+ * it: a burst of requests from a local client opens more at once.
+ */
+export const connectionsPerPeer = 64
 
 /** "true"/"false" are booleans, a number's own text form is that number, anything else stays text. */
 export function bodyValue(body: string): CommandValue {
@@ -27,7 +33,28 @@ export function emptyBodyDrop(address: string): string {
   return `Dropped ${address}: the HTTP request had no body, so its value is empty. A value goes in a POST body (curl -d 3 http://HOST:8888/atem/me/1/program); a GET runs only commands that take no value`
 }
 
-function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
+interface ServerState {
+  refusals: RefusalLog
+  /** Bodies that stopped arriving: a sender's fault worth an error line, but one a second at most. */
+  unfinished: RefusalLog
+  bodies: BodyBudget
+}
+
+/**
+ * Answers at once; the body that may still come is read and dropped, not kept. (Closing at once
+ * would reset the connection while the body arrives, and the sender might never read the answer.)
+ */
+function answerAtOnce(req: IncomingMessage, res: ServerResponse, status: number): void {
+  res.writeHead(status)
+  res.end()
+  req.resume()
+}
+
+function tooLargeLine(address: string): string {
+  return `[Error] The body sent to ${address} is larger than ${bodyLimitText}, so the command was not run`
+}
+
+function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, { refusals, unfinished, bodies }: ServerState): void {
   const target = req.url
   if (!target) {
     res.end()
@@ -50,6 +77,15 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     return
   }
   query.delete(accessKeyField)
+  const reserved = bodyReservation(req)
+  if (reserved > bodyLimit) {
+    controller.log(tooLargeLine(address))
+    return answerAtOnce(req, res, 413)
+  }
+  if (!bodies.hold(req, reserved)) {
+    refusals.note(`Refused an HTTP ${req.method} request while ${bodiesInFlightText} of bodies are arriving: ${address}`, 'Refused an HTTP request while bodies are arriving')
+    return answerAtOnce(req, res, 503)
+  }
   const chunks: Buffer[] = []
   let size = 0
   let tooLarge = false
@@ -63,8 +99,11 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     }
     tooLarge = true
     chunks.length = 0
-    controller.log(`[Error] The body sent to ${address} is larger than 1 MiB, so the command was not run`)
+    controller.log(tooLargeLine(address))
     req.destroy()
+  })
+  whenSettled(req, (complete) => {
+    if (!complete && !tooLarge) unfinished.note(`[Error] The body sent to ${address} did not arrive in full, so the command was not run`)
   })
   req.on('end', () => {
     if (tooLarge) return
@@ -83,8 +122,20 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
 
 function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
-  const refusals = new RefusalLog((message) => controller.log(message, 'debug'))
-  const server = createServer((req, res) => handleRequest(controller, req, res, refusals))
+  const state: ServerState = {
+    refusals: new RefusalLog((message) => controller.log(message, 'debug')),
+    unfinished: new RefusalLog((message) => controller.log(message)),
+    bodies: new BodyBudget(),
+  }
+  // Node checks the time limits only every connectionsCheckingInterval.
+  const limits = { requestTimeout: requestTimeLimitMs, headersTimeout: requestTimeLimitMs, connectionsCheckingInterval: 1000 }
+  const server = createServer(limits, (req, res) => handleRequest(controller, req, res, state))
+  const peers = new PeerLimit(connectionsPerPeer)
+  server.on('connection', (socket: Socket) => {
+    if (isLoopbackPeer(peerAddress(socket)) || peers.hold(socket)) return
+    state.refusals.note(`Refused a connection to the HTTP server from ${peerAddress(socket)}: it has ${connectionsPerPeer} open already`, 'Refused a connection to the HTTP server')
+    socket.destroy()
+  })
   const stop: ServerStop = () => closeHttp(server)
   return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then(() => stop)
 }

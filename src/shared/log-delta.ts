@@ -22,23 +22,34 @@ export function keptLines(before: string[], after: string[]): number | undefined
   return kept || undefined
 }
 
+/** What a page's delta reads of a ring: how many lines it ever took, how many it holds, the newest ones. */
+export interface RingView {
+  readonly total: number
+  readonly size: number
+  last(count: number): string[]
+}
+
 /**
- * What one page holds of the log. Each push becomes the change from the list last sent;
- * a different ring (cleared, or the debug-log setting switched) or a lost overlap sends
+ * What one page holds of the log. Each push becomes the change from the list last sent, read
+ * from the ring's count of lines ever added, so nothing but the new lines is copied; a different
+ * ring (cleared, or the debug-log setting switched), or more new lines than the ring holds, sends
  * the whole list, as does the first push.
  */
 export class LogDeltaTracker {
-  private ring: string[] | undefined
-  private sent: string[] = []
+  private ring: RingView | undefined
+  private total = 0
+  private size = 0
   private seq = 0
 
-  next(ring: string[]): LogDelta {
+  next(ring: RingView): LogDelta {
     const seq = ++this.seq
-    const kept = ring === this.ring ? keptLines(this.sent, ring) : undefined
-    const before = this.sent
+    const added = ring.total - this.total
+    const follows = ring === this.ring && added < ring.size
+    const before = this.size
     this.ring = ring
-    this.sent = ring.slice()
-    if (kept === undefined) return { seq, reset: this.sent }
-    return { seq, drop: before.length - kept, add: this.sent.slice(kept) }
+    this.total = ring.total
+    this.size = ring.size
+    if (!follows) return { seq, reset: ring.last(ring.size) }
+    return { seq, drop: before + added - ring.size, add: ring.last(added) }
   }
 }

@@ -32,6 +32,10 @@ export interface RunningProgram {
   oscQueryPort: number
   /** The page's address. */
   url: string
+  /** The program's process id (also inside a namespace: `ip netns exec` becomes the program). */
+  pid(): number
+  /** The program's resident memory now, in bytes. */
+  rss(): number
   /** Log file lines without their time stamps. */
   log(): string[]
   config(): Record<string, unknown>
@@ -121,6 +125,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     httpPort,
     oscQueryPort,
     url,
+    pid: () => child.pid!,
+    rss: () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) * 1024,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
     config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
     async open(size = { width: 1000, height: 600 }, path = '', context = {}) {

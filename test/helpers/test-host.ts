@@ -11,6 +11,8 @@ export interface TestHost {
   /** The namespace's name. */
   name: string
   address: string
+  /** Gives the host another address on the link ("10.77.0.x"), as a second computer would have. */
+  addAddress(address: string): Promise<void>
   /** Starts a program inside the namespace. */
   spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess
 }
@@ -32,10 +34,11 @@ export function testHostUnavailable(): string | undefined {
 
 let made = 0
 
-function host(name: string, address: string): TestHost {
+function host(name: string, address: string, device: string): TestHost {
   return {
     name,
     address,
+    addAddress: async (extra) => void (await run('ip', ['netns', 'exec', name, 'ip', 'addr', 'add', `${extra}/24`, 'dev', device])),
     spawn: (command, args, env) => spawn('ip', ['netns', 'exec', name, command, ...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] }),
   }
 }
@@ -65,5 +68,5 @@ export async function makeTestNetwork(): Promise<TestNetwork> {
     await remove()
     throw error
   }
-  return { server: host(server, '10.77.0.1'), client: host(client, '10.77.0.2'), remove }
+  return { server: host(server, '10.77.0.1', 'veth0'), client: host(client, '10.77.0.2', 'veth1'), remove }
 }

@@ -37,8 +37,19 @@ export type Greeting = 'deck' | 'silent' | 'garbage' | { text: string }
 
 const keepAlive = new Set(['ping', 'watchdog'])
 
-function block(header: string, fields: Record<string, string | number>): string {
+export function block(header: string, fields: Record<string, string | number>): string {
   return `${header}:\r\n${Object.entries(fields).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`
+}
+
+/**
+ * A reply with a notification cut into it, as a deck that sends notifications while it writes a long reply
+ * does: after its first `lines` lines, or in the middle of the line after them.
+ */
+export function cutIn(reply: string, notification: string, lines: number, midLine = false): string {
+  let at = 0
+  for (let n = 0; n < lines; n++) at = reply.indexOf('\r\n', at) + 2
+  if (midLine) at += Math.floor((reply.indexOf('\r\n', at) - at) / 2)
+  return reply.slice(0, at) + notification + reply.slice(at)
 }
 
 /** "goto: clip id: 3" — one readable line per command, for assertions. */
@@ -74,6 +85,8 @@ export class HyperdeckPeer {
   /** How every text is cut before it is written; by default it goes in one write. */
   split: Splitter | undefined
   greeting: Greeting = 'deck'
+  /** Every reply waits this long, as a deck under load does; the greeting does not. */
+  replyDelayMs = 0
   private readonly server: Server
   /** Per socket, the end of the writes queued so far: pieces keep their order across replies. */
   private readonly writing = new WeakMap<Socket, Promise<void>>()
@@ -204,8 +217,12 @@ export class HyperdeckPeer {
       return
     }
     if (typeof custom === 'object' && !Array.isArray(custom)) return this.send(socket, custom.thenDrop, () => socket.destroy())
-    this.send(socket, custom ?? this.reply(command), command.name === 'quit' ? () => socket.end() : undefined)
-    if (custom === undefined && this.live) this.actOn(command)
+    const answer = (): void => {
+      this.send(socket, custom ?? this.reply(command), command.name === 'quit' ? () => socket.end() : undefined)
+      if (custom === undefined && this.live) this.actOn(command)
+    }
+    if (this.replyDelayMs > 0 && command.name !== 'quit') setTimeout(answer, this.replyDelayMs)
+    else answer()
   }
 
   /** The usual reply to a command. */

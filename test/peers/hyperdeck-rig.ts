@@ -36,6 +36,8 @@ export interface RigOptions {
   /** Runs before the device connects. */
   prepare?: (peer: HyperdeckPeer) => void
   nickname?: string
+  /** Runs on the device as soon as it exists, before its deck has greeted. */
+  configure?: (device: HyperdeckDevice) => void
   /** When the connection setup counts as done; by default once "/clip-count" came back. */
   ready?: (rig: Rig) => boolean
 }
@@ -52,6 +54,7 @@ export async function startRig(host: string, options: RigOptions = {}): Promise<
     feedback: { ipAddress: '127.0.0.1', port: sink.port },
   })
   const device = tc.controller.getDevices()[0] as HyperdeckDevice
+  options.configure?.(device)
   const rig: Rig = {
     peer,
     sink,

@@ -5,7 +5,7 @@ import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource }
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
 import { Outbox } from './outbox.ts'
 import { externalIPv4List } from '../system-info.ts'
-import { LogDeltaTracker } from '../../shared/log-delta.ts'
+import { LogDeltaTracker, type RingView } from '../../shared/log-delta.ts'
 import { ScanSession } from './scan-session.ts'
 import { ShellLink, type ShellHandlers } from './shell-channel.ts'
 import { BadMessages } from './bad-messages.ts'
@@ -75,7 +75,7 @@ export class BridgeConnection {
   private readonly badMessages: BadMessages
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
-  private lastLog: [string[], string[]] = [[], []]
+  private lastLog: [RingView, RingView] | undefined
   /** What this page was last told of the errors; epoch -1 until the first push, which is whole. */
   private errorsSent = { count: 0, epoch: -1 }
 
@@ -126,7 +126,7 @@ export class BridgeConnection {
       }),
       showFeedbackLines: (shown) => {
         this.feedbackShown = shown
-        this.pushLog(...this.lastLog)
+        if (this.lastLog) this.pushLog(...this.lastLog)
       },
       watchValues: (addresses) => this.values.watch(addresses),
     }
@@ -147,7 +147,7 @@ export class BridgeConnection {
     // The show page shows no log and no MIDI: a frame of log lines it would only acknowledge would hold its values back.
     if (windowPage) {
       this.endings.push(
-        controller.subscribeLog((ring, quiet) => this.pushLog(ring, quiet)),
+        controller.logBook.subscribeRings((ring, quiet) => this.pushLog(ring, quiet)),
         controller.logBook.subscribeErrors(() => this.outbox.push('logErrors', () => ({ push: 'logErrors', ...this.errorsDelta() }))),
         controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
         this.pushMidiPorts(services.midiPorts()),
@@ -169,7 +169,7 @@ export class BridgeConnection {
     return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
-  private pushLog(ring: string[], quiet: string[]): void {
+  private pushLog(ring: RingView, quiet: RingView): void {
     this.lastLog = [ring, quiet]
     const shown = this.feedbackShown ? ring : quiet
     this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))

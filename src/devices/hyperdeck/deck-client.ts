@@ -8,15 +8,18 @@ import type { TransportInfoChangeResponse, SlotInfoChangeResponse } from 'hyperd
 import type { ResponseMessage } from 'hyperdeck-connection/dist/message.js'
 import { TransportInfoChange } from 'hyperdeck-connection/dist/asyncHandlers/transportInfo.js'
 import { SlotInfoChange } from 'hyperdeck-connection/dist/asyncHandlers/slotInfo.js'
-import { CommandError } from '../../engine/types.ts'
+import { CommandError, type LogLevel } from '../../engine/types.ts'
 import { reasonOf, type OutageReason } from '../connection-outage.ts'
 import { plainCommand } from './plain-command.ts'
-import { ReplyReader } from './reply-reader.ts'
+import { listedClips, ReplyReader, type ReadResponse } from './reply-reader.ts'
+import { requestTimeoutMs } from './deck-requests.ts'
 
 export const deckPort = 9993
-/** From opening the socket to the deck's greeting and its answer to the watchdog request. */
-export const handshakeTimeoutMs = 3000
+/** From opening the socket to the deck's greeting; the watchdog request after it has the usual reply limit. */
+export const greetingTimeoutMs = 3000
 export const pingPeriodMs = 5000
+/** A command that has not reached the wire this long after it was sent is dropped: a late "play" is worse than none. */
+export const waitLimitMs = 5000
 
 /** Requests that may wait behind the one on the wire; a flood beyond it is refused, not queued for ever. */
 export const maxWaitingRequests = 1000
@@ -50,6 +53,33 @@ interface Queued {
   written?: () => void
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
+  /** Drops the request when it has waited too long to go on the wire. */
+  expiry: ReturnType<typeof setTimeout> | undefined
+  /** Whether the request was asked again after an incomplete reply. */
+  askedAgain: boolean
+}
+
+/** A command that waited its limit behind others and was never written. */
+export class NotSentError extends CommandError {
+  readonly waitedMs: number
+
+  constructor(address: string, name: string, waitedMs: number) {
+    super(`The HyperDeck ${address} did not take "${name}" within ${seconds(waitedMs)} s; it was not sent`)
+    this.waitedMs = waitedMs
+  }
+}
+
+/** "5", "0.5": a limit as the log says it. */
+export function seconds(ms: number): string {
+  return String(ms / 1000)
+}
+
+function commandName(command: Commands.AbstractCommand<unknown>): string {
+  try {
+    return command.serialize()?.name ?? 'command'
+  } catch {
+    return 'command'
+  }
 }
 
 /** A command as it goes on the wire. A line break inside a value would start a command of its own. */
@@ -64,13 +94,19 @@ function wireText(command: Commands.AbstractCommand<unknown>): string {
   return `${message.name}:\r\n${params.map(([key, value]) => `${key}: ${value}\r\n`).join('')}\r\n`
 }
 
-type DebugLog = (message: string) => void
+/** The client's own lines: debug unless a level is given. */
+type ClientLog = (message: string, level?: LogLevel) => void
 
 export class DeckClient {
   /** Wait after a failed attempt or a lost connection before the next attempt. */
   RECONNECT_INTERVAL = 5000
+  /** The limits below are settable so that tests of slow decks need not take real seconds. */
+  greetingTimeoutMs = greetingTimeoutMs
+  /** How long a request on the wire may go unanswered (the watchdog here, every later one in `DeckRequests`). */
+  requestTimeoutMs = requestTimeoutMs
+  waitLimitMs = waitLimitMs
   readonly #events = new EventEmitter()
-  readonly #log: DebugLog
+  readonly #log: ClientLog
   #host = ''
   #port = deckPort
   #active = false
@@ -82,12 +118,13 @@ export class DeckClient {
   /** What the deck said in its greeting on this connection. */
   #greeting: DeckInfo | undefined
   #received = false
-  #handshakeTimer: ReturnType<typeof setTimeout> | undefined
+  #greetingTimer: ReturnType<typeof setTimeout> | undefined
+  #watchdogTimer: ReturnType<typeof setTimeout> | undefined
   #retryTimer: ReturnType<typeof setTimeout> | undefined
   #pingInterval: ReturnType<typeof setInterval> | undefined
   #pingTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(log: DebugLog) {
+  constructor(log: ClientLog) {
     this.#log = log
   }
 
@@ -159,10 +196,10 @@ export class DeckClient {
     socket.on('close', () => this.#closed(socket))
     socket.connect(this.#port, this.#host)
     // The attempt's end is reported once per outage by the device, not logged here for every attempt.
-    this.#handshakeTimer = setTimeout(() => {
+    this.#greetingTimer = setTimeout(() => {
       this.#failure ??= { kind: this.#received ? 'unrecognised' : 'silent' }
       socket.destroy()
-    }, handshakeTimeoutMs)
+    }, this.greetingTimeoutMs)
   }
 
   #enqueue<T>(command: Commands.AbstractCommand<T>, written?: () => void): Promise<T> {
@@ -173,16 +210,29 @@ export class DeckClient {
       return Promise.reject(error)
     }
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ command, text, written, resolve: resolve as (value: unknown) => void, reject })
-      if (this.#queue.length === 1) this.#writeHead()
+      const queued: Queued = { command, text, written, resolve: resolve as (value: unknown) => void, reject, expiry: undefined, askedAgain: false }
+      this.#queue.push(queued)
+      if (this.#queue.length === 1) return this.#writeHead()
+      const limit = this.waitLimitMs
+      queued.expiry = setTimeout(() => this.#expire(queued, limit), limit)
     })
   }
 
   #writeHead(): void {
     const head = this.#queue[0]
     if (!head || !this.#socket) return
+    clearTimeout(head.expiry)
+    head.expiry = undefined
     this.#socket.write(head.text)
     head.written?.()
+  }
+
+  #expire(queued: Queued, limit: number): void {
+    const at = this.#queue.indexOf(queued)
+    // The head is on the wire: its reply limit is the requests' own.
+    if (at <= 0) return
+    this.#queue.splice(at, 1)
+    queued.reject(new NotSentError(this.address, commandName(queued.command), limit))
   }
 
   #receive(socket: Socket, text: string): void {
@@ -196,7 +246,8 @@ export class DeckClient {
     }
     for (const response of read) {
       if (socket.destroyed) return
-      if (response) this.#dispatch(socket, response)
+      if (response?.incomplete) this.#incomplete(response)
+      else if (response) this.#dispatch(socket, response)
       else if (!this.#greeting) return this.#refuse(socket, { kind: 'unrecognised' }, 'sent something other than a greeting')
     }
   }
@@ -230,15 +281,40 @@ export class DeckClient {
     if (!this.#connected) this.#opened(socket)
   }
 
+  /** A reply that lost lines to a notification, or lists fewer clips than it counts: asked again once. */
+  #incomplete(response: ReadResponse): void {
+    const head = this.#queue[0]
+    if (!head || GetResponseCodeType(response.code) === ResponseCodeType.ASYNCHRONOUS) return
+    const name = commandName(head.command)
+    if (head.askedAgain) {
+      this.#queue.shift()
+      head.reject(new CommandError(`The HyperDeck ${this.address} sent an incomplete reply to "${name}" twice`))
+      return this.#writeHead()
+    }
+    head.askedAgain = true
+    const why = response.incomplete === 'cut' ? 'was cut by a notification' : `counted ${response.params['clip count']} clips but listed ${listedClips(response)}`
+    this.#log(`The HyperDeck ${this.address}'s reply to "${name}" ${why}; asking again`, 'info')
+    this.#socket?.write(head.text)
+  }
+
   #greet(greeting: ResponseMessage): void {
     this.#greeting = { protocolVersion: Number.parseFloat(greeting.params['protocol version']), model: greeting.params.model ?? '' }
+    clearTimeout(this.#greetingTimer)
+    this.#greetingTimer = undefined
+    const model = this.#greeting.model
+    const limit = this.requestTimeoutMs
+    const socket = this.#socket
+    this.#watchdogTimer = setTimeout(() => {
+      this.#failure ??= { kind: 'unanswered', model, seconds: seconds(limit) }
+      socket?.destroy()
+    }, limit)
     // The deck hangs up on a client that sends nothing for this long, so a vanished client frees its place.
     this.#enqueue(plainCommand('watchdog', { period: 1 + Math.round(pingPeriodMs / 1000) })).catch(() => {})
   }
 
   #opened(socket: Socket): void {
-    clearTimeout(this.#handshakeTimer)
-    this.#handshakeTimer = undefined
+    clearTimeout(this.#watchdogTimer)
+    this.#watchdogTimer = undefined
     this.#connected = true
     this.#pingInterval = setInterval(() => this.#ping(socket), pingPeriodMs)
     this.#emit('connected', this.#greeting as DeckInfo)
@@ -277,7 +353,8 @@ export class DeckClient {
   #closed(socket: Socket): void {
     if (socket !== this.#socket) return
     const wasConnected = this.#connected
-    const reason = this.#failure ?? { kind: 'closed' }
+    const greeting = this.#greeting
+    const reason = this.#failure ?? (greeting ? { kind: 'closed-after-greeting', model: greeting.model } : { kind: 'closed' })
     this.#ended()
     if (wasConnected) this.#emit('disconnected')
     else this.#emit('attempt-failed', reason)
@@ -291,12 +368,16 @@ export class DeckClient {
   #ended(): void {
     this.#socket = undefined
     this.#connected = false
-    clearTimeout(this.#handshakeTimer)
+    clearTimeout(this.#greetingTimer)
+    clearTimeout(this.#watchdogTimer)
     clearInterval(this.#pingInterval)
     clearTimeout(this.#pingTimer)
-    this.#handshakeTimer = this.#pingInterval = this.#pingTimer = undefined
+    this.#greetingTimer = this.#watchdogTimer = this.#pingInterval = this.#pingTimer = undefined
     const queue = this.#queue
     this.#queue = []
-    for (const queued of queue) queued.reject(new CommandError(`Lost the connection to the HyperDeck ${this.address}`))
+    for (const queued of queue) {
+      clearTimeout(queued.expiry)
+      queued.reject(new CommandError(`Lost the connection to the HyperDeck ${this.address}`))
+    }
   }
 }

@@ -10,12 +10,27 @@ export const requestTimeoutMs = 5000
 export interface CommandSender {
   /** `written` runs when the command goes on the wire. */
   sendCommand<T>(command: Commands.AbstractCommand<T>, written?: () => void): Promise<T>
+  /** How long a request on the wire may go unanswered; `requestTimeoutMs` when not given. */
+  readonly requestTimeoutMs?: number
+}
+
+/** The deck answered with an error code (1xx): its code and its own words, as it gave them. */
+export class DeckRefusal extends CommandError {
+  readonly code: number
+  readonly reason: string
+
+  constructor(code: number, reason: string) {
+    super(reason)
+    this.code = code
+    this.reason = reason
+  }
 }
 
 /** Error replies arrive as `{ code, name, params }`; the deck's own text is the message. */
 export function toError(reason: unknown): Error {
   if (reason instanceof Error) return reason
-  const name = (reason as { name?: unknown } | null)?.name
+  const { code, name } = (reason ?? {}) as { code?: unknown; name?: unknown }
+  if (typeof code === 'number' && typeof name === 'string' && name) return new DeckRefusal(code, name)
   return new CommandError(typeof name === 'string' && name ? name : String(reason))
 }
 
@@ -26,12 +41,14 @@ interface Pending {
 
 export class DeckRequests {
   readonly #client: CommandSender
+  readonly #deck: string
   readonly #onTimeout: () => void
   readonly #pending = new Set<Pending>()
 
   /** `onTimeout` runs after a request went unanswered: the connection cannot be trusted any more. */
-  constructor(client: CommandSender, onTimeout: () => void) {
+  constructor(client: CommandSender, deck: string, onTimeout: () => void) {
     this.#client = client
+    this.#deck = deck
     this.#onTimeout = onTimeout
   }
 
@@ -47,7 +64,7 @@ export class DeckRequests {
       const pending: Pending = { timer: undefined, reject }
       this.#pending.add(pending)
       const written = (): void => {
-        if (this.#pending.has(pending)) pending.timer = setTimeout(() => this.#timedOut(pending, name), requestTimeoutMs)
+        if (this.#pending.has(pending)) pending.timer = setTimeout(() => this.#timedOut(pending, name), this.#client.requestTimeoutMs ?? requestTimeoutMs)
       }
       this.#client.sendCommand(command, written).then(
         (reply) => this.#settle(pending, () => resolve(reply)),
@@ -67,7 +84,7 @@ export class DeckRequests {
   }
 
   #timedOut(pending: Pending, name: string): void {
-    this.#settle(pending, () => pending.reject(new CommandError(`No reply from the HyperDeck to "${name}"`)))
+    this.#settle(pending, () => pending.reject(new CommandError(`No reply from the HyperDeck ${this.#deck} to "${name}"`)))
     this.#onTimeout()
   }
 

@@ -4,9 +4,10 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import type { CommandValue, DeviceConfig, Replacements } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import { coerceValue } from '../../engine/coerce.ts'
-import { DeckClient, deckPort } from './deck-client.ts'
+import { DeckClient, deckPort, NotSentError, seconds } from './deck-client.ts'
 import { OutageReport } from '../connection-outage.ts'
-import { DeckRequests } from './deck-requests.ts'
+import { DeckRefusal, DeckRequests } from './deck-requests.ts'
+import { CoalescedRun } from '../coalesced-run.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
 import type { DeckHandler, HyperdeckContext, HyperdeckControl, HyperdeckRow } from './commands.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
@@ -59,11 +60,12 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   #updateInterval: ReturnType<typeof setInterval> | undefined
   readonly #requests: DeckRequests
   readonly #outage: OutageReport
+  readonly #clipRefresh = new CoalescedRun(() => this.readClips())
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('hyperdeck', config, globalState, 'hyperdeck')
-    this.connection = new DeckClient((line) => this.globalState.log(line, 'debug'))
-    this.#requests = new DeckRequests(this.connection, () => this.connection.dropConnection())
+    this.connection = new DeckClient((line, level = 'debug') => this.globalState.log(line, level))
+    this.#requests = new DeckRequests(this.connection, this.name, () => this.connection.dropConnection())
     this.#outage = new OutageReport((line) => this.globalState.log(line), this.config.ipAddress, deckPort)
     this.singleClip = false
     this.loop = false
@@ -171,7 +173,12 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     return this.#slotCount
   }
 
-  async updateHyperdeckClipInfo(): Promise<void> {
+  /** Reads the clip list; asks that come while one is waiting or running share it (and one more after it). */
+  updateHyperdeckClipInfo(): Promise<void> {
+    return this.#clipRefresh.run()
+  }
+
+  private async readClips(): Promise<void> {
     try {
       const [list, info] = await Promise.all([this.request(new Commands.ClipsGetCommand()), this.transportInfo()])
       const clips = list.clips.map(toClipEntry)
@@ -211,6 +218,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   override async sendStatus(): Promise<void> {
     try {
       const info = await this.transportInfo()
+      this.keepStatus(info.status)
       this.asStatusDump(() => {
         this.sendFeedbackMessage('/state', 'string', String(info.status))
         if (this.currentClip) this.sendClipInfo(this.currentClip, true)
@@ -219,6 +227,15 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     } catch {
       this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
     }
+  }
+
+  /** The status a dump read is the deck's: the window shows it too. */
+  private keepStatus(status: string | undefined): void {
+    if (typeof status !== 'string' || status === this.status) return
+    // The clip just recorded joins the list once recording ends, as after a notification.
+    if (this.status === 'record') void this.updateHyperdeckClipInfo()
+    this.status = status
+    this.globalState.sendDevicesUpdate()
   }
 
   async sendCurrentTimecodeUpdate(): Promise<void> {
@@ -289,8 +306,15 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       const handler = endpoint.handler as DeckHandler<CommandValue> | undefined
       await handler?.(context, given, replacements)
     } catch (error) {
-      this.globalState.handleError(error)
+      this.globalState.handleError(this.commandFailure(error, address))
     }
+  }
+
+  /** What the deck did with a command, in words that name the deck and the address. */
+  private commandFailure(error: unknown, address: string): unknown {
+    if (error instanceof DeckRefusal) return new CommandError(`The HyperDeck ${this.name} refused ${address}: ${error.code} ${error.reason}`)
+    if (error instanceof NotSentError) return new CommandError(`The HyperDeck ${this.name} did not take ${address} within ${seconds(error.waitedMs)} s; it was not sent`)
+    return error
   }
 
   private stopTimecodeTimer(): void {

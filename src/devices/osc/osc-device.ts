@@ -1,10 +1,10 @@
-import { createSocket, type Socket } from 'node:dgram'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, type DeviceConfig } from '../../engine/types.ts'
 import type { OscSnapshot } from '../../shared/device-records.ts'
 import { encodeMessage, encodeWithReceived, OscOther, type EncodableArg, type ReceivedBytes } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
+import { ForwardSender } from './forward-sender.ts'
 
 /** The tag whose values leave with another (S as s), and the one text that is split. */
 const changedOnTheWay = /S/
@@ -24,17 +24,14 @@ function encodable(value: unknown): EncodableArg {
 
 /** Forwards "/osc" commands, minus the prefix, to one OSC receiver. */
 export class OscDevice extends Device {
-  private sender: Socket | undefined
+  private sender: ForwardSender | undefined
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
     super('osc', config, globalState, 'osc')
     if (config.port === undefined) return
     this.name = `${config.ipAddress}:${config.port}` + (config.nickname ? ` (${config.nickname})` : '')
     this.connected = true
-    const sender = createSocket('udp4')
-    sender.on('error', (error) => globalState.handleError(error))
-    sender.unref()
-    this.sender = sender
+    this.sender = new ForwardSender(config.ipAddress, config.port, (line) => globalState.log(line))
   }
 
   /** `received`: the datagram the message came in; its arguments are passed on as received when nothing in them changes. */
@@ -46,14 +43,10 @@ export class OscDevice extends Device {
       // A bare "/osc" (or "/oscar") leaves no OSC address: an empty one would reach the receiver.
       if (!target.startsWith('/')) throw new CommandError(`No OSC address to forward in '${address}'`)
       const packet = received && passesUnchanged(received) ? encodeWithReceived(target, received) : this.encode(target, args)
-      sender.send(packet, this.config.port, this.config.ipAddress, this.sent)
+      sender.send(packet)
     } catch (error) {
       this.globalState.handleError(error)
     }
-  }
-
-  private readonly sent = (error: Error | null) => {
-    if (error) this.globalState.handleError(error)
   }
 
   private encode(address: string, args: unknown[]): Buffer {

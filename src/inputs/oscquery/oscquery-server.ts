@@ -3,6 +3,7 @@
 import type { RefusalLog } from '../../engine/refusal-log.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
+import type { Socket } from 'node:net'
 import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
@@ -14,9 +15,13 @@ import { answerQuery } from './query-requests.ts'
 import { QuerySession } from './query-sessions.ts'
 import type { OscQueryService } from './oscquery-service.ts'
 import { errorText } from '../../engine/failures.ts'
+import { PeerLimit, peerAddress } from '../peer-limit.ts'
 
 /** A LISTEN is a few dozen bytes; an OSC command is small too. */
 const framePayloadLimit = 64 * 1024
+/** Sockets one peer address may hold open, and all peers together. */
+export const socketsPerPeer = 16
+export const socketsInAll = 256
 
 export interface OscQueryServerHost {
   log(message: string, level?: LogLevel): void
@@ -33,9 +38,9 @@ export interface OscQueryServerHost {
   stopOSCQueryServer: () => Promise<void>
 }
 
-function refuseUpgrade(socket: Duplex, answer = ''): void {
+function refuseUpgrade(socket: Duplex, status: '403 Forbidden' | '503 Service Unavailable', answer = ''): void {
   const type = answer ? 'Content-Type: text/plain; charset=utf-8\r\n' : ''
-  socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(answer)}\r\n\r\n${answer}`)
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(answer)}\r\n\r\n${answer}`)
 }
 
 function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
@@ -53,6 +58,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
     service.quiet.note(`Refused an OSCQuery ${req.method} request ${reason}: ${req.url}`, 'Refused an OSCQuery request')
   const admit = (req: IncomingMessage) => admitRequest(req, new URLSearchParams(), host.oscQueryPolicy())
   const clock = new BundleClock((message) => host.refusals.note(message))
+  const peers = new PeerLimit(socketsPerPeer, socketsInAll)
 
   const server = createServer((req, res) => {
     const admission = admit(req)
@@ -75,7 +81,13 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
     const admission = admit(req)
     if (admission.verdict === 'refuse') {
       note(req, admission.reason)
-      refuseUpgrade(socket, admission.answer)
+      refuseUpgrade(socket, '403 Forbidden', admission.answer)
+      return
+    }
+    if (!peers.hold(socket as Socket)) {
+      const limits = `at most ${socketsPerPeer} from one address and ${socketsInAll} in all are open at once`
+      service.quiet.note(`Refused an OSCQuery socket from ${peerAddress(socket as Socket)}: ${limits}`, 'Refused an OSCQuery socket')
+      refuseUpgrade(socket, '503 Service Unavailable')
       return
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {

@@ -5,8 +5,15 @@ import type { OscArg } from '../../engine/feedback-client.ts'
 import { encodeMessage } from '../../engine/osc-codec.ts'
 import type { SocketCommand } from './node-format.ts'
 
-/** A client may follow this many paths; more is no controller's surface. */
-export const listenLimit = 10_000
+/** A path longer than this is no address of the space (the longest are a few dozen bytes). */
+export const listenPathLimit = 1024
+/**
+ * What one client's paths may hold: 256 KiB, each path counted with what keeping it costs besides
+ * its text. The whole space of a 4-M/E switcher fits.
+ */
+export const listenBudget = 256 * 1024
+const entryCost = 64
+const pathCost = (path: string) => Buffer.byteLength(path) + entryCost
 /** Frames for a client that reads slower than this backlog are dropped, not queued without end. */
 export const backlogLimit = 1024 * 1024
 
@@ -29,6 +36,8 @@ function parseCommand(text: string): SocketCommand | undefined {
 
 export class QuerySession {
   readonly listens = new Set<string>()
+  /** What `listens` holds, by `pathCost`. */
+  private listened = 0
   private readonly socket: WebSocket
 
   constructor(socket: WebSocket, events: SessionEvents) {
@@ -47,9 +56,21 @@ export class QuerySession {
       events.refused(`Ignored an OSCQuery message that is not LISTEN or IGNORE with a path: ${text.slice(0, 200)}`)
       return
     }
-    if (command.COMMAND === 'IGNORE') this.listens.delete(path)
-    else if (this.listens.size < listenLimit) this.listens.add(path)
-    else events.refused(`An OSCQuery client asked to follow more than ${listenLimit} paths; ${path} is not followed`)
+    if (command.COMMAND === 'IGNORE') {
+      if (this.listens.delete(path)) this.listened -= pathCost(path)
+    } else if (!this.listens.has(path)) this.listen(path, events)
+  }
+
+  /** Follows the path, also one of a device not connected yet, within the client's budget. */
+  private listen(path: string, events: SessionEvents): void {
+    if (Buffer.byteLength(path) > listenPathLimit) {
+      return events.refused(`An OSCQuery client asked to follow a path longer than 1 KiB, which is not followed: ${path.slice(0, 100)}…`)
+    }
+    if (this.listened + pathCost(path) > listenBudget) {
+      return events.refused(`An OSCQuery client follows 256 KiB of paths already; this one is not followed: ${path}`)
+    }
+    this.listens.add(path)
+    this.listened += pathCost(path)
   }
 
   /** Sends the value when the client follows the address and keeps up; returns whether it was sent. */
