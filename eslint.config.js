@@ -68,6 +68,20 @@ export default tseslint.config(
   // Fakes and fixtures may stand in for library types; the program's own code names its types.
   { files: ['test/**', 'bench/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   ...layerConfigs(),
+  // Faults reach the console through the fault console only, so a flood of one is counted, not repeated.
+  { files: ['src/**/*.ts'], ignores: ['src/ui/**', 'src/app/fault-console.ts'], rules: { 'no-console': 'error' } },
+  // An error line is logged with its level; the log book writes the mark, and the window reads the level.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/shared/log-records.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\[Error\\]/]', message: "Log the sentence with level 'error' instead of writing its mark." },
+        { selector: 'TemplateElement[value.raw=/^\\[Error\\]/]', message: "Log the sentence with level 'error' instead of writing its mark." },
+      ],
+    },
+  },
   {
     files: ['scripts/**/*.mjs', 'bin/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly' } },

@@ -70,9 +70,9 @@ async function rig(): Promise<Rig> {
   const t = makeController({ feedback: { ipAddress: '127.0.0.1', port: sink.address().port } })
   let produced = 0
   const log = t.controller.log.bind(t.controller)
-  t.controller.log = (message, level) => {
-    if (message.includes('Sending feedback message')) produced++
-    log(message, level)
+  t.controller.log = (message, level, kind) => {
+    if (kind === 'feedback') produced++
+    log(message, level, kind)
   }
   const client = new FakeAtemClient()
   const device = new SwitcherDevice({ id: 'b', type: 'switcher', ipAddress: '127.0.0.14' }, t.controller, {

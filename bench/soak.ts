@@ -70,10 +70,10 @@ let loggedLines = 0
 let loggedChars = 0
 const { controller } = rig.t
 const logLine = controller.log.bind(controller)
-controller.log = (message, level) => {
+controller.log = (message, level, kind) => {
   loggedLines++
   loggedChars += message.length + 16
-  logLine(message, level)
+  logLine(message, level, kind)
 }
 
 let sentForwarded = 0

@@ -65,9 +65,9 @@ async function rig(): Promise<Rig> {
   controller.setSetting('feedback', { ipAddress: '127.0.0.1', port })
   let produced = 0
   const log = controller.log.bind(controller)
-  controller.log = (message, level) => {
-    if (message.includes('Sending feedback message')) produced++
-    log(message, level)
+  controller.log = (message, level, kind) => {
+    if (kind === 'feedback') produced++
+    log(message, level, kind)
   }
   await peer.quiet()
   return {

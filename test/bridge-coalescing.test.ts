@@ -5,6 +5,7 @@ import { keptLines, LogDeltaTracker } from '../src/shared/log-delta.ts'
 import { LogRing } from '../src/app/log-ring.ts'
 import type { Frame, Push } from '../src/shared/bridge-protocol.ts'
 import { LogMirror } from '../src/ui/bridge/log-mirror.ts'
+import { logRecord } from '../src/shared/log-records.ts'
 import { openPage, startBridge, until } from './helpers/bridge-page.ts'
 
 function manualOutbox(maxPending?: number) {
@@ -104,6 +105,9 @@ describe('log deltas', () => {
     for (const [before, after, kept] of cases) assert.equal(keptLines(before, after), kept, `${before} -> ${after}`)
   })
 
+  /** Equal lines carry equal records, as a ring's do. */
+  const recordOf = (line: string) => logRecord(line.endsWith('1') ? 'error' : 'info', line.endsWith('2') ? 'feedback' : undefined)
+
   test('a page mirror rebuilds the exact ring through appends, overflow, equal lines, clearing and switching rings', () => {
     const tracker = new LogDeltaTracker()
     const mirror = new LogMirror()
@@ -121,7 +125,7 @@ describe('log deltas', () => {
         // now and then more lines than the ring holds
         for (let i = random(roll === 1 ? 120 : 30); i > 0; i--) {
           const line = `line ${random(4)}`
-          for (const r of [info, full]) r.push(line)
+          for (const r of [info, full]) r.push(line, recordOf(line))
         }
       }
       const target = roll === 0 ? info : ring
@@ -131,13 +135,14 @@ describe('log deltas', () => {
       const delta = tracker.next(target)
       assert.equal('reset' in delta, whole, `step ${step}: the whole list only for another ring, or more than it holds`)
       assert.deepEqual(mirror.apply(delta), target.lines(), `step ${step}`)
+      assert.deepEqual(mirror.records, target.records(), `records at step ${step}`)
     }
   })
 
   test('a change that does not follow the last one is refused', () => {
     const mirror = new LogMirror()
-    assert.deepEqual(mirror.apply({ seq: 1, reset: ['a'] }), ['a'])
-    assert.equal(mirror.apply({ seq: 3, drop: 0, add: ['b'] }), undefined)
+    assert.deepEqual(mirror.apply({ seq: 1, reset: ['a'], records: [logRecord('info')] }), ['a'])
+    assert.equal(mirror.apply({ seq: 3, drop: 0, add: ['b'], records: [logRecord('info')] }), undefined)
   })
 })
 

@@ -233,14 +233,14 @@ describe('scan and update status', () => {
     const page = await openPage(running)
     const flags: boolean[] = []
     const found: unknown[] = []
-    const statuses: unknown[][] = []
+    const statuses: UpdateStatus[] = []
     page.bridge.subscribeDetectedDevices((d) => found.push(d), (f) => flags.push(f))
-    page.bridge.subscribeUpdateStatus((...args) => statuses.push(args))
+    page.bridge.subscribeUpdateStatus((status) => statuses.push(status))
     page.bridge.installUpdate()
     await until(() => flags.length === 2 && statuses.length === 1, 'the pushes')
     assert.deepEqual(flags, [true, false])
     assert.deepEqual(found, [])
-    assert.deepEqual(statuses, [['']])
+    assert.deepEqual(statuses, [{ phase: 'idle', text: '' }])
     await page.close()
     await running.close()
   })
@@ -298,13 +298,15 @@ describe('scan and update status', () => {
   })
 
   test('an attached updater: each page has its own session, error statuses carry their detail, install reaches it', async () => {
+    const latest: UpdateStatus = { phase: 'idle', text: 'You are running the latest version' }
+    const failed: UpdateStatus = { phase: 'failed', text: 'Error while checking for or downloading an update', detail: 'Error feed down' }
     const sessions: { push: (s: UpdateStatus) => void; installs: number; closed: boolean }[] = []
     const updates: UpdateStatusSource = {
       open(push) {
         const session = { push, installs: 0, closed: false }
         sessions.push(session)
         return {
-          requestStatus: () => push('You are running the latest version'),
+          requestStatus: () => push(latest),
           install: () => void session.installs++,
           close: () => void (session.closed = true),
         }
@@ -312,13 +314,13 @@ describe('scan and update status', () => {
     }
     const running = await startBridge({}, { updates })
     const page = await openPage(running)
-    const statuses: unknown[][] = []
-    page.bridge.subscribeUpdateStatus((...args) => statuses.push(args))
+    const statuses: UpdateStatus[] = []
+    page.bridge.subscribeUpdateStatus((status) => statuses.push(status))
     await until(() => statuses.length === 1, 'the status')
-    sessions[0].push({ status: 'Error while checking for or downloading an update', detail: 'Error feed down' })
+    sessions[0].push(failed)
     page.bridge.installUpdate()
     await until(() => statuses.length === 2 && sessions[0].installs === 1, 'the error and the install')
-    assert.deepEqual(statuses, [['You are running the latest version'], ['Error while checking for or downloading an update', 'Error feed down']])
+    assert.deepEqual(statuses, [latest, failed])
     await page.close()
     await until(() => sessions[0].closed, 'the session to close')
     await running.close()

@@ -8,6 +8,8 @@ import { LogFile, writeBufferLimit } from '../src/app/log-file.ts'
 import { FaultConsole } from '../src/app/fault-console.ts'
 import { linesPerKind } from '../src/engine/refusal-log.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
+import type { LogRecord } from '../src/shared/log-records.ts'
+import { silentDrop } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 
 const readConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))
@@ -45,8 +47,8 @@ describe('log', () => {
     let heard: [string[], number] = [[], -1]
     controller.logBook.subscribeErrors(() => (heard = [controller.logBook.errorLog, controller.logBook.errorCount]))
     assert.deepEqual(heard, [[], 0], 'told at once')
-    for (let i = 0; i < 250; i++) controller.log(`[Error] fault ${i}`)
-    for (let i = 0; i < 1500; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`)
+    for (let i = 0; i < 250; i++) controller.log(`fault ${i}`, 'error')
+    for (let i = 0; i < 1500; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`, 'info', 'feedback')
     await t.settle()
     assert.equal(heard[1], 250)
     assert.equal(heard[0].length, 200)
@@ -57,19 +59,27 @@ describe('log', () => {
     await t.close()
   })
 
-  test('a feedback flood fills the rings but not their quiet twins, which subscribers also get', async () => {
+  test('a feedback flood fills the rings but not their quiet twins, which subscribers also get, each line with its record', async () => {
     const t = makeController()
     const { controller } = t
     let quiet: string[] = []
-    controller.subscribeLog((_lines, without) => (quiet = without))
+    let quietRecords: LogRecord[] = []
+    controller.subscribeLog((_lines, without, _records, withoutRecords) => {
+      quiet = without
+      quietRecords = withoutRecords
+    })
     controller.log('Connected to switcher: 10.0.0.1')
-    controller.log('Received Command: /x: Sending feedback message: /y 1')
-    for (let i = 0; i < 2000; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`)
+    // the kind tells a feedback line, not its text
+    controller.log('Received Command: /x: Sending feedback message: /y 1', 'info', 'command')
+    controller.log('Unknown device: x', 'error')
+    for (let i = 0; i < 2000; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`, 'info', 'feedback')
     controller.log('a debug line', 'debug')
     await t.settle()
     assert.equal(controller.getLog().length, 1000)
     assert.ok(!messages(controller.getLog()).includes('Connected to switcher: 10.0.0.1'))
-    assert.deepEqual(messages(quiet), ['Connected to switcher: 10.0.0.1', 'Received Command: /x: Sending feedback message: /y 1'])
+    assert.deepEqual(messages(quiet), ['Connected to switcher: 10.0.0.1', 'Received Command: /x: Sending feedback message: /y 1', '[Error] Unknown device: x'])
+    assert.deepEqual(quietRecords, [{ level: 'info' }, { level: 'info', kind: 'command' }, { level: 'error' }])
+    assert.deepEqual(controller.logBook.getRecords().at(-1), { level: 'info', kind: 'feedback' })
     controller.setSetting('debugLog', true)
     assert.deepEqual(messages(quiet).at(-1), 'a debug line')
     controller.clearLog()
@@ -408,7 +418,7 @@ describe('settings', () => {
 })
 
 describe('handleError and handleOSCCommand', () => {
-  test('records log their message, name or "unknown"; bare values reach only the console', async () => {
+  test('records log their message, name or "unknown"; bare values reach only the console, a silent drop nowhere', async () => {
     const t = makeController()
     const { controller } = t
     const console = mock.method(globalThis.console, 'error', () => {})
@@ -418,9 +428,11 @@ describe('handleError and handleOSCCommand', () => {
     controller.handleError('bare text')
     controller.handleError(42)
     controller.handleError(new Error(''))
+    controller.handleError(silentDrop)
     console.mock.restore()
     await t.settle()
-    assert.deepEqual(messages(controller.getLog()), ['[Error] boom', '[Error] TypeName', '[Error] unknown'])
+    // a fault without a message still reaches the window, by its name
+    assert.deepEqual(messages(controller.getLog()), ['[Error] boom', '[Error] TypeName', '[Error] unknown', '[Error] Error'])
     await t.close()
   })
 

@@ -10,6 +10,7 @@ import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
 import type { Endpoint } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 import { until, UdpSender } from './helpers/net.ts'
+import { logText } from '../src/shared/log-records.ts'
 import { countedRefusals } from './helpers/refusals.ts'
 
 interface ReportRow {
@@ -70,7 +71,7 @@ test('every report-only row of every device type, as an address: routing never r
     for (const address of addressesOf(entry)) {
       for (const value of [undefined, true, false, 1, 0, 'active', '']) {
         const lines: string[] = []
-        routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line) => lines.push(line) })
+        routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line, level) => lines.push(logText(line, level)) })
         if (value === undefined && answersQueries(entry)) {
           const [row, , given] = reached.pop() as [Endpoint, string, unknown]
           assert.ok(!row.handler && given === undefined, `${address}: a query reaches a report row`)

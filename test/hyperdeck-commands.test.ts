@@ -220,7 +220,7 @@ test('play range: marks and set values in frames, a start at frame 0, play once 
   const rig = await deck(t, host32, { prepare: (peer) => (peer.transport.timecode = '00:00:10:00') })
   const { device } = rig
   assert.deepEqual(await run(rig, '/hyperdeck/playrange/play'), [])
-  assert.equal(rig.log().at(-1), 'Error: Must set the range start and end first')
+  assert.equal(rig.log().at(-1), '[Error] Must set the range start and end first')
 
   assert.deepEqual(await run(rig, '/hyperdeck/playrange/start/set', '00:00:00:00'), [])
   assert.deepEqual(await run(rig, '/hyperdeck/playrange/end/mark'), ['transport info'])
@@ -258,7 +258,7 @@ test('an interlaced deck counts frames, and times wait for a known rate instead 
       peer.transport['video format'] = '1080i50'
       peer.respond = (command) => (command.name === 'transport info' && failTransport ? '108 internal error\r\n' : undefined)
     },
-    ready: (r) => r.log().some((l) => l.startsWith('Error: Unable to get initial info')),
+    ready: (r) => r.log().some((l) => l.startsWith('[Error] Unable to get initial info')),
   })
   const { device } = rig
   assert.equal(device.fps, undefined, 'no transport reply yet')

@@ -180,15 +180,15 @@ test('failed requests log their own lines and the device carries on', async (t) 
         return undefined
       }
     },
-    ready: (r) => r.log().some((l) => l.startsWith('Error: Unable to get initial info')),
+    ready: (r) => r.log().some((l) => l.startsWith('[Error] Unable to get initial info')),
   })
   t.after(() => rig.close())
   const { peer, device } = rig
   const log = rig.log()
   for (const line of [
-    `Error: Failed to setup transport notifications for ${host23}: unsupported`,
-    `Error: Unable to get transport info from hyperdeck: ${host23}`,
-    `Error: Unable to get initial info from hyperdeck: ${host23}`,
+    `[Error] Failed to setup transport notifications for ${host23}: unsupported`,
+    `[Error] Unable to get transport info from hyperdeck: ${host23}`,
+    `[Error] Unable to get initial info from hyperdeck: ${host23}`,
   ]) {
     assert.ok(log.includes(line), line)
   }
@@ -200,9 +200,10 @@ test('failed requests log their own lines and the device carries on', async (t) 
 
   peer.respond = (command) => (command.name === 'transport info' ? '108 internal error\r\n' : undefined)
   await rig.send('/hyperdeck/send-status')
-  assert.equal(rig.log().at(-1), `Error: Unable to get initial info from hyperdeck: ${host23}`)
+  assert.equal(rig.log().at(-1), `[Error] Unable to get initial info from hyperdeck: ${host23}`)
+  assert.deepEqual(rig.tc.controller.logBook.getRecords(true).at(-1), { level: 'error' }, 'the line is an error by its record, not only its text')
   peer.notifyTransport({ status: 'play' })
-  await until(() => rig.log().at(-1) === `Error: Unable to get transport info from hyperdeck: ${host23}`, 'the notification failure')
+  await until(() => rig.log().at(-1) === `[Error] Unable to get transport info from hyperdeck: ${host23}`, 'the notification failure')
   assert.equal(device.connected, true)
 })
 

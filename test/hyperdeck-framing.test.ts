@@ -261,12 +261,12 @@ test('a notification inside the clips reply, at a line boundary or mid-line: the
           peer.clips = threeClips
           peer.respond = (command) => (command.name === 'clips get' ? cutIn(peer.reply(command), playing, 3, true) : undefined)
         },
-        ready: (rig) => rig.log().some((l) => l.startsWith('Error: Unable to get initial info')),
+        ready: (rig) => rig.log().some((l) => l.startsWith('[Error] Unable to get initial info')),
       },
       async (rig, host) => {
         assert.equal(rig.device.clips, undefined)
         assert.equal(rig.peer.lines().filter((l) => l === 'clips get').length, 2)
-        assert.ok(rig.log().includes(`Error: Unable to get initial info from hyperdeck: ${host}`))
+        assert.ok(rig.log().includes(`[Error] Unable to get initial info from hyperdeck: ${host}`))
         assert.equal(rig.device.connected, true)
       },
     ),

@@ -7,6 +7,7 @@ import type { DeviceConfig } from '../src/engine/types.ts'
 import { ForwardSender } from '../src/devices/osc/forward-sender.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { freePort } from './helpers/net.ts'
+import { logText } from '../src/shared/log-records.ts'
 
 async function rig() {
   const t = makeController()
@@ -142,7 +143,7 @@ test('a receiver that refuses is reported once a minute with a count, while forw
   const port = await freePort('udp')
   const lines: string[] = []
   let now = 0
-  const sender = new ForwardSender('127.0.0.1', port, (line) => lines.push(line), () => now)
+  const sender = new ForwardSender('127.0.0.1', port, (sentence) => lines.push(logText(sentence, 'error')), () => now)
   const packet = encodeMessage('/cue/go', [{ type: 'integer', value: 1 }])
   const pause = () => new Promise((resolve) => setTimeout(resolve, 5))
   try {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { BundleClock, waitingLimit } from '../src/inputs/bundle-clock.ts'
+import { logText } from '../src/shared/log-records.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { bundle } from './helpers/osc-bundle.ts'
 import { encodeMessage, OscOther } from '../src/engine/osc-codec.ts'
@@ -107,7 +108,7 @@ test('bundles run at their time tag: a future one when it comes, nested ones nev
 test('at most 1,000 bundles wait for their time; beyond that each is refused with one line', (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] })
   const lines: string[] = []
-  const clock = new BundleClock((line) => lines.push(line))
+  const clock = new BundleClock((line, level) => lines.push(logText(line, level)))
   let ran = 0
   for (let i = 0; i < waitingLimit + 2; i++) clock.run(Date.now() + 30_000, () => ran++)
   assert.equal(clock.waiting, waitingLimit)

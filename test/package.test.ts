@@ -76,7 +76,7 @@ async function connect(program: InstalledProgram) {
   const running = { server: { port: program.pagePort }, origin: `http://localhost:${program.pagePort}`, token: tokenIn(html) ?? '' } as unknown as Running
   const window = await openPage(running)
   const statuses: string[] = []
-  window.bridge.subscribeUpdateStatus((status, detail) => statuses.push(detail ? `${status}: ${detail}` : status))
+  window.bridge.subscribeUpdateStatus(({ text, detail }) => statuses.push(detail ? `${text}: ${detail}` : text))
   return { window, statuses }
 }
 

@@ -141,4 +141,20 @@ describe('log console', { skip, timeout }, () => {
     await page.getByRole('button', { name: '1 error' }).waitFor()
     await page.close()
   })
+
+  test('a deck refusing its transport info is an error line, shown red', async () => {
+    const page = await program.open({ width: 1280, height: 800 })
+    await page.getByRole('switch', { name: 'Feedback lines' }).uncheck()
+    deck.respond = (command) => (command.name === 'transport info' ? '102 invalid value\r\n' : undefined)
+    try {
+      await run(page, '/hyperdeck/send-status')
+      const refused = page.getByTestId('log-view').locator('.log-line', { hasText: `Unable to get initial info from hyperdeck: ${host}` }).last()
+      await refused.waitFor()
+      assert.match((await refused.textContent()) ?? '', /\] \[Error\] Unable to get initial info/)
+      assert.equal(await refused.evaluate((line) => line.classList.contains('log-error')), true)
+    } finally {
+      deck.respond = undefined
+    }
+    await page.close()
+  })
 })

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
 import { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
+import { countingWindowMs, linesPerKind as countedPast } from '../src/engine/refusal-log.ts'
 
 const skip = pageTestSkip
 const timeout = 90_000
@@ -233,7 +234,11 @@ describe('command bar and log', { skip, timeout }, () => {
   test('the log follows the newest line, and stays where the user scrolled up to', async () => {
     const page = await program.open()
     const log = page.getByTestId('log-view')
-    for (let i = 0; i < 30; i++) await run(page, `/atem/preview ${i}`)
+    // refused for want of a switcher: ten refusals a second are written with their command lines, the rest counted
+    for (let i = 0; i < 30; i++) {
+      if (i % countedPast === 0) await new Promise((resolve) => setTimeout(resolve, countingWindowMs + 100))
+      await run(page, `/atem/preview ${i}`)
+    }
     await log.getByText(/Received Command: \/atem\/preview 29/).waitFor()
     const atBottom = () => log.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight < 2)
     await page.waitForFunction(() => {
@@ -247,6 +252,7 @@ describe('command bar and log', { skip, timeout }, () => {
         return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
       }, top)
     await scroll('top')
+    await new Promise((resolve) => setTimeout(resolve, countingWindowMs + 100))
     await run(page, '/atem/preview 30')
     await log.getByText(/Received Command: \/atem\/preview 30/).waitFor()
     assert.equal(await log.evaluate((e) => e.scrollTop), 0, 'scrolled up: the view stays')

@@ -6,6 +6,7 @@ import { routeCommand, routeMessage, type RoutableDevice } from '../src/engine/r
 import { OscOther } from '../src/engine/osc-codec.ts'
 import { coerceValue } from '../src/engine/coerce.ts'
 import type { Endpoint, Replacements } from '../src/engine/types.ts'
+import { logText } from '../src/shared/log-records.ts'
 
 const handler = () => {}
 const row = (addressTemplate: string, valueType?: Endpoint['valueType'], label = addressTemplate): Endpoint => ({
@@ -50,7 +51,7 @@ function fakeDevice(type: string, calls: Call[], config: Partial<RoutableDevice[
 function route(message: unknown[], devices: RoutableDevice[], fromMidi = false) {
   const logged: string[] = []
   const parser = new AddressParser(types)
-  routeCommand(message, devices, { log: (m) => logged.push(m) }, fromMidi, parser)
+  routeCommand(message, devices, { log: (m, l) => logged.push(logText(m, l)) }, fromMidi, parser)
   return { logged, parser }
 }
 

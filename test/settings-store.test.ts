@@ -26,7 +26,7 @@ describe('opening the settings', () => {
     writeFileSync(file, '{"port": 4000}')
     const { store, problems } = open(dataDir, denied)
     assert.deepEqual(problems, [
-      `[Error] The settings file cannot be read (EACCES: permission denied, open '${file}'); it is left as it is, and the defaults are used without being saved`,
+      `The settings file cannot be read (EACCES: permission denied, open '${file}'); it is left as it is, and the defaults are used without being saved`,
     ])
     assert.equal(store.get('port'), undefined)
     store.set('port', 5000)
@@ -50,7 +50,7 @@ describe('opening the settings', () => {
       const { store, problems } = open(dataDir)
       assert.equal(store.get('port'), expected)
       assert.equal(problems.length, 1)
-      assert.match(problems[0], /^\[Error\] The settings file is not valid JSON \(.+\); it was kept as .+config\.json\.corrupt-\d+ and (.+)$/)
+      assert.match(problems[0], /^The settings file is not valid JSON \(.+\); it was kept as .+config\.json\.corrupt-\d+ and (.+)$/)
       assert.ok(problems[0].endsWith(source), problems[0])
       const copies = readdirSync(dataDir).filter((name) => name.startsWith('config.json.corrupt-'))
       assert.equal(readFileSync(join(dataDir, copies[0]), 'utf8'), '{"port": 40')

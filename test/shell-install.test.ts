@@ -64,7 +64,7 @@ test('"install" from the window quits through the shutdown steps, then installs 
   const running = { server: { port }, origin: `http://localhost:${port}`, token: tokenIn(index) ?? '' } as unknown as Running
   const page = await openPage(running)
   const statuses: string[] = []
-  page.bridge.subscribeUpdateStatus((status) => statuses.push(status))
+  page.bridge.subscribeUpdateStatus((status) => statuses.push(status.text))
   await until(() => statuses.includes('v99.0.0 is downloaded and ready to be installed'), 'the download', 20_000)
   assert.deepEqual(installs, [], 'nothing is installed unasked')
 

@@ -82,21 +82,18 @@ test('a keyer whose identity has no unique id never counts as connected', { time
   assert.ok(messages(t.lines()).includes("[Error] Cannot process command '/ultimatte/preset/load' because no BMD Ultimatte is connected"))
 })
 
-test('the shared framing: unknown blocks are consumed, a bad preamble is one error, parsing goes on', (context) => {
-  const printed = context.mock.method(console, 'log', () => {})
+test('the shared framing: unknown blocks are consumed, a bad preamble is one error, parsing goes on', () => {
   const connection = new UltimatteConnection('127.0.0.1', 9998)
   const events: unknown[] = []
+  const skipped: string[] = []
+  connection.on('skipped', (header) => skipped.push(header))
   connection.on('update', () => events.push('update'))
   connection.on('error', (error) => events.push(error))
   connection.parse(Buffer.from('PROTOCOL PREAMBLE:\nVersion: 1.1\nMore\n\nSTATUS:\nFrame Rate: 50\n\nIDENTITY:\nModel: Ultimatte 12\nUnique ID: X1\n'))
   connection.parse(Buffer.from('\n'))
   connection.parse(Buffer.from('ST\u001b[2JATUS:\nx\n\n'))
   assert.deepEqual(events, ['Invalid Number of Lines in PROTOCOL PREAMBLE. Expected 1, got: 2', 'update', 'update', 'update'])
-  // The peer's header is quoted on the console: its escape sequence cannot clear the terminal.
-  assert.deepEqual(printed.mock.calls.map((call) => call.arguments), [
-    ['No parses available for', '"STATUS"'],
-    ['No parses available for', '"ST\\u001b[2JATUS"'],
-  ])
+  assert.deepEqual(skipped, ['STATUS', 'ST\u001b[2JATUS'])
   assert.deepEqual(connection.currentStatus.deviceInfo, { modelName: 'Ultimatte 12', uniqueId: 'X1' })
 })
 

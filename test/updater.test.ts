@@ -37,7 +37,9 @@ interface Rig {
   t: TestController
   updater: Updater
   window: WindowUpdateState
-  pushed: UpdateStatus[]
+  /** The texts shown, and the statuses they came in. */
+  pushed: string[]
+  statuses: UpdateStatus[]
   installs: string[]
 }
 
@@ -46,9 +48,10 @@ function rig(feedUrl = `${base}/feed.json`): Rig {
   const updater = new Updater(t.controller, { feedUrl, currentVersion: '1.0.0', downloadDir: join(t.dataDir, 'updates') })
   const installs: string[] = []
   updater.installHandler = (file) => installs.push(file)
-  const pushed: UpdateStatus[] = []
-  const window = new WindowUpdateState(updater, (status) => pushed.push(status))
-  return { t, updater, window, pushed, installs }
+  const pushed: string[] = []
+  const statuses: UpdateStatus[] = []
+  const window = new WindowUpdateState(updater, (status) => pushed.push(status.text) && statuses.push(status))
+  return { t, updater, window, pushed, statuses, installs }
 }
 
 async function requestAndWait(r: Rig): Promise<void> {
@@ -57,7 +60,8 @@ async function requestAndWait(r: Rig): Promise<void> {
 }
 
 const errorRecord = (detail: RegExp) => (status: UpdateStatus) =>
-  typeof status === 'object' && status.status === 'Error while checking for or downloading an update' && detail.test(status.detail)
+  status.phase === 'failed' && status.text === 'Error while checking for or downloading an update' && detail.test(status.detail ?? '')
+const shown = (text: string) => (status: UpdateStatus) => status.text === text
 
 describe('updates against a local feed', () => {
   test('an update is found, downloaded, verified and installed only on request', async () => {
@@ -73,6 +77,10 @@ describe('updates against a local feed', () => {
       'An update is available: 2.0.0, downloading...',
       'v2.0.0 is downloaded and ready to be installed',
     ])
+    assert.deepEqual(
+      r.statuses.map(({ phase, version }) => [phase, version]),
+      [['idle', undefined], ['checking', undefined], ['downloading', '2.0.0'], ['ready', '2.0.0']],
+    )
     const file = join(r.t.dataDir, 'updates', 'corvane-sondrel-2.0.0.tgz')
     assert.deepEqual(readFileSync(file), tarball)
     assert.ok(messages(r.t.lines()).some((l) => l.startsWith('A new version is available and can be installed from the Settings tab.')))
@@ -87,8 +95,8 @@ describe('updates against a local feed', () => {
 
     // a window opened later starts empty; its first request finds the kept download again
     r.window.close()
-    const pushed: UpdateStatus[] = []
-    const reopened = new WindowUpdateState(r.updater, (status) => pushed.push(status))
+    const pushed: string[] = []
+    const reopened = new WindowUpdateState(r.updater, (status) => pushed.push(status.text))
     reopened.requestStatus()
     await r.updater.idle()
     assert.deepEqual(pushed.at(0), '')
@@ -100,8 +108,8 @@ describe('updates against a local feed', () => {
 
   test('no update, hash mismatch, feed down, no feed', async () => {
     const cases: [string, unknown, string | undefined, (s: UpdateStatus) => boolean][] = [
-      ['same version', { channels: { latest: release('1.0.0') } }, undefined, (s) => s === 'You are running the latest version'],
-      ['older version', { channels: { latest: release('0.9.9') } }, undefined, (s) => s === 'You are running the latest version'],
+      ['same version', { channels: { latest: release('1.0.0') } }, undefined, shown('You are running the latest version')],
+      ['older version', { channels: { latest: release('0.9.9') } }, undefined, shown('You are running the latest version')],
       ['hash mismatch', { channels: { latest: release('2.0.0', sha(Buffer.from('other'))) } }, undefined,
         errorRecord(/^Error The download of version 2\.0\.0 does not match its SHA-256 checksum$/)],
       ['bad entry', { channels: { latest: { version: '2.0.0', url: 'x' } } }, undefined, errorRecord(/entry for the channel "latest" is not valid/)],
@@ -109,14 +117,14 @@ describe('updates against a local feed', () => {
         errorRecord(/only fetched over https/)],
       ['feed down', {}, 'http://127.0.0.1:9/feed.json', errorRecord(/^Error Unable to reach the update feed \(.+\)$/)],
       ['feed missing', {}, `${base}/missing.json`, errorRecord(/answered 404/)],
-      ['no feed', {}, '', (s) => s === 'Updates are not configured'],
+      ['no feed', {}, '', (s) => s.phase === 'failed' && s.text === 'Updates are not configured'],
     ]
     const errors = mock.method(console, 'error', () => {})
     for (const [name, body, url, expect] of cases) {
       feed = body
       const r = rig(url ?? `${base}/feed.json`)
       await requestAndWait(r)
-      assert.ok(expect(r.pushed.at(-1)!), `${name}: ${JSON.stringify(r.pushed.at(-1))}`)
+      assert.ok(expect(r.statuses.at(-1)!), `${name}: ${JSON.stringify(r.statuses.at(-1))}`)
       assert.equal(r.window.checking, false, name)
       r.window.install()
       assert.deepEqual(r.installs, [], name)

@@ -1,4 +1,4 @@
-import { CommandError, type CommandValue, type DeviceConfig, type LogLevel, type RouteOutcome } from '../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type LogKind, type LogLevel, type RouteOutcome } from '../engine/types.ts'
 import { portSettings, type Settings } from '../engine/settings-types.ts'
 import type { Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
@@ -78,7 +78,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   feedbackClients: FeedbackClient[] = []
   readonly logBook: LogBook
   /** Refusals a sender can repeat at will: past a few a second, one kind is counted, not repeated. */
-  readonly refusals = new RefusalLog((message) => this.log(message))
+  readonly refusals = new RefusalLog((message) => this.log(message, 'error'))
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
@@ -106,12 +106,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     const logFolder = options.logDir ?? logDir()
     const privacyProblems = keepFoldersPrivate([dir, logFolder])
     const opened = SettingsStore.open(dir, predecessorSettingsFile(dir), (error) =>
-      this.log(`[Error] Unable to save settings: ${error.message}`),
+      this.log(`Unable to save settings: ${error.message}`, 'error'),
     )
     this.settingsStore = opened.store
     this.remote = new RemoteSettings(this.settingsStore)
     this.logBook = new LogBook(logFolder, () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
-    for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem)
+    for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem, 'error')
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
     this.reportStoredPorts()
     this.midiMapping = new MidiMapping(this)
@@ -169,7 +169,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   /** A refused value is a log line and the reply's reason; the stored value stays. */
   setSetting(key: string, given: unknown): void | Reply {
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
-      this.log('[Error] Set a password before allowing access from other computers')
+      this.log('Set a password before allowing access from other computers', 'error')
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
       return
     }
@@ -178,7 +178,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     if (keep || !isEmptyValue(given)) {
       const checked = checkSetting(key, given)
       if ('error' in checked) {
-        this.log(`[Error] ${checked.error}`)
+        this.log(checked.error, 'error')
         return { ok: false, reason: checked.error }
       }
       value = checked.value
@@ -257,10 +257,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   private reportStoredPorts(): void {
     const s = this.settingsStore
     for (const [key, { label, fallback }] of Object.entries(portSettings)) {
-      if (s.has(key) && !isPort(s.get(key))) this.log(`[Error] The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`)
+      if (s.has(key) && !isPort(s.get(key))) this.log(`The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`, 'error')
     }
     if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
-      this.log(`[Error] The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`)
+      this.log(`The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`, 'error')
     }
   }
 
@@ -285,8 +285,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Log
 
-  log(message: string, level: LogLevel = 'info'): void {
-    this.logBook.log(message, level)
+  log(message: string, level: LogLevel = 'info', kind?: LogKind): void {
+    this.logBook.log(message, level, kind)
   }
 
   sendLogUpdates(): void {
@@ -311,13 +311,17 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return this.logBook.subscribe(callback)
   }
 
-  /** A command error is the sender's mistake: the log says why. Anything else is a fault, for the console too. */
-  handleError(error: unknown): void {
-    if (!(error instanceof CommandError)) this.faults.report(error)
+  /**
+   * A command error is the sender's mistake: the log says why. Anything else is a fault, for the
+   * console too. `context` says what was being done, as the line's opening words.
+   */
+  handleError(error: unknown, context?: string): void {
+    if (!(error instanceof CommandError)) this.faults.report(error, context)
     const sentence = failureSentence(error)
     if (sentence === undefined) return
-    if (error instanceof CommandError) this.refusals.note(`[Error] ${sentence}`)
-    else this.log(`[Error] ${sentence}`)
+    const line = context ? `${context}: ${sentence}` : sentence
+    if (error instanceof CommandError) this.refusals.note(line)
+    else this.log(line, 'error')
   }
 
   // Facts for the window
@@ -392,23 +396,23 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   private loadDevices(): void {
     for (const config of listOf<DeviceConfig>(this.settingsStore.get('deviceConfigs'))) {
       if (!config || typeof config !== 'object' || !Object.hasOwn(deviceTypes, config.type)) {
-        this.log(`[Error] Unknown device type: ${config?.type}`)
+        this.log(`Unknown device type: ${config?.type}`, 'error')
         this.unloadedConfigs.push(config)
         continue
       }
       if (typeof config.ipAddress !== 'string' || !config.ipAddress) {
-        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} has no IP address; it is kept but not connected`)
+        this.log(`The stored ${deviceTypes[config.type].label} ${String(config.id)} has no IP address; it is kept but not connected`, 'error')
         this.unloadedConfigs.push(config)
         continue
       }
       const portProblem = devicePortProblem(config)
       if (portProblem) {
-        this.log(`[Error] The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`)
+        this.log(`The stored ${deviceTypes[config.type].label} ${String(config.id)} is kept but not connected: ${portProblem}`, 'error')
         this.unloadedConfigs.push(config)
         continue
       }
       const clash = nicknameClash(config)
-      if (clash) this.log(`[Error] ${clash}`)
+      if (clash) this.log(clash, 'error')
       try {
         this.devices.push(createDevice(config, this))
       } catch (error) {
@@ -436,7 +440,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
             reason: `The ${deviceTypes[config.type]?.label ?? 'device'} was not saved: ${portProblem}`,
           })
     if (problem) {
-      this.log(`[Error] ${problem.reason}`)
+      this.log(`${problem.reason}`, 'error')
       return { ok: false, ...problem }
     }
     const device = createDevice(config, this)
@@ -548,7 +552,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     await shutdownStep(log, 'stopping the HTTP server', () => this.stopHTTPServer(), 5000)
     await shutdownStep(log, 'stopping the OSCQuery server', () => this.stopOSCQueryServer(), 5000)
     // A move cancelled by the quit withdrew its old record but kept the responder for the new one.
-    await shutdownStep(log, 'ending the network advertisements', () => releaseResponder(), 5000)
+    await shutdownStep(log, 'ending the network advertisements', () => releaseResponder((error) => this.handleError(error, 'Ending the network advertisements failed')), 5000)
     this.updater.stop()
     for (const device of this.devices) this.disconnectDevice(device)
     closeFeedbackClients(this.feedbackClients)

@@ -1,6 +1,7 @@
 import { appendFileSync } from 'node:fs'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
+import { processFaults } from './fault-console.ts'
 import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'reported'
@@ -49,7 +50,7 @@ function validEndpoint(endpoint: string | undefined): URL | undefined {
   } catch {
     // reported below
   }
-  console.error(`Crash reports are not sent: ${endpoint} is not an http(s) address`)
+  processFaults.report(`Crash reports are not sent: ${endpoint} is not an http(s) address`)
   return undefined
 }
 
@@ -90,13 +91,13 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
       version: options.version,
       platform: `${process.platform} ${process.arch} node ${process.versions.node}`,
     }
-    console.error(`[${kind}]`, error)
+    processFaults.report(error, `[${kind}]`)
     try {
       // written at once: the process may not live to see another turn of the loop
       makePrivateFolder(options.logDir)
       appendFileSync(file, `[${record.time}] ${kind}: ${record.stack ?? `${record.name}: ${record.message}`}${EOL}`, { mode: privateFileMode })
     } catch (writeError) {
-      console.error('Unable to write crash.log:', writeError)
+      processFaults.report(writeError, 'Unable to write crash.log')
     }
     post(record)
   }
@@ -105,7 +106,7 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
   const uncaught = (error: unknown, kind: CrashKind) => {
     report(error, kind)
     if (startingUp) {
-      console.error('The program could not start')
+      processFaults.report('The program could not start')
       process.exit(1)
     }
   }

@@ -6,6 +6,7 @@ import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBound
 import { openExternal } from './links.ts'
 import { shutdownStep } from './shutdown-step.ts'
 import type { Tray, TrayFactory } from './tray.ts'
+import type { LogWriter } from '../shared/log-records.ts'
 
 /** The main window as the shell drives it: an app window the program launched. */
 export interface WindowHandle {
@@ -74,6 +75,7 @@ export class DesktopShell {
     this.options = options
     this.controller = options.controller
     this.platform = options.platform ?? process.platform
+    // eslint-disable-next-line no-console -- the window's address, printed where there is no display
     this.print = options.print ?? ((line) => console.log(line))
     this.handlers = {
       pageOpened: (page) => this.pageOpened(page),
@@ -138,7 +140,7 @@ export class DesktopShell {
 
   /** Closes the launched window and the tray; each may take only so long. */
   async close(): Promise<void> {
-    const log = (message: string, level?: 'info' | 'debug') => this.controller.log(message, level)
+    const log: LogWriter = (message, level) => this.controller.log(message, level)
     const window = this.window
     const tray = this.tray
     this.window = undefined

@@ -19,6 +19,7 @@ function keyOf(error: unknown): string {
   }
 }
 
+/** Where the program's faults reach the console: every one goes through a fault console, most through the controller's. */
 export class FaultConsole {
   private readonly windows = new Map<string, Window>()
   private readonly print: (...args: unknown[]) => void
@@ -27,14 +28,16 @@ export class FaultConsole {
     this.print = print
   }
 
-  report(error: unknown): void {
-    const key = keyOf(error)
+  /** `context` says what was being done, as the line's opening words. */
+  report(error: unknown, context?: string): void {
+    const key = context ? `${context}: ${keyOf(error)}` : keyOf(error)
     const open = this.windows.get(key)
     if (open) {
       open.repeats++
       return
     }
-    this.print(error)
+    if (context) this.print(`${context}:`, error)
+    else this.print(error)
     if (this.windows.size >= followedLimit) {
       const [oldest] = this.windows.keys()
       this.end(oldest, true)
@@ -64,3 +67,6 @@ export class FaultConsole {
     this.windows.delete(key)
   }
 }
+
+/** For the parts that run before the controller or beneath its log: start-up, the log file, the crash reporter. */
+export const processFaults = new FaultConsole()

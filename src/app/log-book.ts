@@ -1,7 +1,6 @@
 import { EOL } from 'node:os'
-import type { LogLevel } from '../engine/types.ts'
+import { logRecord, logText, type LogKind, type LogLevel, type LogRecord } from '../shared/log-records.ts'
 import { logStamp } from './log-time.ts'
-import { isFeedbackLogLine } from '../engine/feedback.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 import { LogRing } from './log-ring.ts'
@@ -11,21 +10,18 @@ export const ringSize = 1000
 /** Told whenever errors come or the log is cleared; the errors are read from the book then. */
 export type ErrorSubscriber = () => void
 
-/** Whether a logged message is an error: the one place that tells. */
-function isErrorMessage(message: string): boolean {
-  return message.startsWith('[Error]')
-}
-
-/** The ring the `debugLog` setting chooses, and the same lines without feedback lines. */
-export type LogSubscriber = (lines: string[], quiet: string[]) => void
+/**
+ * The ring the `debugLog` setting chooses and the same lines without feedback lines, then the
+ * record of each line of either, index for index.
+ */
+export type LogSubscriber = (lines: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]) => void
 /** The same rings themselves, for a reader that takes only what is new (a page's delta). */
 export type RingSubscriber = (lines: LogRing, quiet: LogRing) => void
 
-interface PendingLine {
+/** A flushed line with its record. */
+export interface LogEntry {
   line: string
-  level: LogLevel
-  feedback: boolean
-  error: boolean
+  record: LogRecord
 }
 
 /** Adds `callback` to `list`; the result removes exactly it. */
@@ -54,10 +50,10 @@ export class LogBook {
   /** Counts the clears, so a page can tell a fresh list from more of the same. */
   errorEpoch = 0
   readonly file: string
-  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal). */
-  echo: ((text: string) => void) | undefined
+  /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
+  echo: ((text: string, entries: LogEntry[]) => void) | undefined
   private readonly logFile: LogFile
-  private pending: PendingLine[] = []
+  private pending: LogEntry[] = []
   private flushScheduled = false
   private stampAt = -1
   private stamp = ''
@@ -86,8 +82,9 @@ export class LogBook {
     return this.errors.lines()
   }
 
-  log(message: string, level: LogLevel = 'info'): void {
-    this.pending.push({ line: this.stampNow() + oneLine(message), level, feedback: isFeedbackLogLine(message), error: isErrorMessage(message) })
+  /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. */
+  log(message: string, level: LogLevel = 'info', kind?: LogKind): void {
+    this.pending.push({ line: this.stampNow() + oneLine(logText(message, level)), record: logRecord(level, kind) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -112,21 +109,22 @@ export class LogBook {
     this.pending = []
     let text = ''
     let errors = 0
-    for (const { line, level, feedback, error } of lines) {
-      if (error) {
-        this.errors.push(line)
+    for (const { line, record } of lines) {
+      const shown = record.level !== 'debug'
+      if (record.level === 'error') {
+        this.errors.push(line, record)
         errors++
       }
-      this.full.push(line)
-      if (level === 'info') this.info.push(line)
-      if (!feedback) {
-        this.quietFull.push(line)
-        if (level === 'info') this.quietInfo.push(line)
+      this.full.push(line, record)
+      if (shown) this.info.push(line, record)
+      if (record.kind !== 'feedback') {
+        this.quietFull.push(line, record)
+        if (shown) this.quietInfo.push(line, record)
       }
       text += line + EOL
     }
     this.logFile.write(text)
-    this.echo?.(text)
+    this.echo?.(text, lines)
     this.sendLogUpdates()
     if (errors) {
       this.errorCount += errors
@@ -150,7 +148,13 @@ export class LogBook {
     const lines = full ? this.full : this.info
     const quiet = full ? this.quietFull : this.quietInfo
     for (const subscriber of [...this.ringSubscribers]) subscriber(lines, quiet)
-    if (this.subscribers.length) for (const subscriber of [...this.subscribers]) subscriber(lines.lines(), quiet.lines())
+    if (!this.subscribers.length) return
+    for (const subscriber of [...this.subscribers]) subscriber(lines.lines(), quiet.lines(), lines.records(), quiet.records())
+  }
+
+  /** The records of `getLog(full)`'s lines. */
+  getRecords(full = false): LogRecord[] {
+    return (full || this.showFull() ? this.full : this.info).records()
   }
 
   getLog(full = false): string[] {
@@ -170,7 +174,7 @@ export class LogBook {
   }
 
   subscribe(callback: LogSubscriber): () => void {
-    callback(this.info.lines(), this.quietInfo.lines())
+    callback(this.info.lines(), this.quietInfo.lines(), this.info.records(), this.quietInfo.records())
     return added(this.subscribers, callback)
   }
 

@@ -3,7 +3,7 @@ import { rename } from 'node:fs/promises'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
 import { logStamp } from './log-time.ts'
-import { errorText } from '../engine/failures.ts'
+import { processFaults } from './fault-console.ts'
 import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export const logFileLimit = 50_000_000
@@ -36,7 +36,7 @@ export class LogFile {
       makePrivateFolder(dir)
       if (this.currentSize() > limit) renameSync(this.path, this.previous)
     } catch (error) {
-      console.error('Unable to rotate the log file:', error)
+      processFaults.report(error, 'Unable to rotate the log file')
     }
     this.open()
   }
@@ -107,12 +107,12 @@ export class LogFile {
     try {
       const stream = createWriteStream(this.path, { flags: 'a', mode: privateFileMode })
       stream.on('error', (error) => {
-        console.error('Log file error:', error)
+        processFaults.report(error, 'Log file error')
         if (this.stream === stream) this.stream = undefined
       })
       this.stream = stream
     } catch (error) {
-      console.error('Unable to open the log file:', error)
+      processFaults.report(error, 'Unable to open the log file')
     }
   }
 
@@ -123,7 +123,7 @@ export class LogFile {
     try {
       await rename(this.path, this.previous)
     } catch (error) {
-      console.error(`Unable to rotate the log file: ${errorText(error)}`)
+      processFaults.report(error, 'Unable to rotate the log file')
     }
     this.open()
     // a file that could not be renamed is appended to until the limit is passed once more

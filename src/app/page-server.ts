@@ -19,6 +19,7 @@ import { handleLogin, handleLogout, sendLoginPage } from './remote/login-route.t
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
+import { processFaults } from './fault-console.ts'
 import { connectionOwner } from './connection-owner.ts'
 
 export const defaultPagePort = 31213
@@ -67,7 +68,7 @@ export function pagePort(env: NodeJS.ProcessEnv = process.env): number {
   if (given === undefined || given === '') return defaultPagePort
   const port = Number(given)
   if (Number.isInteger(port) && port >= 0 && port <= 65535) return port
-  console.error(`PORT "${given}" is not a port number; using ${defaultPagePort}`)
+  processFaults.report(`PORT "${given}" is not a port number; using ${defaultPagePort}`)
   return defaultPagePort
 }
 
@@ -119,7 +120,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     midiPorts: options.midiPorts ?? noMidiPorts,
   }
   let port = 0
-  const advert = new RemoteAdvert((message) => controller.log(message))
+  const advert = new RemoteAdvert((message, level) => controller.log(message, level))
   const sessionOf = (request: IncomingMessage) => cookieValue(request.headers.cookie, sessionCookieName(port))
   const isRemote = (request: IncomingMessage) => !isLoopbackAddress(peerAddress(request))
   /** A page on another computer gets in only with a live session while remote access is on. */
@@ -224,6 +225,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     return sendFile(request, response, pageDir, path, cache)
   }
 
+  // eslint-disable-next-line no-console -- a start-up line on stdout, as a user reads it
   console.log('Starting static file server')
   const listeners = await openPageListeners(
     {
@@ -242,12 +244,13 @@ export async function startPageServer(controller: BridgeController, options: Pag
           socket.destroy()
         })
       },
-      error: (error) => console.error('Static file server error:', error),
+      error: (error) => controller.handleError(error, 'Static file server error'),
     },
     options.port ?? pagePort(),
     remote.enabled(),
   )
   port = listeners.port
+  // eslint-disable-next-line no-console -- a start-up line on stdout, as a user reads it
   console.log(`Static file server running on port ${port}`)
 
   let remoteOn = remote.enabled()
@@ -260,7 +263,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     void (remoteOn ? advert.start(port) : advert.stop())
     listeners.listenOn(remoteOn).then(
       () => controller.log(remoteOn ? `The window can be opened from other computers on port ${port}` : 'The window can be opened on this computer only'),
-      (error: Error) => controller.log(`[Error] Unable to change where the window can be opened: ${error.message}`),
+      (error: Error) => controller.log(`Unable to change where the window can be opened: ${error.message}`, 'error'),
     )
   })
 

@@ -43,7 +43,7 @@ export function keepFoldersPrivate(dirs: string[]): string[] {
         if (lstatSync(file).isFile()) chmodSync(file, privateFileMode)
       }
     } catch (error) {
-      problems.push(`[Error] Unable to make the folder ${dir} private to this account: ${errorText(error)}`)
+      problems.push(`Unable to make the folder ${dir} private to this account: ${errorText(error)}`)
     }
   }
   return problems

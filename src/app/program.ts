@@ -12,6 +12,8 @@ import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
 import { productName } from '../shared/product.ts'
+import type { LogWriter } from '../shared/log-records.ts'
+import { processFaults } from './fault-console.ts'
 
 export interface ProgramOptions {
   /** No window and no tray; the servers and devices run the same. */
@@ -52,7 +54,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     if (!taken.primary) return exit(0)
     lock = taken
   } catch (error) {
-    console.error('Running without the single-instance lock:', error)
+    processFaults.report(error, 'Running without the single-instance lock')
   }
 
   const crashReporter = startCrashReporter({
@@ -70,7 +72,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   let pageServer: PageServer | undefined
   let quitting = false
   const keepAlive = setInterval(() => {}, 1 << 30)
-  const log = (message: string, level?: 'info' | 'debug') => controller.log(message, level)
+  const log: LogWriter = (message, level) => controller.log(message, level)
   const quit = async (update?: string, status = 0) => {
     if (quitting) return
     quitting = true
@@ -115,16 +117,16 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     controller.pagePort = server.port
     shell.attachPages(server.url, () => server.pages())
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') console.error('Unable to start the static file server:', error)
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') controller.handleError(error, 'Unable to start the static file server')
     else {
-      controller.log(`[Error] The window's port ${pagePort()} is in use by another program: set PORT to use another`)
+      controller.log(`The window's port ${pagePort()} is in use by another program: set PORT to use another`, 'error')
       // without its page a window would show nothing; headless, the servers and devices run on
       if (!options.headless) return quit(undefined, 1)
     }
   }
-  if (!options.headless) await shell.start().catch((error) => console.error('Unable to set up the window and the tray:', error))
+  if (!options.headless) await shell.start().catch((error) => controller.handleError(error, 'Unable to set up the window and the tray'))
   crashReporter.started()
   // these settings started a program: the copy to fall back on when config.json is broken
-  controller.settingsStore.keepBackup().catch((error) => controller.log(`[Error] Unable to keep a copy of the settings: ${error.message}`))
+  controller.settingsStore.keepBackup().catch((error) => controller.log(`Unable to keep a copy of the settings: ${error.message}`, 'error'))
   if (options.file) void controller.midiMapping.importFile(options.file)
 }

@@ -10,7 +10,7 @@ export interface OpenResult {
   store: SettingsStore
   /** The file existed when it was opened (after migration). */
   existed: boolean
-  /** What went wrong on the way, as log lines for the window. */
+  /** What went wrong on the way, as sentences for the window's log (each an error). */
   problems: string[]
 }
 
@@ -115,14 +115,14 @@ export class SettingsStore {
     try {
       removeStaleTemporaries(path)
     } catch (error) {
-      problems.push(`[Error] Unable to remove unfinished settings files: ${reason(error)}`)
+      problems.push(`Unable to remove unfinished settings files: ${reason(error)}`)
     }
     if (!existsSync(path) && existsSync(predecessor)) {
       try {
         copyFileSync(predecessor, path)
         chmodSync(path, privateFileMode)
       } catch (error) {
-        problems.push(`[Error] Unable to copy the earlier settings file: ${reason(error)}`)
+        problems.push(`Unable to copy the earlier settings file: ${reason(error)}`)
       }
     }
     let text: string | undefined
@@ -131,7 +131,7 @@ export class SettingsStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         problems.push(
-          `[Error] The settings file cannot be read (${reason(error)}); it is left as it is, and the defaults are used without being saved`,
+          `The settings file cannot be read (${reason(error)}); it is left as it is, and the defaults are used without being saved`,
         )
         return { store: new SettingsStore(path, {}, false, onWriteError), existed: true, problems }
       }
@@ -145,7 +145,7 @@ export class SettingsStore {
         renameSync(path, copy)
       } catch (renameError) {
         problems.push(
-          `[Error] The settings file is not valid JSON (${reason(error)}) and cannot be kept aside (${reason(renameError)}); ` +
+          `The settings file is not valid JSON (${reason(error)}) and cannot be kept aside (${reason(renameError)}); ` +
             'it is left as it is, and the defaults are used without being saved',
         )
         return { store: new SettingsStore(path, {}, false, onWriteError), existed: true, problems }
@@ -158,7 +158,7 @@ export class SettingsStore {
       } catch {
         // no good copy either
       }
-      problems.push(`[Error] The settings file is not valid JSON (${reason(error)}); it was kept as ${copy} and ${source}`)
+      problems.push(`The settings file is not valid JSON (${reason(error)}); it was kept as ${copy} and ${source}`)
       const store = new SettingsStore(path, data, true, onWriteError)
       // the file the next start reads is whole again
       store.save()

@@ -1,6 +1,4 @@
-import type { LogLevel } from '../engine/types.ts'
-
-type Log = (message: string, level?: LogLevel) => void
+import type { LogWriter as Log } from '../shared/log-records.ts'
 
 /**
  * Runs one quitting step with a time limit, so a step that stalls (withdrawing the service
@@ -15,9 +13,9 @@ export async function shutdownStep(log: Log, label: string, step: () => unknown,
   })
   try {
     const outcome = await Promise.race([Promise.resolve().then(step), late])
-    if (outcome === 'late') log(`[Error] Shutdown: ${label} did not finish within ${limitMs} ms`)
+    if (outcome === 'late') log(`Shutdown: ${label} did not finish within ${limitMs} ms`, 'error')
   } catch (error) {
-    log(`[Error] Shutdown: ${label} failed: ${error instanceof Error ? error.message : String(error)}`)
+    log(`Shutdown: ${label} failed: ${error instanceof Error ? error.message : String(error)}`, 'error')
   } finally {
     clearTimeout(timer)
   }

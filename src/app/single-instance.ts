@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { isAlive } from './process-alive.ts'
 import { isPasswordHash } from './remote/password-hash.ts'
+import { processFaults } from './fault-console.ts'
 import { privateFileMode, privateFolderMode } from './private-files.ts'
 
 /** What a later start hands to the running instance: show the window (and add a mapping file), or take a new remote-access password. */
@@ -147,7 +148,7 @@ function primaryInstance(server: Server): PrimaryInstance {
     try {
       handler(request)
     } catch (error) {
-      console.error('Handling a later start failed:', error)
+      processFaults.report(error, 'Handling a later start failed')
     }
   }
   server.on('connection', (socket: Socket) => {
@@ -166,7 +167,7 @@ function primaryInstance(server: Server): PrimaryInstance {
       socket.end('ok\n')
     })
   })
-  server.on('error', (error) => console.error('Single-instance socket error:', error))
+  server.on('error', (error) => processFaults.report(error, 'Single-instance socket error'))
   return {
     primary: true,
     onRequest(next) {

@@ -10,7 +10,8 @@ import { releaseNotesPage } from './links.ts'
 import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
 import { isLoopbackHost } from './bridge/security.ts'
 
-import type { UpdateStatus } from '../shared/bridge-protocol.ts'
+import { idleStatus, type UpdateStatus } from '../shared/bridge-protocol.ts'
+import { processFaults } from './fault-console.ts'
 
 export type { UpdateStatus }
 
@@ -154,7 +155,7 @@ export class Updater {
   channel = 'latest'
   /** Set by the program: quits, then installs the verified download. */
   installHandler: ((file: string) => void) | undefined
-  /** Set by the program: where failures are reported besides the console. */
+  /** Set by the program: where failures are reported (the crash reporter, which also prints them); else the console. */
   reportError: ((error: Error) => void) | undefined
   private readonly controller: UpdaterController
   private readonly options: UpdaterOptions
@@ -256,8 +257,8 @@ export class Updater {
   }
 
   private fail(error: Error): void {
-    console.error('Failed to check for updates', error)
-    this.reportError?.(error)
+    if (this.reportError) this.reportError(error)
+    else processFaults.report(error, 'Failed to check for updates')
     this.emit({ type: 'error', error })
   }
 
@@ -349,7 +350,7 @@ export class WindowUpdateState implements UpdateSession {
   checking = false
   updateAvailable = false
   installing = false
-  status: UpdateStatus = ''
+  status: UpdateStatus = idleStatus
   private readonly updater: Updater
   private readonly push: (status: UpdateStatus) => void
   private readonly unsubscribe: () => void
@@ -364,28 +365,32 @@ export class WindowUpdateState implements UpdateSession {
     switch (event.type) {
       case 'checking':
         this.checking = true
-        return this.push('Checking for updates...')
+        return this.push({ phase: 'checking', text: 'Checking for updates...' })
       case 'error':
         this.checking = false
-        this.status = { status: 'Error while checking for or downloading an update', detail: `${event.error.name} ${event.error.message}` }
+        this.status = {
+          phase: 'failed',
+          text: 'Error while checking for or downloading an update',
+          detail: `${event.error.name} ${event.error.message}`,
+        }
         break
       case 'available':
         this.checking = true
         this.updateAvailable = true
-        this.status = `An update is available: ${event.version}, downloading...`
+        this.status = { phase: 'downloading', version: event.version, text: `An update is available: ${event.version}, downloading...` }
         break
       case 'not-available':
         this.checking = false
-        this.status = 'You are running the latest version'
+        this.status = { phase: 'idle', text: 'You are running the latest version' }
         break
       case 'downloaded':
         this.checking = false
         this.updateAvailable = true
-        this.status = `v${event.version} is downloaded and ready to be installed`
+        this.status = { phase: 'ready', version: event.version, text: `v${event.version} is downloaded and ready to be installed` }
         break
       case 'not-configured':
         this.checking = false
-        this.status = notConfiguredStatus
+        this.status = { phase: 'failed', text: notConfiguredStatus }
         break
     }
     this.push(this.status)

@@ -1,5 +1,5 @@
 import type { CommandValue, DeviceType, Endpoint, ParsedAddress, Replacements } from './types.ts'
-import { CommandError } from './types.ts'
+import { CommandError, silentDrop } from './types.ts'
 import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
 import { addressValue, isZeroLike, segmentNumber } from './numbers.ts'
 import { rowKind, valueKind } from './coerce.ts'
@@ -42,7 +42,7 @@ export function findEndpoints(
     throw notImplemented(address)
   }
   if (firstTry) {
-    if (isZeroLike(value)) throw new CommandError('')
+    if (isZeroLike(value)) throw silentDrop
     const last = segments.at(-1)
     if (last) {
       return findEndpoints(address, segments.slice(0, -1), addressValue(last), lookup, false)

@@ -1,4 +1,5 @@
-import type { CommandValue, Endpoint, LogLevel } from './types.ts'
+import type { CommandValue, Endpoint } from './types.ts'
+import type { LogWriter as Log } from '../shared/log-records.ts'
 import { CommandError } from './types.ts'
 import { isEmptyValue, roundHalfUp } from './numbers.ts'
 
@@ -13,8 +14,6 @@ export function rowKind(row: Endpoint): ValueKind | undefined {
   if (row.valueType === undefined) return undefined
   return row.valueType === 'integer' || row.valueType === 'float' ? 'number' : row.valueType
 }
-
-type Log = (message: string, level?: LogLevel) => void
 
 export function coerceValue(value: CommandValue, row: Endpoint, address: string, log: Log, quiet = false): CommandValue {
   if ((value === undefined || value === null) && row.valueType !== undefined) {

@@ -1,5 +1,5 @@
 // What devices and inputs may use of the controller. They import these interfaces, never the controller itself.
-import type { CommandValue, LogLevel, DeviceConfig, RouteOutcome } from './types.ts'
+import type { CommandValue, LogKind, LogLevel, DeviceConfig, RouteOutcome } from './types.ts'
 import type { FeedbackClient, OscArg } from './feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from './midi-types.ts'
 import type { Settings } from './settings-types.ts'
@@ -22,8 +22,8 @@ export interface RoutableDevice {
 }
 
 export interface DeviceController {
-  log(message: string, level?: LogLevel): void
-  handleError(error: unknown): void
+  log(message: string, level?: LogLevel, kind?: LogKind): void
+  handleError(error: unknown, context?: string): void
   sendDevicesUpdate(): void
   sendLedFeedback(device: DeviceLike): void
   feedbackClients: FeedbackClient[]
@@ -50,10 +50,10 @@ export interface StoredValues {
 
 /** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
 export interface ServerController {
-  log(message: string, level?: LogLevel): void
+  log(message: string, level?: LogLevel, kind?: LogKind): void
   /** Where refusals a sender can repeat are written, counted past a few a second. */
   refusals: RefusalLog
-  handleError(error: unknown): void
+  handleError(error: unknown, context?: string): void
   handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
   getSettings(): Pick<Settings, 'port' | 'httpPort'>
   getDevices(): RoutableDevice[]
@@ -64,7 +64,7 @@ export interface ServerController {
 /** What the MIDI relay uses of the controller; it leaves the close of its virtual port in `closeMidiVirtualPort`. */
 export interface MidiRelayController {
   log(message: string, level?: LogLevel): void
-  handleError(error: unknown): void
+  handleError(error: unknown, context?: string): void
   processMidiMessage(message: MidiMessage): void
   midiSubscribers: ((message: MidiMessage) => void)[]
   midiInputDisabled: string[]

@@ -41,7 +41,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
 
   /** Ends all activity; drivers override and call `closeFeedback`. */
   disconnect(): void | Promise<void> {
-    console.error('Not Implemented')
+    throw new Error('Not Implemented')
   }
 
   sendStatus(): void | Promise<void> {

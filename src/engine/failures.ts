@@ -1,4 +1,5 @@
 // How a failure is told and passed on, the same everywhere.
+import { silentDrop } from './types.ts'
 
 /** An error's own message, or the thrown value as text. */
 export function errorText(error: unknown): string {
@@ -7,9 +8,8 @@ export function errorText(error: unknown): string {
 
 /** The sentence the log shows for a failure: its message, else its name; undefined for a silent drop or a bare value. */
 export function failureSentence(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined
+  if (typeof error !== 'object' || error === null || error === silentDrop) return undefined
   const record = error as { message?: unknown; name?: unknown }
-  if (record.message === '') return undefined
   return String(record.message ? record.message : record.name ? record.name : 'unknown')
 }
 

@@ -1,13 +1,12 @@
 import { createSocket, type Socket } from 'node:dgram'
 import { isIPv4 } from 'node:net'
-import type { FeedbackLane, LogLevel } from './types.ts'
+import type { FeedbackLane } from './types.ts'
+import type { LogWriter as Log } from '../shared/log-records.ts'
 import { SendPacer } from './send-pacer.ts'
 import { encodeMessage, type TypedArg } from './osc-codec.ts'
 
 /** Every argument carries its type explicitly: 1.0 as a float must not leave as the integer 1. */
 export type OscArg = TypedArg
-
-type Log = (message: string, level?: LogLevel) => void
 
 /** The message's bytes, or undefined (and a debug line) when it cannot be encoded. */
 export function encodeFeedback(address: string, args: OscArg[], log: Log): Buffer | undefined {

@@ -19,14 +19,6 @@ function roundForLog(value: number): number {
   return Math.floor(value * 1000 + 0.5) / 1000
 }
 
-const feedbackLine = ': Sending feedback message: '
-
-/** A line `sendDeviceFeedback` logged: the window can hide these from its log. */
-export function isFeedbackLogLine(message: string): boolean {
-  const at = message.indexOf(feedbackLine)
-  return at > 0 && !message.slice(0, at).includes(' ')
-}
-
 export function sendDeviceFeedback(
   device: FeedbackSource,
   path: string,
@@ -44,7 +36,7 @@ export function sendDeviceFeedback(
   const clients = only ?? feedbackClientsOf(device)
   if (!clients.length) return
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
-  device.globalState.log(`${device.config.ipAddress}${feedbackLine}${address} ${shown}`, level)
+  device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level, 'feedback')
   const packet = encodeFeedback(address, [{ type, value }], device.globalState.log.bind(device.globalState))
   if (!packet) return
   for (const client of clients) client.sendPacket(address, packet, lane)

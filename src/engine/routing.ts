@@ -1,4 +1,4 @@
-import type { CommandValue, DeviceType, Endpoint, LogLevel, Replacements, RouteOutcome } from './types.ts'
+import type { CommandValue, DeviceType, Endpoint, Replacements, RouteOutcome } from './types.ts'
 import { CommandError } from './types.ts'
 import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
@@ -6,13 +6,14 @@ import { deviceTypeList, deviceTypes } from './registry.ts'
 import { cleanAddress, cleanForwardedAddress, isForwardedAddress, refusedAddress } from './address-characters.ts'
 import type { OscNumber, OscOther, ReceivedBytes } from './osc-codec.ts'
 import { float32Text } from './numbers.ts'
+import type { LogWriter } from '../shared/log-records.ts'
 import type { RefusalLog } from './refusal-log.ts'
 import { errorText } from './failures.ts'
 
 export type { RoutableDevice }
 
 export interface RoutingController {
-  log(message: string, level?: LogLevel): void
+  log: LogWriter
   /** Counts refusals of one kind past a few a second; without it every refusal is written. */
   refusals?: RefusalLog
 }
@@ -149,7 +150,7 @@ export function routeMessage(
   const forwarded = isForwardedAddress(cleanedForForwarding)
   const refused = refusedAddress(text, forwarded)
   if (refused) {
-    refuse(controller, `[Error] ${refused}`)
+    refuse(controller, refused)
     return 'refused'
   }
   const address = forwarded ? cleanedForForwarding : cleanAddress(text)
@@ -160,21 +161,21 @@ export function routeMessage(
   } catch (error) {
     const sentence = errorText(error)
     if (!sentence) {
-      controller.log(commandLine)
+      controller.log(commandLine, 'info', 'command')
       return 'dropped'
     }
     // a refusal of routing goes with its command line, so a flood of them costs a few lines, not two a packet
-    refuse(controller, `[Error] ${sentence}`, commandLine)
+    refuse(controller, sentence, commandLine)
     return 'refused'
   }
-  controller.log(commandLine)
+  controller.log(commandLine, 'info', 'command')
   try {
     deliver()
     return 'sent'
   } catch (error) {
     const sentence = errorText(error)
     if (!sentence) return 'dropped'
-    refuse(controller, `[Error] ${sentence}`)
+    refuse(controller, sentence)
     return 'refused'
   }
 }
@@ -182,6 +183,6 @@ export function routeMessage(
 /** Writes the refusal (after the command line it belongs to) unless its kind is being counted. */
 function refuse(controller: RoutingController, message: string, commandLine?: string): void {
   if (controller.refusals && !controller.refusals.admit(message)) return
-  if (commandLine) controller.log(commandLine)
-  controller.log(message)
+  if (commandLine) controller.log(commandLine, 'info', 'command')
+  controller.log(message, 'error')
 }

@@ -8,7 +8,7 @@ export type ValueType = 'integer' | 'float' | 'string' | 'boolean'
 /** Placeholder name (without angle brackets) → the 1-based number the address gave. */
 export type Replacements = Record<string, number>
 
-export type LogLevel = 'info' | 'debug'
+export type { LogKind, LogLevel } from '../shared/log-records.ts'
 
 /** Feedback of a change as it happens, or the output of a status dump, which waits behind it. */
 export type FeedbackLane = 'live' | 'dump'
@@ -130,7 +130,7 @@ export interface ParsedAddress {
   value: CommandValue
 }
 
-/** Raised with one English sentence; an empty message is a silent drop. No stack: it is a user's mistake, not a fault. */
+/** Raised with one English sentence. No stack: it is a user's mistake, not a fault. */
 export class CommandError extends Error {
   constructor(message: string) {
     const limit = Error.stackTraceLimit
@@ -139,3 +139,6 @@ export class CommandError extends Error {
     Error.stackTraceLimit = limit
   }
 }
+
+/** Thrown where a command is dropped without a line: one already said why, or nothing needs saying. */
+export const silentDrop: CommandError = Object.freeze(new CommandError(''))

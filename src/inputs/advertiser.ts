@@ -21,8 +21,8 @@ export interface ServiceRecord {
   advertise(): Promise<void>
   /** The host name the record publishes, with its domain ("stage-pc.local"), as probing left it. */
   hostname(): string
-  /** Sends the goodbye and destroys the record; later calls share the first one's completion. */
-  withdraw(): Promise<void>
+  /** Sends the goodbye and destroys the record, telling `failed` why it could not; later calls share the first one's completion. */
+  withdraw(failed: (error: unknown) => void): Promise<void>
 }
 
 function publishedName(service: CiaoService): string {
@@ -45,10 +45,11 @@ export function createServiceRecord(name: string, port: number, type = 'osc', pr
   return {
     advertise: () => service.advertise(),
     hostname: () => publishedName(service),
-    withdraw() {
+    withdraw(failed) {
       withdrawn ??= withTimeLimit(
         service.end().then(() => service.destroy()),
         shutdownLimitMs,
+        failed,
       ).finally(() => live.delete(service))
       return withdrawn
     },
@@ -70,10 +71,10 @@ export function publishRecord(record: ServiceRecord | undefined, published: () =
   advertising.then(published, failed)
 }
 
-/** Shuts the responder down when no record is left, so nothing keeps the process alive. */
-export async function releaseResponder(): Promise<void> {
+/** Shuts the responder down when no record is left, so nothing keeps the process alive; `failed` hears why it could not. */
+export async function releaseResponder(failed: (error: unknown) => void): Promise<void> {
   if (!responder || live.size) return
   const ending = responder
   responder = undefined
-  await withTimeLimit(ending.shutdown(), shutdownLimitMs)
+  await withTimeLimit(ending.shutdown(), shutdownLimitMs, failed)
 }

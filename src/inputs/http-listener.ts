@@ -1,10 +1,9 @@
 // Opening and closing the program's HTTP servers (commands, OSCQuery) the same way.
 import type { Server } from 'node:http'
-import type { LogLevel } from '../engine/types.ts'
+import type { LogWriter as Log } from '../shared/log-records.ts'
+import { errorText } from '../engine/failures.ts'
 
 const closeLimitMs = 2000
-
-type Log = (message: string, level?: LogLevel) => void
 
 /**
  * Listens on every interface; resolves true once listening, false when the port could not be
@@ -18,7 +17,7 @@ export function listenHttp(server: Server, port: number, kind: string, log: Log)
           `${kind} Error: Port ${port} is already in use, change the ${kind} port or close the other application that is using this port and restart Sondrel`,
         )
       } else {
-        console.error(`${kind} server error:`, error)
+        log(`${kind} server error: ${error.message}`, 'error')
       }
       resolve(false)
     })
@@ -29,7 +28,7 @@ export function listenHttp(server: Server, port: number, kind: string, log: Log)
     try {
       server.listen(port, '0.0.0.0')
     } catch (error) {
-      console.error(`${kind} server error:`, error)
+      log(`${kind} server error: ${errorText(error)}`, 'error')
       resolve(false)
     }
   })

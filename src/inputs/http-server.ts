@@ -50,8 +50,8 @@ function answerAtOnce(req: IncomingMessage, res: ServerResponse, status: number)
   req.resume()
 }
 
-function tooLargeLine(address: string): string {
-  return `[Error] The body sent to ${address} is larger than ${bodyLimitText}, so the command was not run`
+function tooLargeSentence(address: string): string {
+  return `The body sent to ${address} is larger than ${bodyLimitText}, so the command was not run`
 }
 
 function handleRequest(controller: HttpController, req: IncomingMessage, res: ServerResponse, { refusals, unfinished, bodies }: ServerState): void {
@@ -79,7 +79,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
   query.delete(accessKeyField)
   const reserved = bodyReservation(req)
   if (reserved > bodyLimit) {
-    controller.log(tooLargeLine(address))
+    controller.log(tooLargeSentence(address), 'error')
     return answerAtOnce(req, res, 413)
   }
   if (!bodies.hold(req, reserved)) {
@@ -99,23 +99,23 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     }
     tooLarge = true
     chunks.length = 0
-    controller.log(tooLargeLine(address))
+    controller.log(tooLargeSentence(address), 'error')
     req.destroy()
   })
   whenSettled(req, (complete) => {
-    if (!complete && !tooLarge) unfinished.note(`[Error] The body sent to ${address} did not arrive in full, so the command was not run`)
+    if (!complete && !tooLarge) unfinished.note(`The body sent to ${address} did not arrive in full, so the command was not run`)
   })
   req.on('end', () => {
     if (tooLarge) return
     // the access key never reaches the log
-    if (query.size) return controller.log(`[Error] Unsupported characters in address: ${address}?${query}`)
+    if (query.size) return controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
     const body = Buffer.concat(chunks).toString('utf8')
     // A GET with the value in the address and no body runs nothing, by the rule that an empty value is a release.
     if (controller.handleOSCCommand(address, bodyValue(body)) === 'dropped' && body === '') {
       controller.log(emptyBodyDrop(address), 'debug')
     }
   })
-  req.on('error', (error) => console.error('HTTP request error:', error))
+  req.on('error', (error) => controller.log(`HTTP request error: ${error.message}`, 'debug'))
   res.statusCode = 200
   res.end()
 }
@@ -124,7 +124,7 @@ function openServer(controller: HttpController): Promise<ServerStop> {
   const port = controller.getSettings().httpPort
   const state: ServerState = {
     refusals: new RefusalLog((message) => controller.log(message, 'debug')),
-    unfinished: new RefusalLog((message) => controller.log(message)),
+    unfinished: new RefusalLog((message) => controller.log(message, 'error')),
     bodies: new BodyBudget(),
   }
   // Node checks the time limits only every connectionsCheckingInterval.
@@ -142,5 +142,5 @@ function openServer(controller: HttpController): Promise<ServerStop> {
 
 /** Stops any running server and starts one on the `httpPort` setting. */
 export function startHTTPServer(controller: HttpController): Promise<void> {
-  return serverSlot(controller, 'stopHTTPServer', 'Failed to stop HTTP server').restart(() => openServer(controller))
+  return serverSlot(controller, 'stopHTTPServer', (error) => controller.handleError(error, 'Failed to stop HTTP server')).restart(() => openServer(controller))
 }

@@ -137,7 +137,7 @@ export class MidiMapping {
     try {
       text = await readFile(path, 'utf8')
     } catch (error) {
-      this.host.log(`[Error] Unable to read ${basename(path)}: ${error instanceof Error ? error.message : String(error)}`)
+      this.host.log(`Unable to read ${basename(path)}: ${error instanceof Error ? error.message : String(error)}`, 'error')
       return
     }
     this.importFileText(basename(path), text)
@@ -150,7 +150,7 @@ export class MidiMapping {
   process(message: MidiMessage): void {
     const host = this.host
     if (!isMidiMessage(message)) {
-      host.log('[Error] Ignored a malformed MIDI message')
+      host.log('Ignored a malformed MIDI message', 'error')
       return
     }
     if (this.channel !== undefined && this.channel !== message.channel) return
@@ -172,7 +172,7 @@ export class MidiMapping {
 
   /** A refusal, logged as the error it is. */
   private refuse(reason: string): Reply {
-    this.host.log(`[Error] ${reason}`)
+    this.host.log(`${reason}`, 'error')
     return { ok: false, reason }
   }
 
@@ -184,7 +184,7 @@ export class MidiMapping {
   private reportRefused(entries: MidiEntry[]): void {
     entries.forEach((entry, at) => {
       const refused = refusedAddress(entry.address)
-      if (refused) this.host.log(`[Error] MIDI entry ${at + 1} will run nothing: ${refused}`)
+      if (refused) this.host.log(`MIDI entry ${at + 1} will run nothing: ${refused}`, 'error')
     })
   }
 

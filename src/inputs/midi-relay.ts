@@ -118,7 +118,7 @@ export function startMidiRelay(
       output.port.send(bytes)
       output.failing = false
     } catch (error) {
-      if (!output.failing) controller.log(`[Error] Unable to send MIDI to ${output.name}: ${errorText(error)}`)
+      if (!output.failing) controller.log(`Unable to send MIDI to ${output.name}: ${errorText(error)}`, 'error')
       output.failing = true
     }
   }
@@ -162,7 +162,7 @@ export function startMidiRelay(
         failedOpens.delete(key)
         controller.log(`MIDI ${kind} connected: ${name}`, level)
       } catch (error) {
-        if (!failedOpens.has(key)) controller.log(`[Error] Unable to open the MIDI ${kind} ${name}: ${errorText(error)}`)
+        if (!failedOpens.has(key)) controller.log(`Unable to open the MIDI ${kind} ${name}: ${errorText(error)}`, 'error')
         failedOpens.add(key)
       }
     }
@@ -215,7 +215,7 @@ export function startMidiRelay(
     try {
       virtualPort = backend.openVirtualInput(virtualPortName, (bytes) => deliver(virtualPortName, bytes))
     } catch (error) {
-      controller.log(`[Error] Unable to open the virtual MIDI input "${virtualPortName}": ${errorText(error)}`)
+      controller.log(`Unable to open the virtual MIDI input "${virtualPortName}": ${errorText(error)}`, 'error')
     }
   }
 

@@ -43,8 +43,7 @@ function receive(controller: ServerController, packet: Buffer, peer: RemoteInfo,
 
 function publish(controller: ServerController, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
   const failed = (error?: unknown) => {
-    if (error !== undefined) console.error('Bonjour advertisement failed:', error)
-    controller.log(`Failed to publish Bonjour service ${port}`, 'debug')
+    controller.log(`Failed to publish Bonjour service ${port}${error === undefined ? '' : `: ${errorText(error)}`}`, 'debug')
   }
   const published = () => {
     if (!isStopped()) controller.log(`Published Bonjour service _osc._udp.Sondrel (${port})`, 'debug')
@@ -74,8 +73,9 @@ function openServer(controller: ServerController): Promise<ServerStop> {
       // a socket that never bound may already be closed
     }
     controller.log(`Unpublishing Bonjour service ${port}`, 'debug')
-    if (record) await record.withdraw()
-    if (!restarting) await releaseResponder()
+    const failed = (error: unknown) => controller.handleError(error, 'Ending the OSC advertisement failed')
+    if (record) await record.withdraw(failed)
+    if (!restarting) await releaseResponder(failed)
   }
   // malformed datagrams are debug lines, counted past a few a second, so a flood of them cannot flood the log
   const drops = new RefusalLog((message) => controller.log(message, 'debug'))
@@ -87,7 +87,7 @@ function openServer(controller: ServerController): Promise<ServerStop> {
           `OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`,
         )
       } else {
-        console.error('OSC server error:', error)
+        controller.handleError(error, 'OSC server error')
       }
       resolve(stop)
     })
@@ -99,7 +99,7 @@ function openServer(controller: ServerController): Promise<ServerStop> {
     try {
       socket.bind(port, '0.0.0.0')
     } catch (error) {
-      console.error('OSC server error:', error)
+      controller.handleError(error, 'OSC server error')
       resolve(stop)
     }
   })
@@ -107,5 +107,5 @@ function openServer(controller: ServerController): Promise<ServerStop> {
 
 /** Stops any running server and starts one on the `port` setting. */
 export function startOSCServer(controller: ServerController): Promise<void> {
-  return serverSlot(controller, 'stopOSCServer', 'Failed to stop OSC server').restart(() => openServer(controller))
+  return serverSlot(controller, 'stopOSCServer', (error) => controller.handleError(error, 'Failed to stop OSC server')).restart(() => openServer(controller))
 }

@@ -14,11 +14,11 @@ export class ServerSlot<F extends string = string> {
   private requested = 0
   private cancelledUpTo = 0
   private current: ServerStop | undefined
-  private readonly stopFailure: string
+  private readonly stopFailed: (error: unknown) => void
 
-  /** `holder[field]` becomes this slot's stop. */
-  constructor(holder: Record<F, StopOperation>, field: F, stopFailure: string) {
-    this.stopFailure = stopFailure
+  /** `holder[field]` becomes this slot's stop; a stop that fails is handed to `stopFailed`. */
+  constructor(holder: Record<F, StopOperation>, field: F, stopFailed: (error: unknown) => void) {
+    this.stopFailed = stopFailed
     holder[field] = () => this.stop()
   }
 
@@ -56,7 +56,7 @@ export class ServerSlot<F extends string = string> {
     try {
       await stopping
     } catch (error) {
-      console.error(this.stopFailure, error)
+      this.stopFailed(error)
     }
   }
 }
@@ -64,16 +64,19 @@ export class ServerSlot<F extends string = string> {
 const slots = new WeakMap<object, Map<string, ServerSlot>>()
 
 /** The slot of one server kind on one controller. */
-export function serverSlot<F extends string>(holder: Record<F, StopOperation>, field: F, stopFailure: string): ServerSlot<F> {
+export function serverSlot<F extends string>(holder: Record<F, StopOperation>, field: F, stopFailed: (error: unknown) => void): ServerSlot<F> {
   let kinds = slots.get(holder)
   if (!kinds) slots.set(holder, (kinds = new Map()))
   let slot = kinds.get(field) as ServerSlot<F> | undefined
-  if (!slot) kinds.set(field, (slot = new ServerSlot(holder, field, stopFailure)) as ServerSlot)
+  if (!slot) kinds.set(field, (slot = new ServerSlot(holder, field, stopFailed)) as ServerSlot)
   return slot
 }
 
-/** Waits for a shutdown step, but no longer than `ms`: a peer that never answers must not hold up the quit. */
-export function withTimeLimit(step: Promise<unknown>, ms: number): Promise<void> {
+/**
+ * Waits for a shutdown step, but no longer than `ms`: a peer that never answers must not hold up the
+ * quit. A failure is handed to `failed`.
+ */
+export function withTimeLimit(step: Promise<unknown>, ms: number, failed: (error: unknown) => void): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms)
     step.then(
@@ -83,7 +86,7 @@ export function withTimeLimit(step: Promise<unknown>, ms: number): Promise<void>
       },
       (error) => {
         clearTimeout(timer)
-        console.error(error)
+        failed(error)
         resolve()
       },
     )

@@ -4,6 +4,7 @@ import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
 import type { WindowBounds } from './window-bounds.ts'
+import type { LogRecord } from './log-records.ts'
 
 /** Where the page opens its socket. */
 export const bridgePath = '/bridge'
@@ -33,8 +34,8 @@ export const logoutPath = '/logout'
 /** The query a page opens its socket with when it is not the desktop shell's window (no tray notice, no Quit question). */
 export const viewQuery = { name: 'view', value: 'show' }
 
-/** A status text, or the error record whose two texts the page hands its callback as two arguments. */
-export type UpdateStatus = string | { status: string; detail: string }
+/** Where the updater is: nothing to do (or not yet asked), checking, fetching a release, one ready to install, or failed. */
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed'
 
 /** How many error lines the program keeps apart from the log, whatever else fills it. */
 export const errorRingSize = 200
@@ -45,8 +46,22 @@ export const errorRingSize = 200
  */
 export type ErrorsDelta = { count: number; reset: string[] } | { count: number; add: string[] }
 
-/** The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add` lines follow. */
-export type LogDelta = { seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }
+/** The updater as a window shows it: its phase, the release it concerns, the sentence shown and a failure's reason. */
+export interface UpdateStatus {
+  phase: UpdatePhase
+  text: string
+  version?: string
+  detail?: string
+}
+
+/** Before the window has asked, and before the updater has answered. */
+export const idleStatus: UpdateStatus = { phase: 'idle', text: '' }
+
+/**
+ * The log as changes: a reset replaces the page's list, otherwise `drop` oldest lines go and `add`
+ * lines follow. `records` holds the record of each line sent (`reset` or `add`), index for index.
+ */
+export type LogDelta = ({ seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }) & { records: LogRecord[] }
 
 export type { WindowBounds }
 
@@ -165,7 +180,7 @@ export type Push =
   | { push: 'ipAddress'; address: string }
   /** Where other computers can open the window: the IPv4 addresses, and the host name the network advert publishes. */
   | { push: 'remoteAddresses'; addresses: string[]; hostname?: string }
-  | { push: 'updateStatus'; status: string; detail?: string }
+  | { push: 'updateStatus'; status: UpdateStatus }
   | { push: 'detectedDevice'; device: DetectedDevice }
   | { push: 'detecting'; detecting: boolean }
   | { push: 'midiValue'; message: MidiMessage }

@@ -1,4 +1,5 @@
 import type { LogDelta } from './bridge-protocol.ts'
+import type { LogRecord } from './log-records.ts'
 
 /**
  * How many lines at the end of `before` open `after`: the lines the page keeps, since a ring
@@ -22,11 +23,12 @@ export function keptLines(before: string[], after: string[]): number | undefined
   return kept || undefined
 }
 
-/** What a page's delta reads of a ring: how many lines it ever took, how many it holds, the newest ones. */
+/** What a page's delta reads of a ring: how many lines it ever took, how many it holds, the newest ones and their records. */
 export interface RingView {
   readonly total: number
   readonly size: number
   last(count: number): string[]
+  lastRecords(count: number): LogRecord[]
 }
 
 /**
@@ -49,7 +51,7 @@ export class LogDeltaTracker {
     this.ring = ring
     this.total = ring.total
     this.size = ring.size
-    if (!follows) return { seq, reset: ring.last(ring.size) }
-    return { seq, drop: before + added - ring.size, add: ring.last(added) }
+    if (!follows) return { seq, reset: ring.last(ring.size), records: ring.lastRecords(ring.size) }
+    return { seq, drop: before + added - ring.size, add: ring.last(added), records: ring.lastRecords(added) }
   }
 }

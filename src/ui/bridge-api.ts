@@ -2,7 +2,8 @@
 import type { DeviceSnapshot } from '../engine/types.ts'
 import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
 import type { Settings } from '../engine/settings-types.ts'
-import type { BridgeRequests, DetectedDevice, FedValue, Reply, RequestName } from '../shared/bridge-protocol.ts'
+import type { BridgeRequests, DetectedDevice, FedValue, Reply, RequestName, UpdateStatus } from '../shared/bridge-protocol.ts'
+import type { LogRecord } from '../shared/log-records.ts'
 
 export type { DetectedDevice, Reply }
 
@@ -32,7 +33,8 @@ export interface SondrelBridgeApi {
   exportMidiEntries: Sent<'exportMidiEntries'>
   subscribeMidiValue(callback: (message: MidiMessage) => void): Unsubscribe
   subscribeMidiInputDisabled(callback: (inputs: string[]) => void): Unsubscribe
-  subscribeToLog(callback: (lines: string[]) => void): Unsubscribe
+  /** `records` holds the level and kind of each line, index for index. */
+  subscribeToLog(callback: (lines: string[], records: LogRecord[]) => void): Unsubscribe
   /** The last error lines and the count of errors since the last clear: at once, then at each change. */
   subscribeToLogErrors(callback: (errors: LogErrors) => void): Unsubscribe
   getLog(): Promise<string[]>
@@ -43,7 +45,7 @@ export interface SondrelBridgeApi {
   getSettings(): Promise<BridgeSettings>
   updateSetting: Sent<'updateSetting'>
   getVersion(): Promise<string>
-  subscribeUpdateStatus(callback: (status: string, detail?: string) => void): Unsubscribe
+  subscribeUpdateStatus(callback: (status: UpdateStatus) => void): Unsubscribe
   subscribeSettings(callback: (key: string, value: unknown) => void): Unsubscribe
   sendOSCCommand: Sent<'sendOSCCommand'>
   findDevices: Sent<'findDevices'>

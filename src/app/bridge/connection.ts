@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import { localOnlyReason, type ErrorsDelta, type PageMessage, type Push, type Reply, type UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type ErrorsDelta, type PageMessage, type Push, type Reply } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -24,12 +24,6 @@ export interface ConnectionServices {
   /** The host name the window's network advert publishes, while remote access is on. */
   remoteHostname(): string | undefined
   closed(connection: BridgeConnection): void
-}
-
-function statusPush(status: UpdateStatus): Push {
-  return typeof status === 'string'
-    ? { push: 'updateStatus', status }
-    : { push: 'updateStatus', status: status.status, detail: status.detail }
 }
 
 function parseMessage(text: string): PageMessage | undefined {
@@ -107,7 +101,7 @@ export class BridgeConnection {
       },
       (error) => controller.handleError(error),
     )
-    this.updates = services.updates().open((status) => this.push(statusPush(status)))
+    this.updates = services.updates().open((status) => this.push({ push: 'updateStatus', status }))
     this.values = new ValueSubscription(controller.oscQuery.values, (build) => this.outbox.push('values', build))
     this.page = {
       controller,

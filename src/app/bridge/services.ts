@@ -1,5 +1,5 @@
 // The parts of the bridge that other subsystems plug in: the network scan, the updater and the MIDI port list.
-import type { DetectedDevice, Reply, UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { idleStatus, type DetectedDevice, type Reply, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { MidiRelay } from '../../inputs/midi-relay.ts'
 
 /**
@@ -30,10 +30,10 @@ export const noScanner: DeviceScanner = {
   scan: async () => {},
 }
 
-/** Until the updater is attached the status is the empty text and installing does nothing. */
+/** Until the updater is attached the status is idle and empty, and installing does nothing. */
 export const noUpdates: UpdateStatusSource = {
   open: (push) => ({
-    requestStatus: () => push(''),
+    requestStatus: () => push(idleStatus),
     install: () => {},
     close: () => {},
   }),

@@ -2,6 +2,8 @@
 // under the machine's own host name (the responder would otherwise name the host after the service).
 import { hostname } from 'node:os'
 import { createServiceRecord, releaseResponder, type ServiceRecord } from '../../inputs/advertiser.ts'
+import type { LogWriter } from '../../shared/log-records.ts'
+import { errorText } from '../../engine/failures.ts'
 
 /** A DNS label: letters, digits and hyphens. */
 export function hostLabel(name = hostname()): string {
@@ -12,7 +14,7 @@ export function hostLabel(name = hostname()): string {
 export class RemoteAdvert {
   private record: ServiceRecord | undefined
 
-  constructor(private readonly log: (message: string) => void) {}
+  constructor(private readonly log: LogWriter) {}
 
   /** The published host name, while the advert is up. */
   hostname(): string | undefined {
@@ -26,7 +28,7 @@ export class RemoteAdvert {
       this.record = createServiceRecord(`Sondrel on ${label}`, port, 'http', 'tcp', label)
       await this.record.advertise()
     } catch (error) {
-      this.log(`[Error] Unable to advertise the window on the network: ${(error as Error).message}`)
+      this.log(`Unable to advertise the window on the network: ${(error as Error).message}`, 'error')
     }
   }
 
@@ -34,7 +36,8 @@ export class RemoteAdvert {
     const record = this.record
     this.record = undefined
     if (!record) return
-    await record.withdraw().catch(() => {})
-    await releaseResponder()
+    const failed = (error: unknown) => this.log(`Unable to end the window's network advertisement: ${errorText(error)}`, 'error')
+    await record.withdraw(failed)
+    await releaseResponder(failed)
   }
 }

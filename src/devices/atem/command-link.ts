@@ -16,7 +16,8 @@
 //   after reconnecting, its own state report is what the program shows.
 import type { Atem } from 'atem-connection'
 import { atemLibrary } from './atem-library.ts'
-import { CommandError } from '../../engine/types.ts'
+import { CommandError, silentDrop } from '../../engine/types.ts'
+import type { LogWriter } from '../../shared/log-records.ts'
 
 type WireCommand = Parameters<Atem['sendCommand']>[0]
 
@@ -30,7 +31,7 @@ export interface LinkOwner {
   ipAddress: string
   /** "Cannot process command ..." when nothing is connected. */
   notConnected(address: string): string
-  log(message: string): void
+  log: LogWriter
   timers: LinkTimers
   /** Commands are out and nothing was confirmed for `ackTimeoutMs`. */
   stoppedAnswering(): void
@@ -157,10 +158,11 @@ export class CommandLink {
     this.overflowReported = false
     if (!lost.length) return
     this.owner.log(
-      `[Error] ${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost and may still take effect: ${countsByAddress(lost)}`,
+      `${lost.length} commands to the switcher at ${this.owner.ipAddress} were not confirmed before the connection was lost and may still take effect: ${countsByAddress(lost)}`,
+      'error',
     )
     // Silent: the line above speaks for all of them, and a handler waiting on one goes no further.
-    for (const item of lost) item.reject(new CommandError(''))
+    for (const item of lost) item.reject(silentDrop)
   }
 
   /** The device is removed: nothing more is sent or reported. */
@@ -217,7 +219,7 @@ export class CommandLink {
 
   /** One line per overflow, however many commands it refuses. */
   private refuse(address: string): never {
-    if (this.overflowReported) throw new CommandError('')
+    if (this.overflowReported) throw silentDrop
     this.overflowReported = true
     throw new CommandError(
       `Too many commands are waiting for the switcher at ${this.owner.ipAddress}: ${address} and the commands after it were not sent`,

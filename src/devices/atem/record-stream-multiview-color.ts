@@ -223,7 +223,7 @@ export const multiviewEndpoints: SwitcherRow[] = [
       // Several names share a value: the first in map order is the one reported.
       handler: ({ switcher, globalState }, { key }, value) => {
         const name = multiViewLayouts.find(([, layout]) => layout === value)?.[0]
-        if (name === undefined) globalState.log(`[Error] Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`)
+        if (name === undefined) globalState.log(`Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`, 'error')
         else switcher.sendFeedbackMessage(`/multiview/${key}/layout`, 'string', name)
       },
     },

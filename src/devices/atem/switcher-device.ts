@@ -144,11 +144,11 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.link = new CommandLink({
       ipAddress: config.ipAddress,
       notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
-      log: (message) => this.globalState.log(message),
+      log: (message, level) => this.globalState.log(message, level),
       timers: options.linkTimers ?? systemTimers,
       stoppedAnswering: () => this.guard(() => this.replaceClient()),
     })
-    this.#durations = new DurationPoll(() => this.atem, this.timers, (error) => this.globalState.log(`[Error] The switcher at ${config.ipAddress} did not send its durations: ${error}`, 'debug'))
+    this.#durations = new DurationPoll(() => this.atem, this.timers, (error) => this.globalState.log(`The switcher at ${config.ipAddress} did not send its durations: ${error}`, 'debug'))
     this.atem = this.openClient()
     this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
     this.connectClient()
@@ -170,7 +170,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   private connectClient(): void {
     this.atem.connect(this.config.ipAddress).catch((error) => {
       if (this.#ended) return
-      console.error(error)
+      this.globalState.handleError(error)
       this.globalState.log(`Unable to connect to switcher: ${this.name}`)
     })
   }
@@ -181,12 +181,12 @@ export class SwitcherDevice extends Device implements SwitcherControl {
    */
   private replaceClient(): void {
     if (this.#ended) return
-    this.globalState.log(`[Error] The switcher at ${this.config.ipAddress} stopped answering`)
+    this.globalState.log(`The switcher at ${this.config.ipAddress} stopped answering`, 'error')
     const old = this.atem
     old.removeAllListeners()
     if (this.connected) this.onDisconnected()
     else this.link.connectionLost()
-    old.destroy().catch((error) => console.error(error))
+    old.destroy().catch((error) => this.globalState.handleError(error))
     this.atem = this.openClient()
     this.connectClient()
   }
@@ -302,7 +302,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.#statusTimers.clear()
     this.atem.removeAllListeners()
     this.closeFeedback()
-    return this.atem.destroy().catch((error) => console.error(error))
+    return this.atem.destroy().catch((error) => this.globalState.handleError(error))
   }
 
   override sendStatus(): void {

@@ -147,7 +147,7 @@ const controlRows: SwitcherRow[] = [
     valueType: 'string',
     handler: ({ switcher, globalState }, { me }, value: string) => {
       const keys = value.split(',').map((piece) => Number(piece.trim()))
-      if (keys.some((key) => Number.isNaN(key))) globalState.log('[Error] Value must be numbers separated by commas')
+      if (keys.some((key) => Number.isNaN(key))) globalState.log('Value must be numbers separated by commas', 'error')
       const flags = keys.flatMap((key) => selectionFlagForKey(key) ?? [])
       return selectNext(switcher.atem, flags, me)
     },
@@ -166,7 +166,7 @@ const controlRows: SwitcherRow[] = [
       const keyCount = switcher.atem.state?.info.mixEffects[me - 1]?.keyCount ?? 16
       const flag = selectionFlagForKey(value)
       if (value > keyCount || flag === undefined) {
-        globalState.log(`[Error] Value must be 0-${keyCount}`)
+        globalState.log(`Value must be 0-${keyCount}`, 'error')
         return
       }
       return selectNext(switcher.atem, [flag], me)

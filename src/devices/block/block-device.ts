@@ -52,6 +52,8 @@ export abstract class BlockProtocolDevice<
     connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('update', (status: Status) => this.updated(status))
     connection.on('close', () => this.closed())
+    // quoted: the header is the peer's text
+    connection.on('skipped', (header) => this.globalState.log(`No parses available for ${JSON.stringify(header)}`, 'debug'))
     connection.on('error', (error: unknown) => this.failed(error))
     connection.on('refused', (command: string) => this.globalState.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
     this.globalState.log(`Attempting to connect to ${word}: ${this.name}`)

@@ -102,6 +102,8 @@ export type BlockEvents<Status> = {
   refused: [command: string]
   /** A connection closed before the device had identified itself on it. */
   'attempt-failed': [reason: OutageReason]
+  /** A block this client does not read was consumed; the header is the peer's text. */
+  skipped: [header: string]
 }
 
 /** Commands kept waiting for their "ACK" or "NAK"; a device that answers neither cannot grow the list. */

@@ -123,17 +123,18 @@ async function sendOneClipInfo(ctx: HyperdeckContext, clipId: number): Promise<v
 
 async function formatSlot(ctx: HyperdeckContext, value: string, slot: number): Promise<void> {
   const log = (message: string): void => ctx.globalState.log(message)
+  const refuse = (message: string): void => ctx.globalState.log(message, 'error')
   const deck = ctx.hyperdeck
   // Slot 0 is not a slot: the deck would take a missing slot id as the active disk.
-  if (!(slot >= 1)) return log(`[Error] Invalid slot: ${slot}`)
+  if (!(slot >= 1)) return refuse(`Invalid slot: ${slot}`)
   let status: string
   try {
     status = (await deck.request(new ctx.Commands.SlotInfoCommand(slot))).status
   } catch {
-    return log(`[Error] Invalid slot: ${slot}`)
+    return refuse(`Invalid slot: ${slot}`)
   }
-  if (status !== 'mounted') return log(`[Error] Slot ${slot} is in state '${status}', so cannot be formatted`)
-  if (!filesystems.includes(value)) return log(`[Error] Invalid format '${value}', should be 'exFAT' or 'HFS+'`)
+  if (status !== 'mounted') return refuse(`Slot ${slot} is in state '${status}', so cannot be formatted`)
+  if (!filesystems.includes(value)) return refuse(`Invalid format '${value}', should be 'exFAT' or 'HFS+'`)
   log(`Formatting slot ${slot} as ${value} ...`)
   const format = new ctx.Commands.FormatCommand()
   format.slotId = slot
@@ -151,7 +152,7 @@ async function playRange(ctx: HyperdeckContext, loop: boolean): Promise<void> {
   const deck = ctx.hyperdeck
   const start = deck.playrangeStart
   const end = deck.playrangeEnd
-  if (start === undefined || end === undefined) return ctx.globalState.log('Error: Must set the range start and end first')
+  if (start === undefined || end === undefined) return ctx.globalState.log('Must set the range start and end first', 'error')
   await deck.request(plainCommand('playrange set', { 'timeline in': start, 'timeline out': end }))
   await goto(ctx, { timeline: start }, false)
   await play(ctx, undefined, loop, false)

@@ -144,7 +144,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     try {
       await this.request(notify)
     } catch (error) {
-      this.globalState.log(`Error: Failed to setup transport notifications for ${this.name}: ${(error as Error).message}`)
+      this.globalState.log(`Failed to setup transport notifications for ${this.name}: ${(error as Error).message}`, 'error')
     }
     try {
       const info = await this.transportInfo()
@@ -152,7 +152,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       this.fps = fpsFromVideoFormat(info.videoFormat)
       this.status = info.status
     } catch {
-      this.globalState.log(`Error: Unable to get transport info from hyperdeck: ${this.name}`)
+      this.globalState.log(`Unable to get transport info from hyperdeck: ${this.name}`, 'error')
     }
     await this.readSlotCount()
     void this.updateHyperdeckClipInfo()
@@ -189,7 +189,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       this.globalState.sendDevicesUpdate()
       this.sendFeedbackMessage('/clip-count', 'integer', clips.length)
     } catch {
-      this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
+      this.globalState.log(`Unable to get initial info from hyperdeck: ${this.name}`, 'error')
     }
   }
 
@@ -206,7 +206,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
         const info = await this.transportInfo()
         this.sendHyperdeckTimecodeUpdates(info.timecode)
       } catch {
-        this.globalState.log(`Error: Unable to get transport info from hyperdeck: ${this.name}`)
+        this.globalState.log(`Unable to get transport info from hyperdeck: ${this.name}`, 'error')
       }
     }
     if (typeof notification.videoFormat === 'string') this.fps = fpsFromVideoFormat(notification.videoFormat)
@@ -225,7 +225,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
         this.sendHyperdeckTimecodeUpdates(info.timecode)
       })
     } catch {
-      this.globalState.log(`Error: Unable to get initial info from hyperdeck: ${this.name}`)
+      this.globalState.log(`Unable to get initial info from hyperdeck: ${this.name}`, 'error')
     }
   }
 

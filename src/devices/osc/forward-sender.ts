@@ -23,7 +23,8 @@ export class ForwardSender {
   constructor(
     readonly host: string,
     readonly port: number,
-    private readonly report: (line: string) => void,
+    /** Hears each failure to report, as the sentence of an error line. */
+    private readonly report: (sentence: string) => void,
     private readonly now: () => number = Date.now,
   ) {
     this.socket.on('error', (error) => this.failed(error))
@@ -66,7 +67,7 @@ export class ForwardSender {
     const now = this.now()
     if (now - this.reportedAt < failureReportMs) return
     const more = this.failures > 1 ? ` (${this.failures - 1} more failed in the last minute)` : ''
-    this.report(`[Error] Unable to forward OSC to ${this.host}:${this.port}: ${error.message}${more}; forwarding goes on`)
+    this.report(`Unable to forward OSC to ${this.host}:${this.port}: ${error.message}${more}; forwarding goes on`)
     this.reportedAt = now
     this.failures = 0
   }

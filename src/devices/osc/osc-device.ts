@@ -31,7 +31,7 @@ export class OscDevice extends Device {
     if (config.port === undefined) return
     this.name = `${config.ipAddress}:${config.port}` + (config.nickname ? ` (${config.nickname})` : '')
     this.connected = true
-    this.sender = new ForwardSender(config.ipAddress, config.port, (line) => globalState.log(line))
+    this.sender = new ForwardSender(config.ipAddress, config.port, (line) => globalState.log(line, 'error'))
   }
 
   /** `received`: the datagram the message came in; its arguments are passed on as received when nothing in them changes. */

@@ -29,11 +29,8 @@ export class UltimatteConnection extends BlockConnection<UltimatteStatus> {
     this.currentStatus.deviceInfo = parseFields<UltimatteDeviceInfo>(lines, identityFields)
   }
 
-  /**
-   * The keyer reports much this client does not track; such blocks are consumed quietly. The header is
-   * the peer's text: quoted, so no control character of it reaches the terminal.
-   */
+  /** The keyer reports much this client does not track; such blocks are consumed, with a debug line. */
   protected unknownBlock(header: string): void {
-    console.log('No parses available for', JSON.stringify(header))
+    this.emit('skipped', header)
   }
 }

@@ -1,6 +1,6 @@
 // One plain HTTP request to an encoder's control interface, bounded in time and in reply size.
 import { request } from 'node:http'
-import { CommandError } from '../../engine/types.ts'
+import { silentDrop } from '../../engine/types.ts'
 
 export interface RestReply {
   status: number
@@ -36,7 +36,7 @@ export function sendRestRequest({ host, port, path, method, timeoutMs, signal }:
         reject(error)
       } else resolve(reply as RestReply)
     }
-    const onAbort = () => finish(new CommandError(''))
+    const onAbort = () => finish(silentDrop)
     const timer = setTimeout(() => finish(new Error(`No reply from ${host} within ${timeoutMs} ms`)), timeoutMs)
     if (signal.aborted) return onAbort()
     signal.addEventListener('abort', onAbort)

@@ -6,6 +6,7 @@ import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
 import type { WebPresenterContext, WebPresenterControl } from './commands.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
+import { errorText } from '../../engine/failures.ts'
 
 export const webPresenterPort = 80
 export const pollIntervalMs = 1000
@@ -61,7 +62,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
   override async sendStatus(): Promise<void> {
     const reply = await this.sendCommand('/livestreams/0', 'GET', false)
     if (!reply.ok) {
-      this.globalState.log(`[Error] Web Presenter ${this.name} is not connected`)
+      this.globalState.log(`Web Presenter ${this.name} is not connected`, 'error')
       return
     }
     const stream = readStreamStatus(reply.body)
@@ -113,8 +114,8 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       const product = readJsonObject((await this.sendCommand('/system/product')).body)
       if (typeof product.productName !== 'string') throw new Error('No product name')
       return product.productName
-    } catch {
-      if (!this.#stop.signal.aborted) console.error('Unable to get product info for web presenter', this.name)
+    } catch (error) {
+      if (!this.#stop.signal.aborted) this.globalState.log(`Unable to get product info for web presenter ${this.name}: ${errorText(error)}`, 'error')
       return undefined
     }
   }

@@ -25,6 +25,7 @@ export const socketsInAll = 256
 
 export interface OscQueryServerHost {
   log(message: string, level?: LogLevel): void
+  handleError(error: unknown, context?: string): void
   /** Where refusals of commands are written, counted past a few a second. */
   refusals: RefusalLog
   oscQueryPort(): number
@@ -120,10 +121,11 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
     clock.clear()
     for (const ws of sockets.clients) ws.terminate()
     // The record goes even when the close fails, so nothing advertises a closed port.
-    await closeHttp(server).catch((error) => console.error('OSCQuery server close failed:', error))
+    await closeHttp(server).catch((error) => host.handleError(error, 'OSCQuery server close failed'))
     host.log(`Unpublishing Bonjour service _oscjson._tcp ${port}`, 'debug')
-    if (record) await record.withdraw()
-    if (!restarting) await releaseResponder()
+    const failed = (error: unknown) => host.handleError(error, 'Ending the OSCQuery advertisement failed')
+    if (record) await record.withdraw(failed)
+    if (!restarting) await releaseResponder(failed)
   }
 
   return listenHttp(server, port, 'OSCQuery', (message, level) => host.log(message, level)).then((listening) => {
@@ -134,5 +136,5 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
 
 /** Stops any running OSCQuery server and starts one on the `oscQueryPort` setting. */
 export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<void> {
-  return serverSlot(host, 'stopOSCQueryServer', 'Failed to stop OSCQuery server').restart(() => openServer(host, service))
+  return serverSlot(host, 'stopOSCQueryServer', (error) => host.handleError(error, 'Failed to stop OSCQuery server')).restart(() => openServer(host, service))
 }

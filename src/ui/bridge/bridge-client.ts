@@ -3,6 +3,7 @@ import type { LogErrors, SondrelBridgeApi } from '../bridge-api.ts'
 import { errorRingSize, type BridgeRequests, type Reply, type RequestName } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
+import type { LogRecord } from '../../shared/log-records.ts'
 import { Replies } from './replies.ts'
 import { midiFileExtension } from '../../shared/product.ts'
 
@@ -14,6 +15,8 @@ export interface PageFiles {
   pick(accept: string): Promise<{ name: string; text: string } | undefined>
   save(url: string, name: string): void
 }
+
+type LogListener = (lines: string[], records: LogRecord[]) => void
 
 /** The requests that take no arguments. */
 type BareRequest = { [K in RequestName]: BridgeRequests[K] extends [] ? K : never }[RequestName]
@@ -30,12 +33,12 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
   const request = <K extends RequestName>(op: K, ...args: BridgeRequests[K]): Promise<Reply> =>
     replies.expect((id) => transport.send({ op, args: given(args), id }))
   const log = new LogMirror()
-  const logListeners = new Set<(lines: string[]) => void>()
+  const logListeners = new Set<LogListener>()
 
   transport.on('log', (delta) => {
     const lines = log.apply(delta)
     if (!lines) return transport.lose()
-    for (const listener of [...logListeners]) listener(lines)
+    for (const listener of [...logListeners]) listener(lines, log.records)
   })
   transport.on('download', ({ url, name }) => files.save(url, name))
   // the program sends the errors once a page connects: kept for listeners that come later
@@ -47,7 +50,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     for (const listener of [...errorListeners]) listener(errors)
   })
 
-  function listenToLog(listener: (lines: string[]) => void): () => void {
+  function listenToLog(listener: LogListener): () => void {
     logListeners.add(listener)
     return () => void logListeners.delete(listener)
   }
@@ -111,7 +114,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     updateSetting: (name, value) => request('updateSetting', name, value),
     getVersion: () => ask('getVersion', async () => (await transport.next('version')).version),
     subscribeUpdateStatus(callback) {
-      const off = transport.on('updateStatus', ({ status, detail }) => (detail === undefined ? callback(status) : callback(status, detail)))
+      const off = transport.on('updateStatus', ({ status }) => callback(status))
       void request('subscribeUpdateStatus')
       return off
     },

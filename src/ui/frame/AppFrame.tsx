@@ -14,8 +14,8 @@ import { useConnected } from '../app/link-context.tsx'
 import { ConnectionAlert } from '../app/ConnectionAlert.tsx'
 import { devicesTitleId } from '../devices/DevicesPanel.tsx'
 import { productName } from '../../shared/product.ts'
+import type { UpdateStatus } from '../../shared/bridge-protocol.ts'
 
-const readyText = 'ready to be installed'
 const tabNames = ['MIDI', 'OSC', 'HTTP', 'Settings']
 const tabKey = 'sondrel.tab'
 const isTab = (value: unknown): value is string => typeof value === 'string' && tabNames.includes(value)
@@ -47,8 +47,8 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
   const connected = useConnected()
   const [logShown, setLogShown] = useState(true)
   const [tab, setTab] = useStoredTab()
-  const [status, setStatus] = useState<string>()
-  useEffect(() => bridge.subscribeUpdateStatus((s) => setStatus(s)), [bridge])
+  const [status, setStatus] = useState<UpdateStatus>()
+  useEffect(() => bridge.subscribeUpdateStatus(setStatus), [bridge])
   useEffect(() => {
     void bridge.getVersion().then((version) => chat.setVersion(version))
   }, [bridge])
@@ -79,7 +79,7 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
                 {pages.map(([name]) => (
                   <Tabs.Tab key={name} value={name}>
                     {name}
-                    {name === 'Settings' && status?.includes(readyText) && <span className="update-dot" role="img" aria-label="Update ready" />}
+                    {name === 'Settings' && status?.phase === 'ready' && <span className="update-dot" role="img" aria-label="Update ready" />}
                   </Tabs.Tab>
                 ))}
               </Tabs.List>

@@ -8,7 +8,8 @@ import { useDialog } from '../app/use-dialog.ts'
 import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
-import { isErrorLine, lineFilter } from '../logic/log-lines.ts'
+import { lineFilter } from '../logic/log-lines.ts'
+import { logRecord, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -17,19 +18,28 @@ export const clearLogQuestion = 'Clear the log in every window? debug.log keeps 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 
+/** The lines with the record of each, index for index. */
+interface LogLines {
+  lines: string[]
+  records: LogRecord[]
+}
+
+const noLines: LogLines = { lines: [], records: [] }
+const errorRecord = logRecord('error')
+
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
-function lineKeys(lines: string[]): [string, string][] {
+function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
   const seen = new Map<string, number>()
-  return lines.map((line) => {
+  return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
     seen.set(line, n + 1)
-    return [`${n}:${line}`, line]
+    return [`${n}:${line}`, line, records[at]]
   })
 }
 
 /** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line }: { line: string }) {
-  if (!isErrorLine(line)) return <div className="log-line">{line}</div>
+const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
+  if (level !== 'error') return <div className="log-line">{line}</div>
   return (
     <div className="log-line log-error">
       <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
@@ -40,14 +50,14 @@ const LogLine = memo(function LogLine({ line }: { line: string }) {
 
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
-  lines: string[]
+  log: LogLines
   arrived: number
 }
 
 function LogView() {
   const bridge = useBridge()
   const connected = useConnected()
-  const [lines, setLines] = useState<string[]>([])
+  const [log, setLog] = useState<LogLines>(noLines)
   const [errors, setErrors] = useState<LogErrors>({ lines: [], count: 0 })
   const [errorsOnly, setErrorsOnly] = useState(false)
   const [filter, setFilter] = useState('')
@@ -57,10 +67,10 @@ function LogView() {
   const following = useRef(true)
   useEffect(() => {
     let previous: string[] = []
-    return bridge.subscribeToLog((next) => {
+    return bridge.subscribeToLog((next, records) => {
       const arrived = next.length - (keptLines(previous, next) ?? 0)
       previous = next
-      setLines(next)
+      setLog({ lines: next, records })
       if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
     })
   }, [bridge])
@@ -73,7 +83,7 @@ function LogView() {
     [bridge],
   )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
-  const shown = errorsOnly ? errors.lines : paused ? paused.lines : lines
+  const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
   useLayoutEffect(() => {
     const element = view.current
     if (element && following.current && !paused) element.scrollTop = element.scrollHeight
@@ -103,7 +113,7 @@ function LogView() {
         />
         {filter && (
           <Text size="xs" c="dimmed" data-testid="log-matches">
-            {`${keyed.length} of ${shown.length}`}
+            {`${keyed.length} of ${shown.lines.length}`}
           </Text>
         )}
         {errors.count > 0 && (
@@ -134,15 +144,15 @@ function LogView() {
           variant={paused ? 'filled' : 'default'}
           className="log-pause"
           leftSection={paused ? <IconPlayerPlay size={14} /> : <IconPlayerPause size={14} />}
-          onClick={() => (paused ? resume() : setPaused({ lines, arrived: 0 }))}
+          onClick={() => (paused ? resume() : setPaused({ log, arrived: 0 }))}
         >
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
       {/* a region of its own so the keyboard can reach and scroll it */}
       <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
-        {keyed.map(([key, line]) => (
-          <LogLine key={key} line={line} />
+        {keyed.map(([key, line, record]) => (
+          <LogLine key={key} line={line} level={record.level} />
         ))}
       </div>
     </>

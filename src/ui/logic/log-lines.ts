@@ -1,10 +1,4 @@
-// What the window reads from a log line the program formatted: "[hh:mm:ss.mmm] message".
-
-const errorLine = /^\[[^\]]*\] \[Error\]/
-
-export function isErrorLine(line: string): boolean {
-  return errorLine.test(line)
-}
+// How the window filters the log's lines.
 
 /** The words of a search, lower-cased; none for an empty one. */
 export function searchWords(text: string): string[] {

@@ -5,7 +5,7 @@ import { useMaySet, useShell } from '../app/shell-context.tsx'
 import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { productName } from '../../shared/product.ts'
-import { localOnlyReason } from '../../shared/bridge-protocol.ts'
+import { idleStatus, localOnlyReason, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 
 const channels = [
   { value: 'latest', label: 'Stable' },
@@ -48,7 +48,7 @@ export function SettingsPage() {
   const shell = useShell()
   const [settings, setSettings] = useState<BridgeSettings>()
   const [version, setVersion] = useState('')
-  const [status, setStatus] = useState<{ text: string; detail?: string }>({ text: '' })
+  const [status, setStatus] = useState<UpdateStatus>(idleStatus)
   const [channel, setChannel] = useState<string>()
   useEffect(() => {
     void bridge.getSettings().then((s) => {
@@ -56,7 +56,7 @@ export function SettingsPage() {
       setChannel(s.updateChannel)
     })
     void bridge.getVersion().then(setVersion)
-    return bridge.subscribeUpdateStatus((text, detail) => setStatus({ text, detail }))
+    return bridge.subscribeUpdateStatus(setStatus)
   }, [bridge])
   return (
     <Stack gap="sm" className="page">
@@ -74,7 +74,7 @@ export function SettingsPage() {
           </Tooltip>
         </Stack>
         <Group gap="xs" wrap="nowrap">
-          {status.text.includes('ready to be installed') && !shell.remote && (
+          {status.phase === 'ready' && !shell.remote && (
             <Button size="compact-sm" onClick={() => bridge.installUpdate()}>
               Install Update
             </Button>
