@@ -3,10 +3,10 @@ import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
 import { encode } from 'node-osc'
 import { UdpSender, until } from './helpers/net.ts'
-import { switcherRig, connectedState, triples, type SwitcherRig } from './fakes/atem-rig.ts'
+import { commandOutcome as run, switcherRig, connectedState, triples, type ClientCall, type SwitcherRig } from './fakes/atem-rig.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 
-type Call = [string, unknown[]]
+type Call = ClientCall
 
 const classicInput = (gain: number) => ['setClassicAudioMixerInputProps', [1, { gain }]] as Call
 const eachSource = (props: object): Call[] => [
@@ -20,16 +20,6 @@ async function audioRigs(): Promise<{ classic: SwitcherRig; fairlight: SwitcherR
   const classic = await switcherRig({ state: { audio: 'classic', audioInputs: 2 } })
   const fairlight = await switcherRig({ state: { audio: 'fairlight', audioInputs: 2 } })
   return { classic, fairlight }
-}
-
-/** Runs one command; returns the client calls it made and the error lines it logged. */
-async function run(rig: SwitcherRig, address: string, value: CommandValue, fromMidi: boolean): Promise<[Call[], string[]]> {
-  rig.client.calls.length = 0
-  const before = rig.log().length
-  rig.t.controller.handleOSCCommand(address, value, fromMidi)
-  await rig.t.settle()
-  const errors = rig.log().slice(before).filter((line) => line.startsWith('[Error]'))
-  return [rig.client.setterCalls().map((call) => [call.name, call.args]), errors]
 }
 
 test('audio commands reach the classic and the Fairlight mixer in their own units, rounded', async () => {

@@ -1,15 +1,14 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
-import { switcherRig, connectedState, triples } from './fakes/atem-rig.ts'
-import type { CommandValue } from '../src/engine/types.ts'
+import { switcherRig, connectedState, runCases, triples } from './fakes/atem-rig.ts'
 
 const state = { macros: 4, usedMacros: [3], auxes: 2, inputs: 2 }
 
 test('macro and aux commands reach the client with 0-based indices; validators and feedback-only rows refuse', async () => {
   const rig = await switcherRig({ state })
   try {
-    const cases: Array<[string, CommandValue, Array<[string, unknown[]]>, string[]]> = [
+    await runCases(rig, [
       ['/atem/macros/3/run', undefined, [['macroRun', [2]]], []],
       ['/atem/macros/2/run', undefined, [], ['[Error] Macro #2 is not currently used']],
       ['/atem/macros/9/run', undefined, [], ['[Error] Macro #9 is not currently used']],
@@ -18,15 +17,7 @@ test('macro and aux commands reach the client with 0-based indices; validators a
       ['/atem/aux/3', 5, [], ['[Error] No aux 3']],
       ['/atem/macros/3/name', 'Intro', [], ['[Error] OSC endpoint not implemented for /atem/macros/3/name, see Available Addresses (the ⓘ button of the device) for the list']],
       ['/atem/input/1/long-name', 'Stage', [], ['[Error] OSC endpoint not implemented for /atem/input/1/long-name, see Available Addresses (the ⓘ button of the device) for the list']],
-    ]
-    for (const [address, value, calls, errors] of cases) {
-      rig.client.calls.length = 0
-      const before = rig.log().length
-      rig.t.controller.handleOSCCommand(address, value)
-      await rig.t.settle()
-      assert.deepEqual(rig.client.setterCalls().map((call) => [call.name, call.args]), calls, address)
-      assert.deepEqual(rig.log().slice(before).filter((line) => line.startsWith('[Error]')), errors, address)
-    }
+    ])
     Object.assign(connectedState(rig.client).macro.macroProperties[2]!, { isUsed: false })
     rig.client.calls.length = 0
     rig.t.controller.handleOSCCommand('/atem/macros/3/run')

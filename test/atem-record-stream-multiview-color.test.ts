@@ -1,24 +1,10 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Commands, type Enums } from 'atem-connection'
-import { switcherRig, triples, type SwitcherRig } from './fakes/atem-rig.ts'
+import { runCases, switcherRig, triples } from './fakes/atem-rig.ts'
 import { parseHsl } from '../src/devices/atem/record-stream-multiview-color.ts'
-import type { CommandValue } from '../src/engine/types.ts'
 
 const full = { recording: true, streaming: true, multiviewers: 2, windowCount: 10, colorGenerators: 2 }
-
-type Case = [string, CommandValue, Array<[string, unknown[]]>, string[]]
-
-async function runCases(rig: SwitcherRig, cases: Case[]): Promise<void> {
-  for (const [address, value, calls, errors] of cases) {
-    rig.client.calls.length = 0
-    const before = rig.log().length
-    rig.t.controller.handleOSCCommand(address, value)
-    await rig.t.settle()
-    assert.deepEqual(rig.client.setterCalls().map((call) => [call.name, call.args]), calls, `${address} ${String(value)}`)
-    assert.deepEqual(rig.log().slice(before).filter((line) => line.startsWith('[Error]')), errors, `${address} ${String(value)}`)
-  }
-}
 
 test('recording, streaming, multiview and colour commands reach the client with 0-based indices and scaled values', async () => {
   const rig = await switcherRig({ state: full })

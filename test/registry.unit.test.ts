@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deviceTypeList, deviceTypes } from '../src/engine/registry.ts'
+import { addressParser } from '../src/engine/routing.ts'
+import type { CommandValue, Endpoint } from '../src/engine/types.ts'
 
 test('six device types in registry order with their labels, prefixes and samples', () => {
   assert.deepEqual(
@@ -49,3 +51,29 @@ test('`sondrel addresses --json` lists every row and touches no data folder', ()
   assert.equal(existsSync(join(root, 'logs')), false)
   rmSync(root, { recursive: true, force: true })
 })
+
+test('every family: its own key and prefix, a sample of its own type, and each command row found again from its address', () => {
+  const keys = deviceTypeList.map((t) => t.key)
+  const prefixes = deviceTypeList.map((t) => t.prefix)
+  assert.equal(new Set(keys).size, keys.length)
+  assert.equal(new Set(prefixes).size, prefixes.length)
+  for (const type of deviceTypeList) {
+    if (type.sample) {
+      assert.deepEqual([type.sample.type, type.sample.config.type, type.sample.prefix], [type.key, type.key, '/' + type.prefix], type.key)
+    }
+    for (const row of type.endpoints) {
+      if (row.addressTemplate === undefined || !row.handler) continue
+      const address = `/${type.prefix}${row.addressTemplate.replace(/<[^>]+>/g, '1')}`
+      const parsed = addressParser.parseAddress(address, valueFor(row))
+      assert.equal(parsed.deviceType, type.key, address)
+      assert.equal(parsed.endpoint.addressTemplate, row.addressTemplate, address)
+    }
+  }
+})
+
+/** A value of the row's own type. */
+function valueFor(row: Endpoint): CommandValue {
+  if (row.valueType === 'string') return row.valueOptions?.[0] ?? 'text'
+  if (row.valueType === 'boolean') return true
+  return row.valueType ? 1 : undefined
+}

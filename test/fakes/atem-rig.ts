@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import type { AtemState } from 'atem-connection'
 import { drivers } from '../../src/engine/device-factory.ts'
 import type { DeviceController } from '../../src/engine/controller-api.ts'
-import type { DeviceConfig } from '../../src/engine/types.ts'
+import type { CommandValue, DeviceConfig } from '../../src/engine/types.ts'
 import type { MidiColour, MidiEntry, MidiLedState, MidiMatcher } from '../../src/engine/midi-types.ts'
 import { SwitcherDevice, type Timers } from '../../src/devices/atem/switcher-device.ts'
 import { sendDeviceFeedback } from '../../src/engine/feedback.ts'
@@ -141,4 +141,26 @@ export function triples(received: ReceivedMessage[]): Array<[string, string, unk
     const value = arg && typeof arg.value === 'number' && arg.tag === 'f' ? Math.round(arg.value * 10000) / 10000 : arg?.value
     return [m.address, arg?.tag ?? '', value]
   })
+}
+
+/** A client call as [setter, arguments]. */
+export type ClientCall = [string, unknown[]]
+
+/** Runs one command; returns the client calls it made and the error lines it logged. */
+export async function commandOutcome(rig: SwitcherRig, address: string, value: CommandValue, fromMidi = false): Promise<[ClientCall[], string[]]> {
+  rig.client.calls.length = 0
+  const before = rig.log().length
+  rig.t.controller.handleOSCCommand(address, value, fromMidi)
+  await rig.t.settle()
+  const errors = rig.log().slice(before).filter((line) => line.startsWith('[Error]'))
+  return [rig.client.setterCalls().map((call): ClientCall => [call.name, call.args]), errors]
+}
+
+/** A command from OSC, the client calls it makes and the error lines it logs. */
+export type CommandCase = [address: string, value: CommandValue, calls: ClientCall[], errors: string[]]
+
+export async function runCases(rig: SwitcherRig, cases: CommandCase[]): Promise<void> {
+  for (const [address, value, calls, errors] of cases) {
+    assert.deepEqual(await commandOutcome(rig, address, value), [calls, errors], `${address} ${String(value)}`)
+  }
 }
