@@ -89,6 +89,16 @@ describe('the window at every size', { skip, timeout }, () => {
         ['Export', page.getByRole('button', { name: 'Export', exact: true })],
         ['HyperDeck Next', page.getByTestId('device-deck').getByRole('button', { name: 'Next' })],
       ]
+      // a user scrolls with the wheel: the command bar comes into view without any help
+      await page.mouse.move(5, 5)
+      await page.mouse.wheel(0, 5000)
+      await page.waitForTimeout(300)
+      const field = page.getByRole('textbox', { name: 'Command' })
+      const hit = await field.evaluate((element) => {
+        const box = element.getBoundingClientRect()
+        return element === document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      })
+      assert.ok(hit, 'the command bar can be scrolled into view')
       for (const [label, control] of controls) assert.ok(await reachable(control), `${label} is covered or out of reach`)
 
       const names = await page.locator('.device-row .device-name').evaluateAll((list) => list.map((element) => element.getBoundingClientRect().width))
