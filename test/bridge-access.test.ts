@@ -43,6 +43,7 @@ const requests: { [K in Exclude<RequestName, 'updateSetting'>]: BridgeRequests[K
   getMidiEntries: [],
   addMidiEntry: [entry],
   deleteMidiEntry: [entry],
+  replaceMidiEntry: [entry, { ...entry, value: 2 }],
   handleMidiMessage: [{ type: 9, channel: 0, note: 36, value: 127, time: 1 }],
   importMidiEntries: [false, 'show.sondrel-midi', '[]'],
   exportMidiEntries: [],

@@ -61,7 +61,7 @@ test('learn a pad, map it to "Set Program (Live) Input" with the guided selects,
     await rig.tc.settle(100)
     assert.equal(fired(), 1, 'the release runs nothing')
 
-    // an entry with an input offers no Manual input tab; its short address opens in full form; saving moves it last
+    // an entry with an input offers no Manual input tab; its short address opens in full form; saving keeps it in its place
     rig.tc.controller.addMidiEntry({ type: 9, channel: 0, note: 1, address: '/atem/preview', value: 1 })
     await page.getByText('Any Source: Note 1 (ch. 1)').waitFor()
     await page.getByRole('button', { name: 'Edit Entry' }).nth(1).click()
@@ -70,8 +70,8 @@ test('learn a pad, map it to "Set Program (Live) Input" with the guided selects,
     assert.equal(await editor.getByRole('tab', { name: 'Detect' }).count(), 0)
     assert.equal(await editor.getByRole('textbox', { name: 'Action' }).inputValue(), 'Set Program (Live) Input')
     await editor.getByRole('button', { name: 'Save', exact: true }).click()
-    await eventually(() => rig.entries().at(-1)?.note === 40, 'the edited entry moved last')
-    assert.deepEqual(rig.entries().map((entry) => [entry.note, entry.params]), [[1, undefined], [40, { type: 'button', pressValue: 127, releaseValue: 0 }]])
+    await editor.waitFor({ state: 'detached' })
+    assert.deepEqual(rig.entries().map((entry) => [entry.note, entry.params]), [[40, { type: 'button', pressValue: 127, releaseValue: 0 }], [1, undefined]])
 
     await page.getByRole('button', { name: 'Edit Entry' }).nth(0).click()
     await page.getByRole('tab', { name: 'Manual', selected: true }).first().waitFor()

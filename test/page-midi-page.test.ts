@@ -49,18 +49,19 @@ test('the list: no headings without groups, "No Group" last once one exists, key
   }
 })
 
-test('duplicating an entry and cancelling the editor leaves two identical entries', { skip: skipBrowser, timeout: 90_000 }, async () => {
+test('duplicating an entry opens the editor on a copy: saved unchanged it is refused with the reason, cancelled it leaves one entry', { skip: skipBrowser, timeout: 90_000 }, async () => {
   const entry = note(36, { label: 'Cam', group: 'Cams' })
   const rig = await openMidiPage({ settings: { midiEntries: [entry] } })
   try {
     const { page } = rig
     await page.getByRole('button', { name: 'Duplicate Entry' }).click()
-    await page.getByText('Edit MIDI Mapping').waitFor()
-    await eventually(() => rig.entries().length === 2, 'the copy')
+    const editor = page.getByRole('dialog', { name: 'Edit MIDI Mapping' })
+    await editor.getByRole('button', { name: 'Save', exact: true }).click()
+    await editor.getByRole('alert').getByText(/^Unable to add the MIDI entry: .* is already mapped$/).waitFor()
     await page.keyboard.press('Escape')
-    await page.getByText('Edit MIDI Mapping').waitFor({ state: 'detached' })
-    assert.deepEqual(rig.entries(), [entry, entry])
-    assert.equal(await page.locator('.midi-row-title').count(), 2)
+    await editor.waitFor({ state: 'detached' })
+    assert.deepEqual(rig.entries(), [entry])
+    assert.equal(await page.locator('.midi-row-title').count(), 1)
   } finally {
     await rig.close()
   }

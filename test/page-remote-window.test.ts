@@ -2,12 +2,9 @@
 // in to the program and adds a device, as an operator at the desk would.
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
 import { hashPassword } from '../src/app/remote/password-hash.ts'
-import { browserPath, commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
+import { commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
+import { launchBrowserIn, type RemoteBrowser } from './helpers/browser.ts'
 import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
 
 const skip = pageTestSkip || testHostUnavailable()
@@ -15,31 +12,24 @@ const skip = pageTestSkip || testHostUnavailable()
 describe('a window on another computer', { skip }, () => {
   let net: TestNetwork
   let program: RunningProgram
-  let browser: Browser
-  let folder: string
+  let remote: RemoteBrowser
 
   before(async () => {
     net = await makeTestNetwork()
     const remotePasswordHash = await hashPassword('desk 2')
     program = await startProgram({ namespace: net.server.name, settings: { remoteAccess: true, remotePasswordHash } })
-    // The browser runs inside the test host; Playwright drives it over the pipe it inherits.
-    folder = mkdtempSync(join(tmpdir(), 'sondrel-remote-browser-'))
-    const wrapper = join(folder, 'chromium-in-test-host')
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${net.client.name} ${browserPath} "$@"\n`)
-    chmodSync(wrapper, 0o755)
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] })
+    remote = await launchBrowserIn(net.client.name)
   })
 
   after(async () => {
-    await browser?.close()
+    await remote?.close()
     await program?.stop()
     await net?.remove()
-    if (folder) rmSync(folder, { recursive: true, force: true })
   })
 
   test('logs in, sees the window without Quit, and adds a device', async () => {
     const port = new URL(program.url).port
-    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } })
+    const page = await remote.browser.newPage({ viewport: { width: 1000, height: 600 } })
     await page.goto(`http://${net.server.address}:${port}/`)
     await page.getByLabel('Password').fill('not it')
     await page.getByRole('button', { name: 'Log in' }).click()

@@ -252,8 +252,10 @@ describe('command bar and log', { skip, timeout }, () => {
       }, top)
     await scroll('top')
     await new Promise((resolve) => setTimeout(resolve, countingWindowMs + 100))
+    // scrolled up, a long list shows only the lines on screen: the new one is counted, not drawn
+    const count = Number(await log.getAttribute('data-lines'))
     await run(page, '/atem/preview 30')
-    await log.getByText(/Received Command: \/atem\/preview 30/).waitFor()
+    await page.waitForFunction((before) => Number(document.querySelector('[data-testid="log-view"]')?.getAttribute('data-lines')) > before, count)
     assert.equal(await log.evaluate((e) => e.scrollTop), 0, 'scrolled up: the view stays')
     await scroll('bottom')
     await run(page, '/atem/preview 31')

@@ -1,6 +1,6 @@
 import { CommandError, type CommandValue, type DeviceConfig, type LogKind, type LogLevel, type RouteOutcome } from '../engine/types.ts'
 import { portSettings, type Settings } from '../engine/settings-types.ts'
-import type { Reply } from '../shared/bridge-protocol.ts'
+import type { Refusal, Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
 import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapEntry, MidiMatcher, MidiMessage } from '../engine/midi-types.ts'
@@ -167,20 +167,16 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   }
 
   /** A refused value is a log line and the reply's reason; the stored value stays. */
-  setSetting(key: string, given: unknown): void | Reply {
+  setSetting(key: string, given: unknown): Reply {
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
-      this.log('Set a password before allowing access from other computers', 'error')
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
-      return
+      return this.refuseSetting(key, 'Set a password before allowing access from other computers')
     }
     const keep = key === 'midiChannel' && given === 0
     let value = given
     if (keep || !isEmptyValue(given)) {
       const checked = checkSetting(key, given)
-      if ('error' in checked) {
-        this.log(checked.error, 'error')
-        return { ok: false, reason: checked.error }
-      }
+      if ('error' in checked) return this.refuseSetting(key, checked.error)
       value = checked.value
     }
     if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
@@ -189,6 +185,13 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     const shown = shownSetting(key, stored, given)
     for (const subscriber of [...this.stateSubscribers]) subscriber(key, shown)
     this.applySettingEffect(key, stored)
+    return { ok: true }
+  }
+
+  /** A refused value is an error line and the reply's reason, with the setting as the field at fault. */
+  private refuseSetting(key: string, reason: string): Refusal {
+    this.log(reason, 'error')
+    return { ok: false, reason, field: key }
   }
 
   /** Who may send HTTP commands, read from the settings (and the machine's names) at each request. */
@@ -450,12 +453,19 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return { ok: true }
   }
 
-  removeDevice(id: string): void {
+  /** A device that is not there (another window removed it first) is refused, and nothing changes. */
+  removeDevice(id: string): Reply {
     const device = this.devices.find((d) => d.config.id === id)
-    if (device) this.log(`Removed device: ${deviceTypes[device.type]?.label ?? device.type} ${device.config.ipAddress}`)
+    if (!device) {
+      const reason = `Unable to remove the device: no device has the id ${JSON.stringify(id.slice(0, 60))}`
+      this.log(reason, 'error')
+      return { ok: false, reason }
+    }
+    this.log(`Removed device: ${deviceTypes[device.type]?.label ?? device.type} ${device.config.ipAddress}`)
     this.replaceDevice(id, undefined)
     this.saveDeviceConfigs()
     this.sendDevicesUpdate()
+    return { ok: true }
   }
 
   private replaceDevice(id: string, device: Device | undefined): void {
@@ -513,8 +523,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return this.midiMapping.add(entry)
   }
 
-  deleteMidiEntry(entry: MidiEntry): void {
-    this.midiMapping.delete(entry)
+  deleteMidiEntry(entry: MidiEntry): Reply {
+    return this.midiMapping.delete(entry)
+  }
+
+  replaceMidiEntry(old: MidiEntry, next: MidiEntry): Reply {
+    return this.midiMapping.replace(old, next)
   }
 
   importMidiEntries(entries: MidiEntry[], replace = false): Reply {

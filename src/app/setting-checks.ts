@@ -31,6 +31,12 @@ const rules: Record<string, SettingRule> = {
       return { value }
     },
   },
+  midiChannel: {
+    check: (value) =>
+      Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 15
+        ? { value }
+        : { error: `The MIDI channel was not changed: ${JSON.stringify(value)} is not a channel (0 to 15 for channels 1 to 16)` },
+  },
   httpAllowedOrigins: {
     check(value) {
       const list = typeof value === 'string' ? value.split(/[\s,]+/).filter(Boolean) : value

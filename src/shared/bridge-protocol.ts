@@ -109,6 +109,8 @@ export interface BridgeRequests {
   getMidiEntries: []
   addMidiEntry: [entry: MidiEntry]
   deleteMidiEntry: [entry: MidiEntry]
+  /** An edit: the stored entry `old` becomes `next`, or nothing changes. */
+  replaceMidiEntry: [old: MidiEntry, next: MidiEntry]
   handleMidiMessage: [message: MidiMessage]
   /** The page picked the file and sends its name and text; a cancelled choice sends nothing. */
   importMidiEntries: [replace: boolean, name: string, text: string]
@@ -142,6 +144,26 @@ export interface BridgeRequests {
 
 export type RequestName = keyof BridgeRequests
 
+/** Where other computers can open the window: the IPv4 addresses, and the host name the network advert publishes. */
+export interface RemoteAddresses {
+  addresses: string[]
+  hostname?: string
+}
+
+/** What the requests that fetch something answer with, in their reply. */
+export interface BridgeResults {
+  getSettings: Settings
+  getVersion: string
+  getIpAddress: string
+  getMidiEntries: MidiEntry[]
+  getRemoteAddresses: RemoteAddresses
+}
+
+export type FetchName = keyof BridgeResults
+
+/** The value a request's reply carries: a fetch's result, else nothing. */
+export type ResultOf<K extends RequestName> = K extends FetchName ? BridgeResults[K] : undefined
+
 /** The page's messages to the desktop shell, by name, with their arguments. */
 export interface ShellMessages {
   bounds: [bounds: WindowBounds]
@@ -153,8 +175,18 @@ export interface ShellMessages {
 
 export type ShellMessageName = keyof ShellMessages
 
-/** How a request ended: done, or refused with the sentence the window can show. */
-export type Reply = { ok: true } | { ok: false; reason: string; field?: string }
+/** A refused request: the sentence the log shows, and the field at fault when one is. */
+export interface Refusal {
+  ok: false
+  reason: string
+  field?: string
+}
+
+/** A reply as it travels, before the page knows which request it ends. */
+export type SentReply = { ok: true; value?: unknown } | Refusal
+
+/** How a request ended: done (carrying what a fetch fetched), or refused. */
+export type Reply<T = undefined> = ([T] extends [undefined] ? { ok: true; value?: undefined } : { ok: true; value: T }) | Refusal
 
 /** What the program pushes. Every socket message is one frame, `{ frame, pushes }`: a number and a list of these, in order. */
 export type Push =
@@ -168,8 +200,7 @@ export type Push =
   | { push: 'midiEntries'; entries: MidiEntry[] }
   | { push: 'version'; version: string }
   | { push: 'ipAddress'; address: string }
-  /** Where other computers can open the window: the IPv4 addresses, and the host name the network advert publishes. */
-  | { push: 'remoteAddresses'; addresses: string[]; hostname?: string }
+  | ({ push: 'remoteAddresses' } & RemoteAddresses)
   | { push: 'updateStatus'; status: UpdateStatus }
   | { push: 'detectedDevice'; device: DetectedDevice }
   | { push: 'detecting'; detecting: boolean }
@@ -182,8 +213,8 @@ export type Push =
   | { push: 'shell.dialog'; id: number; dialog: ShellDialog }
   /** Fed-back values changed since the page's last frame; null: the address has no value (its device is gone). */
   | { push: 'values'; values: [address: string, value: FedValue | null][] }
-  /** The end of the page's request with that `id`. */
-  | { push: 'reply'; id: number; reply: Reply }
+  /** The end of the page's request with that `id`; a fetch's reply carries its value. */
+  | { push: 'reply'; id: number; reply: SentReply }
 
 export type PushKind = Push['push']
 

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import { localOnlyReason, type PageMessage, type Push, type Reply } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type PageMessage, type Push, type SentReply } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -45,7 +45,13 @@ function parseMessage(text: string): PageMessage | undefined {
   return undefined
 }
 
-const done: Reply = { ok: true }
+const done: SentReply = { ok: true }
+
+/**
+ * A page is sent the log at most this often: a show's thousands of lines a second would
+ * otherwise cost the window a frame, a parse and a redraw dozens of times a second.
+ */
+export const logPushMs = 200
 
 /** A name from the page, made safe to put in a log line. */
 function quoted(name: string): string {
@@ -70,6 +76,8 @@ export class BridgeConnection {
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
   private lastLog: [RingView, RingView] | undefined
+  private logTimer: NodeJS.Timeout | undefined
+  private logSentAt = -Infinity
 
   constructor(
     private readonly socket: WebSocket,
@@ -161,9 +169,22 @@ export class BridgeConnection {
     return ports.subscribePorts((list) => push(list.inputs, list.unavailable))
   }
 
+  /** A line after a quiet spell goes at once; a busy log goes in batches, `logPushMs` apart. */
   private pushLog(ring: RingView, quiet: RingView): void {
     this.lastLog = [ring, quiet]
-    const shown = this.feedbackShown ? ring : quiet
+    if (this.logTimer) return
+    const wait = this.logSentAt + logPushMs - performance.now()
+    if (wait <= 0) return this.sendLog()
+    this.logTimer = setTimeout(() => {
+      this.logTimer = undefined
+      this.sendLog()
+    }, wait)
+  }
+
+  private sendLog(): void {
+    if (!this.lastLog) return
+    this.logSentAt = performance.now()
+    const shown = this.feedbackShown ? this.lastLog[0] : this.lastLog[1]
     this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
   }
 
@@ -183,10 +204,17 @@ export class BridgeConnection {
     })
   }
 
-  /** Runs a request; one with an id is answered once it has run, or why it did not. */
+  /**
+   * Runs a request; one with an id is answered once it has run, or why it did not. A fetch without
+   * an id has its value pushed instead.
+   */
   private request(name: string, args: unknown[], id: number | undefined): void {
-    const reply = (reply: Reply) => id !== undefined && this.push({ push: 'reply', id, reply })
     const operation = findOperation(name, args)
+    const pushed = typeof operation === 'string' ? undefined : operation.pushed
+    const reply = (reply: SentReply) => {
+      if (id !== undefined) this.push({ push: 'reply', id, reply })
+      else if (reply.ok && pushed) this.push(pushed(reply.value))
+    }
     if (typeof operation === 'string') {
       this.badMessages.note(`Bridge request ${quoted(name)} ignored: ${operation}`, `request ignored: ${operation}`)
       return void reply({ ok: false, reason: `The program does not take this request (${operation})` })
@@ -219,6 +247,7 @@ export class BridgeConnection {
 
   /** Pushes to a closed page are dropped; its scan ends and its updater handlers go. */
   private closed(): void {
+    clearTimeout(this.logTimer)
     this.badMessages.flush()
     this.outbox.close()
     this.values.close()

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { Button, CloseButton, Group, Switch, Text, TextInput } from '@mantine/core'
 import { IconAlertTriangle, IconPlayerPause, IconPlayerPlay, IconSearch } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
@@ -9,7 +9,8 @@ import { useConnected } from '../app/link-context.tsx'
 import { useSessionState } from '../app/use-session-state.ts'
 import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, remember, type History } from '../logic/command-line.ts'
 import { lineFilter } from '../logic/log-lines.ts'
-import { logRecord, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
+import { logRecord, type LogRecord } from '../../shared/log-records.ts'
+import { LogList, type KeyedLine } from './LogList.tsx'
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -28,7 +29,7 @@ const noLines: LogLines = { lines: [], records: [] }
 const errorRecord = logRecord('error')
 
 /** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
-function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
+function lineKeys({ lines, records }: LogLines): KeyedLine[] {
   const seen = new Map<string, number>()
   return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
@@ -36,17 +37,6 @@ function lineKeys({ lines, records }: LogLines): [string, string, LogRecord][] {
     return [`${n}:${line}`, line, records[at]]
   })
 }
-
-/** A line never changes once written: only lines new to the list render, also when a filter changes. */
-const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
-  if (level !== 'error') return <div className="log-line">{line}</div>
-  return (
-    <div className="log-line log-error">
-      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
-      {line}
-    </div>
-  )
-})
 
 /** While paused the view holds the lines of that moment and counts what arrives meanwhile. */
 interface Paused {
@@ -63,15 +53,18 @@ function LogView() {
   const [filter, setFilter] = useState('')
   const [feedbackShown, setFeedbackShown] = useSessionState('sondrel.log.feedback', true, isFlag)
   const [paused, setPaused] = useState<Paused>()
-  const view = useRef<HTMLDivElement>(null)
-  const following = useRef(true)
+  const pausedNow = useRef(false)
+  pausedNow.current = paused !== undefined
   useEffect(() => {
     let previous: string[] = []
     return bridge.subscribeToLog((next, records) => {
-      const arrived = next.length - (keptLines(previous, next) ?? 0)
+      // only a paused view counts what arrives: the match costs a pass over both lists
+      if (pausedNow.current) {
+        const arrived = next.length - (keptLines(previous, next) ?? 0)
+        if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
+      }
       previous = next
       setLog({ lines: next, records })
-      if (arrived) setPaused((p) => p && { ...p, arrived: p.arrived + arrived })
     })
   }, [bridge])
   useEffect(
@@ -84,16 +77,9 @@ function LogView() {
   )
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
   const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
-  useLayoutEffect(() => {
-    const element = view.current
-    if (element && following.current && !paused) element.scrollTop = element.scrollHeight
-  }, [shown, paused, filter, errorsOnly])
-  const onScroll = () => {
-    const element = view.current
-    if (element) following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
-  }
+  const [followed, setFollowed] = useState(0)
   const resume = () => {
-    following.current = true
+    setFollowed((n) => n + 1)
     setPaused(undefined)
   }
   const keep = lineFilter(filter)
@@ -149,12 +135,7 @@ function LogView() {
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
-      {/* a region of its own so the keyboard can reach and scroll it */}
-      <div ref={view} className="log-view" data-testid="log-view" onScroll={onScroll} tabIndex={0} role="region" aria-label={errorsOnly ? 'Error lines' : 'Log lines'}>
-        {keyed.map(([key, line, record]) => (
-          <LogLine key={key} line={line} level={record.level} />
-        ))}
-      </div>
+      <LogList rows={keyed} held={paused !== undefined} followed={followed} label={errorsOnly ? 'Error lines' : 'Log lines'} />
     </>
   )
 }

@@ -20,6 +20,7 @@ import { MidiLearnPanel } from './MidiLearnPanel.tsx'
 import { ManualNotePanel } from './ManualNotePanel.tsx'
 import { GuidedCommand } from './GuidedCommand.tsx'
 import { ValueArea } from './ValueArea.tsx'
+import type { Reply } from '../bridge-api.ts'
 
 interface MidiEntryEditorProps {
   /** Why the system offers no MIDI, while it offers none. */
@@ -31,7 +32,8 @@ interface MidiEntryEditorProps {
   inputs: string[]
   groups: string[]
   listenChannel: number | undefined
-  onSave: (entry: MidiEntry) => void
+  /** Resolves with the program's answer: a refusal keeps the dialog open with its reason. */
+  onSave: (entry: MidiEntry) => Promise<Reply>
   onClose: () => void
 }
 
@@ -75,8 +77,11 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
   const blocker = saveBlocker(source, command)
   const onAction = (action: Endpoint) => setCommand((c) => chooseAction(c, action, infinite))
 
-  const save = (close: boolean) => {
-    onSave(savedEntry(source, command, { label, group }, entry))
+  const [refusal, setRefusal] = useState<string>()
+  const save = async (close: boolean) => {
+    const reply = await onSave(savedEntry(source, command, { label, group }, entry))
+    if (!reply.ok) return setRefusal(reply.reason)
+    setRefusal(undefined)
     if (close) return onClose()
     learning.reset()
     setCommand(nextCommand)
@@ -146,6 +151,11 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
         </Grid.Col>
       </Grid>
       <Group justify="flex-end" gap="xs" mt="md">
+        {refusal && (
+          <Text size="sm" c="red" role="alert" className="midi-save-refusal">
+            {refusal}
+          </Text>
+        )}
         {entry ? (
           <SaveButton blocker={blocker} onClick={() => save(true)}>
             Save

@@ -1,0 +1,157 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react'
+import { IconAlertTriangle } from '@tabler/icons-react'
+import type { LogLevel, LogRecord } from '../../shared/log-records.ts'
+
+/** A line with the key it renders under (lines carry their own time stamp, so the text, with a counter for repeats, is stable) and its record. */
+export type KeyedLine = [key: string, line: string, record: LogRecord]
+
+/** Rendered beyond the visible part, above and below, so a scroll shows lines already there. */
+const overscanPixels = 600
+/** Lists this short are rendered whole before their box is known. */
+const wholeBelow = 200
+/** Until a line is measured: one row of the log's font. */
+const defaultRowHeight = 16
+
+/** A line never changes once written: only lines new to the list render, also when a filter changes. */
+const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
+  if (level !== 'error') return <div className="log-line">{line}</div>
+  return (
+    <div className="log-line log-error">
+      <IconAlertTriangle size={13} className="log-error-icon" aria-label="Error" />
+      {line}
+    </div>
+  )
+})
+
+interface Box {
+  top: number
+  height: number
+  width: number
+}
+
+/** Height guess for a line not rendered yet: wrapped at the width the view gives a row of its monospace font. */
+function guess(line: string, box: Box, font: { row: number; char: number }): number {
+  const perRow = Math.max(1, Math.floor((box.width - 16) / font.char))
+  return font.row * Math.max(1, Math.ceil(line.length / perRow))
+}
+
+/**
+ * The log's lines. When they fit, every line is in the page; when they do not, only those on
+ * screen (and some beyond) are, between two spacers as tall as the lines left out, so a ring of
+ * a thousand lines updated many times a second costs the page a few dozen rows. Follows the
+ * newest line unless `held` or scrolled away from the end; a new `followed` follows it again.
+ */
+export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; held: boolean; followed: number; label: string }) {
+  const view = useRef<HTMLDivElement>(null)
+  const probe = useRef<HTMLSpanElement>(null)
+  const heights = useRef(new Map<string, number>())
+  const rendered = useRef(new Map<string, HTMLDivElement>())
+  const following = useRef(true)
+  const [box, setBox] = useState<Box>({ top: 0, height: 0, width: 0 })
+  const [font, setFont] = useState({ row: defaultRowHeight, char: 7 })
+  const [, setMeasured] = useState(0)
+  const scrollFrame = useRef(0)
+
+  const followedBefore = useRef(followed)
+  if (followedBefore.current !== followed) {
+    followedBefore.current = followed
+    following.current = true
+  }
+
+  const sizes = rows.map(([key, line]) => heights.current.get(key) ?? guess(line, box, font))
+  let total = 0
+  for (const size of sizes) total += size
+  const whole = box.height ? total <= box.height + overscanPixels : rows.length <= wholeBelow
+  let from = 0
+  let to = rows.length
+  let above = 0
+  let below = 0
+  if (!whole) {
+    const top = following.current && !held ? Math.max(0, total - box.height) : Math.min(box.top, Math.max(0, total - box.height))
+    let at = 0
+    from = rows.length
+    for (let i = 0; i < rows.length; i++) {
+      if (at + sizes[i] > top - overscanPixels) {
+        from = i
+        break
+      }
+      at += sizes[i]
+    }
+    above = at
+    to = from
+    while (to < rows.length && at < top + box.height + overscanPixels) at += sizes[to++]
+    below = total - at
+  }
+
+  useLayoutEffect(() => {
+    const element = view.current
+    if (!element) return
+    const observer = new ResizeObserver(() => {
+      const char = (probe.current?.getBoundingClientRect().width ?? 70) / 10 || 7
+      setFont((f) => (f.char === char ? f : { ...f, char }))
+      setBox((b) => {
+        if (b.width !== element.clientWidth) heights.current.clear()
+        return { top: element.scrollTop, height: element.clientHeight, width: element.clientWidth }
+      })
+    })
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [])
+
+  useLayoutEffect(() => {
+    let changed = false
+    let row = Infinity
+    for (const [key, element] of rendered.current) {
+      const height = element.offsetHeight
+      if (!height) continue
+      row = Math.min(row, height)
+      if (Math.abs((heights.current.get(key) ?? -1) - height) > 0.5) {
+        heights.current.set(key, height)
+        changed = true
+      }
+    }
+    if (row < Infinity && row !== font.row) setFont((f) => ({ ...f, row }))
+    if (heights.current.size > 3 * rows.length + 100) {
+      const keep = new Set(rows.map(([key]) => key))
+      for (const key of heights.current.keys()) if (!keep.has(key)) heights.current.delete(key)
+    }
+    const element = view.current
+    if (element && following.current && !held) element.scrollTop = element.scrollHeight
+    // a guess that was wrong moves the window: once more with the measured heights
+    if (changed && !whole) setMeasured((n) => n + 1)
+  })
+
+  const onScroll = () => {
+    const element = view.current
+    if (!element) return
+    following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
+    if (whole || scrollFrame.current) return
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0
+      setBox((b) => ({ ...b, top: element.scrollTop }))
+    })
+  }
+
+  const shown = rows.slice(from, to)
+  return (
+    // a region of its own so the keyboard can reach and scroll it
+    <div ref={view} className="log-view" data-testid="log-view" data-lines={rows.length} onScroll={onScroll} tabIndex={0} role="region" aria-label={label}>
+      <span ref={probe} className="log-probe" aria-hidden="true">
+        0000000000
+      </span>
+      {above > 0 && <div style={{ height: above }} />}
+      {shown.map(([key, line, record]) => (
+        <div
+          key={key}
+          ref={(element) => {
+            if (element) rendered.current.set(key, element)
+            else rendered.current.delete(key)
+          }}
+        >
+          <LogLine line={line} level={record.level} />
+        </div>
+      ))}
+      {below > 0 && <div style={{ height: below }} />}
+    </div>
+  )
+}
