@@ -55,7 +55,7 @@ const httpBodies = ['', 'true', 'false', '1', '0', 'active']
 const answersQueries = (entry: ReportRow) => typeof entry.row.feedback === 'object'
 
 const notImplemented = (address: string) =>
-  `[Error] OSC endpoint not implemented for ${address}, refer to the help menu for a list of available addresses`
+  `[Error] OSC endpoint not implemented for ${address}, see Available Addresses (the ⓘ button of the device) for the list`
 
 test('every report-only row of every device type, as an address: routing never reaches a command', () => {
   const rows = reportRows()
