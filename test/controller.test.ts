@@ -41,6 +41,24 @@ describe('log', () => {
     await t.close()
   })
 
+  test('the last 200 error lines are kept apart with a count since the last clear, whatever else fills the rings', async () => {
+    const t = makeController()
+    const { controller } = t
+    let heard: [string[], number] = [[], -1]
+    controller.logBook.subscribeErrors(() => (heard = [controller.logBook.errorLog, controller.logBook.errorCount]))
+    assert.deepEqual(heard, [[], 0], 'told at once')
+    for (let i = 0; i < 250; i++) controller.log(`fault ${i}`, 'error')
+    for (let i = 0; i < 1500; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`, 'info', 'feedback')
+    await t.settle()
+    assert.equal(heard[1], 250)
+    assert.equal(heard[0].length, 200)
+    assert.deepEqual([messages(heard[0])[0], messages(heard[0]).at(-1)], ['[Error] fault 50', '[Error] fault 249'])
+    assert.ok(!messages(controller.getLog()).some((line) => line.startsWith('[Error]')), 'the main ring lost them')
+    controller.clearLog()
+    assert.deepEqual(heard, [[], 0])
+    await t.close()
+  })
+
   test('a feedback flood fills the rings but not their quiet twins, which subscribers also get, each line with its record', async () => {
     const t = makeController()
     const { controller } = t

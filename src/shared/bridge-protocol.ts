@@ -29,11 +29,22 @@ export type FedValue = number | string | boolean
 export const showPath = '/show'
 /** The paths that serve the window page; a login returns to one of these and nowhere else. */
 export const pagePaths: readonly string[] = ['/', showPath]
+/** A window on another computer posts here to end its own session. */
+export const logoutPath = '/logout'
 /** The query a page opens its socket with when it is not the desktop shell's window (no tray notice, no Quit question). */
 export const viewQuery = { name: 'view', value: 'show' }
 
 /** Where the updater is: nothing to do (or not yet asked), checking, fetching a release, one ready to install, or failed. */
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed'
+
+/** How many error lines the program keeps apart from the log, whatever else fills it. */
+export const errorRingSize = 200
+
+/**
+ * The kept error lines as changes, with the errors since the last clear (`count`): a reset
+ * replaces the page's list, otherwise `add` lines follow it (the page keeps the last 200).
+ */
+export type ErrorsDelta = { count: number; reset: string[] } | { count: number; add: string[] }
 
 /** The updater as a window shows it: its phase, the release it concerns, the sentence shown and a failure's reason. */
 export interface UpdateStatus {
@@ -162,8 +173,7 @@ export type Reply<T = undefined> = ([T] extends [undefined] ? { ok: true; value?
 export type Push =
   | { push: 'devices'; devices: DeviceSnapshot[] }
   | ({ push: 'log' } & LogDelta)
-  /** The last error lines (at most 200), whatever else filled the log, and the errors since the last clear. */
-  | { push: 'logErrors'; lines: string[]; count: number }
+  | ({ push: 'logErrors' } & ErrorsDelta)
   /** A stored value changed (any key of the settings file); without a value it was removed. */
   | { push: 'setting'; key: string; value?: unknown }
   | { push: 'settings'; settings: Settings }
