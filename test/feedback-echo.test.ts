@@ -66,7 +66,7 @@ test('every report-only row of every device type, as an address: routing never r
       type: entry.type,
       config: { id: 'd', type: entry.type, ipAddress: '127.0.0.1' },
       connected: true,
-      handleOSCMessage: (...args) => reached.push(args),
+      runCommand: (...args) => reached.push(args),
     }
     for (const address of addressesOf(entry)) {
       for (const value of [undefined, true, false, 1, 0, 'active', '']) {

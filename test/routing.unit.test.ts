@@ -45,6 +45,7 @@ function fakeDevice(type: string, calls: Call[], config: Partial<RoutableDevice[
     connected,
     config: { id, type, ipAddress: '127.0.0.1', ...config },
     handleOSCMessage: (...args: unknown[]) => calls.push({ device: id, args }),
+    runCommand: (...args: unknown[]) => calls.push({ device: id, args }),
   }
 }
 
