@@ -4,9 +4,12 @@ import { nodeAttributes, type NodeAttribute } from './node-format.ts'
 import type { OscQueryService } from './oscquery-service.ts'
 
 function send(res: ServerResponse, status: number, body?: unknown, head = false): void {
-  const text = body === undefined ? '' : JSON.stringify(body)
-  res.writeHead(status, body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
-  res.end(head ? undefined : text)
+  sendText(res, status, body === undefined ? undefined : JSON.stringify(body), head)
+}
+
+function sendText(res: ServerResponse, status: number, text: string | undefined, head: boolean): void {
+  res.writeHead(status, text === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
+  res.end(head || text === undefined ? undefined : text)
 }
 
 function isAttribute(query: string): query is NodeAttribute {
@@ -35,9 +38,12 @@ export function answerQuery(service: OscQueryService, req: IncomingMessage, res:
   const target = decodedPath(req.url ?? '/')
   if (!target) return send(res, 400, { ERROR: 'The path is not valid percent-encoding' }, head)
   if (target.query === 'HOST_INFO') return send(res, 200, service.hostInfo(), head)
+  if (!target.query) {
+    const text = service.nodeText(target.path)
+    return text === undefined ? send(res, 404, { ERROR: `No node at ${target.path}` }, head) : sendText(res, 200, text, head)
+  }
   const node = service.node(target.path)
   if (!node) return send(res, 404, { ERROR: `No node at ${target.path}` }, head)
-  if (!target.query) return send(res, 200, node, head)
   if (!isAttribute(target.query)) return send(res, 400, { ERROR: `Unknown attribute ${target.query}` }, head)
   const value = node[target.query as keyof typeof node]
   if (value === undefined) return send(res, 204, undefined, head)
