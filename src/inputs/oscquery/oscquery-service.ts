@@ -6,7 +6,7 @@ import type { DeviceType, LogLevel } from '../../engine/types.ts'
 import type { OscArg } from '../../engine/feedback-client.ts'
 import { Namespace, findNode, nodePaths, topmostNew, withValues, type NamespaceDevice } from './namespace.ts'
 import { ValueStore } from './value-store.ts'
-import { nodeText, SubtreeTexts } from './space-text.ts'
+import { nodeBytes, SubtreeBytes } from './space-text.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
 import { RefusalLog } from '../../engine/refusal-log.ts'
@@ -23,7 +23,7 @@ export class OscQueryService {
   readonly namespace: Namespace
   readonly values = new ValueStore()
   readonly sessions = new Set<QuerySession>()
-  private readonly texts = new SubtreeTexts()
+  private readonly subtrees = new SubtreeBytes()
   /** Refusals and garbage from clients: debug lines, counted past a few a second. */
   readonly quiet: RefusalLog
   private readonly host: OscQueryHost
@@ -49,8 +49,8 @@ export class OscQueryService {
     return found && withValues(found, this.valueOf)
   }
 
-  /** `node(path)` as JSON text, each device subtree in it reused while its shape and values stand. */
-  nodeText(path: string): string | undefined {
+  /** `node(path)` as JSON, in pieces; each device subtree in it is reused while its shape and values stand. */
+  nodeJson(path: string): Buffer[] | undefined {
     const devices = this.host.getDevices()
     const root = this.namespace.root(devices)
     const found = this.find(root, path)
@@ -60,9 +60,9 @@ export class OscQueryService {
       const tree = this.namespace.deviceTree(device)
       if (tree) owners.set(tree, device)
     }
-    return nodeText(found, this.valueOf, (node) => {
+    return nodeBytes(found, this.valueOf, (node) => {
       const device = owners.get(node)
-      return device && this.texts.text(device, node, this.values.version(device), this.valueOf)
+      return device && this.subtrees.bytes(device, node, this.values.version(device), this.valueOf)
     })
   }
 

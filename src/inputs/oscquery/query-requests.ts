@@ -4,12 +4,18 @@ import { nodeAttributes, type NodeAttribute } from './node-format.ts'
 import type { OscQueryService } from './oscquery-service.ts'
 
 function send(res: ServerResponse, status: number, body?: unknown, head = false): void {
-  sendText(res, status, body === undefined ? undefined : JSON.stringify(body), head)
+  sendJson(res, status, body === undefined ? undefined : [Buffer.from(JSON.stringify(body))], head)
 }
 
-function sendText(res: ServerResponse, status: number, text: string | undefined, head: boolean): void {
-  res.writeHead(status, text === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
-  res.end(head || text === undefined ? undefined : text)
+/** The pieces go out as they are, one write each: a large space is never copied into one buffer. */
+function sendJson(res: ServerResponse, status: number, pieces: Buffer[] | undefined, head: boolean): void {
+  const length = pieces?.reduce((sum, piece) => sum + piece.length, 0) ?? 0
+  res.writeHead(status, pieces === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length })
+  if (head || pieces === undefined) return void res.end()
+  res.cork()
+  for (const piece of pieces) res.write(piece)
+  res.end()
+  res.uncork()
 }
 
 function isAttribute(query: string): query is NodeAttribute {
@@ -39,8 +45,8 @@ export function answerQuery(service: OscQueryService, req: IncomingMessage, res:
   if (!target) return send(res, 400, { ERROR: 'The path is not valid percent-encoding' }, head)
   if (target.query === 'HOST_INFO') return send(res, 200, service.hostInfo(), head)
   if (!target.query) {
-    const text = service.nodeText(target.path)
-    return text === undefined ? send(res, 404, { ERROR: `No node at ${target.path}` }, head) : sendText(res, 200, text, head)
+    const json = service.nodeJson(target.path)
+    return json === undefined ? send(res, 404, { ERROR: `No node at ${target.path}` }, head) : sendJson(res, 200, json, head)
   }
   const node = service.node(target.path)
   if (!node) return send(res, 404, { ERROR: `No node at ${target.path}` }, head)

@@ -1,6 +1,6 @@
-// The space as the JSON text a client reads, with each device's subtree kept as text until its
+// The space as the JSON a client reads, with each device's subtree kept as bytes until its
 // shape or one of its values changes: a show's values change every second, but each change is
-// one device's, so a read rebuilds that device's text and reuses every other one.
+// one device's, so a read rebuilds that device's part and reuses every other one as it is.
 import type { OscArg } from '../../engine/feedback-client.ts'
 import type { QueryNode } from './node-format.ts'
 import { withValues } from './namespace.ts'
@@ -8,40 +8,66 @@ import { withValues } from './namespace.ts'
 type ValueOf = (address: string) => OscArg | undefined
 
 /**
- * `JSON.stringify(withValues(node, valueOf))`, byte for byte, except that a node `kept` has text
- * for is written as that text.
+ * The UTF-8 bytes of `JSON.stringify(withValues(node, valueOf))`, in pieces to be written one
+ * after the other: a node `kept` has bytes for is written as those, the rest is encoded here.
  */
-export function nodeText(node: QueryNode, valueOf: ValueOf, kept: (node: QueryNode) => string | undefined): string {
-  const text = kept(node)
-  if (text !== undefined) return text
-  // the node with its own value, its contents left where they stand among its fields
-  const own = withValues({ ...node, CONTENTS: undefined }, valueOf)
-  const fields: string[] = []
-  for (const [key, value] of Object.entries(own)) {
-    if (key === 'CONTENTS') {
-      if (!node.CONTENTS) continue
-      const contents = Object.entries(node.CONTENTS).map(([segment, next]) => `${JSON.stringify(segment)}:${nodeText(next, valueOf, kept)}`)
-      fields.push(`"CONTENTS":{${contents.join(',')}}`)
-    } else if (value !== undefined) fields.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`)
+export function nodeBytes(node: QueryNode, valueOf: ValueOf, kept: (node: QueryNode) => Buffer | undefined): Buffer[] {
+  const pieces: Buffer[] = []
+  let text = ''
+  const flush = () => {
+    if (text) pieces.push(Buffer.from(text))
+    text = ''
   }
-  return `{${fields.join(',')}}`
+  const write = (at: QueryNode) => {
+    const bytes = kept(at)
+    if (bytes) {
+      flush()
+      pieces.push(bytes)
+      return
+    }
+    // the node with its own value, its contents left where they stand among its fields
+    const own = withValues({ ...at, CONTENTS: undefined }, valueOf)
+    let first = true
+    text += '{'
+    for (const [key, value] of Object.entries(own)) {
+      if (key === 'CONTENTS' ? !at.CONTENTS : value === undefined) continue
+      text += `${first ? '' : ','}${JSON.stringify(key)}:`
+      first = false
+      if (key !== 'CONTENTS') {
+        text += JSON.stringify(value)
+        continue
+      }
+      text += '{'
+      let firstChild = true
+      for (const [segment, next] of Object.entries(at.CONTENTS ?? {})) {
+        text += `${firstChild ? '' : ','}${JSON.stringify(segment)}:`
+        firstChild = false
+        write(next)
+      }
+      text += '}'
+    }
+    text += '}'
+  }
+  write(node)
+  flush()
+  return pieces
 }
 
-interface KeptText {
+interface KeptBytes {
   tree: QueryNode
   version: number
-  text: string
+  bytes: Buffer
 }
 
-/** Each device's subtree text, valid while the subtree is the same object (its shape) and its values are at the same version. */
-export class SubtreeTexts {
-  private readonly texts = new WeakMap<object, KeptText>()
+/** Each device's subtree as bytes, valid while the subtree is the same object (its shape) and its values are at the same version. */
+export class SubtreeBytes {
+  private readonly kept = new WeakMap<object, KeptBytes>()
 
-  text(device: object, tree: QueryNode, version: number, valueOf: ValueOf): string {
-    const kept = this.texts.get(device)
-    if (kept && kept.tree === tree && kept.version === version) return kept.text
-    const text = JSON.stringify(withValues(tree, valueOf))
-    this.texts.set(device, { tree, version, text })
-    return text
+  bytes(device: object, tree: QueryNode, version: number, valueOf: ValueOf): Buffer {
+    const kept = this.kept.get(device)
+    if (kept && kept.tree === tree && kept.version === version) return kept.bytes
+    const bytes = Buffer.from(JSON.stringify(withValues(tree, valueOf)))
+    this.kept.set(device, { tree, version, bytes })
+    return bytes
   }
 }
