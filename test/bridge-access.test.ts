@@ -43,6 +43,7 @@ const requests: { [K in Exclude<RequestName, 'updateSetting'>]: BridgeRequests[K
   getMidiEntries: [],
   addMidiEntry: [entry],
   deleteMidiEntry: [entry],
+  replaceMidiEntry: [entry, { ...entry, value: 2 }],
   handleMidiMessage: [{ type: 9, channel: 0, note: 36, value: 127, time: 1 }],
   importMidiEntries: [false, 'show.sondrel-midi', '[]'],
   exportMidiEntries: [],
@@ -203,7 +204,7 @@ test('every request, setting and shell message from this computer and from anoth
     socket.close()
     await until(() => running.server.pages().length === 0, 'the page to go')
     pages.delete(page)
-    if (where === 'remote') for (const name of Object.keys(settings)) controller.setSetting(name, (before.settings as unknown as Record<string, unknown>)[name])
+    if (where === 'remote') for (const name of Object.keys(settings) as WindowSettingName[]) controller.setSetting(name, (before.settings as unknown as Record<string, unknown>)[name])
   }
   await running.close()
 })

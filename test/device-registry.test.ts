@@ -95,13 +95,13 @@ test('saving a config of a type no driver takes, or with an address no device ha
   }
 })
 
-test('removing disconnects the device; an id that does not exist still rewrites the list and notifies', async () => {
+test('removing disconnects the device; an id that does not exist is refused and changes nothing', async () => {
   const lifecycle = recordLifecycle()
   const t = makeController({ deviceConfigs: [osc('a'), osc('bb')] })
   const updates: string[][] = []
   const unsubscribe = t.controller.subscribeDevices((devices) => updates.push(devices.map((d) => d.config.id)))
   try {
-    t.controller.removeDevice('zz')
+    assert.equal(t.controller.removeDevice('zz').ok, false)
     assert.deepEqual(storedConfigs(t), [osc('a'), osc('bb')])
     t.controller.removeDevice('a')
     assert.deepEqual(storedConfigs(t), [osc('bb')])
@@ -109,7 +109,7 @@ test('removing disconnects the device; an id that does not exist still rewrites 
     unsubscribe()
     unsubscribe()
     t.controller.removeDevice('bb')
-    assert.deepEqual(updates, [['a', 'bb'], ['bb']])
+    assert.deepEqual(updates, [['bb']])
     assert.deepEqual(storedConfigs(t), [])
   } finally {
     lifecycle.restore()

@@ -143,7 +143,7 @@ test('with an access key every command must carry it, as a header or ?key=; the 
     for (const file of [join(t.dataDir, 'config.json'), join(t.logDir, 'debug.log')]) assert.ok(!readFileSync(file, 'utf8').includes('s3cret'), file)
     // a new key too short to withstand a guess is refused; the one stored goes on working
     const reason = 'The access key was not changed: a key needs at least 16 characters (Generate key makes a random one)'
-    assert.deepEqual(t.controller.setSetting('httpAccessKey', 'fifteen-chars!!'), { ok: false, reason })
+    assert.deepEqual(t.controller.setSetting('httpAccessKey', 'fifteen-chars!!'), { ok: false, reason, field: 'httpAccessKey' })
     assert.ok(messages(t.lines()).includes(`[Error] ${reason}`))
     assert.equal((await send(httpPort, 'POST', '/atem/program', { 'X-Sondrel-Key': 's3cret-key-0123456789' }, '1')).status, 200)
     t.controller.setSetting('httpAccessKey', '')

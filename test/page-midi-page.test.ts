@@ -49,18 +49,19 @@ test('the list: no headings without groups, "No Group" last once one exists, key
   }
 })
 
-test('duplicating an entry and cancelling the editor leaves two identical entries', { skip: skipBrowser, timeout: 90_000 }, async () => {
+test('duplicating an entry opens the editor on a copy: saved unchanged it is refused with the reason, cancelled it leaves one entry', { skip: skipBrowser, timeout: 90_000 }, async () => {
   const entry = note(36, { label: 'Cam', group: 'Cams' })
   const rig = await openMidiPage({ settings: { midiEntries: [entry] } })
   try {
     const { page } = rig
     await page.getByRole('button', { name: 'Duplicate Entry' }).click()
-    await page.getByText('Edit MIDI Mapping').waitFor()
-    await eventually(() => rig.entries().length === 2, 'the copy')
+    const editor = page.getByRole('dialog', { name: 'Edit MIDI Mapping' })
+    await editor.getByRole('button', { name: 'Save', exact: true }).click()
+    await editor.getByRole('alert').getByText(/^Unable to add the MIDI entry: .* is already mapped$/).waitFor()
     await page.keyboard.press('Escape')
-    await page.getByText('Edit MIDI Mapping').waitFor({ state: 'detached' })
-    assert.deepEqual(rig.entries(), [entry, entry])
-    assert.equal(await page.locator('.midi-row-title').count(), 2)
+    await editor.waitFor({ state: 'detached' })
+    assert.deepEqual(rig.entries(), [entry])
+    assert.equal(await page.locator('.midi-row-title').count(), 1)
   } finally {
     await rig.close()
   }
@@ -177,6 +178,37 @@ test('import through the file picker: adding, replacing, a file that is no mappi
     const chunks: Buffer[] = []
     for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer)
     assert.deepEqual(JSON.parse(Buffer.concat(chunks).toString('utf8')), [note(3)])
+  } finally {
+    await rig.close()
+  }
+})
+
+test('without MIDI on the computer the page, the editor and the settings say so, and stop saying it once MIDI is there', { skip: skipBrowser, timeout: 90_000 }, async () => {
+  const rig = await openMidiPage({ midiService: false })
+  try {
+    const { page } = rig
+    const notice = 'MIDI is not available on this computer: the system has no ALSA sequencer (/dev/snd/seq). Mappings can still be written by hand.'
+    await page.getByText(notice).waitFor()
+    assert.equal(await page.getByText('Sondrel will automatically listen', { exact: false }).count(), 0, 'no promise to listen')
+    await page.getByText('Add a mapping to get started').waitFor()
+
+    await page.getByRole('button', { name: 'Add Mapping' }).click()
+    const editor = page.getByRole('dialog', { name: 'Add MIDI Mapping' })
+    await editor.getByText(notice).waitFor()
+    assert.equal(await editor.getByText('Listening for MIDI input...').count(), 0, 'the editor listens for nothing')
+    await page.keyboard.press('Escape')
+    await editor.waitFor({ state: 'hidden' })
+
+    await page.getByRole('button', { name: 'MIDI Settings' }).click()
+    const settings = page.getByRole('dialog', { name: 'MIDI Settings' })
+    await settings.getByText('No MIDI inputs found').waitFor()
+    assert.equal(await settings.getByRole('checkbox').count(), 0)
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'hidden' })
+
+    rig.midi.service = true
+    await page.getByText(notice).waitFor({ state: 'detached' })
+    await page.getByText('Sondrel will automatically listen', { exact: false }).waitFor()
   } finally {
     await rig.close()
   }

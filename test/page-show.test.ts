@@ -3,12 +3,10 @@
 // and the costly buttons act only on a held press.
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { hashPassword } from '../src/app/remote/password-hash.ts'
-import { browserPath, closeBrowser, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
+import { closeBrowser, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
+import { launchBrowserIn, type RemoteBrowser } from './helpers/browser.ts'
 import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
 import { AtemPeer } from './peers/atem-peer.ts'
 import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
@@ -100,8 +98,7 @@ describe('the show page', { skip: pageTestSkip }, () => {
 describe('the show page from another computer', { skip: pageTestSkip || testHostUnavailable() }, () => {
   let net: TestNetwork
   let program: RunningProgram
-  let browser: Browser
-  let folder: string
+  let remote: RemoteBrowser
 
   before(async () => {
     net = await makeTestNetwork()
@@ -110,23 +107,18 @@ describe('the show page from another computer', { skip: pageTestSkip || testHost
       namespace: net.server.name,
       settings: { remoteAccess: true, remotePasswordHash, deviceConfigs: [{ id: 'sw', type: 'switcher', ipAddress: '127.0.0.32' }] },
     })
-    folder = mkdtempSync(join(tmpdir(), 'sondrel-show-browser-'))
-    const wrapper = join(folder, 'chromium-in-test-host')
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${net.client.name} ${browserPath} "$@"\n`)
-    chmodSync(wrapper, 0o755)
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] })
+    remote = await launchBrowserIn(net.client.name)
   })
 
   after(async () => {
-    await browser?.close()
+    await remote?.close()
     await program?.stop()
     await net?.remove()
-    if (folder) rmSync(folder, { recursive: true, force: true })
   })
 
   test('logs in and lands on the show page it asked for', async () => {
     const port = new URL(program.url).port
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    const page = await remote.browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true })
     await page.goto(`http://${net.server.address}:${port}/show`)
     await page.getByLabel('Password').fill('desk 2')
     await page.getByRole('button', { name: 'Log in' }).click()

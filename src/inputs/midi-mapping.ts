@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { CommandValue, LogLevel } from '../engine/types.ts'
 import type { StoredValues } from '../engine/controller-api.ts'
-import type { Reply } from '../shared/bridge-protocol.ts'
+import type { Refusal, Reply } from '../shared/bridge-protocol.ts'
 import { MidiType, midiKey, midiTypeNames, type MidiEntry, type MidiMapEntry, type MidiMessage } from '../engine/midi-types.ts'
 import { refusedAddress } from '../engine/address-characters.ts'
 import { checkMidiEntries, isMidiEntry, midiEntryProblem, midiFileExtension, readMidiFile, writeMidiFile } from './midi-file.ts'
@@ -23,6 +23,18 @@ const sameControl = (a: MidiEntry, b: MidiEntry) =>
   a.input === b.input && a.type === b.type && a.channel === b.channel && a.note === b.note && a.address === b.address
 
 const stored: Reply = { ok: true }
+
+const noEntries = 'The file holds no MIDI entries'
+
+/** The fields that make two entries the same mapping (its label and group are the user's notes). */
+const sameEntry = (a: MidiEntry, b: MidiEntry) =>
+  sameControl(a, b) && JSON.stringify([a.value, a.params]) === JSON.stringify([b.value, b.params])
+
+/** An entry as the log names it: its control and its address. */
+function describe(entry: MidiEntry): string {
+  const control = `${midiTypeNames[entry.type] ?? `Type ${entry.type}`} ${entry.note}, ch. ${entry.channel + 1}`
+  return `${entry.input ? `${entry.input} ` : ''}${control} for ${entry.address}`
+}
 
 function isMidiMessage(value: unknown): value is MidiMessage {
   const m = value as MidiMessage
@@ -98,26 +110,48 @@ export class MidiMapping {
     this.#map = undefined
   }
 
+  /** An entry equal to one already stored is refused: one press would run its command twice. */
   add(entry: unknown): Reply {
     const problem = midiEntryProblem(entry)
     if (problem) return this.refuse(`Unable to add the MIDI entry: ${problem}`)
-    this.store([...this.entries(), entry as MidiEntry])
+    const entries = this.entries()
+    if (entries.some((known) => sameEntry(known, entry as MidiEntry))) return this.refuse(`Unable to add the MIDI entry: ${describe(entry as MidiEntry)} is already mapped`)
+    this.store([...entries, entry as MidiEntry])
     return stored
   }
 
-  delete(entry: MidiEntry): void {
-    if (typeof entry !== 'object' || entry === null) return
+  delete(entry: MidiEntry): Reply {
     const entries = this.entries()
     const at = entries.findIndex((known) => sameControl(known, entry))
-    if (at < 0) return
+    if (at < 0) return this.refuse(`Unable to delete the MIDI entry: ${describe(entry)} is not mapped`)
     entries.splice(at, 1)
     this.store(entries)
+    return stored
   }
 
-  /** Adds the given entries (or replaces the stored ones); a list with any malformed entry changes nothing. */
+  /** One edit, one answer: `old` is replaced by `next` in its place, or nothing changes. */
+  replace(old: MidiEntry, next: unknown): Reply {
+    const problem = midiEntryProblem(next)
+    if (problem) return this.refuse(`Unable to change the MIDI entry: ${problem}`)
+    const entries = this.entries()
+    const at = entries.findIndex((known) => sameControl(known, old))
+    if (at < 0) return this.refuse(`Unable to change the MIDI entry: ${describe(old)} is not mapped`)
+    if (entries.some((known, i) => i !== at && sameEntry(known, next as MidiEntry))) {
+      return this.refuse(`Unable to change the MIDI entry: ${describe(next as MidiEntry)} is already mapped`)
+    }
+    entries[at] = next as MidiEntry
+    this.store(entries)
+    return stored
+  }
+
+  /**
+   * Adds the given entries (or replaces the stored ones); a list with any malformed entry changes
+   * nothing, and so does an empty one meant to replace them all.
+   */
   import(entries: unknown, replace = false): Reply {
     const checked = checkMidiEntries(entries)
     if ('problem' in checked) return this.refuse(`Unable to import the MIDI entries: ${checked.problem}`)
+    if (replace && !checked.entries.length) return this.refuse(`Unable to import the MIDI entries: ${noEntries}`)
     this.storeImported(checked.entries, replace)
     return stored
   }
@@ -126,6 +160,7 @@ export class MidiMapping {
   importFileText(name: string, text: string, replace = false): Reply {
     const read = readMidiFile(name, text)
     if ('problem' in read) return this.refuse(`Unable to import ${name}: ${read.problem}`)
+    if (replace && !read.entries.length) return this.refuse(`Unable to import ${name}: ${noEntries}`)
     this.storeImported(read.entries, replace)
     return stored
   }
@@ -171,8 +206,8 @@ export class MidiMapping {
   }
 
   /** A refusal, logged as the error it is. */
-  private refuse(reason: string): Reply {
-    this.host.log(`${reason}`, 'error')
+  private refuse(reason: string): Refusal {
+    this.host.log(reason, 'error')
     return { ok: false, reason }
   }
 

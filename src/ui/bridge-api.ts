@@ -27,6 +27,7 @@ export interface SondrelBridgeApi {
   getMidiEntries(): Promise<MidiEntry[]>
   addMidiEntry: Sent<'addMidiEntry'>
   deleteMidiEntry: Sent<'deleteMidiEntry'>
+  replaceMidiEntry: Sent<'replaceMidiEntry'>
   handleMidiMessage: Sent<'handleMidiMessage'>
   /** Lets the user pick a mapping file and sends it; undefined when the choice was cancelled. */
   importMidiEntries(replace: boolean): Promise<Reply | undefined>

@@ -1,13 +1,15 @@
 // The bridge operations as the program runs them: one row per request a page may send.
 import type { GlobalState } from '../controller.ts'
 import {
+  settingAccess,
   windowSettingNames,
-  windowSettings,
   type BridgeAccess,
   type BridgeRequests,
   type Push,
+  type RemoteAddresses,
   type Reply,
   type RequestName,
+  type ResultOf,
   type WindowSettingName,
 } from '../../shared/bridge-protocol.ts'
 import type { DeviceConfig } from '../../engine/types.ts'
@@ -29,6 +31,7 @@ export type BridgeController = Pick<
   | 'getMidiEntries'
   | 'addMidiEntry'
   | 'deleteMidiEntry'
+  | 'replaceMidiEntry'
   | 'processMidiMessage'
   | 'importMidiFileText'
   | 'exportMidiEntriesText'
@@ -61,26 +64,34 @@ export interface PageContext {
   offerDownload(download: Download): void
   openLink(url: string): void
   /** Where other computers can open the window. */
-  remoteAddresses(): { addresses: string[]; hostname?: string }
+  remoteAddresses(): RemoteAddresses
   /** Whether this page's log carries the feedback lines. */
   showFeedbackLines(shown: boolean): void
   /** The fed-back values the page shows. */
   watchValues(addresses: string[]): Reply
 }
 
-/** What an operation may end with: nothing (done), a refusal, or either later. */
-export type OperationResult = void | Reply | Promise<void | Reply>
+/** What an operation may end with: nothing (done), its reply, or either later. */
+export type OperationResult<R = undefined> = void | Reply<R> | Promise<void | Reply<R>>
 
-interface Operation<A extends unknown[]> {
+interface Operation<A extends unknown[], R> {
   args: ArgChecks<A>
   /** How many of the last arguments may be left off. */
   optional?: number
   /** Who may send it; `updateSetting` asks the settings table for the setting it names. */
   access: BridgeAccess | ((...args: A) => BridgeAccess)
-  run(page: PageContext, ...args: A): OperationResult
+  run(page: PageContext, ...args: A): OperationResult<R>
+  /** A fetch sent without an `id` has no reply to carry its value: it is pushed instead. */
+  pushed?: (value: R) => Push
 }
 
-type OperationTable = { [K in RequestName]: Operation<BridgeRequests[K]> }
+/** A request's arguments as they arrive: a setting's value is the setting's own rule to check, whatever the page's type said. */
+type Arrived<K extends RequestName> = K extends 'updateSetting' ? [name: WindowSettingName, value?: unknown] : BridgeRequests[K]
+
+type OperationTable = { [K in RequestName]: Operation<Arrived<K>, ResultOf<K>> }
+
+/** A fetch's answer. */
+const fetched = <T>(value: T): Reply<T> => ({ ok: true, value }) as Reply<T>
 
 export const logFileName = 'sondrel-log.txt'
 export const midiFileName = `midi-mapping${midiFileExtension}`
@@ -88,7 +99,7 @@ export const midiFileName = `midi-mapping${midiFileExtension}`
 const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
 const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
 const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
-const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && Object.hasOwn(windowSettings, v)
+const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && (windowSettingNames as string[]).includes(v)
 
 /** A change from the page is answered once the settings that hold it are on the disk, not before. */
 async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
@@ -108,10 +119,16 @@ export const operations: OperationTable = {
   getMidiEntries: {
     access: 'any window',
     args: [],
-    run: ({ controller, push }) => push({ push: 'midiEntries', entries: controller.getMidiEntries() }),
+    run: ({ controller }) => fetched(controller.getMidiEntries()),
+    pushed: (entries) => ({ push: 'midiEntries', entries }),
   },
   addMidiEntry: { access: 'any window', args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.addMidiEntry(entry)) },
   deleteMidiEntry: { access: 'any window', args: [isMidiEntry], run: ({ controller }, entry) => saved(controller, controller.deleteMidiEntry(entry)) },
+  replaceMidiEntry: {
+    access: 'any window',
+    args: [isMidiEntry, isMidiEntry],
+    run: ({ controller }, old, next) => saved(controller, controller.replaceMidiEntry(old, next)),
+  },
   handleMidiMessage: { access: 'any window', args: [isMidiMessage], run: ({ controller }, message) => controller.processMidiMessage(message) },
   importMidiEntries: {
     access: 'any window',
@@ -141,14 +158,24 @@ export const operations: OperationTable = {
       offerDownload({ name: logFileName, file: controller.logBook.file })
     },
   },
-  getSettings: { access: 'any window', args: [], run: ({ controller, push }) => push({ push: 'settings', settings: controller.getSettings() }) },
+  getSettings: {
+    access: 'any window',
+    args: [],
+    run: ({ controller }) => fetched(controller.getSettings()),
+    pushed: (settings) => ({ push: 'settings', settings }),
+  },
   updateSetting: {
     args: [isSettingName, isAnything],
     optional: 1,
-    access: (name) => windowSettings[name],
+    access: (name) => settingAccess[name],
     run: ({ controller }, name, value) => saved(controller, controller.setSetting(name, value)),
   },
-  getVersion: { access: 'any window', args: [], run: ({ controller, push }) => push({ push: 'version', version: controller.getVersion() }) },
+  getVersion: {
+    access: 'any window',
+    args: [],
+    run: ({ controller }) => fetched(controller.getVersion()),
+    pushed: (version) => ({ push: 'version', version }),
+  },
   subscribeUpdateStatus: { access: 'any window', args: [], run: ({ updates }) => updates.requestStatus() },
   sendOSCCommand: {
     access: 'any window',
@@ -163,7 +190,12 @@ export const operations: OperationTable = {
   subscribeDetectedDevices: { access: 'any window', args: [], run: ({ scan }) => scan.start() },
   /** A window on another computer opens the page in its own browser. */
   openLoopMidi: { access: 'this computer', args: [], run: ({ openLink }) => openLink(loopMidiUrl) },
-  getIpAddress: { access: 'any window', args: [], run: ({ controller, push }) => push({ push: 'ipAddress', address: controller.getIpAddress() }) },
+  getIpAddress: {
+    access: 'any window',
+    args: [],
+    run: ({ controller }) => fetched(controller.getIpAddress()),
+    pushed: (address) => ({ push: 'ipAddress', address }),
+  },
   installUpdate: { access: 'this computer', args: [], run: ({ updates }) => updates.install() },
   setRemotePassword: {
     access: 'this computer',
@@ -173,25 +205,32 @@ export const operations: OperationTable = {
       controller.setRemotePasswordHash(await hashPassword(password))
     },
   },
-  getRemoteAddresses: { access: 'any window', args: [], run: ({ push, remoteAddresses }) => push({ push: 'remoteAddresses', ...remoteAddresses() }) },
+  getRemoteAddresses: {
+    access: 'any window',
+    args: [],
+    run: ({ remoteAddresses }) => fetched(remoteAddresses()),
+    pushed: (addresses) => ({ push: 'remoteAddresses', ...addresses }),
+  },
   subscribeValues: { access: 'any window', args: [isTextList], run: ({ watchValues }, addresses) => watchValues(addresses) },
 }
 
 export interface FoundOperation {
   /** Who may send it with these arguments. */
   access: BridgeAccess
-  run(page: PageContext): OperationResult
+  run(page: PageContext): OperationResult<unknown>
+  /** For a fetch: its value as the push a request without an `id` gets. */
+  pushed?: (value: unknown) => Push
 }
 
 /** The request bound to its arguments, ready to run, or why the request fits none. */
 export function findOperation(name: string, args: unknown[]): FoundOperation | string {
   if (!Object.hasOwn(operations, name)) return 'unknown operation'
   // The table is keyed by name; which argument list belongs to it is known only once checked.
-  const operation = operations[name as RequestName] as Operation<unknown[]>
+  const operation = operations[name as RequestName] as Operation<unknown[], unknown>
   const problem = argsProblem(operation.args, operation.optional ?? 0, args)
   if (problem) return problem
   const access = typeof operation.access === 'string' ? operation.access : operation.access(...args)
-  return { access, run: (page) => operation.run(page, ...args) }
+  return { access, run: (page) => operation.run(page, ...args), pushed: operation.pushed }
 }
 
 /** Who may send each request, and `updateSetting` for each setting, as the table says. */
@@ -199,6 +238,6 @@ export function requestAccess(): { request: RequestName; setting?: WindowSetting
   return (Object.keys(operations) as RequestName[]).flatMap((request) => {
     const { access } = operations[request]
     if (typeof access === 'string') return [{ request, access }]
-    return windowSettingNames.map((setting) => ({ request, setting, access: windowSettings[setting] }))
+    return windowSettingNames.map((setting) => ({ request, setting, access: settingAccess[setting] }))
   })
 }

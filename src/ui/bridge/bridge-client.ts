@@ -1,6 +1,6 @@
 // The bridge object the window calls: exactly the bridge operations, over the page's transport.
 import type { LogErrors, SondrelBridgeApi } from '../bridge-api.ts'
-import type { BridgeRequests, Reply, RequestName } from '../../shared/bridge-protocol.ts'
+import { errorRingSize, type BridgeRequests, type BridgeResults, type FetchName, type Reply, type RequestName, type ResultOf } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
 import type { LogRecord } from '../../shared/log-records.ts'
@@ -30,8 +30,12 @@ function given(args: unknown[]): unknown[] {
 
 export function createBridge(transport: BridgeTransport, files: PageFiles): SondrelBridgeApi {
   const replies = new Replies(transport)
-  const request = <K extends RequestName>(op: K, ...args: BridgeRequests[K]): Promise<Reply> =>
-    replies.expect((id) => transport.send({ op, args: given(args), id }))
+  // The program answers each request with the reply its name promises (`ResultOf`).
+  const request = <K extends RequestName>(op: K, ...args: BridgeRequests[K]): Promise<Reply<ResultOf<K>>> =>
+    replies.expect((id) => transport.send({ op, args: given(args), id })) as Promise<Reply<ResultOf<K>>>
+  /** A fetch's value; a refusal rejects with its reason. */
+  const fetch = <K extends FetchName>(op: K): Promise<BridgeResults[K]> =>
+    request(op).then((reply) => (reply.ok ? (reply.value as BridgeResults[K]) : Promise.reject(new Error(reply.reason))))
   const log = new LogMirror()
   const logListeners = new Set<LogListener>()
 
@@ -44,8 +48,9 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
   // the program sends the errors once a page connects: kept for listeners that come later
   let errors: LogErrors = { lines: [], count: 0 }
   const errorListeners = new Set<(errors: LogErrors) => void>()
-  transport.on('logErrors', ({ lines, count }) => {
-    errors = { lines, count }
+  transport.on('logErrors', (delta) => {
+    const lines = 'reset' in delta ? delta.reset : [...errors.lines, ...delta.add].slice(-errorRingSize)
+    errors = { lines, count: delta.count }
     for (const listener of [...errorListeners]) listener(errors)
   })
 
@@ -66,9 +71,10 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     removeDevice: (id) => request('removeDevice', id),
     getDevices: () => request('getDevices'),
     subscribeToDevices: (callback) => transport.on('devices', ({ devices }) => callback(devices)),
-    getMidiEntries: () => ask('getMidiEntries', async () => (await transport.next('midiEntries')).entries),
+    getMidiEntries: () => fetch('getMidiEntries'),
     addMidiEntry: (entry) => request('addMidiEntry', entry),
     deleteMidiEntry: (entry) => request('deleteMidiEntry', entry),
+    replaceMidiEntry: (old, next) => request('replaceMidiEntry', old, next),
     handleMidiMessage: (message) => request('handleMidiMessage', message),
     importMidiEntries: (replace) =>
       files.pick(midiFileAccept).then(
@@ -109,9 +115,9 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     clearLog: () => request('clearLog'),
     showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
-    getSettings: () => ask('getSettings', async () => (await transport.next('settings')).settings),
-    updateSetting: (name, value) => request('updateSetting', name, value),
-    getVersion: () => ask('getVersion', async () => (await transport.next('version')).version),
+    getSettings: () => fetch('getSettings'),
+    updateSetting: (...args) => request('updateSetting', ...args),
+    getVersion: () => fetch('getVersion'),
     subscribeUpdateStatus(callback) {
       const off = transport.on('updateStatus', ({ status }) => callback(status))
       void request('subscribeUpdateStatus')
@@ -133,14 +139,10 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
       }
     },
     openLoopMidi: () => request('openLoopMidi'),
-    getIpAddress: () => ask('getIpAddress', async () => (await transport.next('ipAddress')).address),
+    getIpAddress: () => fetch('getIpAddress'),
     installUpdate: () => request('installUpdate'),
     setRemotePassword: (password) => request('setRemotePassword', password),
-    getRemoteAddresses: () =>
-      ask('getRemoteAddresses', async () => {
-        const { addresses, hostname } = await transport.next('remoteAddresses')
-        return { addresses, hostname }
-      }),
+    getRemoteAddresses: () => fetch('getRemoteAddresses'),
     subscribeValues(addresses, callback) {
       const off = transport.on('values', ({ values }) => callback(values))
       void request('subscribeValues', addresses)

@@ -1,11 +1,11 @@
 // The page's requests still waiting for their reply, by id.
-import type { Reply } from '../../shared/bridge-protocol.ts'
+import type { Refusal, SentReply } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 
-const notConnected: Reply = { ok: false, reason: 'The window is not connected to the program' }
+const notConnected: Refusal = { ok: false, reason: 'The window is not connected to the program' }
 
 export class Replies {
-  private waiting = new Map<number, (reply: Reply) => void>()
+  private waiting = new Map<number, (reply: SentReply) => void>()
   private count = 0
 
   constructor(private readonly transport: BridgeTransport) {
@@ -22,11 +22,11 @@ export class Replies {
     })
   }
 
-  /** Sends a request under a new id; resolves with its reply. */
-  expect(send: (id: number) => void): Promise<Reply> {
+  /** Sends a request under a new id; resolves with its reply, which the caller knows the type of by the request. */
+  expect(send: (id: number) => void): Promise<SentReply> {
     if (this.transport.ended) return Promise.resolve(notConnected)
     const id = ++this.count
-    const reply = new Promise<Reply>((resolve) => this.waiting.set(id, resolve))
+    const reply = new Promise<SentReply>((resolve) => this.waiting.set(id, resolve))
     send(id)
     return reply
   }

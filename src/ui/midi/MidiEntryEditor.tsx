@@ -20,6 +20,8 @@ import { MidiLearnPanel } from './MidiLearnPanel.tsx'
 import { ManualNotePanel } from './ManualNotePanel.tsx'
 import { GuidedCommand } from './GuidedCommand.tsx'
 import { ValueArea } from './ValueArea.tsx'
+import { useNarrow } from '../app/use-narrow.ts'
+import type { Reply } from '../bridge-api.ts'
 
 interface MidiEntryEditorProps {
   /** Why the system offers no MIDI, while it offers none. */
@@ -31,7 +33,8 @@ interface MidiEntryEditorProps {
   inputs: string[]
   groups: string[]
   listenChannel: number | undefined
-  onSave: (entry: MidiEntry) => void
+  /** Resolves with the program's answer: a refusal keeps the dialog open with its reason. */
+  onSave: (entry: MidiEntry) => Promise<Reply>
   onClose: () => void
 }
 
@@ -56,6 +59,7 @@ function SaveButton({ blocker, variant, onClick, children }: { blocker: string |
 /** Mounted at each opening: it listens for MIDI from then until the dialog has closed. */
 function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
   const learning = useMidiLearn(entry, inputs, listenChannel)
+  const narrow = useNarrow()
   const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
   const [label, setLabel] = useState(entry?.label ?? '')
   const [group, setGroup] = useState(entry?.group ?? '')
@@ -75,8 +79,11 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
   const blocker = saveBlocker(source, command)
   const onAction = (action: Endpoint) => setCommand((c) => chooseAction(c, action, infinite))
 
-  const save = (close: boolean) => {
-    onSave(savedEntry(source, command, { label, group }, entry))
+  const [refusal, setRefusal] = useState<string>()
+  const save = async (close: boolean) => {
+    const reply = await onSave(savedEntry(source, command, { label, group }, entry))
+    if (!reply.ok) return setRefusal(reply.reason)
+    setRefusal(undefined)
     if (close) return onClose()
     learning.reset()
     setCommand(nextCommand)
@@ -86,7 +93,7 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
   return (
     <>
       <Grid columns={8} gap="lg">
-        <Grid.Col span={3}>
+        <Grid.Col span={narrow ? 8 : 3}>
           <Stack gap="xs">
             <Text fw={600} size="sm">
               When this MIDI input is received:
@@ -117,7 +124,7 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
             <Autocomplete label="Input Group (optional)" data={groups} value={group} onChange={setGroup} />
           </Stack>
         </Grid.Col>
-        <Grid.Col span={5}>
+        <Grid.Col span={narrow ? 8 : 5}>
           <Stack gap="xs">
             <Text fw={600} size="sm">
               Run this command:
@@ -146,6 +153,11 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
         </Grid.Col>
       </Grid>
       <Group justify="flex-end" gap="xs" mt="md">
+        {refusal && (
+          <Text size="sm" c="red" role="alert" className="midi-save-refusal">
+            {refusal}
+          </Text>
+        )}
         {entry ? (
           <SaveButton blocker={blocker} onClick={() => save(true)}>
             Save
@@ -167,8 +179,9 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
 
 /** `target` is what it was last opened on: nothing for a new entry, or the stored entry. */
 export function MidiEntryEditor({ opened, target, ...props }: Omit<MidiEntryEditorProps, 'entry'> & { opened: boolean; target: { entry?: MidiEntry } | undefined }) {
+  const narrow = useNarrow()
   return (
-    <Modal opened={opened} onClose={props.onClose} title={`${target?.entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" className="midi-editor">
+    <Modal opened={opened} onClose={props.onClose} title={`${target?.entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" fullScreen={narrow} className="midi-editor">
       {target && <MidiEntryForm {...props} entry={target.entry} />}
     </Modal>
   )

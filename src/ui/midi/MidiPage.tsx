@@ -14,9 +14,13 @@ import { MidiSettingsDialog } from './MidiSettingsDialog.tsx'
 import { MidiEntryEditor } from './MidiEntryEditor.tsx'
 import './midi.css'
 
-/** The editor is open on a new entry (no `entry`) or on a stored one. */
+/**
+ * The editor is open on a new entry (no `entry`), on a stored one, or on a copy of a stored one
+ * (`copy`), which is added only when saved: an entry equal to a stored one is refused.
+ */
 interface EditorTarget {
   entry?: MidiEntry
+  copy?: boolean
 }
 
 /** One notice while the system offers no MIDI: nothing on this page will hear a controller. */
@@ -61,13 +65,10 @@ export function MidiPage() {
 
   const stored = entries ?? []
   const save = (entry: MidiEntry) => {
-    if (editor.value?.entry) bridge.deleteMidiEntry(editor.value.entry)
-    bridge.addMidiEntry(entry)
+    const target = editor.value
+    return target?.entry && !target.copy ? bridge.replaceMidiEntry(target.entry, entry) : bridge.addMidiEntry(entry)
   }
-  const duplicate = (entry: MidiEntry) => {
-    bridge.addMidiEntry({ ...entry })
-    editor.open({ entry })
-  }
+  const duplicate = (entry: MidiEntry) => editor.open({ entry: { ...entry }, copy: true })
 
   return (
     <Stack gap="sm" className="page midi-page">

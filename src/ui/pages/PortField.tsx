@@ -2,6 +2,7 @@ import { useRef, useState } from 'react'
 import { TextInput } from '@mantine/core'
 import { leadingNumber } from '../logic/device-form.ts'
 import { isPort, portMessage } from '../../engine/ports.ts'
+import type { Reply } from '../../shared/bridge-protocol.ts'
 
 /**
  * Keystrokes change only the field; leaving it stores the number (empty stores NaN: the default
@@ -11,7 +12,8 @@ import { isPort, portMessage } from '../../engine/ports.ts'
 interface PortFieldProps {
   label: string
   initial: number
-  onCommit: (port: number) => void
+  /** A refusal in the reply is shown under the field. */
+  onCommit: (port: number) => Promise<Reply>
   onInput?: (port: number | undefined) => void
 }
 
@@ -38,7 +40,9 @@ export function PortField({ label, initial, onCommit, onInput }: PortFieldProps)
         const number = leadingNumber(text)
         if (number !== undefined && !isPort(number)) return setError(portMessage)
         stored.current = text
-        onCommit(number ?? NaN)
+        void onCommit(number ?? NaN).then((reply) => {
+          if (!reply.ok) setError(reply.reason)
+        })
       }}
     />
   )

@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { Textarea } from '@mantine/core'
-import { localOnlyReason } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type Reply } from '../../shared/bridge-protocol.ts'
 
 interface TextListFieldProps {
   label: string
@@ -8,8 +8,8 @@ interface TextListFieldProps {
   initial: readonly string[] | undefined
   /** Why an entry cannot be stored, or undefined when it can. */
   problem: (entry: string) => string | undefined
-  /** The whole list, or undefined when it was emptied. */
-  onCommit: (list: string[] | undefined) => void
+  /** The whole list, or undefined when it was emptied; a refusal in the reply is shown under the field. */
+  onCommit: (list: string[] | undefined) => Promise<Reply>
   /** Shown but not editable: only a window on the computer running Sondrel may change it. */
   localOnly?: boolean
 }
@@ -26,7 +26,9 @@ export function TextListField({ label, placeholder, initial, problem, onCommit, 
     setError(found)
     if (found) return
     setStored(text)
-    onCommit(list.length ? list : undefined)
+    void onCommit(list.length ? list : undefined).then((reply) => {
+      if (!reply.ok) setError(reply.reason)
+    })
   }
   return (
     <Textarea
