@@ -29,7 +29,7 @@ async function measure(subscriber: boolean): Promise<void> {
   rig.client.calls.length = 0
   const parsed = addressParser.parseAddress(address, 1)
   const direct = await microsPerCommand(
-    (i) => rig.device.handleOSCMessage(parsed.endpoint as never, address, (i % 8) + 1, parsed.replacements, false),
+    (i) => rig.device.runCommand(parsed.endpoint, address, (i % 8) + 1, parsed.replacements, false),
     settle,
   )
   const suffix = subscriber ? `, one log subscriber (${pushes} pushes)` : ''

@@ -240,7 +240,7 @@ const edges: Edge[] = [
     address: '/atem/supersource/art/clip',
     value: 1,
     calls: [],
-    log: ['[Error] OSC endpoint not implemented for /atem/supersource/art/clip, refer to the help menu for a list of available addresses'],
+    log: ['[Error] OSC endpoint not implemented for /atem/supersource/art/clip, see Available Addresses (the ⓘ button of the device) for the list'],
   },
 ]
 

@@ -15,8 +15,8 @@ test('macro and aux commands reach the client with 0-based indices; validators a
       ['/atem/macros/stop', undefined, [['macroStop', []]], []],
       ['/atem/aux/2', 5, [['setAuxSource', [5, 1]]], []],
       ['/atem/aux/3', 5, [], ['[Error] No aux 3']],
-      ['/atem/macros/3/name', 'Intro', [], ['[Error] OSC endpoint not implemented for /atem/macros/3/name, refer to the help menu for a list of available addresses']],
-      ['/atem/input/1/long-name', 'Stage', [], ['[Error] OSC endpoint not implemented for /atem/input/1/long-name, refer to the help menu for a list of available addresses']],
+      ['/atem/macros/3/name', 'Intro', [], ['[Error] OSC endpoint not implemented for /atem/macros/3/name, see Available Addresses (the ⓘ button of the device) for the list']],
+      ['/atem/input/1/long-name', 'Stage', [], ['[Error] OSC endpoint not implemented for /atem/input/1/long-name, see Available Addresses (the ⓘ button of the device) for the list']],
     ])
     Object.assign(connectedState(rig.client).macro.macroProperties[2]!, { isUsed: false })
     rig.client.calls.length = 0

@@ -34,7 +34,7 @@ test('recording, streaming, multiview and colour commands reach the client with 
       ['/atem/color/1/luma', Math.fround(33.3), [['setColorGeneratorColour', [{ luma: 333 }, 0]]], []],
       ['/atem/color/1/saturation', 50, [['setColorGeneratorColour', [{ saturation: 500 }, 0]]], []],
       ['/atem/color/1/saturation', NaN, [], ['[Error] Invalid value for /atem/color/1/saturation']],
-      ['/atem/recording/state', 'idle', [], ['[Error] OSC endpoint not implemented for /atem/recording/state, refer to the help menu for a list of available addresses']],
+      ['/atem/recording/state', 'idle', [], ['[Error] OSC endpoint not implemented for /atem/recording/state, see Available Addresses (the ⓘ button of the device) for the list']],
     ])
   } finally {
     await rig.close()

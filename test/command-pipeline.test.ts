@@ -1,6 +1,6 @@
 // Every family runs a command through the same steps: a MIDI value is scaled to the row's range, a
-// missing value is a query (switcher) or refused, the value is coerced to the row's type (quietly from
-// MIDI, except on the Web Presenter), the address's numbers are checked, and the row runs.
+// missing value is a query (switcher) or refused, the address's numbers are checked, the value is
+// coerced to the row's type (quietly from MIDI, except on the Web Presenter; NaN refused), and the row runs.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
@@ -177,6 +177,7 @@ const cases: Record<string, Case[]> = {
     ['boolean', 'MIDI', '/hyperdeck/loop', 1, ['transport info', 'play: speed: 2550, loop: true, single clip: false']],
     ['none', 'OSC', '/hyperdeck/stop', 1, ['stop', unexpected('1', '/hyperdeck/stop')]],
     ['none', 'MIDI', '/hyperdeck/stop', 1, ['stop']],
+    ['integer', 'OSC', '/hyperdeck/speed', NaN, ['[Error] Invalid value for /hyperdeck/speed']],
     ['missing', 'OSC', '/hyperdeck/clip', undefined, ['[Error] Value required for /hyperdeck/clip, but no value given']],
     ['missing', 'MIDI', '/hyperdeck/clip', null, ['[Error] Value required for /hyperdeck/clip, but no value given']],
   ],
@@ -184,6 +185,7 @@ const cases: Record<string, Case[]> = {
     ['integer', 'OSC', '/videohub/output/1/route', '3', ['VIDEO OUTPUT ROUTING: | 0 2']],
     ['integer', 'MIDI', '/videohub/output/1/route', 0.5, ['VIDEO OUTPUT ROUTING: | 0 0']],
     ['integer', 'OSC', '/videohub/output/9/route', 1, ['[Error] Invalid output 9: the VideoHub <name> has 4 outputs']],
+    ['integer', 'OSC', '/videohub/output/1/route', NaN, ['[Error] Invalid value for /videohub/output/1/route']],
     ['string', 'OSC', '/videohub/output/2/label', 'Cam', ['OUTPUT LABELS: | 1 Cam']],
     ['boolean', 'OSC', '/videohub/output/2/lock', true, ['VIDEO OUTPUT LOCKS: | 1 O']],
     ['boolean', 'MIDI', '/videohub/output/2/lock', 0, ['VIDEO OUTPUT LOCKS: | 1 U']],

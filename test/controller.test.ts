@@ -43,6 +43,24 @@ describe('log', () => {
     await t.close()
   })
 
+  test('the last 200 error lines are kept apart with a count since the last clear, whatever else fills the rings', async () => {
+    const t = makeController()
+    const { controller } = t
+    let heard: [string[], number] = [[], -1]
+    controller.logBook.subscribeErrors(() => (heard = [controller.logBook.errorLog, controller.logBook.errorCount]))
+    assert.deepEqual(heard, [[], 0], 'told at once')
+    for (let i = 0; i < 250; i++) controller.log(`fault ${i}`, 'error')
+    for (let i = 0; i < 1500; i++) controller.log(`10.0.0.1: Sending feedback message: /atem/input/${i}/name In ${i}`, 'info', 'feedback')
+    await t.settle()
+    assert.equal(heard[1], 250)
+    assert.equal(heard[0].length, 200)
+    assert.deepEqual([messages(heard[0])[0], messages(heard[0]).at(-1)], ['[Error] fault 50', '[Error] fault 249'])
+    assert.ok(!messages(controller.getLog()).some((line) => line.startsWith('[Error]')), 'the main ring lost them')
+    controller.clearLog()
+    assert.deepEqual(heard, [[], 0])
+    await t.close()
+  })
+
   test('a feedback flood fills the rings but not their quiet twins, which subscribers also get, each line with its record', async () => {
     const t = makeController()
     const { controller } = t
@@ -296,6 +314,34 @@ describe('settings', () => {
     const stored = readConfig(t.dataDir)
     assert.equal(stored.midiChannel, 0)
     assert.ok(!('port' in stored) && !('debugLog' in stored) && !('updateChannel' in stored))
+    await t.close()
+  })
+
+  test('every setting has a check: a value that fails it is refused with the field named, and the stored value stays', async () => {
+    const t = makeController({ debugLog: true, midiChannel: 3, midiInputSettings: { APC: { onBrightness: 2 } }, updateChannel: 'beta' })
+    const { controller } = t
+    const cases: [name: Parameters<typeof controller.setSetting>[0], value: unknown, reason: RegExp][] = [
+      ['debugLog', 'yes', /^The debug log was not changed: "yes" is not true or false$/],
+      ['autoLaunch', 1, /^Start at login was not changed: 1 is not true or false$/],
+      ['midiChannel', -1, /^The MIDI channel was not changed: -1 is not a channel/],
+      ['midiChannel', 16, /^The MIDI channel was not changed: 16 is not a channel/],
+      ['midiInputSettings', [1], /^The MIDI controller settings were not changed/],
+      ['midiInputSettings', { APC: { onBrightness: 9 } }, /^The MIDI controller settings were not changed/],
+      ['midiInputDisabled', 'APC', /^The switched-off MIDI inputs were not changed/],
+      ['updateChannel', 'nightly', /^The update channel was not changed: "nightly" is not one of latest, beta, alpha$/],
+      ['windowPosition', { x: 1 }, /^The window position was not changed/],
+      ['remoteAccess', 'on', /^Remote access was not changed/],
+      ['remotePasswordSet', true, /^Whether a password is set follows the password/],
+    ]
+    const before = JSON.stringify(controller.getSettings())
+    for (const [name, value, reason] of cases) {
+      const reply = controller.setSetting(name, value)
+      assert.ok(!reply.ok, `${name} ${JSON.stringify(value)}`)
+      assert.match(reply.reason, reason)
+      assert.equal(reply.field, name)
+    }
+    assert.equal(JSON.stringify(controller.getSettings()), before, 'nothing stored')
+    assert.equal(controller.midiMapping.channel, 3)
     await t.close()
   })
 

@@ -55,7 +55,7 @@ const httpBodies = ['', 'true', 'false', '1', '0', 'active']
 const answersQueries = (entry: ReportRow) => typeof entry.row.feedback === 'object'
 
 const notImplemented = (address: string) =>
-  `[Error] OSC endpoint not implemented for ${address}, refer to the help menu for a list of available addresses`
+  `[Error] OSC endpoint not implemented for ${address}, see Available Addresses (the ⓘ button of the device) for the list`
 
 test('every report-only row of every device type, as an address: routing never reaches a command', () => {
   const rows = reportRows()
@@ -66,7 +66,7 @@ test('every report-only row of every device type, as an address: routing never r
       type: entry.type,
       config: { id: 'd', type: entry.type, ipAddress: '127.0.0.1' },
       connected: true,
-      handleOSCMessage: (...args) => reached.push(args),
+      runCommand: (...args) => reached.push(args),
     }
     for (const address of addressesOf(entry)) {
       for (const value of [undefined, true, false, 1, 0, 'active', '']) {

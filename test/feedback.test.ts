@@ -20,6 +20,8 @@ class TestDevice extends Device {
   override disconnect(): void {
     this.closeFeedback()
   }
+
+  override sendStatus(): void {}
 }
 
 function switcher(controller: GlobalState, config: Partial<DeviceConfig> = {}): Device {

@@ -45,13 +45,19 @@ async function openWindow(program: RunningProgram, width: number, height: number
   return page
 }
 
+/** A deck at its first clip, which reports no time. */
+async function startDeck(): Promise<HyperdeckPeer> {
+  const deck = await HyperdeckPeer.start(deckHost)
+  deck.clips = [{ id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:30:00' }]
+  deck.transport['clip id'] = '1'
+  return deck
+}
+
 describe('the window at every size', { skip, timeout }, () => {
   let program: RunningProgram
   let deck: HyperdeckPeer
   before(async () => {
-    deck = await HyperdeckPeer.start(deckHost)
-    deck.clips = [{ id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:30:00' }]
-    deck.transport['clip id'] = '1'
+    deck = await startDeck()
     program = await startProgram({ settings })
   })
   after(async () => {
@@ -83,6 +89,16 @@ describe('the window at every size', { skip, timeout }, () => {
         ['Export', page.getByRole('button', { name: 'Export', exact: true })],
         ['HyperDeck Next', page.getByTestId('device-deck').getByRole('button', { name: 'Next' })],
       ]
+      // a user scrolls with the wheel: the command bar comes into view without any help
+      await page.mouse.move(5, 5)
+      await page.mouse.wheel(0, 5000)
+      await page.waitForTimeout(300)
+      const field = page.getByRole('textbox', { name: 'Command' })
+      const hit = await field.evaluate((element) => {
+        const box = element.getBoundingClientRect()
+        return element === document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      })
+      assert.ok(hit, 'the command bar can be scrolled into view')
       for (const [label, control] of controls) assert.ok(await reachable(control), `${label} is covered or out of reach`)
 
       const names = await page.locator('.device-row .device-name').evaluateAll((list) => list.map((element) => element.getBoundingClientRect().width))
@@ -133,7 +149,7 @@ describe('the window at every size', { skip, timeout }, () => {
     await page.close()
   })
 
-  test('every row says its state in words, with a light of its own shape', async () => {
+  test('every row says its state in words, with a light of its own shape; the HyperDeck strip shows only the times it has', async () => {
     const page = await openWindow(program, 1280, 800, false)
     await page.getByTestId('device-osc').getByText('Connected', { exact: true }).waitFor()
     await page.getByTestId('device-lost').getByText(/^Not connected for \d+ s$/).waitFor()
@@ -141,6 +157,9 @@ describe('the window at every size', { skip, timeout }, () => {
       ['osc', 'lost'].map((id) => getComputedStyle(document.querySelector(`[data-testid="device-${id}"] .light`)!).borderRadius),
     )
     assert.notEqual(shapes[0], shapes[1], 'the lights differ in shape, not only in colour')
+    const strip = page.getByTestId('device-deck').locator('.hyperdeck-strip')
+    await strip.getByText('Length').waitFor()
+    assert.equal(await strip.getByText(/^(Elapsed|Remaining)$/).count(), 0, 'no empty headings for a deck that reports no time')
     await page.close()
   })
 
@@ -200,9 +219,7 @@ describe('keyboard and screen reader', { skip, timeout }, () => {
   let deck: HyperdeckPeer
   let page: Page
   before(async () => {
-    deck = await HyperdeckPeer.start(deckHost)
-    deck.clips = [{ id: 1, name: 'Opener', start: '00:00:00:00', duration: '00:00:30:00' }]
-    deck.transport['clip id'] = '1'
+    deck = await startDeck()
     program = await startProgram({ settings })
     page = await openWindow(program, 1280, 800, false)
   })
@@ -312,16 +329,9 @@ describe('a device that drops out', { skip, timeout }, () => {
       })
     assert.equal(await inList(), false, 'the row starts out of view')
     await count.click()
-    await page.waitForFunction(
-      () => {
-        const element = document.querySelector('[data-testid="device-hub"]')!
-        const list = element.closest('.mantine-ScrollArea-viewport')!.getBoundingClientRect()
-        const box = element.getBoundingClientRect()
-        return box.top >= list.top - 1 && box.bottom <= list.bottom + 1
-      },
-      undefined,
-      { timeout: 5000 },
-    )
+    const deadline = Date.now() + 5000
+    while (!(await inList()) && Date.now() < deadline) await page.waitForTimeout(50)
+    assert.ok(await inList(), 'the click on the count shows the row')
 
     hub = await startVideohubPeer(hubHost)
     await until(() => program.log().filter((line) => line === `Connected to VideoHub: ${hubHost}`).length === 2, 'the router back')

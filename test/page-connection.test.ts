@@ -40,6 +40,8 @@ describe('the connection to the program', { skip, timeout }, () => {
     assert.equal(await lost.locator('.light').getAttribute('data-connected'), 'false')
     await field.fill('/first')
     await field.press('Enter')
+    // the line is in the window before the program goes
+    await page.getByTestId('log-view').getByText(/Received Command: \/first/).waitFor()
     await page.getByRole('button', { name: 'Add Device' }).click()
     await page.getByRole('dialog', { name: 'Add Device' }).waitFor()
     await page.keyboard.press('Escape')

@@ -35,13 +35,18 @@ describe('log console', { skip, timeout }, () => {
       },
     })
     await until(() => program.log().includes(connectedLine), 'the deck')
-    // a status dump: every clip's information, four feedback lines a clip
+    await dump()
+  })
+
+  /** A status dump: every clip's information, four feedback lines a clip. */
+  async function dump(): Promise<void> {
+    const before = program.log().filter((line) => line.includes('Sending feedback message: /hyperdeck/clip/')).length
     for (let first = 1; first <= 500; first += 50) {
       const batch = Array.from({ length: 50 }, (_, i) => fetch(`http://127.0.0.1:${program.httpPort}/hyperdeck/clip-info`, { method: 'POST', body: String(first + i) }))
       await Promise.all(batch)
     }
-    await until(() => program.log().filter((line) => line.includes('Sending feedback message: /hyperdeck/clip/')).length >= 2000, 'the status dump')
-  })
+    await until(() => program.log().filter((line) => line.includes('Sending feedback message: /hyperdeck/clip/')).length >= before + 2000, 'the status dump')
+  }
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -111,6 +116,38 @@ describe('log console', { skip, timeout }, () => {
     assert.deepEqual(await shownLines(page), before, 'the view holds still')
     await page.getByRole('button', { name: /^Resume/ }).click()
     await view.getByText('Received Command: /while/paused', { exact: false }).waitFor()
+    await page.close()
+  })
+
+  test('errors pushed out of the view stay findable: the header counts them and shows only them; a clear resets the count', async () => {
+    const page = await program.open({ width: 1280, height: 800 })
+    const view = page.getByTestId('log-view')
+    await run(page, '/first/missing/address')
+    await run(page, '/second/missing/address')
+    const count = page.getByRole('button', { name: /^\d+ errors?$/ })
+    await view.getByText(/\/second\/missing\/address/).first().waitFor()
+    await dump()
+    await view.getByText(/clip\/\d+\/end-time/).last().waitFor()
+    assert.ok(!(await shownLines(page)).some((line) => line.includes('/first/missing/address')), 'the feedback pushed the error out of the view')
+    const errors = Number((await count.textContent())?.split(' ')[0])
+    assert.ok(errors >= 2, `${errors} errors`)
+
+    await count.click()
+    const shown = await shownLines(page)
+    assert.ok(shown.length >= 2 && shown.every((line) => line.includes('[Error]')), 'only errors')
+    assert.ok(shown.some((line) => line.includes('/first/missing/address')))
+    await page.getByLabel('Filter log').fill('address second')
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="log-view"] .log-line').length === 1)
+    assert.match((await shownLines(page))[0], /\/second\/missing\/address/)
+    await page.getByLabel('Filter log').fill('')
+    await count.click()
+    await view.getByText(/clip\/\d+\/end-time/).last().waitFor()
+
+    await page.getByRole('button', { name: 'Clear Log' }).click()
+    await page.getByRole('dialog', { name: 'Clear Log' }).getByRole('button', { name: 'Clear Log' }).click()
+    await count.waitFor({ state: 'detached' })
+    await run(page, '/third/missing/address')
+    await page.getByRole('button', { name: '1 error' }).waitFor()
     await page.close()
   })
 

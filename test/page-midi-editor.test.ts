@@ -18,7 +18,7 @@ async function capturedIs(page: Page, lines: string[]): Promise<void> {
 }
 
 async function chooseAction(page: Page, search: string, label: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Action' }).fill(search)
+  await page.getByRole('combobox', { name: 'Action' }).fill(search)
   await page.getByRole('option', { name: label, exact: true }).click()
 }
 
@@ -68,7 +68,7 @@ test('learn a pad, map it to "Set Program (Live) Input" with the guided selects,
     const editor = page.getByRole('dialog', { name: 'Edit MIDI Mapping' })
     await capturedIs(page, ['APC mini mk2', 'Note 40', 'Channel 1', 'Type: Button'])
     assert.equal(await editor.getByRole('tab', { name: 'Detect' }).count(), 0)
-    assert.equal(await editor.getByRole('textbox', { name: 'Action' }).inputValue(), 'Set Program (Live) Input')
+    assert.equal(await editor.getByRole('combobox', { name: 'Action' }).inputValue(), 'Set Program (Live) Input')
     await editor.getByRole('button', { name: 'Save', exact: true }).click()
     await editor.waitFor({ state: 'detached' })
     assert.deepEqual(rig.entries().map((entry) => [entry.note, entry.params]), [[40, { type: 'button', pressValue: 127, releaseValue: 0 }], [1, undefined]])
@@ -146,7 +146,7 @@ test('listen channel, a Note Off after the Note On, the program\'s own port, and
     await address.fill('/atem/program')
     await eventually(async () => (await address.inputValue()) === '/atem/me/1/program', 'the full form')
     await page.getByRole('tab', { name: 'Guided' }).click()
-    assert.equal(await page.getByRole('textbox', { name: 'Action' }).inputValue(), 'Set Program (Live) Input')
+    assert.equal(await page.getByRole('combobox', { name: 'Action' }).inputValue(), 'Set Program (Live) Input')
     await page.getByRole('button', { name: 'Save & Close' }).click()
     await eventually(() => rig.entries().length === 1, 'the entry')
     assert.deepEqual(rig.entries()[0], { type: 9, channel: 0, note: 51, address: '/atem/me/1/program', value: 1, params: { type: 'button', pressValue: 100, releaseValue: 0 } })
@@ -177,6 +177,32 @@ test('with two connected switchers the input value is a number field, and "Save 
     await page.getByRole('button', { name: 'Save & Close' }).click()
     await eventually(() => rig.entries().length === 2, 'the second entry')
     assert.deepEqual(rig.entries().map((entry) => [entry.note, entry.value]), [[60, 4], [61, 5]])
+  } finally {
+    await rig.close()
+  }
+})
+
+test('the action suggestions are walked with the arrow keys from the field, one Tab stop for all of them', { skip: skipBrowser, timeout: 90_000 }, async () => {
+  const rig = await openMidiPage({ inputs: ['Pads'], switchers: 1 })
+  try {
+    const { page } = rig
+    await page.getByRole('button', { name: 'Add Mapping' }).click()
+    const field = page.getByRole('combobox', { name: 'Action' })
+    await field.fill('program')
+    const options = page.getByRole('listbox', { name: 'Action suggestions' }).getByRole('option')
+    await options.first().waitFor()
+    const labels = await options.allTextContents()
+    assert.ok(labels.length >= 2, labels.join(', '))
+    await field.press('ArrowDown')
+    await field.press('ArrowDown')
+    assert.equal(await page.getByRole('option', { selected: true }).textContent(), labels[1])
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'combobox', 'the field keeps the focus')
+    await field.press('Enter')
+    assert.equal(await field.inputValue(), labels[1])
+    await field.fill('program')
+    await options.first().waitFor()
+    await field.press('Tab')
+    assert.notEqual(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'option', 'Tab leaves the suggestions')
   } finally {
     await rig.close()
   }

@@ -182,3 +182,34 @@ test('import through the file picker: adding, replacing, a file that is no mappi
     await rig.close()
   }
 })
+
+test('without MIDI on the computer the page, the editor and the settings say so, and stop saying it once MIDI is there', { skip: skipBrowser, timeout: 90_000 }, async () => {
+  const rig = await openMidiPage({ midiService: false })
+  try {
+    const { page } = rig
+    const notice = 'MIDI is not available on this computer: the system has no ALSA sequencer (/dev/snd/seq). Mappings can still be written by hand.'
+    await page.getByText(notice).waitFor()
+    assert.equal(await page.getByText('Sondrel will automatically listen', { exact: false }).count(), 0, 'no promise to listen')
+    await page.getByText('Add a mapping to get started').waitFor()
+
+    await page.getByRole('button', { name: 'Add Mapping' }).click()
+    const editor = page.getByRole('dialog', { name: 'Add MIDI Mapping' })
+    await editor.getByText(notice).waitFor()
+    assert.equal(await editor.getByText('Listening for MIDI input...').count(), 0, 'the editor listens for nothing')
+    await page.keyboard.press('Escape')
+    await editor.waitFor({ state: 'hidden' })
+
+    await page.getByRole('button', { name: 'MIDI Settings' }).click()
+    const settings = page.getByRole('dialog', { name: 'MIDI Settings' })
+    await settings.getByText('No MIDI inputs found').waitFor()
+    assert.equal(await settings.getByRole('checkbox').count(), 0)
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'hidden' })
+
+    rig.midi.service = true
+    await page.getByText(notice).waitFor({ state: 'detached' })
+    await page.getByText('Sondrel will automatically listen', { exact: false }).waitFor()
+  } finally {
+    await rig.close()
+  }
+})

@@ -2,6 +2,7 @@
 // in to the program and adds a device, as an operator at the desk would.
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
+import { hostname } from 'node:os'
 import { hashPassword } from '../src/app/remote/password-hash.ts'
 import { loopMidiUrl } from '../src/shared/product.ts'
 import { commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
@@ -33,6 +34,7 @@ describe('a window on another computer', { skip }, () => {
     // a Windows browser: the MIDI page then links to loopMIDI
     const page = await remote.browser.newPage({ viewport: { width: 1000, height: 600 }, userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0' })
     await page.goto(`http://${net.server.address}:${port}/`)
+    await page.getByRole('heading', { name: `Sondrel on ${hostname()}` }).waitFor()
     await page.getByLabel('Password').fill('not it')
     await page.getByRole('button', { name: 'Log in' }).click()
     await page.getByRole('alert').getByText('Wrong password').waitFor()
@@ -70,5 +72,36 @@ describe('a window on another computer', { skip }, () => {
     assert.match(configs()[0].id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     assert.ok(program.log().some((l) => l.includes(`Remote window logged in from ${net.client.address}`)))
     await page.close()
+  })
+
+  test('"Log out" ends that window\'s session only: it is back at the login page, another window stays live', async () => {
+    const port = new URL(program.url).port
+    const open = async () => {
+      const page = await remote.browser.newPage({ viewport: { width: 1000, height: 600 } })
+      await page.goto(`http://${net.server.address}:${port}/`)
+      await page.getByLabel('Password').fill('desk 2')
+      await page.getByRole('button', { name: 'Log in' }).click()
+      await page.getByPlaceholder(commandPlaceholder).waitFor()
+      return page
+    }
+    const leaving = await open()
+    const staying = await open()
+    await leaving.getByRole('button', { name: 'Menu' }).click()
+    await leaving.getByRole('menuitem', { name: 'Log out' }).click()
+    await leaving.getByLabel('Password').waitFor()
+    assert.deepEqual(await leaving.context().cookies(), [], 'the cookie is gone')
+    await until(() => program.log().some((l) => l.includes(`Remote window logged out from ${net.client.address}`)), 'the logout line')
+    await leaving.goto(`http://${net.server.address}:${port}/`)
+    await leaving.getByLabel('Password').waitFor()
+
+    // the other window's socket stays open: a command from it still runs
+    await new Promise((r) => setTimeout(r, 500))
+    assert.equal(await staying.getByRole('alert').count(), 0)
+    const field = staying.getByPlaceholder(commandPlaceholder)
+    await field.fill('/after/logout')
+    await field.press('Enter')
+    await until(() => program.log().some((l) => l.includes('Received Command: /after/logout')), 'a command from the window still logged in')
+    await leaving.close()
+    await staying.close()
   })
 })

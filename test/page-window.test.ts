@@ -44,6 +44,7 @@ describe('devices panel and dialogs', { skip, timeout }, () => {
 
   test('an OSC device added through the dialogs is saved and listed green; editing keeps its id', async () => {
     const page = await program.open()
+    await page.getByText('No devices yet. Add one, or show the example devices to browse their addresses.').waitFor()
     await page.getByRole('button', { name: 'Add Device' }).click()
     const add = page.getByRole('dialog', { name: 'Add Device' })
     await add.getByText('No new devices found').waitFor()

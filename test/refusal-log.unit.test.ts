@@ -5,7 +5,7 @@ import { kindOf, linesPerKind, RefusalLog } from '../src/engine/refusal-log.ts'
 test('a kind is the sentence without its address, values and detail', () => {
   const same: Array<[string, string]> = [
     ["[Error] Cannot process command '/atem/program' because no BMD ATEM Switcher is connected", "[Error] Cannot process command '/atem/me/2/preview' because no BMD ATEM Switcher is connected"],
-    ['[Error] OSC endpoint not implemented for /atem/x1, refer to the help menu', '[Error] OSC endpoint not implemented for /atem/y/2, refer to the help menu'],
+    ['[Error] OSC endpoint not implemented for /atem/x1, see Available Addresses (the ⓘ button of the device) for the list', '[Error] OSC endpoint not implemented for /atem/y/2, see Available Addresses (the ⓘ button of the device) for the list'],
     ['[Error] Dropped an OSC bundle timed 100.2 s ahead: bundles may run at most 60 s ahead', '[Error] Dropped an OSC bundle timed 7000.0 s ahead: bundles may run at most 60 s ahead'],
     ['[Error] Unsupported characters in address: /a b*', "[Error] Unsupported characters in address: /x' y{"],
     ['Dropped a malformed OSC packet from 127.0.0.1:5000: string without terminator', 'Dropped a malformed OSC packet from 10.1.2.3:1: packet ends inside an argument'],

@@ -99,3 +99,37 @@ test('a client is known for 12 hours after its login, and only the 256 latest ar
   assert.ok(await attempt('10.9.9.9', false), 'the overall limit full again')
   assert.equal(await attempt('10.0.0.5', true), false, 'no longer known 12 hours after its last login')
 })
+
+/** A plain request from another computer: its status and the cookie it was given. */
+function ask(port: number, peer: string, method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `10.0.0.5:${port}`, 'x-test-peer': peer, ...headers } }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0] ?? '' }))
+    })
+    req.on('error', reject)
+    req.end(method === 'POST' && path === '/login' ? new URLSearchParams({ password: 'desk' }).toString() : undefined)
+  })
+}
+
+test('a logout ends its own session only, expires its cookie, and a page from another site cannot ask for it', async () => {
+  const running = await remoteOn()
+  const { port } = running.server
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  await until(() => ask(port, '10.0.0.1', 'POST', '/login', form).then((r) => r.status === 303, () => false), 'the page server open to other computers')
+  const sessions = await Promise.all([1, 2].map(async () => (await ask(port, '10.0.0.1', 'POST', '/login', form)).cookie.split(';')[0]))
+  // the bridge answers a live session (204), and nothing without one (404)
+  const window = (cookie: string) => ask(port, '10.0.0.1', 'GET', '/bridge', { cookie }).then((r) => r.status)
+  const ownOrigin = `http://10.0.0.5:${port}`
+
+  assert.equal((await ask(port, '10.0.0.1', 'POST', '/logout', { cookie: sessions[0], origin: 'http://elsewhere.example' })).status, 403)
+  assert.equal(await window(sessions[0]), 204, 'a foreign page ended nothing')
+
+  const out = await ask(port, '10.0.0.1', 'POST', '/logout', { cookie: sessions[0], origin: ownOrigin })
+  assert.equal(out.status, 204)
+  assert.match(out.cookie, /^sondrel-session-\d+=; .*Max-Age=0/)
+  assert.equal(await window(sessions[0]), 404, 'the ended session opens nothing')
+  assert.equal(await window(sessions[1]), 204, 'the other session lives on')
+  await until(() => running.tc.lines().some((line) => line.endsWith('Remote window logged out from 10.0.0.1')), 'the logout line')
+  await running.close()
+})

@@ -45,6 +45,7 @@ function fakeDevice(type: string, calls: Call[], config: Partial<RoutableDevice[
     connected,
     config: { id, type, ipAddress: '127.0.0.1', ...config },
     handleOSCMessage: (...args: unknown[]) => calls.push({ device: id, args }),
+    runCommand: (...args: unknown[]) => calls.push({ device: id, args }),
   }
 }
 
@@ -134,8 +135,8 @@ describe('parseAddress', () => {
     const p = parser()
     const failures: [string, unknown, string][] = [
       ['/ATEM/me/1/transition/cut', undefined, 'All addresses must start with one of: atem, hyperdeck, webpres, videohub, ultimatte, osc. Invalid command: /ATEM/me/1/transition/cut'],
-      ['/atem', undefined, 'OSC endpoint not implemented for /atem, refer to the help menu for a list of available addresses'],
-      ['/atem/me/1/nothing/here', 1, 'OSC endpoint not implemented for /atem/me/1/nothing/here, refer to the help menu for a list of available addresses'],
+      ['/atem', undefined, 'OSC endpoint not implemented for /atem, see Available Addresses (the ⓘ button of the device) for the list'],
+      ['/atem/me/1/nothing/here', 1, 'OSC endpoint not implemented for /atem/me/1/nothing/here, see Available Addresses (the ⓘ button of the device) for the list'],
     ]
     for (const [address, value, message] of failures) assert.throws(() => p.parseAddress(address, value as never), { message })
   })

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict'
 import { emptyHistory, historyDown, historyLimit, historyUp, parseTypedCommand, remember } from '../src/ui/logic/command-line.ts'
 import { nextCommand, playMode, previousCommand, shownTime, statusLine, type HyperdeckView } from '../src/ui/logic/hyperdeck-strip.ts'
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
-import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, shownAddress } from '../src/ui/logic/address-table.ts'
+import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, rowAddress, rowMatches, rowPickers, shownAddress } from '../src/ui/logic/address-table.ts'
+import { lineFilter } from '../src/ui/logic/log-lines.ts'
 import type { Endpoint } from '../src/engine/types.ts'
 import { checkDeviceConfig, isDeviceHost } from '../src/engine/device-config-check.ts'
 import { notConnectedText } from '../src/ui/logic/time-since.ts'
@@ -124,6 +125,28 @@ describe('address table', () => {
     assert.equal(shownAddress('/atem', r('/x', { valueType: 'string' }), 1, 1), '/atem/x <string>')
     assert.equal(shownAddress('/atem', r('/x'), 1, 1), '/atem/x')
   })
+  test('searches take every word in any order, over label, address and description; placeholders take their numbers', () => {
+    const rate = deviceTypes.switcher.endpoints.find((row) => row.addressTemplate === '/dsk/<key>/rate')!
+    const cases: [string, boolean][] = [
+      ['dsk rate', true],
+      ['RATE dsk', true],
+      ['auto frames', true],
+      ['dsk fade', false],
+      ['', true],
+    ]
+    for (const [search, found] of cases) assert.equal(rowMatches(rate, rowAddress('/atem', rate, 1, 1), search), found, search)
+    assert.equal(rowAddress('/atem', rate, 1, 1, { key: 2 }), '/atem/dsk/2/rate')
+    const sample = deviceTypes.switcher.sample!
+    const [picker] = rowPickers(sample, rate)
+    assert.equal(picker.name, 'key')
+    assert.ok(picker.choices.length >= 1 && picker.choices[0].value === 1)
+    const keep = lineFilter('hyperdeck  connected')
+    assert.deepEqual(
+      ['[00:00:00.000] Connected to hyperdeck: 127.0.0.1', '[00:00:00.000] Connected to VideoHub: 127.0.0.2'].map(keep),
+      [true, false],
+    )
+  })
+
   test('icons', () => {
     assert.equal(addressIcon(r('/x', { feedback: { path: 'a' } })), 'two-way')
     assert.equal(addressIcon(r('/audio/x', { section: 'audio' })), 'two-way')

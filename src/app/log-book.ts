@@ -4,13 +4,11 @@ import { logStamp } from './log-time.ts'
 import { oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 import { LogRing } from './log-ring.ts'
+import { errorRingSize } from '../shared/bridge-protocol.ts'
 
 export const ringSize = 1000
-/** The error lines kept apart, so a burst of other lines cannot push them out of sight. */
-export const errorRingSize = 200
-
-/** The last error lines, and how many errors came since the log was last cleared. */
-export type ErrorSubscriber = (lines: string[], count: number) => void
+/** Told whenever errors come or the log is cleared; the errors are read from the book then. */
+export type ErrorSubscriber = () => void
 
 /**
  * The ring the `debugLog` setting chooses and the same lines without feedback lines, then the
@@ -45,8 +43,12 @@ export class LogBook {
   private full = new LogRing(ringSize)
   private quietInfo = new LogRing(ringSize)
   private quietFull = new LogRing(ringSize)
+  /** The last error lines, kept apart so a burst of other lines cannot push them out of sight. */
   private errors = new LogRing(errorRingSize)
+  /** Errors since the last clear (more than the ring holds, after a burst). */
   errorCount = 0
+  /** Counts the clears, so a page can tell a fresh list from more of the same. */
+  errorEpoch = 0
   readonly file: string
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
   echo: ((text: string, entries: LogEntry[]) => void) | undefined
@@ -73,6 +75,11 @@ export class LogBook {
 
   get fullLog(): string[] {
     return this.full.last(ringSize)
+  }
+
+  /** The kept error lines, oldest first; the same list until the next error, so callers must not change it. */
+  get errorLog(): string[] {
+    return this.errors.lines()
   }
 
   /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. */
@@ -126,12 +133,12 @@ export class LogBook {
   }
 
   private sendErrors(): void {
-    for (const subscriber of [...this.errorSubscribers]) subscriber(this.errors.lines(), this.errorCount)
+    for (const subscriber of [...this.errorSubscribers]) subscriber()
   }
 
-  /** Called at once with the current errors, then whenever errors come or the log is cleared. */
+  /** Called at once, then whenever errors come or the log is cleared. */
   subscribeErrors(callback: ErrorSubscriber): () => void {
-    callback(this.errors.lines(), this.errorCount)
+    callback()
     this.errorSubscribers.add(callback)
     return () => void this.errorSubscribers.delete(callback)
   }
@@ -161,6 +168,7 @@ export class LogBook {
     this.quietFull = new LogRing(ringSize)
     this.errors = new LogRing(errorRingSize)
     this.errorCount = 0
+    this.errorEpoch++
     this.sendLogUpdates()
     this.sendErrors()
   }

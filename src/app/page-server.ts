@@ -8,14 +8,14 @@ import { pipeline } from 'node:stream/promises'
 import { BridgeServer, type BridgeParts } from './bridge/bridge-server.ts'
 import { Downloads, downloadPrefix } from './bridge/downloads.ts'
 import type { BridgeController } from './bridge/operations.ts'
-import { bridgePath, pagePaths, tokenMetaName } from '../shared/bridge-protocol.ts'
+import { bridgePath, logoutPath, pagePaths, tokenMetaName } from '../shared/bridge-protocol.ts'
 import { isLoopbackAddress, isLoopbackHost, newToken, tokensEqual } from './bridge/security.ts'
 import { noMidiPorts, noScanner, noUpdates } from './bridge/services.ts'
 import type { ShellPage } from './bridge/shell-channel.ts'
 import { contentType, findStaticFile } from './static-files.ts'
 import { openPageListeners } from './page-listeners.ts'
 import { LoginLimiter } from './remote/login-limiter.ts'
-import { handleLogin, sendLoginPage } from './remote/login-route.ts'
+import { handleLogin, handleLogout, sendLoginPage } from './remote/login-route.ts'
 import { loginPath } from './remote/login-page.ts'
 import { RemoteSessions, cookieValue, sessionCookieName } from './remote/sessions.ts'
 import { RemoteAdvert } from './remote/remote-advert.ts'
@@ -135,7 +135,7 @@ export async function startPageServer(controller: BridgeController, options: Pag
     owner: (request) => connectionOwner(request.socket),
     remoteEnabled: () => remote.enabled(),
     remoteSession: hasRemoteSession,
-    holdRemoteSession: (request) => sessions.hold(sessionOf(request)),
+    holdRemoteSession: (request, close) => sessions.hold(sessionOf(request), close),
     remoteHostname: () => advert.hostname(),
   })
   sessions.onEndAll(() => bridge.closeRemotePages())
@@ -202,6 +202,9 @@ export async function startPageServer(controller: BridgeController, options: Pag
       if (path === loginPath && request.method === 'POST') {
         const peer = peerAddress(request)
         return handleLogin(request, response, { passwordHash: () => remote.passwordHash(), sessions, limiter, port: () => port, peer, log: (m) => controller.log(m) })
+      }
+      if (path === logoutPath && request.method === 'POST') {
+        return handleLogout(request, response, { sessions, id: sessionOf(request), port, peer: peerAddress(request), log: (m) => controller.log(m) })
       }
       if (!hasRemoteSession(request)) {
         const isPage = isPagePath(path) || path === loginPath

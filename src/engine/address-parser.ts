@@ -12,7 +12,7 @@ export interface FoundEndpoints {
 }
 
 function notImplemented(address: string): CommandError {
-  return new CommandError(`OSC endpoint not implemented for ${address}, refer to the help menu for a list of available addresses`)
+  return new CommandError(`OSC endpoint not implemented for ${address}, see Available Addresses (the ⓘ button of the device) for the list`)
 }
 
 export function findEndpoints(

@@ -17,8 +17,10 @@ export interface RoutableDevice {
   type: string
   config: DeviceConfig
   connected: boolean
-  /** Each device type takes its own arguments; routing calls it through `OscForwarder` or `CommandDevice`. */
-  handleOSCMessage(...args: never[]): unknown
+  /** A command that found its row (every family but the OSC forwarder); routing calls it as a `CommandDevice`. */
+  runCommand?(...args: never[]): unknown
+  /** An "/osc" message passed on whole (the OSC forwarder); routing calls it as an `OscForwarder`. */
+  handleOSCMessage?(...args: never[]): unknown
 }
 
 export interface DeviceController {

@@ -20,7 +20,7 @@ export interface RoutingController {
 
 export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[], received?: ReceivedBytes): unknown }
 export type CommandDevice = RoutableDevice & {
-  handleOSCMessage(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi: boolean): unknown
+  runCommand(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi: boolean): unknown
 }
 
 export const addressParser = new AddressParser(deviceTypeList)
@@ -114,7 +114,7 @@ function routeToDevice(address: string, value: CommandValue, devices: RoutableDe
   if (connected.length > 1) throw new CommandError(multipleMessage(label, parsed.nickname !== undefined ? 'same nickname' : 'no nickname'))
   if (!connected.length) throw new CommandError(`Cannot process command '${address}' because no ${label} is connected`)
   const target = connected[0]
-  return () => target.handleOSCMessage(parsed.endpoint, address, valueFor(parsed.endpoint, parsed.value), parsed.replacements, fromMidi)
+  return () => target.runCommand(parsed.endpoint, address, valueFor(parsed.endpoint, parsed.value), parsed.replacements, fromMidi)
 }
 
 /** An OSC impulse ("I", as a button sends it) to a command without a value is no value, as nil ("N") is. */

@@ -1,8 +1,8 @@
 // The messages the window page and the program exchange over the bridge socket.
 // Browser-safe: the page imports these types and constants too.
 import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
-import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
-import type { Settings } from '../engine/settings-types.ts'
+import type { MidiEntry, MidiMessage } from './midi-records.ts'
+import type { SettingInput, Settings, WindowSettingName } from './settings.ts'
 import type { WindowBounds } from './window-bounds.ts'
 import type { LogRecord } from './log-records.ts'
 
@@ -29,11 +29,22 @@ export type FedValue = number | string | boolean
 export const showPath = '/show'
 /** The paths that serve the window page; a login returns to one of these and nowhere else. */
 export const pagePaths: readonly string[] = ['/', showPath]
+/** A window on another computer posts here to end its own session. */
+export const logoutPath = '/logout'
 /** The query a page opens its socket with when it is not the desktop shell's window (no tray notice, no Quit question). */
 export const viewQuery = { name: 'view', value: 'show' }
 
 /** Where the updater is: nothing to do (or not yet asked), checking, fetching a release, one ready to install, or failed. */
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed'
+
+/** How many error lines the program keeps apart from the log, whatever else fills it. */
+export const errorRingSize = 200
+
+/**
+ * The kept error lines as changes, with the errors since the last clear (`count`): a reset
+ * replaces the page's list, otherwise `add` lines follow it (the page keeps the last 200).
+ */
+export type ErrorsDelta = { count: number; reset: string[] } | { count: number; add: string[] }
 
 /** The updater as a window shows it: its phase, the release it concerns, the sentence shown and a failure's reason. */
 export interface UpdateStatus {
@@ -53,6 +64,7 @@ export const idleStatus: UpdateStatus = { phase: 'idle', text: '' }
 export type LogDelta = ({ seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }) & { records: LogRecord[] }
 
 export type { WindowBounds }
+export { maySetFrom, settingAccess, windowSettingNames, type WindowSettingName } from './settings.ts'
 
 /** A modal question shown in the page; the answer is one of the button texts. */
 export interface ShellDialog {
@@ -66,37 +78,6 @@ export type BridgeAccess = 'any window' | 'this computer'
 
 /** The answer to a page on another computer that asks for what only this computer may do. */
 export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
-
-/**
- * The settings the window edits, and who may change each; the rest of the file (devices,
- * mapping, notices) has its own requests. Who may drive the gear or open the window, and what
- * the rack machine runs at login, are changed only on that computer.
- */
-export const windowSettings = {
-  port: 'any window',
-  httpPort: 'any window',
-  oscQueryPort: 'any window',
-  debugLog: 'any window',
-  autoLaunch: 'this computer',
-  feedback: 'any window',
-  updateChannel: 'any window',
-  midiChannel: 'any window',
-  midiInputDisabled: 'any window',
-  midiInputSettings: 'any window',
-  httpAllowedOrigins: 'this computer',
-  allowedHostNames: 'this computer',
-  httpAccessKey: 'this computer',
-  remoteAccess: 'this computer',
-} as const satisfies { [K in keyof Settings]?: BridgeAccess }
-
-export type WindowSettingName = keyof typeof windowSettings
-
-export const windowSettingNames = Object.keys(windowSettings) as WindowSettingName[]
-
-/** Whether a window (on another computer when `remote`) may change the setting. */
-export function maySetFrom(name: WindowSettingName, remote: boolean): boolean {
-  return !remote || windowSettings[name] === 'any window'
-}
 
 /**
  * Every request a page may send, by name, with its arguments as they travel. The program's
@@ -123,8 +104,8 @@ export interface BridgeRequests {
   showFeedbackLines: [shown: boolean]
   exportLog: []
   getSettings: []
-  /** Without a value (or with null, which is how JSON carries NaN) the setting is removed. */
-  updateSetting: [name: WindowSettingName, value?: unknown]
+  /** Typed by name; without a value (or with null, which is how JSON carries NaN) the setting is removed. */
+  updateSetting: { [K in WindowSettingName]: [name: K, value?: SettingInput[K]] }[WindowSettingName]
   getVersion: []
   subscribeUpdateStatus: []
   /** One value at most, as the command line or a script would give it. */
@@ -192,8 +173,7 @@ export type Reply<T = undefined> = ([T] extends [undefined] ? { ok: true; value?
 export type Push =
   | { push: 'devices'; devices: DeviceSnapshot[] }
   | ({ push: 'log' } & LogDelta)
-  /** The last error lines (at most 200), whatever else filled the log, and the errors since the last clear. */
-  | { push: 'logErrors'; lines: string[]; count: number }
+  | ({ push: 'logErrors' } & ErrorsDelta)
   /** A stored value changed (any key of the settings file); without a value it was removed. */
   | { push: 'setting'; key: string; value?: unknown }
   | { push: 'settings'; settings: Settings }

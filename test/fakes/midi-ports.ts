@@ -12,8 +12,11 @@ export class FakeMidiPorts implements MidiPortBackend {
     this.ports = { inputs: [...inputs], outputs: [...inputs] }
   }
 
+  /** False: the system has no MIDI service, as a machine without an ALSA sequencer. */
+  service = true
+
   serviceExists(): boolean {
-    return true
+    return this.service
   }
 
   listPorts(): MidiPortNames {

@@ -43,6 +43,8 @@ export interface MidiPageOptions {
   switchers?: number
   viewport?: { width: number; height: number }
   userAgent?: string
+  /** False: the system offers no MIDI at all. */
+  midiService?: boolean
 }
 
 export interface MidiPageRig {
@@ -76,6 +78,7 @@ export async function openMidiPage(options: MidiPageOptions = {}): Promise<MidiP
     client.connectWith(buildSwitcherState({ inputs: 4 }))
   }
   const midi = new FakeMidiPorts(options.inputs)
+  midi.service = options.midiService ?? true
   const relay = startMidiRelay(tc.controller, midi, { rescanMs: 100 })
   const server = await startPageServer(tc.controller, { port: 0, pageDir: defaultPageDir, assetDir: defaultAssetDir, midiPorts: relay })
   const browser = await launchBrowser()

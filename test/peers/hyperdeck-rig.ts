@@ -63,13 +63,13 @@ export async function startRig(host: string, options: RigOptions = {}): Promise<
     log: () => messages(tc.lines()),
     osc: (from = 0) => sink.messages.slice(from).map(oscText),
     async send(address, value, fromMidi = false) {
-      const original = device.handleOSCMessage.bind(device)
-      let done: Promise<void> | undefined
-      device.handleOSCMessage = (...args) => (done = original(...args))
+      const original = device.runCommand.bind(device)
+      let done: void | Promise<void> | undefined
+      device.runCommand = (...args) => (done = original(...args))
       try {
         tc.controller.handleOSCCommand(address, value, fromMidi)
       } finally {
-        delete (device as Partial<HyperdeckDevice>).handleOSCMessage
+        delete (device as Partial<HyperdeckDevice>).runCommand
       }
       await done
     },

@@ -50,7 +50,8 @@ export interface BridgeServerOptions {
   remoteEnabled: () => boolean
   remoteSession: (request: IncomingMessage) => boolean
   /** Keeps the request's session in use while its socket is open; undefined when the session has ended. */
-  holdRemoteSession: (request: IncomingMessage) => (() => void) | undefined
+  /** Keeps the page's session in use while its socket is open; `close` ends the socket if the session ends first. */
+  holdRemoteSession: (request: IncomingMessage, close: () => void) => (() => void) | undefined
   remoteHostname: () => string | undefined
 }
 
@@ -99,7 +100,7 @@ export class BridgeServer {
     const shellPage = new URL(request.url ?? '/', 'http://localhost').searchParams.get(viewQuery.name) !== viewQuery.value
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       if (!remote) return this.accept(ws, false, shellPage)
-      const release = this.options.holdRemoteSession(request)
+      const release = this.options.holdRemoteSession(request, () => ws.terminate())
       // the session ended while the upgrade ran
       if (!release) return ws.terminate()
       ws.once('close', release)

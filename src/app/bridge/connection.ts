@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
-import { localOnlyReason, type PageMessage, type Push, type SentReply } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason, type ErrorsDelta, type PageMessage, type Push, type SentReply } from '../../shared/bridge-protocol.ts'
 import type { Downloads } from './downloads.ts'
 import type { DeviceScanner, MidiPortSource, UpdateSession, UpdateStatusSource } from './services.ts'
 import { findOperation, type BridgeController, type PageContext } from './operations.ts'
@@ -76,6 +76,8 @@ export class BridgeConnection {
   /** The page's choice: its log with feedback lines, or the quiet ring without them. */
   private feedbackShown = true
   private lastLog: [RingView, RingView] | undefined
+  /** What this page was last told of the errors; epoch -1 until the first push, which is whole. */
+  private errorsSent = { count: 0, epoch: -1 }
   private logTimer: NodeJS.Timeout | undefined
   private logSentAt = -Infinity
 
@@ -148,7 +150,7 @@ export class BridgeConnection {
     if (windowPage) {
       this.endings.push(
         controller.logBook.subscribeRings((ring, quiet) => this.pushLog(ring, quiet)),
-        controller.logBook.subscribeErrors((lines, count) => this.outbox.push('logErrors', () => ({ push: 'logErrors', lines: lines.slice(), count }))),
+        controller.logBook.subscribeErrors(() => this.outbox.push('logErrors', () => ({ push: 'logErrors', ...this.errorsDelta() }))),
         controller.subscribeMidiValue((message) => this.push({ push: 'midiValue', message })),
         this.pushMidiPorts(services.midiPorts()),
       )
@@ -186,6 +188,18 @@ export class BridgeConnection {
     this.logSentAt = performance.now()
     const shown = this.feedbackShown ? this.lastLog[0] : this.lastLog[1]
     this.outbox.push('log', () => ({ push: 'log', ...this.logDeltas.next(shown) }))
+  }
+
+  /** The errors as changes since the last ones this page got: a burst costs it only the new lines. */
+  private errorsDelta(): ErrorsDelta {
+    const { errorLog, errorCount, errorEpoch } = this.controller.logBook
+    const fresh = errorCount - this.errorsSent.count
+    const delta: ErrorsDelta =
+      errorEpoch !== this.errorsSent.epoch || fresh < 0 || fresh > errorLog.length
+        ? { count: errorCount, reset: errorLog.slice() }
+        : { count: errorCount, add: errorLog.slice(errorLog.length - fresh) }
+    this.errorsSent = { count: errorCount, epoch: errorEpoch }
+    return delta
   }
 
   private push(push: Push): void {

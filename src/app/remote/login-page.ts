@@ -1,6 +1,5 @@
 // The only page a browser on another machine gets before it has logged in: no script, no file
 // besides itself, and a form that posts the password to this server alone.
-import { productName } from '../../shared/product.ts'
 import { pagePaths } from '../../shared/bridge-protocol.ts'
 
 export const loginPath = '/login'
@@ -21,11 +20,13 @@ export function returnPath(asked: unknown): string {
   return typeof asked === 'string' && pagePaths.includes(asked) ? asked : '/'
 }
 
-export function loginPage(message?: string, returnTo = '/'): string {
+/** The login page names the machine, so an operator knows which Sondrel asks. */
+export function loginPage(machine: string, message?: string, returnTo = '/'): string {
+  const title = `Sondrel on ${escapeHtml(machine)}`
   const note = message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark"><title>${productName} — log in</title>
+<meta name="color-scheme" content="light dark"><title>${title} — log in</title>
 <style>
 body{font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0}
 form{display:grid;gap:12px;width:min(320px,90vw)}
@@ -35,7 +36,7 @@ button{background:#0b7285;color:#fff;border:0;border-radius:4px;cursor:pointer}
 @media (prefers-color-scheme:dark){body{background:#1a1b1e;color:#e9ecef}.error{color:#ff8787}}
 </style></head>
 <body><form method="post" action="${loginPath}">
-<h1>${productName}</h1>
+<h1>${title}</h1>
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" autofocus required>
 <input type="hidden" name="return" value="${escapeHtml(returnPath(returnTo))}">

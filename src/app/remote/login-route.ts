@@ -1,9 +1,10 @@
 // POST /login: the password form of a browser on another machine. Limits are checked before
-// any hash is computed; the password itself is never logged.
+// any hash is computed; the password itself is never logged. POST /logout ends that one session.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { hostname } from 'node:os'
 import { verifyPassword } from './password-hash.ts'
 import { plainAddress, type LoginLimiter } from './login-limiter.ts'
-import { sessionCookie, type RemoteSessions } from './sessions.ts'
+import { expiredSessionCookie, sessionCookie, type RemoteSessions } from './sessions.ts'
 import { loginPage, loginSecurityPolicy, returnPath } from './login-page.ts'
 
 const maxFormBytes = 4096
@@ -47,7 +48,7 @@ export function sendLoginPage(response: ServerResponse, status = 200, message?: 
   response.setHeader('Content-Security-Policy', loginSecurityPolicy)
   response.setHeader('Content-Type', 'text/html; charset=utf-8')
   response.setHeader('Cache-Control', 'no-store')
-  response.end(loginPage(message, returnTo))
+  response.end(loginPage(hostname(), message, returnTo))
 }
 
 export async function handleLogin(request: IncomingMessage, response: ServerResponse, context: LoginContext): Promise<void> {
@@ -81,5 +82,32 @@ export async function handleLogin(request: IncomingMessage, response: ServerResp
   response.setHeader('Location', returnTo)
   response.setHeader('Cache-Control', 'no-store')
   response.setHeader('Set-Cookie', sessionCookie(context.port(), context.sessions.create()))
+  response.end()
+}
+
+
+export interface LogoutContext {
+  sessions: RemoteSessions
+  /** The session the request's cookie names. */
+  id: string | undefined
+  port: number
+  peer: string | undefined
+  log(message: string): void
+}
+
+/**
+ * Ends the window's own session: its bridge pages close and its cookie is expired. Only a page
+ * served under this address may ask (the window calls it with fetch; its policy has no forms).
+ */
+export function handleLogout(request: IncomingMessage, response: ServerResponse, context: LogoutContext): void {
+  request.resume()
+  response.setHeader('Cache-Control', 'no-store')
+  if (request.headers.origin !== `http://${request.headers.host ?? ''}`) {
+    response.statusCode = 403
+    return void response.end()
+  }
+  response.setHeader('Set-Cookie', expiredSessionCookie(context.port))
+  if (context.sessions.end(context.id)) context.log(`Remote window logged out from ${plainAddress(context.peer)}`)
+  response.statusCode = 204
   response.end()
 }

@@ -1,10 +1,9 @@
 import type { Atem, AtemState } from 'atem-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { CommandError, runRow, type CommandValue, type DeviceConfig, type LogLevel, type Replacements } from '../../engine/types.ts'
+import { runRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
-import { coerceValue } from '../../engine/coerce.ts'
-import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherGroup, SwitcherRow, TallyFlags, Timers } from './row-format.ts'
+import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherRow, TallyFlags, Timers } from './row-format.ts'
 import { switcherEndpoints, switcherGroups } from './table.ts'
 import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
@@ -61,18 +60,6 @@ const tallyRows = new Map(tallyEndpoints.map((row) => [row.addressTemplate, row 
 const statusDelay = 1000
 const handlePath = 'video.mixEffects.transitionPosition.handlePosition'
 const inTransitionPath = 'video.mixEffects.transitionPosition.inTransition'
-
-const rowGroups = new WeakMap<SwitcherRow, SwitcherGroup[]>()
-
-function groupsOf(row: SwitcherRow): SwitcherGroup[] {
-  let groups = rowGroups.get(row)
-  if (!groups) {
-    const template = row.addressTemplate ?? ''
-    groups = switcherGroups.filter((group) => template.startsWith(group.prefix))
-    rowGroups.set(row, groups)
-  }
-  return groups
-}
 
 const reportRowsByAddress = new Map<string, FeedbackRow[]>()
 for (const row of switcherEndpoints) {
@@ -138,7 +125,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   readonly #durations: DurationPoll
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
-    super('switcher', config, globalState, 'atem')
+    super('switcher', config, globalState, 'atem', switcherGroups)
     this.timers = options.timers ?? systemTimers
     this.createClient = options.createClient ?? defaultClient
     this.link = new CommandLink({
@@ -230,10 +217,9 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   }
 
   private onConnected(): void {
-    this.globalState.log(`Connected to switcher: ${this.name}`)
-    this.connected = true
     const state = this.atem.state
-    if (state) {
+    this.connectionMade(() => {
+      if (!state) return
       const info = structuredClone(state.info)
       this.model = info.productIdentifier
       this.info = info
@@ -244,9 +230,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
       this.audioInputs = audioInputList(state)
       this.macros = macroList(state)
       this.previousState = structuredClone(state)
-    }
-    this.globalState.sendDevicesUpdate()
-    this.globalState.sendLedFeedback(this)
+    })
     this.#durations.follow(state)
     const timer = this.timers.set(() => {
       this.#statusTimers.delete(timer)
@@ -257,13 +241,11 @@ export class SwitcherDevice extends Device implements SwitcherControl {
 
   private onDisconnected(): void {
     this.link.connectionLost()
-    this.globalState.log(`Disconnected from switcher: ${this.name}`)
-    this.connected = false
-    this.#tally = new Map()
-    this.#durations.stop()
-    this.stopRunningWork()
-    this.globalState.sendDevicesUpdate()
-    this.globalState.sendLedFeedback(this)
+    this.connectionLost(() => {
+      this.#tally = new Map()
+      this.#durations.stop()
+      this.stopRunningWork()
+    })
   }
 
   /**
@@ -402,29 +384,9 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     globalState.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) === input, colour, true)
   }
 
-  override handleOSCMessage(
-    endpoint: SwitcherRow,
-    address: string,
-    value: CommandValue,
-    replacements: Replacements,
-    fromMidi = false,
-  ): void {
-    let given = value
-    if (typeof given === 'number' && endpoint.range && fromMidi) {
-      const [min, max] = typeof endpoint.range === 'function' ? endpoint.range(this) : endpoint.range
-      given = given * (max - min) + min
-    }
-    if (endpoint.valueType && (given === undefined || given === null)) {
-      this.guard(() => this.answerQuery(endpoint, replacements))
-      return
-    }
-    this.guard(() => {
-      const coerced = given === undefined || given === null ? given : coerceValue(given, endpoint, address, this.logTo, fromMidi)
-      // The client's byte writers would send NaN as 0.
-      if (Number.isNaN(coerced)) throw new CommandError(`Invalid value for ${address}`)
-      for (const group of groupsOf(endpoint)) group.validator?.(this, replacements, address)
-      return this.link.run(address, coerced, () => runRow(endpoint, this.commandContext(), replacements, coerced))
-    })
+  /** The link names the command when the switcher refuses it, and holds it while the switcher is busy. */
+  protected override runHandler(row: SwitcherRow, replacements: Replacements, value: CommandValue, address: string): unknown {
+    return this.link.run(address, value, () => runRow(row, this.commandContext(), replacements, value))
   }
 
   /**
@@ -432,7 +394,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
    * sharing the address answer too (a Fairlight mixer keeps its levels where the classic rows do not look),
    * and a value the state does not hold (a keyer or player the switcher lacks) answers nothing.
    */
-  private answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
+  protected override answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
     const state = this.atem.state
     if (!state) return
     for (const row of queryRows(endpoint)) {
@@ -444,9 +406,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     }
   }
 
-  private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)
-
-  private commandContext(): SwitcherCommandContext {
+  protected override commandContext(): SwitcherCommandContext {
     return { switcher: this, globalState: this.globalState, Commands: atemLibrary().Commands }
   }
 

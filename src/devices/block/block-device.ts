@@ -1,9 +1,8 @@
 // What the Videohub and Ultimatte drivers share: a block-protocol connection, one-second retries
-// while not connected, the connection log lines and LED feedback, and running a table row.
+// while not connected, and the command a row writes.
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { coerceValue } from '../../engine/coerce.ts'
-import { CommandError, runRow, validateOn, type CommandRow, type CommandValue, type DeviceConfig, type EndpointGroup, type Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type EndpointGroup, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
 import { OutageReport } from '../connection-outage.ts'
 
@@ -11,12 +10,6 @@ export const retryIntervalMs = 1000
 
 /** Protocol oddities logged per connection; a peer sending nothing but odd blocks cannot fill the log. */
 const maxParseLines = 20
-
-/** The context a block device's rows get. */
-export interface BlockContext<Control> {
-  device: Control
-  globalState: DeviceController
-}
 
 export abstract class BlockProtocolDevice<
   Status extends { deviceInfo: object | null },
@@ -32,8 +25,6 @@ export abstract class BlockProtocolDevice<
   #command: string | undefined
   readonly #outage: OutageReport
   #parseLines = 0
-  /** The family's address groups: their checks run before a row's command is written. */
-  readonly #groups: readonly EndpointGroup[]
 
   constructor(
     type: string,
@@ -44,9 +35,8 @@ export abstract class BlockProtocolDevice<
     connection: C,
     groups: readonly EndpointGroup[] = [],
   ) {
-    super(type, config, globalState, prefixWord)
+    super(type, config, globalState, prefixWord, groups)
     this.#word = word
-    this.#groups = groups
     this.connection = connection
     this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
     connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
@@ -76,21 +66,18 @@ export abstract class BlockProtocolDevice<
     this.closeFeedback()
   }
 
-  override handleOSCMessage(endpoint: CommandRow<BlockContext<this>>, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void {
-    this.guard(async () => {
-      const template = endpoint.addressTemplate ?? ''
-      for (const group of this.#groups) if (template.startsWith(group.prefix)) validateOn(group, this, replacements, address)
-      // Always coerced, so a row that needs a value fails with a clear message instead of writing "NaN".
-      const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
-      this.#command = coerced === undefined ? address : `${address} ${String(coerced)}`
-      let done: unknown
-      try {
-        done = runRow(endpoint, { device: this, globalState: this.globalState }, replacements, coerced)
-      } finally {
-        this.#command = undefined
-      }
-      await done
-    })
+  /** The command whose row runs is named in the error when the device refuses what the row wrote. */
+  protected override runHandler(row: Endpoint, replacements: Replacements, value: CommandValue, address: string): unknown {
+    this.#command = value === undefined ? address : `${address} ${String(value)}`
+    try {
+      return super.runHandler(row, replacements, value, address)
+    } finally {
+      this.#command = undefined
+    }
+  }
+
+  protected override get connectionWord(): string {
+    return this.#word
   }
 
   /** Writes a command block for the row being run. */
@@ -102,11 +89,9 @@ export abstract class BlockProtocolDevice<
     this.status = status
     if (this.connected || !this.isIdentified(status)) return
     this.#outage.ended()
-    this.globalState.log(`Connected to ${this.#word}: ${this.name}`)
-    this.connected = true
-    this.model = this.modelOf(status)
-    this.globalState.sendDevicesUpdate()
-    this.globalState.sendLedFeedback(this)
+    this.connectionMade(() => {
+      this.model = this.modelOf(status)
+    })
   }
 
   /** What the closed connection reported goes with it, so neither a dump nor the window shows stale state. */
@@ -118,10 +103,7 @@ export abstract class BlockProtocolDevice<
       if (hadStatus) this.globalState.sendDevicesUpdate()
       return
     }
-    this.globalState.log(`Disconnected from ${this.#word}: ${this.name}`)
-    this.connected = false
-    this.globalState.sendDevicesUpdate()
-    this.globalState.sendLedFeedback(this)
+    this.connectionLost()
   }
 
   /** Why an attempt failed is the outage report's; here only what a connection said that could not be read. */

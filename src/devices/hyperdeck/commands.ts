@@ -2,7 +2,7 @@
 // reached only through the handler context, never imported here.
 import type { Commands as DeckCommands, FilesystemFormat } from 'hyperdeck-connection'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { ByValueType, CommandValue, LogLevel, OscArgType, Range, Replacements, RowFields } from '../../engine/types.ts'
+import type { CommandRow, LogLevel, OscArgType, Range } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
 import { plainCommand } from './plain-command.ts'
 import { toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
@@ -32,11 +32,7 @@ export interface HyperdeckContext {
   Commands: typeof DeckCommands
 }
 
-/** HyperDeck handlers take the value before the replacements. */
-export type DeckHandler<V> = (ctx: HyperdeckContext, value: V, replacements: Replacements) => unknown
-
-export type HyperdeckRow = RowFields<HyperdeckContext, HyperdeckControl> &
-  ByValueType<{ number: DeckHandler<number>; string: DeckHandler<string>; boolean: DeckHandler<boolean>; none: DeckHandler<CommandValue> }>
+export type HyperdeckRow = CommandRow<HyperdeckContext, HyperdeckControl>
 
 type Row = HyperdeckRow
 
@@ -176,7 +172,7 @@ export const hyperdeckEndpoints: Row[] = [
     valueType: 'integer',
     range: speedRange,
     getForwardBackward: speedSteps,
-    handler: (ctx, value: number) => {
+    handler: (ctx, _replacements, value: number) => {
       setFields(ctx, { speed: value })
       return replayWhile(ctx, ['play', 'forward', 'rewind'])
     },
@@ -185,7 +181,7 @@ export const hyperdeckEndpoints: Row[] = [
     addressTemplate: '/loop',
     label: 'Enable/Disable Looped Playback',
     valueType: 'boolean',
-    handler: (ctx, value: boolean) => {
+    handler: (ctx, _replacements, value: boolean) => {
       setFields(ctx, { loop: value })
       return replayWhile(ctx, ['play', 'forward'])
     },
@@ -194,7 +190,7 @@ export const hyperdeckEndpoints: Row[] = [
     addressTemplate: '/single-clip',
     label: 'Enable/Disable Single Clip Playback',
     valueType: 'boolean',
-    handler: (ctx, value: boolean) => {
+    handler: (ctx, _replacements, value: boolean) => {
       setFields(ctx, { singleClip: value })
       return replayWhile(ctx, ['play', 'forward'])
     },
@@ -204,14 +200,14 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Play Single Clip',
     description: 'Enable single-clip mode (but not loop), jump to the clip ID sent in the value, and play',
     valueType: 'integer',
-    handler: (ctx, value: number) => playSingleClip(ctx, value, false),
+    handler: (ctx, _replacements, value: number) => playSingleClip(ctx, value, false),
   },
   {
     addressTemplate: '/play-loop-single-clip',
     label: 'Play Looped Single Clip',
     description: 'Enable single-clip & loop mode, jump to the clip ID sent in the value, and play',
     valueType: 'integer',
-    handler: (ctx, value: number) => playSingleClip(ctx, value, true),
+    handler: (ctx, _replacements, value: number) => playSingleClip(ctx, value, true),
   },
   {
     addressTemplate: '/record',
@@ -222,7 +218,7 @@ export const hyperdeckEndpoints: Row[] = [
     addressTemplate: '/record',
     label: 'Start Recording (with filename)',
     valueType: 'string',
-    handler: (ctx, value: string) => ctx.hyperdeck.request(new ctx.Commands.RecordCommand(value)),
+    handler: (ctx, _replacements, value: string) => ctx.hyperdeck.request(new ctx.Commands.RecordCommand(value)),
   },
   {
     addressTemplate: '/stop',
@@ -250,7 +246,7 @@ export const hyperdeckEndpoints: Row[] = [
     valueType: 'integer',
     range: speedRange,
     getForwardBackward: speedSteps,
-    handler: (ctx, value: number) => {
+    handler: (ctx, _replacements, value: number) => {
       setFields(ctx, { speed: value })
       return ctx.hyperdeck.request(plainCommand('shuttle', { speed: value }))
     },
@@ -262,14 +258,14 @@ export const hyperdeckEndpoints: Row[] = [
       'The positive or negative integer value specifies the number of frames to jump forward or backwards. Will not execute if jogging would leave the current clip.',
     valueType: 'integer',
     getForwardBackward: () => [1, -1],
-    handler: (ctx, value: number) => jog(ctx, value),
+    handler: (ctx, _replacements, value: number) => jog(ctx, value),
   },
   {
     addressTemplate: '/clip',
     label: 'Set Clip',
     valueType: 'integer',
     getForwardBackward: clipSteps,
-    handler: (ctx, value: number) => goto(ctx, { clipId: value }),
+    handler: (ctx, _replacements, value: number) => goto(ctx, { clipId: value }),
   },
   {
     addressTemplate: '/clip/last',
@@ -287,14 +283,14 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Jump to Time in Current Clip',
     description: 'Send the timecode string in the form hh:mm:ss:ff, or send "start" or "end" to jump accordingly',
     valueType: 'string',
-    handler: (ctx, value: string) => clipTime(ctx, value),
+    handler: (ctx, _replacements, value: string) => clipTime(ctx, value),
   },
   {
     addressTemplate: '/timeline-time',
     label: 'Jump to Time in Timeline',
     description: timecodeDescription,
     valueType: 'string',
-    handler: (ctx, value: string) => goto(ctx, { timecode: normalisedTimecode(ctx.hyperdeck, timecodeToFrames(value, ctx.hyperdeck.frameRate())) }),
+    handler: (ctx, _replacements, value: string) => goto(ctx, { timecode: normalisedTimecode(ctx.hyperdeck, timecodeToFrames(value, ctx.hyperdeck.frameRate())) }),
   },
   {
     addressTemplate: '/clip-info',
@@ -305,7 +301,7 @@ export const hyperdeckEndpoints: Row[] = [
     addressTemplate: '/clip-info',
     label: 'Fetch Clip Information For Specific Clip',
     valueType: 'integer',
-    handler: (ctx, value: number) => sendOneClipInfo(ctx, value),
+    handler: (ctx, _replacements, value: number) => sendOneClipInfo(ctx, value),
   },
   {
     addressTemplate: '/clip-count',
@@ -321,7 +317,7 @@ export const hyperdeckEndpoints: Row[] = [
     description: '<number> should be 1 for the first slot, etc.',
     valueType: 'string',
     valueOptions: filesystems,
-    handler: (ctx, value: string, replacements: Replacements) => formatSlot(ctx, value, replacements.number),
+    handler: (ctx, replacements, value: string) => formatSlot(ctx, value, replacements.number),
   },
   {
     addressTemplate: '/playrange/start/mark',
@@ -333,7 +329,7 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Set Play Range Start',
     description: timecodeDescription,
     valueType: 'string',
-    handler: (ctx, value: string) => setFields(ctx, { playrangeStart: timecodeToFrames(value, ctx.hyperdeck.frameRate()) }),
+    handler: (ctx, _replacements, value: string) => setFields(ctx, { playrangeStart: timecodeToFrames(value, ctx.hyperdeck.frameRate()) }),
   },
   {
     addressTemplate: '/playrange/end/mark',
@@ -345,7 +341,7 @@ export const hyperdeckEndpoints: Row[] = [
     label: 'Set Play Range End',
     description: timecodeDescription,
     valueType: 'string',
-    handler: (ctx, value: string) => setFields(ctx, { playrangeEnd: timecodeToFrames(value, ctx.hyperdeck.frameRate()) }),
+    handler: (ctx, _replacements, value: string) => setFields(ctx, { playrangeEnd: timecodeToFrames(value, ctx.hyperdeck.frameRate()) }),
   },
   {
     addressTemplate: '/playrange/play',

@@ -1,15 +1,14 @@
 import { Commands } from 'hyperdeck-connection'
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandValue, DeviceConfig, Replacements } from '../../engine/types.ts'
+import type { DeviceConfig } from '../../engine/types.ts'
 import { CommandError } from '../../engine/types.ts'
-import { coerceValue } from '../../engine/coerce.ts'
 import { DeckClient, deckPort, NotSentError, seconds } from './deck-client.ts'
 import { OutageReport } from '../connection-outage.ts'
 import { DeckRefusal, DeckRequests } from './deck-requests.ts'
 import { CoalescedRun } from '../coalesced-run.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
-import type { DeckHandler, HyperdeckContext, HyperdeckControl, HyperdeckRow } from './commands.ts'
+import type { HyperdeckContext, HyperdeckControl } from './commands.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
@@ -99,17 +98,12 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     const connection = this.connection
     connection.on('connected', (info) => {
       this.#outage.ended()
-      this.globalState.log(`Connected to hyperdeck: ${this.name}`)
-      this.connected = true
-      this.model = info.model
-      this.globalState.sendDevicesUpdate()
-      this.globalState.sendLedFeedback(this)
+      this.connectionMade(() => {
+        this.model = info.model
+      })
     })
     connection.on('disconnected', () => {
-      this.globalState.log(`Disconnected from hyperdeck: ${this.name}`)
-      this.connected = false
-      this.globalState.sendDevicesUpdate()
-      this.globalState.sendLedFeedback(this)
+      this.connectionLost()
       this.stopTimecodeTimer()
       this.#requests.failAll(new CommandError(`Lost the connection to the HyperDeck ${this.name}`))
     })
@@ -284,34 +278,12 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     this.sendFeedbackMessage(`${path}/end-time`, 'string', framesToTimecode(end, fps))
   }
 
-  override async handleOSCMessage(
-    endpoint: HyperdeckRow,
-    address: string,
-    value: CommandValue,
-    replacements: Replacements,
-    fromMidi = false,
-  ): Promise<void> {
-    const context: HyperdeckContext = { hyperdeck: this, globalState: this.globalState, Commands }
-    try {
-      let given: CommandValue = value
-      const range = typeof endpoint.range === 'function' ? endpoint.range(this) : endpoint.range
-      if (typeof given === 'number' && range && fromMidi) given = given * (range[1] - range[0]) + range[0]
-      if (endpoint.getForwardBackward && (given === 'forward' || given === 'backward')) {
-        const [forward, backward] = await endpoint.getForwardBackward(context)
-        given = (given === 'forward' ? forward : backward) as CommandValue
-      } else {
-        given = coerceValue(given, endpoint, address, (m, l) => this.globalState.log(m, l), fromMidi)
-      }
-      // The union of the rows' handlers takes the value of each row's own type; coercion has checked it.
-      const handler = endpoint.handler as DeckHandler<CommandValue> | undefined
-      await handler?.(context, given, replacements)
-    } catch (error) {
-      this.globalState.handleError(this.commandFailure(error, address))
-    }
+  protected override commandContext(): HyperdeckContext {
+    return { hyperdeck: this, globalState: this.globalState, Commands }
   }
 
   /** What the deck did with a command, in words that name the deck and the address. */
-  private commandFailure(error: unknown, address: string): unknown {
+  protected override commandFailure(error: unknown, address: string): unknown {
     if (error instanceof DeckRefusal) return new CommandError(`The HyperDeck ${this.name} refused ${address}: ${error.code} ${error.reason}`)
     if (error instanceof NotSentError) return new CommandError(`The HyperDeck ${this.name} did not take ${address} within ${seconds(error.waitedMs)} s; it was not sent`)
     return error

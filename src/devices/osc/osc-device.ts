@@ -35,7 +35,7 @@ export class OscDevice extends Device {
   }
 
   /** `received`: the datagram the message came in; its arguments are passed on as received when nothing in them changes. */
-  override handleOSCMessage(address: string, args: unknown[], received?: ReceivedBytes): void {
+  handleOSCMessage(address: string, args: unknown[], received?: ReceivedBytes): void {
     const sender = this.sender
     if (!sender) return
     try {
@@ -58,6 +58,9 @@ export class OscDevice extends Device {
   getPlain(): OscSnapshot {
     return this.snapshotBase('osc')
   }
+
+  /** Forwarding keeps no state of the receiver's to send. */
+  override sendStatus(): void {}
 
   override disconnect(): void {
     this.sender?.close()

@@ -28,6 +28,9 @@ export class UltimatteDevice extends BlockProtocolDevice<UltimatteStatus, Ultima
     return status.deviceInfo?.modelName
   }
 
+  /** No row of the keyer's feeds back: there is nothing to send. */
+  override sendStatus(): void {}
+
   setMonitorOut(text: string): void {
     this.control(`Monitor Out: ${singleLine(text)}`)
   }

@@ -1,9 +1,8 @@
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { coerceValue } from '../../engine/coerce.ts'
-import { CommandError, runRow, type CommandRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
+import { CommandError, type DeviceConfig } from '../../engine/types.ts'
 import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
-import type { WebPresenterContext, WebPresenterControl } from './commands.ts'
+import type { WebPresenterControl } from './commands.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
 import { errorText } from '../../engine/failures.ts'
@@ -69,11 +68,18 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
     this.asStatusDump(() => this.handleStreamStatus(stream))
   }
 
-  override handleOSCMessage(endpoint: CommandRow<WebPresenterContext>, address: string, value: CommandValue, replacements: Replacements): void {
-    this.guard(async () => {
-      const coerced = coerceValue(value, endpoint, address, (m, l) => this.globalState.log(m, l))
-      await runRow(endpoint, { device: this, globalState: this.globalState }, replacements, coerced)
-    })
+  /** A value its rows do not take is noted even from MIDI. */
+  protected override get quietFromMidi(): boolean {
+    return false
+  }
+
+  protected override get connectionWord(): string {
+    return 'web presenter'
+  }
+
+  /** The encoder has no connection LEDs. */
+  protected override get connectionLeds(): boolean {
+    return false
   }
 
   private async poll(): Promise<void> {
@@ -83,22 +89,20 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       stream = readStreamStatus((await this.sendCommand('/livestreams/0')).body)
     } catch {
       if (this.takePoll(poll) && this.connected) {
-        this.connected = false
-        this.model = ''
-        this.globalState.log(`Disconnected from web presenter: ${this.name}`)
-        this.globalState.sendDevicesUpdate()
+        this.connectionLost(() => {
+          this.model = ''
+        })
       }
       return
     }
     if (!this.takePoll(poll)) return
     if (!this.connected) {
-      this.connected = true
-      this.globalState.log(`Connected to web presenter: ${this.name}`)
-      const model = await this.productName()
-      if (this.#stop.signal.aborted) return
-      if (model !== undefined && this.connected) this.model = model
-      this.globalState.sendDevicesUpdate()
-      if (poll < this.#pollTaken) return
+      await this.connectionMade(async () => {
+        const model = await this.productName()
+        if (this.#stop.signal.aborted) return false
+        if (model !== undefined && this.connected) this.model = model
+      })
+      if (this.#stop.signal.aborted || poll < this.#pollTaken) return
     }
     this.handleStreamStatus(stream)
   }

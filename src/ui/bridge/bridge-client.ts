@@ -1,6 +1,6 @@
 // The bridge object the window calls: exactly the bridge operations, over the page's transport.
 import type { LogErrors, SondrelBridgeApi } from '../bridge-api.ts'
-import type { BridgeRequests, BridgeResults, FetchName, Reply, RequestName, ResultOf } from '../../shared/bridge-protocol.ts'
+import { errorRingSize, type BridgeRequests, type BridgeResults, type FetchName, type Reply, type RequestName, type ResultOf } from '../../shared/bridge-protocol.ts'
 import type { BridgeTransport } from './transport.ts'
 import { LogMirror } from './log-mirror.ts'
 import type { LogRecord } from '../../shared/log-records.ts'
@@ -48,8 +48,9 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
   // the program sends the errors once a page connects: kept for listeners that come later
   let errors: LogErrors = { lines: [], count: 0 }
   const errorListeners = new Set<(errors: LogErrors) => void>()
-  transport.on('logErrors', ({ lines, count }) => {
-    errors = { lines, count }
+  transport.on('logErrors', (delta) => {
+    const lines = 'reset' in delta ? delta.reset : [...errors.lines, ...delta.add].slice(-errorRingSize)
+    errors = { lines, count: delta.count }
     for (const listener of [...errorListeners]) listener(errors)
   })
 
@@ -115,7 +116,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
     getSettings: () => fetch('getSettings'),
-    updateSetting: (name, value) => request('updateSetting', name, value),
+    updateSetting: (...args) => request('updateSetting', ...args),
     getVersion: () => fetch('getVersion'),
     subscribeUpdateStatus(callback) {
       const off = transport.on('updateStatus', ({ status }) => callback(status))

@@ -65,8 +65,10 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
   ]
   return (
     <div className={logShown ? 'frame' : 'frame log-hidden'}>
-      <h1 className="visually-hidden">{productName}</h1>
-      <ConnectionAlert />
+      <header className="frame-header">
+        <h1 className="visually-hidden">{productName}</h1>
+        <ConnectionAlert />
+      </header>
       {/* while the program is away its controls are disabled; the log below stays usable */}
       <fieldset disabled={!connected} className="upper frame-fieldset">
         <section className="devices-region" aria-labelledby={devicesTitleId}>

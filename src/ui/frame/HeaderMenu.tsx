@@ -4,11 +4,23 @@ import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
 import { useDialog } from '../app/use-dialog.ts'
 import { productName } from '../../shared/product.ts'
-import { showPath } from '../../shared/bridge-protocol.ts'
+import { logoutPath, showPath } from '../../shared/bridge-protocol.ts'
 
 function toggleFullScreen(): void {
   if (document.fullscreenElement) void document.exitFullscreen()
   else void document.documentElement.requestFullscreen()
+}
+
+/**
+ * Ends this window's own session on the program (other windows stay logged in), then shows the
+ * login page. A fetch: the window's policy allows no form to be sent.
+ */
+async function logOut(): Promise<void> {
+  try {
+    await fetch(logoutPath, { method: 'POST', credentials: 'same-origin' })
+  } finally {
+    location.assign('/')
+  }
 }
 
 /** The application menu's items that work in a page; the rest are the browser's own. */
@@ -33,13 +45,13 @@ export function HeaderMenu() {
           </Menu.Item>
           <Menu.Divider />
           <Menu.Item onClick={() => void bridge.getVersion().then(about.open)}>About Sondrel</Menu.Item>
-          {!shell.remote && (
-            <>
-              <Menu.Divider />
-              <Menu.Item color="red" onClick={() => shell.quit()}>
-                Quit
-              </Menu.Item>
-            </>
+          <Menu.Divider />
+          {shell.remote ? (
+            <Menu.Item onClick={() => void logOut()}>Log out</Menu.Item>
+          ) : (
+            <Menu.Item color="red" onClick={() => shell.quit()}>
+              Quit
+            </Menu.Item>
           )}
         </Menu.Dropdown>
       </Menu>

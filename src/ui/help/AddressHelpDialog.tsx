@@ -6,6 +6,7 @@ import type { DeviceSnapshot } from '../../engine/types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { AddressTable } from './AddressTable.tsx'
 import { SwitcherReference } from './SwitcherReference.tsx'
+import { useNarrow } from '../app/use-narrow.ts'
 
 const switcherExampleNote =
   'The addresses available depend on the capabilities of each switcher. These addresses represent a sample switcher that has Fairlight audio, 2 mix effect blocks, and advanced chroma keying. Use the (i) button next to each switcher to view the addresses for that switcher.'
@@ -73,8 +74,9 @@ function Reference({ device }: { device: DeviceSnapshot }) {
 /** Shows the last device it was opened for, also while it closes. */
 export function AddressHelpDialog({ opened, device, onClose }: { opened: boolean; device: DeviceSnapshot | undefined; onClose: () => void }) {
   const title = device ? `Available Addresses for ${('model' in device ? device.model : undefined) ?? device.name}` : 'Available Addresses'
+  const narrow = useNarrow()
   return (
-    <Modal opened={opened} onClose={onClose} title={title} size="90%">
+    <Modal opened={opened} onClose={onClose} title={title} size="90%" fullScreen={narrow}>
       {device && <Reference device={device} />}
     </Modal>
   )

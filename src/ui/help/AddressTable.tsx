@@ -1,8 +1,8 @@
 import { useState } from 'react'
-import { ActionIcon, Code, Group, Select, Table, Text, Tooltip } from '@mantine/core'
+import { ActionIcon, Code, Group, NativeSelect, Select, Table, Text, Tooltip } from '@mantine/core'
 import { IconArrowsExchange, IconCheck, IconCopy, IconInfoCircle, IconRss, IconSend } from '@tabler/icons-react'
-import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
-import { addressIcon, rowAddress, rowMatches, valueSuffix, type AddressIcon } from '../logic/address-table.ts'
+import type { DeviceSnapshot, Endpoint, Replacements } from '../../engine/types.ts'
+import { addressIcon, rowAddress, rowMatches, rowPickers, valueSuffix, type AddressIcon } from '../logic/address-table.ts'
 import { copyText } from '../app/copy-text.ts'
 import { useAddressSearch } from './address-search.ts'
 
@@ -46,6 +46,64 @@ function CopyButton({ address }: { address: string }) {
         {copied ? <IconCheck size={14} /> : <IconCopy size={14} />}
       </ActionIcon>
     </Tooltip>
+  )
+}
+
+interface AddressRowProps {
+  row: Endpoint
+  device: DeviceSnapshot
+  mixEffects: number | undefined
+  block: number
+  icons: boolean
+}
+
+/** One address; its numbers (a key, a box, a player…) are picked here, 1 at first, so what is copied runs. */
+function AddressRow({ row, device, mixEffects, block, icons: showIcons }: AddressRowProps) {
+  const pickers = rowPickers(device, row)
+  const [numbers, setNumbers] = useState<Replacements>(() => Object.fromEntries(pickers.map((picker) => [picker.name, picker.choices[0].value])))
+  const address = rowAddress(device.prefix, row, mixEffects, block, numbers)
+  return (
+    <Table.Tr>
+      {showIcons && (
+        <Table.Td className="icon-cell">
+          <FunctionIcon kind={addressIcon(row)} />
+        </Table.Td>
+      )}
+      <Table.Td>
+        {row.label}
+        {row.description && (
+          <Tooltip label={row.description} multiline maw={360}>
+            <IconInfoCircle size={14} className="description-icon" aria-label={row.description} role="img" />
+          </Tooltip>
+        )}
+      </Table.Td>
+      <Table.Td>
+        <Group gap={4} align="flex-start" justify="space-between" className="address-cell">
+          <Code className="address">
+            <Wrapping text={address} />
+            <span className="value-suffix">{valueSuffix(row)}</span>
+          </Code>
+          <Group gap={4} wrap="nowrap" className="address-tools">
+            {pickers.map((picker) => (
+              // a native select: a long reference holds hundreds of them
+              <NativeSelect
+                key={picker.name}
+                size="xs"
+                className="address-picker"
+                aria-label={`${picker.label} for ${row.label}`}
+                data={picker.choices.map((choice) => ({ value: String(choice.value), label: `${picker.label} ${choice.label}` }))}
+                value={String(numbers[picker.name])}
+                onChange={(e) => {
+                  const chosen = Number(e.currentTarget.value)
+                  setNumbers((n) => ({ ...n, [picker.name]: chosen }))
+                }}
+              />
+            ))}
+            <CopyButton address={address} />
+          </Group>
+        </Group>
+      </Table.Td>
+    </Table.Tr>
   )
 }
 
@@ -97,30 +155,7 @@ export function AddressTable({ endpoints, device, mixEffects, icons: showIcons =
             </Table.Tr>
           )}
           {shown.map((row, i) => (
-            <Table.Tr key={`${row.addressTemplate}-${i}`}>
-              {showIcons && (
-                <Table.Td className="icon-cell">
-                  <FunctionIcon kind={addressIcon(row)} />
-                </Table.Td>
-              )}
-              <Table.Td>
-                {row.label}
-                {row.description && (
-                  <Tooltip label={row.description} multiline maw={360}>
-                    <IconInfoCircle size={14} className="description-icon" aria-label={row.description} />
-                  </Tooltip>
-                )}
-              </Table.Td>
-              <Table.Td>
-                <Group gap={4} wrap="nowrap" align="flex-start" justify="space-between">
-                  <Code className="address">
-                    <Wrapping text={rowAddress(device.prefix, row, mixEffects, block)} />
-                    <span className="value-suffix">{valueSuffix(row)}</span>
-                  </Code>
-                  <CopyButton address={rowAddress(device.prefix, row, mixEffects, block)} />
-                </Group>
-              </Table.Td>
-            </Table.Tr>
+            <AddressRow key={`${row.addressTemplate}-${i}`} row={row} device={device} mixEffects={mixEffects} block={block} icons={showIcons} />
           ))}
         </Table.Tbody>
       </Table>

@@ -1,5 +1,8 @@
 // What the address reference shows for a device: rows, icons, addresses and filters.
-import type { Endpoint } from '../../engine/types.ts'
+import type { DeviceSnapshot, Endpoint, Replacements } from '../../engine/types.ts'
+import { deviceTypes } from '../../engine/registry.ts'
+import { matchesWords, searchWords } from './log-lines.ts'
+import { indexSelects, type IndexSelect } from './midi-command.ts'
 
 export type AddressIcon = 'two-way' | 'command' | 'feedback'
 
@@ -23,10 +26,21 @@ export function valueSuffix(row: Endpoint): string {
   }
 }
 
-/** With several blocks "<me>" takes the chosen block; with one the "/me/<me>" pair is dropped. */
-export function rowAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number): string {
+/**
+ * With several blocks "<me>" takes the chosen block; with one the "/me/<me>" pair is dropped.
+ * Every other placeholder takes its chosen number, so the address runs as copied.
+ */
+export function rowAddress(prefix: string, row: Endpoint, mixEffects: number | undefined, block: number, numbers: Replacements = {}): string {
   const template = row.addressTemplate ?? ''
-  return prefix + (mixEffects !== undefined && mixEffects > 1 ? template.replaceAll('<me>', String(block)) : template.replace('/me/<me>', ''))
+  const withBlock = mixEffects !== undefined && mixEffects > 1 ? template.replaceAll('<me>', String(block)) : template.replace('/me/<me>', '')
+  return prefix + withBlock.replace(/<(\w+)>/g, (text, name: string) => (Object.hasOwn(numbers, name) ? String(numbers[name]) : text))
+}
+
+/** The number pickers of a row: one per placeholder its groups describe, bounded by what the device has. The block has its own. */
+export function rowPickers(device: DeviceSnapshot, row: Endpoint): IndexSelect[] {
+  const type = deviceTypes[device.type]
+  if (!type) return []
+  return indexSelects(type, row, [{ ...device, connected: true }], '').filter((picker) => picker.name !== 'me' && picker.choices.length > 0)
 }
 
 /** The address as the table shows it: with its value type after a space. A copy takes `rowAddress` only. */
@@ -34,11 +48,9 @@ export function shownAddress(prefix: string, row: Endpoint, mixEffects: number |
   return rowAddress(prefix, row, mixEffects, block) + valueSuffix(row)
 }
 
-/** A row the search text finds: in its label, address or description, ignoring letter case. */
+/** A row the search finds: every word in its label, address (as written or as shown) or description, in any order, ignoring letter case. */
 export function rowMatches(row: Endpoint, address: string, search: string): boolean {
-  const wanted = search.trim().toLowerCase()
-  if (!wanted) return true
-  return [row.label, address, row.description ?? ''].some((text) => text.toLowerCase().includes(wanted))
+  return matchesWords(searchWords(search), [row.label, address, row.addressTemplate ?? '', row.description ?? ''])
 }
 
 /** The chroma rows of the switcher's own keyer; all of them while that is not known. */

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react'
-import { Paper, TextInput, UnstyledButton } from '@mantine/core'
+import { useEffect, useId, useRef, useState } from 'react'
+import { Paper, TextInput } from '@mantine/core'
 import type { DeviceType, Endpoint } from '../../engine/types.ts'
 import { actionSuggestions } from '../logic/midi-command.ts'
 
@@ -15,18 +15,35 @@ interface ActionSearchProps {
   onClear: () => void
 }
 
+/** A combobox: the arrow keys walk the suggestions (one Tab stop for all of them), Enter takes the marked one or the first. */
 export function ActionSearch({ type, search, action, onSearch, onChoose, onClear }: ActionSearchProps) {
   const [focused, setFocused] = useState(false)
+  const [marked, setMarked] = useState(-1)
   const hideTimer = useRef<ReturnType<typeof setTimeout>>(undefined)
+  const listId = useId()
   useEffect(() => () => clearTimeout(hideTimer.current), [])
   const suggestions = actionSuggestions(type, search, action)
+  const open = focused && suggestions.length > 0
+  const at = marked < suggestions.length ? marked : -1
+  const choose = (row: Endpoint) => {
+    setMarked(-1)
+    onChoose(row)
+  }
   return (
     <div className="action-search">
       <TextInput
         label="Action"
         placeholder="Search for an action"
+        role="combobox"
+        aria-expanded={open}
+        aria-controls={listId}
+        aria-autocomplete="list"
+        aria-activedescendant={open && at >= 0 ? `${listId}-${at}` : undefined}
         value={search}
-        onChange={(e) => onSearch(e.currentTarget.value)}
+        onChange={(e) => {
+          setMarked(-1)
+          onSearch(e.currentTarget.value)
+        }}
         onFocus={() => {
           clearTimeout(hideTimer.current)
           setFocused(true)
@@ -35,18 +52,39 @@ export function ActionSearch({ type, search, action, onSearch, onChoose, onClear
           hideTimer.current = setTimeout(() => setFocused(false), hideAfterMs)
         }}
         onKeyDown={(e) => {
-          if (e.key !== 'Enter') return
-          e.preventDefault()
-          if (suggestions.length) onChoose(suggestions[0])
-          else onClear()
+          if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+            if (!suggestions.length) return
+            e.preventDefault()
+            setFocused(true)
+            const step = e.key === 'ArrowDown' ? 1 : -1
+            setMarked((m) => (Math.min(m, suggestions.length - 1) + step + suggestions.length) % suggestions.length)
+          } else if (e.key === 'Escape' && open) {
+            // the first Escape closes the list, not the dialog
+            e.stopPropagation()
+            setFocused(false)
+          } else if (e.key === 'Enter') {
+            e.preventDefault()
+            if (suggestions.length) choose(suggestions[at >= 0 ? at : 0])
+            else onClear()
+          }
         }}
       />
-      {focused && suggestions.length > 0 && (
-        <Paper className="action-suggestions" shadow="md" withBorder role="listbox" aria-label="Action suggestions">
+      {open && (
+        <Paper className="action-suggestions" shadow="md" withBorder role="listbox" id={listId} aria-label="Action suggestions">
           {suggestions.map((row, i) => (
-            <UnstyledButton key={i} className="action-suggestion" px="sm" py={4} role="option" onClick={() => onChoose(row)}>
+            <div
+              key={i}
+              id={`${listId}-${i}`}
+              className="action-suggestion"
+              role="option"
+              aria-selected={i === at}
+              data-marked={i === at || undefined}
+              // the field keeps the focus: a click chooses without a blur in between
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => choose(row)}
+            >
               {row.label}
-            </UnstyledButton>
+            </div>
           ))}
         </Paper>
       )}

@@ -20,6 +20,7 @@ import { MidiLearnPanel } from './MidiLearnPanel.tsx'
 import { ManualNotePanel } from './ManualNotePanel.tsx'
 import { GuidedCommand } from './GuidedCommand.tsx'
 import { ValueArea } from './ValueArea.tsx'
+import { useNarrow } from '../app/use-narrow.ts'
 import type { Reply } from '../bridge-api.ts'
 
 interface MidiEntryEditorProps {
@@ -58,6 +59,7 @@ function SaveButton({ blocker, variant, onClick, children }: { blocker: string |
 /** Mounted at each opening: it listens for MIDI from then until the dialog has closed. */
 function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChannel, onSave, onClose }: MidiEntryEditorProps) {
   const learning = useMidiLearn(entry, inputs, listenChannel)
+  const narrow = useNarrow()
   const [command, setCommand] = useState<CommandState>(() => initialCommand(devices, entry))
   const [label, setLabel] = useState(entry?.label ?? '')
   const [group, setGroup] = useState(entry?.group ?? '')
@@ -91,7 +93,7 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
   return (
     <>
       <Grid columns={8} gap="lg">
-        <Grid.Col span={3}>
+        <Grid.Col span={narrow ? 8 : 3}>
           <Stack gap="xs">
             <Text fw={600} size="sm">
               When this MIDI input is received:
@@ -122,7 +124,7 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
             <Autocomplete label="Input Group (optional)" data={groups} value={group} onChange={setGroup} />
           </Stack>
         </Grid.Col>
-        <Grid.Col span={5}>
+        <Grid.Col span={narrow ? 8 : 5}>
           <Stack gap="xs">
             <Text fw={600} size="sm">
               Run this command:
@@ -177,8 +179,9 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
 
 /** `target` is what it was last opened on: nothing for a new entry, or the stored entry. */
 export function MidiEntryEditor({ opened, target, ...props }: Omit<MidiEntryEditorProps, 'entry'> & { opened: boolean; target: { entry?: MidiEntry } | undefined }) {
+  const narrow = useNarrow()
   return (
-    <Modal opened={opened} onClose={props.onClose} title={`${target?.entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" className="midi-editor">
+    <Modal opened={opened} onClose={props.onClose} title={`${target?.entry ? 'Edit' : 'Add'} MIDI Mapping`} size={900} yOffset="2dvh" fullScreen={narrow} className="midi-editor">
       {target && <MidiEntryForm {...props} entry={target.entry} />}
     </Modal>
   )
