@@ -24,7 +24,7 @@ const layers = [
   { files: 'src/ui/', depth: 2, patterns: [{ group: ['../../app/**', '../../inputs/**'], message: 'The window reaches the program only over the bridge.' }] },
   {
     files: 'src/shared/',
-    patterns: [{ group: [...folders('app', 'inputs', 'devices', 'ui', 'discovery'), 'node:*'], message: 'Shared records are browser-safe and import only records.' }],
+    patterns: [{ group: [...folders('app', 'engine', 'inputs', 'devices', 'ui', 'discovery'), 'node:*'], message: 'Shared records are browser-safe and import only records.' }],
   },
 ]
 

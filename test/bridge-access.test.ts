@@ -204,7 +204,7 @@ test('every request, setting and shell message from this computer and from anoth
     socket.close()
     await until(() => running.server.pages().length === 0, 'the page to go')
     pages.delete(page)
-    if (where === 'remote') for (const name of Object.keys(settings)) controller.setSetting(name, (before.settings as unknown as Record<string, unknown>)[name])
+    if (where === 'remote') for (const name of Object.keys(settings) as WindowSettingName[]) controller.setSetting(name, (before.settings as unknown as Record<string, unknown>)[name])
   }
   await running.close()
 })

@@ -268,6 +268,34 @@ describe('settings', () => {
     await t.close()
   })
 
+  test('every setting has a check: a value that fails it is refused with the field named, and the stored value stays', async () => {
+    const t = makeController({ debugLog: true, midiChannel: 3, midiInputSettings: { APC: { onBrightness: 2 } }, updateChannel: 'beta' })
+    const { controller } = t
+    const cases: [name: Parameters<typeof controller.setSetting>[0], value: unknown, reason: RegExp][] = [
+      ['debugLog', 'yes', /^The debug log was not changed: "yes" is not true or false$/],
+      ['autoLaunch', 1, /^Start at login was not changed: 1 is not true or false$/],
+      ['midiChannel', -1, /^The MIDI channel was not changed: -1 is not a channel/],
+      ['midiChannel', 16, /^The MIDI channel was not changed: 16 is not a channel/],
+      ['midiInputSettings', [1], /^The MIDI controller settings were not changed/],
+      ['midiInputSettings', { APC: { onBrightness: 9 } }, /^The MIDI controller settings were not changed/],
+      ['midiInputDisabled', 'APC', /^The switched-off MIDI inputs were not changed/],
+      ['updateChannel', 'nightly', /^The update channel was not changed: "nightly" is not one of latest, beta, alpha$/],
+      ['windowPosition', { x: 1 }, /^The window position was not changed/],
+      ['remoteAccess', 'on', /^Remote access was not changed/],
+      ['remotePasswordSet', true, /^Whether a password is set follows the password/],
+    ]
+    const before = JSON.stringify(controller.getSettings())
+    for (const [name, value, reason] of cases) {
+      const reply = controller.setSetting(name, value)
+      assert.ok(!reply.ok, `${name} ${JSON.stringify(value)}`)
+      assert.match(reply.reason, reason)
+      assert.equal(reply.field, name)
+    }
+    assert.equal(JSON.stringify(controller.getSettings()), before, 'nothing stored')
+    assert.equal(controller.midiMapping.channel, 3)
+    await t.close()
+  })
+
   test('effects: port restarts the OSC server, autoLaunch registers, MIDI fields follow', async () => {
     const launches: boolean[] = []
     const t = makeController(undefined, { setAutoLaunch: async (on) => void launches.push(on) })

@@ -1,5 +1,5 @@
 import { CommandError, type CommandValue, type DeviceConfig, type LogKind, type LogLevel, type RouteOutcome } from '../engine/types.ts'
-import { portSettings, type Settings } from '../engine/settings-types.ts'
+import type { Settings } from '../engine/settings-types.ts'
 import type { Refusal, Reply } from '../shared/bridge-protocol.ts'
 import type { Device } from '../engine/device.ts'
 import type { FeedbackClient } from '../engine/feedback-client.ts'
@@ -12,16 +12,15 @@ import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
 import { routeCommand, type RoutingController } from '../engine/routing.ts'
-import { isEmptyValue } from '../engine/numbers.ts'
 import { SettingsStore } from './settings-store.ts'
 import { LogBook, type LogSubscriber } from './log-book.ts'
 import { FaultConsole } from './fault-console.ts'
-import { checkSetting, devicePortProblem, shownSetting, usableFeedback } from './setting-checks.ts'
-import { isPort, portRangeText } from '../engine/ports.ts'
+import { devicePortProblem } from './setting-checks.ts'
+import { removesSetting, ruleOf, settingRules, usableFeedback, type SettingName } from './settings-table.ts'
+import { isPort } from '../engine/ports.ts'
 import { readAccessKey } from '../inputs/access-key.ts'
 import type { HttpPolicy } from '../inputs/http-admission.ts'
 import { machineNames } from '../inputs/host-check.ts'
-import { readHostName } from '../engine/host-names.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
@@ -37,7 +36,7 @@ import type { DeviceLike } from '../engine/controller-api.ts'
 import { externalIPv4Addresses } from './system-info.ts'
 import { programVersion } from './version.ts'
 import { shutdownStep } from './shutdown-step.ts'
-import { listOf, portOr, textList } from './stored-values.ts'
+import { listOf, textList } from './stored-values.ts'
 import { RemoteSettings, passwordSetKey, remoteAccessKey } from './remote/remote-settings.ts'
 import { MidiMapping } from '../inputs/midi-mapping.ts'
 import { MidiLeds } from '../inputs/midi-feedback.ts'
@@ -113,7 +112,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.logBook = new LogBook(logFolder, () => this.settingsStore.get('debugLog') === true, options.logFileLimit)
     for (const problem of [...privacyProblems, ...opened.problems]) this.log(problem, 'error')
     if (!this.settingsStore.has('acknowledgeAlert')) this.settingsStore.set('acknowledgeAlert', opened.existed ? [] : ['tray'])
-    this.reportStoredPorts()
+    this.reportStoredProblems()
     this.midiMapping = new MidiMapping(this)
     this.midiLeds = new MidiLeds(() => this.midiMapping.entries())
     this.midiLeds.inputSettings = this.settingsStore.get('midiInputSettings')
@@ -143,48 +142,48 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Settings
 
+  /** Each setting as its rule reads it; an unusable or absent one is left out, or its default given. */
   getSettings(): Settings {
-    const s = this.settingsStore
-    const settings: Settings = {
-      port: portOr(s.get('port'), portSettings.port.fallback),
-      httpPort: portOr(s.get('httpPort'), portSettings.httpPort.fallback),
-      oscQueryPort: portOr(s.get('oscQueryPort'), portSettings.oscQueryPort.fallback),
-      midiInputDisabled: textList(s.get('midiInputDisabled')),
-      remoteAccess: this.remote.enabled(),
-      remotePasswordSet: this.remote.passwordSet(),
+    const settings: Partial<Record<SettingName, unknown>> = {}
+    for (const name of Object.keys(settingRules) as SettingName[]) {
+      const value = ruleOf(name).read(this.settingsStore.get(name), this)
+      if (value !== undefined) settings[name] = value
     }
-    for (const key of ['debugLog', 'autoLaunch', 'updateChannel', 'windowPosition', 'midiChannel', 'midiInputSettings'] as const) {
-      if (s.has(key)) (settings as unknown as Record<string, unknown>)[key] = s.get(key)
-    }
-    const feedback = usableFeedback(s.get('feedback'))
-    if (feedback) settings.feedback = feedback
-    const origins = textList(s.get('httpAllowedOrigins'))
-    if (origins.length) settings.httpAllowedOrigins = origins
-    const hostNames = this.allowedHostNames()
-    if (hostNames.length) settings.allowedHostNames = hostNames
-    if (readAccessKey(s.get('httpAccessKey'))) settings.httpAccessKey = true
-    return settings
+    return settings as Settings
   }
 
-  /** A refused value is a log line and the reply's reason; the stored value stays. */
-  setSetting(key: string, given: unknown): Reply {
+  /**
+   * Checks the value by the setting's rule and stores it (an empty one removes the setting), tells
+   * the subscribers and runs the rule's effect. A refused value is an error line and the reply's
+   * reason; the stored value stays.
+   */
+  setSetting(key: SettingName | 'midiEntries', given: unknown): Reply {
+    if (key === 'midiEntries') return this.storeMidiEntries(given)
     if (key === remoteAccessKey && given === true && !this.remote.passwordSet()) {
       for (const subscriber of [...this.stateSubscribers]) subscriber(key, false)
       return this.refuseSetting(key, 'Set a password before allowing access from other computers')
     }
-    const keep = key === 'midiChannel' && given === 0
-    let value = given
-    if (keep || !isEmptyValue(given)) {
-      const checked = checkSetting(key, given)
+    const rule = ruleOf(key)
+    let value: unknown
+    if (!removesSetting(key, given)) {
+      const checked = rule.check(given)
       if ('error' in checked) return this.refuseSetting(key, checked.error)
       value = checked.value
     }
-    if (value === undefined || (!keep && isEmptyValue(value))) this.settingsStore.delete(key)
+    if (value === undefined) this.settingsStore.delete(key)
     else this.settingsStore.set(key, value)
     const stored = this.settingsStore.get(key)
-    const shown = shownSetting(key, stored, given)
+    const shown = rule.shown ? rule.shown(stored) : given
     for (const subscriber of [...this.stateSubscribers]) subscriber(key, shown)
-    this.applySettingEffect(key, stored)
+    rule.effect?.(this, stored)
+    return { ok: true }
+  }
+
+  /** The mapping's entries, checked by the mapping itself: stored, told, and the lookup built again. */
+  private storeMidiEntries(entries: unknown): Reply {
+    this.settingsStore.set('midiEntries', entries)
+    for (const subscriber of [...this.stateSubscribers]) subscriber('midiEntries', entries)
+    this.midiMapping.forget()
     return { ok: true }
   }
 
@@ -208,7 +207,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   /** `allowedHostNames` as the servers compare them, also when the file was edited by hand. */
   private allowedHostNames(): string[] {
-    return textList(this.settingsStore.get('allowedHostNames')).flatMap((entry) => readHostName(entry) ?? [])
+    return settingRules.allowedHostNames.read(this.settingsStore.get('allowedHostNames'), this) ?? []
+  }
+
+  /** Registers (or removes) the start at login; a failure is logged, the setting stays as given. */
+  applyAutoLaunch(enabled: boolean): void {
+    this.autoLaunch(enabled).catch((error) => this.handleError(error))
   }
 
   /** A new password (as its hash) ends every remote session. */
@@ -218,52 +222,11 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     for (const subscriber of [...this.stateSubscribers]) subscriber(passwordSetKey, true)
   }
 
-  private applySettingEffect(key: string, stored: unknown): void {
-    switch (key) {
-      case 'port':
-        void this.startOSCServer()
-        break
-      case 'httpPort':
-        void this.startHTTPServer()
-        break
-      case 'oscQueryPort':
-        void this.startOSCQueryServer()
-        break
-      case 'debugLog':
-        this.sendLogUpdates()
-        break
-      case 'autoLaunch':
-        this.autoLaunch(stored === true).catch((error) => this.handleError(error))
-        break
-      case 'feedback':
-        this.loadFeedbackClients()
-        break
-      case 'updateChannel':
-        if (typeof stored === 'string') this.updater.setChannel(stored)
-        break
-      case 'midiEntries':
-        this.midiMapping.forget()
-        break
-      case 'midiChannel':
-        this.midiMapping.channel = stored as number | undefined
-        break
-      case 'midiInputDisabled':
-        this.midiInputDisabled = textList(stored)
-        break
-      case 'midiInputSettings':
-        this.midiLeds.inputSettings = stored as Settings['midiInputSettings']
-        break
-    }
-  }
-
-  /** Ports edited by hand into the file: the default is used, and the log says so once. */
-  private reportStoredPorts(): void {
-    const s = this.settingsStore
-    for (const [key, { label, fallback }] of Object.entries(portSettings)) {
-      if (s.has(key) && !isPort(s.get(key))) this.log(`The stored ${label} ${JSON.stringify(s.get(key))} is not ${portRangeText}; ${fallback} is used`, 'error')
-    }
-    if (s.has('feedback') && !usableFeedback(s.get('feedback'))) {
-      this.log(`The stored feedback destination ${JSON.stringify(s.get('feedback'))} is not used: it needs a host and a port that is ${portRangeText}`, 'error')
+  /** Values edited by hand into the file that cannot be used: the log says so once. */
+  private reportStoredProblems(): void {
+    for (const name of Object.keys(settingRules) as SettingName[]) {
+      const problem = this.settingsStore.has(name) ? ruleOf(name).storedProblem?.(this.settingsStore.get(name)) : undefined
+      if (problem) this.log(problem, 'error')
     }
   }
 
@@ -425,7 +388,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     }
   }
 
-  private loadFeedbackClients(): void {
+  /** The global feedback hosts as the settings now name them. */
+  loadFeedbackClients(): void {
     closeFeedbackClients(this.feedbackClients)
     const target = usableFeedback(this.settingsStore.get('feedback'))
     this.feedbackClients = target ? createFeedbackClients(target, this) : []

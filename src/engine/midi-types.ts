@@ -1,38 +1,8 @@
 // MIDI records shared by the mapping, the LED feedback, the relay and the window.
 
-export interface MidiMessage {
-  input?: string
-  type: number
-  channel: number
-  note: number
-  value?: number
-  time: number
-}
+import type { MidiEntry } from '../shared/midi-records.ts'
 
-export interface MidiButtonParams {
-  type: 'button'
-  pressValue?: number
-  releaseValue?: number
-}
-
-export interface MidiInfiniteParams {
-  type: 'infinite'
-  leftBaseVal: number
-  rightBaseVal: number
-}
-
-export interface MidiEntry {
-  input?: string
-  type: number
-  channel: number
-  note: number
-  address: string
-  value?: number | string | boolean
-  label?: string
-  group?: string
-  params?: MidiButtonParams | MidiInfiniteParams
-  time?: number
-}
+export type { MidiButtonParams, MidiEntry, MidiInfiniteParams, MidiMessage } from '../shared/midi-records.ts'
 
 /** An entry as the MIDI map keeps it: its key fields live in the map's key. */
 export type MidiMapEntry = Omit<MidiEntry, 'input' | 'type' | 'channel' | 'note'>

@@ -1,8 +1,8 @@
 // The messages the window page and the program exchange over the bridge socket.
 // Browser-safe: the page imports these types and constants too.
 import type { DeviceConfig, DeviceSnapshot } from './device-records.ts'
-import type { MidiEntry, MidiMessage } from '../engine/midi-types.ts'
-import type { Settings } from '../engine/settings-types.ts'
+import type { MidiEntry, MidiMessage } from './midi-records.ts'
+import type { SettingInput, Settings, WindowSettingName } from './settings.ts'
 import type { WindowBounds } from './window-bounds.ts'
 import type { LogRecord } from './log-records.ts'
 
@@ -64,6 +64,7 @@ export const idleStatus: UpdateStatus = { phase: 'idle', text: '' }
 export type LogDelta = ({ seq: number; reset: string[] } | { seq: number; drop: number; add: string[] }) & { records: LogRecord[] }
 
 export type { WindowBounds }
+export { maySetFrom, settingAccess, windowSettingNames, type WindowSettingName } from './settings.ts'
 
 /** A modal question shown in the page; the answer is one of the button texts. */
 export interface ShellDialog {
@@ -77,37 +78,6 @@ export type BridgeAccess = 'any window' | 'this computer'
 
 /** The answer to a page on another computer that asks for what only this computer may do. */
 export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'
-
-/**
- * The settings the window edits, and who may change each; the rest of the file (devices,
- * mapping, notices) has its own requests. Who may drive the gear or open the window, and what
- * the rack machine runs at login, are changed only on that computer.
- */
-export const windowSettings = {
-  port: 'any window',
-  httpPort: 'any window',
-  oscQueryPort: 'any window',
-  debugLog: 'any window',
-  autoLaunch: 'this computer',
-  feedback: 'any window',
-  updateChannel: 'any window',
-  midiChannel: 'any window',
-  midiInputDisabled: 'any window',
-  midiInputSettings: 'any window',
-  httpAllowedOrigins: 'this computer',
-  allowedHostNames: 'this computer',
-  httpAccessKey: 'this computer',
-  remoteAccess: 'this computer',
-} as const satisfies { [K in keyof Settings]?: BridgeAccess }
-
-export type WindowSettingName = keyof typeof windowSettings
-
-export const windowSettingNames = Object.keys(windowSettings) as WindowSettingName[]
-
-/** Whether a window (on another computer when `remote`) may change the setting. */
-export function maySetFrom(name: WindowSettingName, remote: boolean): boolean {
-  return !remote || windowSettings[name] === 'any window'
-}
 
 /**
  * Every request a page may send, by name, with its arguments as they travel. The program's
@@ -134,8 +104,8 @@ export interface BridgeRequests {
   showFeedbackLines: [shown: boolean]
   exportLog: []
   getSettings: []
-  /** Without a value (or with null, which is how JSON carries NaN) the setting is removed. */
-  updateSetting: [name: WindowSettingName, value?: unknown]
+  /** Typed by name; without a value (or with null, which is how JSON carries NaN) the setting is removed. */
+  updateSetting: { [K in WindowSettingName]: [name: K, value?: SettingInput[K]] }[WindowSettingName]
   getVersion: []
   subscribeUpdateStatus: []
   /** One value at most, as the command line or a script would give it. */

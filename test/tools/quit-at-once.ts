@@ -13,7 +13,7 @@ if (step === 'move') {
   t.controller.setSetting('port', first)
   await until(() => messages(t.lines()).includes(`Published Bonjour service _osc._udp.Sondrel (${first})`), 'the OSC advertisement')
   t.controller.setSetting('port', await freePort('udp'))
-} else if (step !== 'start') {
+} else if (step === 'port' || step === 'httpPort' || step === 'oscQueryPort') {
   t.controller.setSetting(step, await freePort(step === 'port' ? 'udp' : 'tcp'))
 }
 await t.close()

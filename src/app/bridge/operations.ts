@@ -1,8 +1,8 @@
 // The bridge operations as the program runs them: one row per request a page may send.
 import type { GlobalState } from '../controller.ts'
 import {
+  settingAccess,
   windowSettingNames,
-  windowSettings,
   type BridgeAccess,
   type BridgeRequests,
   type Push,
@@ -85,7 +85,10 @@ interface Operation<A extends unknown[], R> {
   pushed?: (value: R) => Push
 }
 
-type OperationTable = { [K in RequestName]: Operation<BridgeRequests[K], ResultOf<K>> }
+/** A request's arguments as they arrive: a setting's value is the setting's own rule to check, whatever the page's type said. */
+type Arrived<K extends RequestName> = K extends 'updateSetting' ? [name: WindowSettingName, value?: unknown] : BridgeRequests[K]
+
+type OperationTable = { [K in RequestName]: Operation<Arrived<K>, ResultOf<K>> }
 
 /** A fetch's answer. */
 const fetched = <T>(value: T): Reply<T> => ({ ok: true, value }) as Reply<T>
@@ -96,7 +99,7 @@ export const midiFileName = `midi-mapping${midiFileExtension}`
 const isDeviceConfig = recordWith<DeviceConfig>({ id: isText, type: isText, ipAddress: isText, nickname: optional(isText) })
 const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText) })
 const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
-const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && Object.hasOwn(windowSettings, v)
+const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && (windowSettingNames as string[]).includes(v)
 
 /** A change from the page is answered once the settings that hold it are on the disk, not before. */
 async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
@@ -164,7 +167,7 @@ export const operations: OperationTable = {
   updateSetting: {
     args: [isSettingName, isAnything],
     optional: 1,
-    access: (name) => windowSettings[name],
+    access: (name) => settingAccess[name],
     run: ({ controller }, name, value) => saved(controller, controller.setSetting(name, value)),
   },
   getVersion: {
@@ -235,6 +238,6 @@ export function requestAccess(): { request: RequestName; setting?: WindowSetting
   return (Object.keys(operations) as RequestName[]).flatMap((request) => {
     const { access } = operations[request]
     if (typeof access === 'string') return [{ request, access }]
-    return windowSettingNames.map((setting) => ({ request, setting, access: windowSettings[setting] }))
+    return windowSettingNames.map((setting) => ({ request, setting, access: settingAccess[setting] }))
   })
 }

@@ -116,7 +116,7 @@ export function createBridge(transport: BridgeTransport, files: PageFiles): Sond
     showFeedbackLines: (shown) => request('showFeedbackLines', shown),
     exportLog: () => request('exportLog'),
     getSettings: () => fetch('getSettings'),
-    updateSetting: (name, value) => request('updateSetting', name, value),
+    updateSetting: (...args) => request('updateSetting', ...args),
     getVersion: () => fetch('getVersion'),
     subscribeUpdateStatus(callback) {
       const off = transport.on('updateStatus', ({ status }) => callback(status))

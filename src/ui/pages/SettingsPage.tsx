@@ -6,12 +6,11 @@ import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { productName } from '../../shared/product.ts'
 import { idleStatus, localOnlyReason, type UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { updateChannels, type UpdateChannel } from '../../shared/settings.ts'
 
-const channels = [
-  { value: 'latest', label: 'Stable' },
-  { value: 'beta', label: 'Beta' },
-  { value: 'alpha', label: 'Alpha' },
-]
+const channelLabels: Record<UpdateChannel, string> = { latest: 'Stable', beta: 'Beta', alpha: 'Alpha' }
+const channels = updateChannels.map((value) => ({ value, label: channelLabels[value] }))
+const isChannel = (value: string | null): value is UpdateChannel => (updateChannels as readonly (string | null)[]).includes(value)
 
 function Toggles({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
@@ -88,7 +87,7 @@ export function SettingsPage() {
               value={channel}
               allowDeselect={false}
               onChange={(value) => {
-                if (!value) return
+                if (!isChannel(value)) return
                 setChannel(value)
                 bridge.updateSetting('updateChannel', value)
               }}
