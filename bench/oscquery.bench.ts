@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
     ...switcherHosts.map((ipAddress, at) => ({ id: `sw${at}`, type: 'switcher', ipAddress, nickname: `sw${at + 1}` })),
     { id: 'hub', type: 'videohub', ipAddress: net(9) },
   ]
-  const program = await startProgram({ deviceConfigs }, [/Connected to Videohub|Videohub.*connected/i])
+  const program = await startProgram({ deviceConfigs }, [/Connected to VideoHub/])
   await sleep(3000)
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   const first = await timedGet(agent, net(2), program.oscQueryPort)

@@ -8,7 +8,7 @@ import { Commands } from 'atem-connection'
 import { WebSocket } from 'ws'
 import { decode } from 'node-osc'
 import { switcherRig, connectedState, type SwitcherRig } from './fakes/atem-rig.ts'
-import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
+import { startVideohubPeer, videohubPrelude, type BlockPeer } from './peers/videohub-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { freePort, loopbackHost, until } from './helpers/net.ts'
 import { makeController, messages } from './helpers/controller.ts'
@@ -18,7 +18,7 @@ import { queryLoopback } from './helpers/mdns-query.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
 import { startRig } from './peers/hyperdeck-rig.ts'
-import { findNode } from '../src/inputs/oscquery/namespace.ts'
+import { findNode, withValues } from '../src/inputs/oscquery/namespace.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
 import { listenBudget, listenPathLimit } from '../src/inputs/oscquery/query-sessions.ts'
 
@@ -423,4 +423,33 @@ test('a LISTEN for a router not connected yet is followed once it is; past the s
   listen('/videohub/output/2/route')
   t.controller.handleOSCCommand('/videohub/output/2/route', 4)
   await until(() => binary.some((frame) => decoded(frame)[0] === '/videohub/output/2/route'), 'an IGNORE makes room')
+})
+
+test('GET / is the space with its values, byte for byte, after a value change, a shape change and a device gone', { timeout: 30_000 }, async (context) => {
+  const { rig, peer, base } = await gear(context)
+  const service = rig.t.controller.oscQuery
+  const text = async () => (await fetch(`${base}/`)).text()
+  const fresh = () => JSON.stringify(withValues(service.root(), (address) => service.values.valueOf(address)))
+  const program = (body: string) => (JSON.parse(body) as QueryNode).CONTENTS?.atem?.CONTENTS?.me?.CONTENTS?.['1']?.CONTENTS?.program?.VALUE
+
+  const first = await text()
+  assert.equal(first, fresh())
+  assert.equal(await text(), first, 'nothing changed: the same text')
+
+  rig.client.receive(new Commands.ProgramInputUpdateCommand(0, { source: 5 }))
+  await until(() => service.values.valueOf('/atem/me/1/program')?.value === 5, 'the cut')
+  const cut = await text()
+  assert.deepEqual(program(cut), [5], 'a value change of the switcher shows at once')
+  assert.equal(cut, fresh())
+
+  peer.prelude = videohubPrelude({ size: 8 })
+  for (const socket of peer.sockets) socket.destroy()
+  await until(() => JSON.parse(fresh()).CONTENTS?.videohub?.CONTENTS?.output?.CONTENTS?.['8'] !== undefined, 'the larger router')
+  const grown = await text()
+  assert.equal(grown, fresh(), 'a shape change rebuilds the router, values and all')
+
+  await rig.t.controller.removeDevice('hub')
+  const gone = await text()
+  assert.equal(JSON.parse(gone).CONTENTS?.videohub, undefined)
+  assert.equal(gone, fresh())
 })

@@ -93,7 +93,8 @@ export class Namespace {
     this.types = types
   }
 
-  private deviceTree(device: NamespaceDevice): QueryNode | undefined {
+  /** The device's own subtree, cached by its shape; undefined for a device that is not in the space. */
+  deviceTree(device: NamespaceDevice): QueryNode | undefined {
     const type = this.types[device.type]
     if (!type || !device.connected || device.sample || !type.endpoints.length) return undefined
     const key = `${device.prefix}|${shapeKey(type.key, device, deviceShape(type.key, device))}`

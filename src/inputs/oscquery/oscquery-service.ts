@@ -6,6 +6,7 @@ import type { DeviceType, LogLevel } from '../../engine/types.ts'
 import type { OscArg } from '../../engine/feedback-client.ts'
 import { Namespace, findNode, nodePaths, topmostNew, withValues, type NamespaceDevice } from './namespace.ts'
 import { ValueStore } from './value-store.ts'
+import { nodeBytes, SubtreeBytes } from './space-text.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
 import { RefusalLog } from '../../engine/refusal-log.ts'
@@ -22,6 +23,7 @@ export class OscQueryService {
   readonly namespace: Namespace
   readonly values = new ValueStore()
   readonly sessions = new Set<QuerySession>()
+  private readonly subtrees = new SubtreeBytes()
   /** Refusals and garbage from clients: debug lines, counted past a few a second. */
   readonly quiet: RefusalLog
   private readonly host: OscQueryHost
@@ -43,13 +45,36 @@ export class OscQueryService {
 
   /** The node at `path`, or at the form of it the space lists, with current values; undefined when there is none. */
   node(path: string): QueryNode | undefined {
-    const root = this.root()
+    const found = this.find(this.root(), path)
+    return found && withValues(found, this.valueOf)
+  }
+
+  /** `node(path)` as JSON, in pieces; each device subtree in it is reused while its shape and values stand. */
+  nodeJson(path: string): Buffer[] | undefined {
+    const devices = this.host.getDevices()
+    const root = this.namespace.root(devices)
+    const found = this.find(root, path)
+    if (!found) return undefined
+    const owners = new Map<QueryNode, NamespaceDevice>()
+    for (const device of devices) {
+      const tree = this.namespace.deviceTree(device)
+      if (tree) owners.set(tree, device)
+    }
+    return nodeBytes(found, this.valueOf, (node) => {
+      const device = owners.get(node)
+      return device && this.subtrees.bytes(device, node, this.values.version(device), this.valueOf)
+    })
+  }
+
+  private find(root: QueryNode, path: string): QueryNode | undefined {
     for (const form of pathForms(path, this.types)) {
       const node = findNode(root, form)
-      if (node) return withValues(node, (address) => this.values.valueOf(address))
+      if (node) return node
     }
     return undefined
   }
+
+  private readonly valueOf = (address: string) => this.values.valueOf(address)
 
   hostInfo(): HostInfo {
     return { NAME: `Sondrel on ${hostname()}`, OSC_PORT: this.host.oscPort(), OSC_TRANSPORT: 'UDP', EXTENSIONS: { ...hostExtensions } }

@@ -4,9 +4,18 @@ import { nodeAttributes, type NodeAttribute } from './node-format.ts'
 import type { OscQueryService } from './oscquery-service.ts'
 
 function send(res: ServerResponse, status: number, body?: unknown, head = false): void {
-  const text = body === undefined ? '' : JSON.stringify(body)
-  res.writeHead(status, body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
-  res.end(head ? undefined : text)
+  sendJson(res, status, body === undefined ? undefined : [Buffer.from(JSON.stringify(body))], head)
+}
+
+/** The pieces go out as they are, one write each: a large space is never copied into one buffer. */
+function sendJson(res: ServerResponse, status: number, pieces: Buffer[] | undefined, head: boolean): void {
+  const length = pieces?.reduce((sum, piece) => sum + piece.length, 0) ?? 0
+  res.writeHead(status, pieces === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length })
+  if (head || pieces === undefined) return void res.end()
+  res.cork()
+  for (const piece of pieces) res.write(piece)
+  res.end()
+  res.uncork()
 }
 
 function isAttribute(query: string): query is NodeAttribute {
@@ -35,9 +44,12 @@ export function answerQuery(service: OscQueryService, req: IncomingMessage, res:
   const target = decodedPath(req.url ?? '/')
   if (!target) return send(res, 400, { ERROR: 'The path is not valid percent-encoding' }, head)
   if (target.query === 'HOST_INFO') return send(res, 200, service.hostInfo(), head)
+  if (!target.query) {
+    const json = service.nodeJson(target.path)
+    return json === undefined ? send(res, 404, { ERROR: `No node at ${target.path}` }, head) : sendJson(res, 200, json, head)
+  }
   const node = service.node(target.path)
   if (!node) return send(res, 404, { ERROR: `No node at ${target.path}` }, head)
-  if (!target.query) return send(res, 200, node, head)
   if (!isAttribute(target.query)) return send(res, 400, { ERROR: `Unknown attribute ${target.query}` }, head)
   const value = node[target.query as keyof typeof node]
   if (value === undefined) return send(res, 204, undefined, head)

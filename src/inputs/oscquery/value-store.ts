@@ -8,6 +8,8 @@ export class ValueStore {
   private readonly byAddress = new Map<string, OscArg>()
   private readonly byDevice = new Map<object, Set<string>>()
   private readonly listeners = new Set<ValueListener>()
+  /** Per device, a count that moves whenever one of its values changes. */
+  private readonly versions = new WeakMap<object, number>()
 
   note(device: object, address: string, arg: OscArg): void {
     const before = this.byAddress.get(address)
@@ -15,7 +17,14 @@ export class ValueStore {
     let addresses = this.byDevice.get(device)
     if (!addresses) this.byDevice.set(device, (addresses = new Set()))
     addresses.add(address)
-    if (before?.value !== arg.value || before.type !== arg.type) this.tell(address)
+    if (before?.value !== arg.value || before.type !== arg.type) {
+      this.versions.set(device, this.version(device) + 1)
+      this.tell(address)
+    }
+  }
+
+  version(device: object): number {
+    return this.versions.get(device) ?? 0
   }
 
   valueOf(address: string): OscArg | undefined {
@@ -32,6 +41,7 @@ export class ValueStore {
         this.tell(address)
       }
       this.byDevice.delete(device)
+      this.versions.set(device, this.version(device) + 1)
     }
   }
 
