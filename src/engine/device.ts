@@ -202,13 +202,13 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
     const brought = changed?.()
     if (brought instanceof Promise) {
       return brought.then((told) => {
-        if (told !== false) this.toldConnection()
+        if (told !== false) this.tellConnection()
       })
     }
-    this.toldConnection()
+    this.tellConnection()
   }
 
-  private toldConnection(): void {
+  private tellConnection(): void {
     this.globalState.sendDevicesUpdate()
     if (this.connectionLeds) this.globalState.sendLedFeedback(this)
   }
