@@ -27,6 +27,9 @@ export class LogFile {
   private heldLength = 0
   private dropped = 0
   private closed = false
+  /** Text that came while a write was on its way: the next write takes all of it at once. */
+  private gathered = ''
+  private writing = false
 
   constructor(dir: string, limit = logFileLimit) {
     this.limit = limit
@@ -61,21 +64,44 @@ export class LogFile {
   private append(text: string): void {
     const stream = this.stream
     if (!stream) return
-    if (stream.writableLength > writeBufferLimit) {
+    if (stream.writableLength + this.gathered.length > writeBufferLimit) {
       this.dropped += text.split(EOL).length - 1
       return
     }
     if (this.dropped) text = this.droppedNote() + text
-    stream.write(text)
+    if (this.writing) this.gathered += text
+    else this.send(stream, text)
     this.size += Buffer.byteLength(text)
     if (this.size > this.limit) this.rotation = this.rotate(stream)
+  }
+
+  /** One write at a time: a busy log costs one write a disk round trip, not one a turn of the loop. */
+  private send(stream: WriteStream, text: string): void {
+    this.writing = true
+    stream.write(text, () => {
+      this.writing = false
+      const current = this.stream
+      if (!this.gathered || !current) return
+      const next = this.gathered
+      this.gathered = ''
+      this.send(current, next)
+    })
+  }
+
+  /** What gathered goes behind the writes already on their way, before the stream ends or is waited for. */
+  private release(stream: WriteStream): void {
+    if (!this.gathered) return
+    stream.write(this.gathered)
+    this.gathered = ''
   }
 
   /** Resolves once everything written so far is in the file. */
   async written(): Promise<void> {
     while (this.rotation) await this.rotation
     const stream = this.stream
-    if (stream) await new Promise<void>((resolve) => stream.write('', () => resolve()))
+    if (!stream) return
+    this.release(stream)
+    await new Promise<void>((resolve) => stream.write('', () => resolve()))
   }
 
   async close(): Promise<void> {
@@ -84,6 +110,7 @@ export class LogFile {
     const stream = this.stream
     this.stream = undefined
     if (!stream) return
+    this.release(stream)
     if (this.dropped) stream.write(this.droppedNote())
     await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())))
   }
@@ -118,6 +145,7 @@ export class LogFile {
 
   /** The stream is ended before the rename: an open file cannot be renamed everywhere. */
   private async rotate(stream: WriteStream): Promise<void> {
+    this.release(stream)
     this.stream = undefined
     await new Promise<void>((resolve) => stream.end(() => resolve()))
     try {
