@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { networkInterfaces } from 'node:os'
+import { fileURLToPath } from 'node:url'
 
 function find(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -12,6 +13,8 @@ function find(dir) {
     return name.endsWith('.test.ts') || name.endsWith('.test.tsx') ? [path] : []
   })
 }
+
+const script = (name) => fileURLToPath(new URL(name, import.meta.url))
 
 // The DNS-SD responder and the device scan stay on the loopback interface: nothing leaves the machine during tests.
 const loopback = Object.entries(networkInterfaces()).find(([, addresses]) => addresses?.some((a) => a.internal))?.[0] ?? 'lo'
@@ -23,9 +26,8 @@ const files = unit ? all.filter((file) => /\.unit\.test\.tsx?$/.test(file)) : al
 const guard = unit ? ['--import', './test/helpers/no-sockets.mjs'] : []
 const result = spawnSync(
   process.execPath,
-  // A test that hangs fails after its time instead of holding the run, and a file whose failed test
-  // left a socket open still ends once its tests are done.
-  ['--import', 'tsx', ...guard, '--test', '--test-concurrency=8', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
+  // each file's process inherits these loaders and reports its end (test-file-end.mjs)
+  ['--import', 'tsx', ...guard, '--import', script('./test-file-end.mjs'), script('./test-files.mjs'), ...files],
   { stdio: 'inherit', env: { SONDREL_MDNS_INTERFACE: loopback, ...process.env, SONDREL_SCAN_INTERFACE: loopback, SONDREL_TEST: '1' } },
 )
 process.exit(result.status ?? 1)

@@ -38,7 +38,7 @@ test('a headless program with a switcher configured stops on SIGTERM through its
   const { root, dataDir, logDir } = tempDataDir()
   writeFileSync(
     join(dataDir, 'config.json'),
-    JSON.stringify({ deviceConfigs: [silentSwitcher], port: await freePort('udp'), httpPort: await freePort('tcp') }),
+    JSON.stringify({ deviceConfigs: [silentSwitcher], port: await freePort('udp'), httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp') }),
   )
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--headless'], {
     env: {

@@ -1,13 +1,15 @@
 import { test, describe, mock } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { GlobalState } from '../src/app/controller.ts'
 import { logStamp } from '../src/app/log-time.ts'
-import { LogFile, writeBufferLimit } from '../src/app/log-file.ts'
+import { LogFile, reopenIntervalMs, writeBufferLimit } from '../src/app/log-file.ts'
 import { FaultConsole } from '../src/app/fault-console.ts'
 import { linesPerKind } from '../src/engine/refusal-log.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
+import { until } from './helpers/net.ts'
 import type { LogRecord } from '../src/shared/log-records.ts'
 import { silentDrop } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
@@ -168,6 +170,53 @@ describe('log', () => {
     assert.ok(dropped > 0)
     assert.equal(text.split('\n').filter((l) => l.startsWith('y')).length + dropped, lines, 'every line written or counted')
     rmSync(root, { recursive: true, force: true })
+  })
+
+  test('a full disk: said once in the window, the file opened again once there is room, and the lost lines counted in it', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root, to mount a small tmpfs')
+    const { root, dataDir } = tempDataDir()
+    const disk = join(root, 'disk')
+    mkdirSync(disk)
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]).status !== 0) return t.skip('cannot mount a tmpfs here')
+    const controller = new GlobalState({ dataDir, logDir: disk, servers: false })
+    const book = controller.logBook
+    try {
+      controller.log('before the disk filled')
+      await book.flushToFile()
+      // the rest of the disk taken by another file
+      const filler = join(disk, 'filler')
+      try {
+        for (;;) appendFileSync(filler, Buffer.alloc(4096))
+      } catch {
+        // full
+      }
+      for (let turn = 0; turn < 20; turn++) {
+        for (let i = 0; i < 20; i++) controller.log(`while full ${turn}.${i} ${'z'.repeat(60)}`)
+        book.flush()
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      const outage = controller.getLog(true).filter((l) => l.includes('is not being written'))
+      assert.equal(outage.length, 1, 'said once')
+      assert.match(outage[0], /\[Error\] The log file .*debug\.log is not being written \(.*ENOSPC.*\)/)
+
+      rmSync(filler)
+      await new Promise((r) => setTimeout(r, reopenIntervalMs + 100))
+      controller.log('the disk has room again')
+      await book.flushToFile()
+      await until(() => controller.getLog(true).some((l) => l.endsWith(`The log file ${join(disk, 'debug.log')} is written again`)), 'the window told')
+      const file = messages(readFileSync(join(disk, 'debug.log'), 'utf8').split('\n').filter(Boolean))
+      assert.equal(file[0], 'before the disk filled')
+      const note = file.find((l) => /^\d+ log lines were not written while the disk was full$/.test(l))
+      assert.ok(note && Number(note.split(' ')[0]) > 0, file.join('\n'))
+      assert.ok(file.indexOf(note!) < file.indexOf('the disk has room again'), 'the count comes before the lines that follow it')
+      // a write cut short by the full disk counts all its lines, though some reached the file
+      const whole = file.filter((l) => /^while full \d+\.\d+ z{60}$/.test(l)).length
+      assert.ok(whole + Number(note!.split(' ')[0]) >= 400 + 1, 'every line written or counted (the outage line too)')
+    } finally {
+      await controller.closeLogFile()
+      spawnSync('umount', [disk])
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 
   test('while running, debug.log rotates past its limit, keeping one previous file and every line', async () => {

@@ -19,7 +19,7 @@ const dashboard = 'http://dashboard.local:8080'
 
 async function rig(settings: Record<string, unknown> = {}) {
   const httpPort = await freePort('tcp')
-  const t = makeController({ port: await freePort('udp'), httpPort, ...settings }, { servers: true })
+  const t = makeController({ port: await freePort('udp'), httpPort, oscQueryPort: await freePort('tcp'), ...settings }, { servers: true })
   t.controller.pagePort = pagePort
   await until(() => messages(t.lines()).includes(`HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
   const calls: [string, CommandValue][] = []

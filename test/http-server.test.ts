@@ -12,7 +12,7 @@ import type { CommandValue } from '../src/engine/types.ts'
 
 async function httpRig(deviceConfigs: unknown[] = []) {
   const httpPort = await freePort('tcp')
-  const t = makeController({ port: await freePort('udp'), httpPort, deviceConfigs }, { servers: true })
+  const t = makeController({ port: await freePort('udp'), httpPort, oscQueryPort: await freePort('tcp'), deviceConfigs }, { servers: true })
   await until(() => messages(t.lines()).includes(`HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
   return { t, base: `http://127.0.0.1:${httpPort}`, httpPort }
 }
@@ -145,9 +145,9 @@ test('a port held by another program logs the port-in-use message', async () => 
   const httpPort = await freePort('tcp')
   const holder = createServer()
   await new Promise<void>((resolve) => holder.listen(httpPort, '0.0.0.0', resolve))
-  const t = makeController({ port: await freePort('udp'), httpPort }, { servers: true })
+  const t = makeController({ port: await freePort('udp'), httpPort, oscQueryPort: await freePort('tcp') }, { servers: true })
   try {
-    const inUse = `HTTP Error: Port ${httpPort} is already in use, change the HTTP port or close the other application that is using this port and restart Sondrel`
+    const inUse = `[Error] HTTP Error: Port ${httpPort} is already in use, change the HTTP port or close the other application that is using this port and restart Sondrel`
     await until(() => messages(t.lines()).includes(inUse), 'the port-in-use message')
     await t.controller.stopHTTPServer()
   } finally {

@@ -20,6 +20,7 @@ async function rig(context: TestContext) {
     {
       port,
       httpPort,
+      oscQueryPort: await freePort('tcp'),
       deviceConfigs: [
         { id: 'hub', type: 'videohub', ipAddress: '127.0.0.190' },
         { id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: sink.port, nickname: 'show' },

@@ -17,17 +17,18 @@ function osc(address: string, ...args: { type: string; value: unknown }[]): Buff
 async function oscRig(forwardPort?: number, nickname?: string) {
   const port = await freePort('udp')
   const deviceConfigs = forwardPort ? [{ id: 'fx', type: 'osc', ipAddress: '127.0.0.1', port: forwardPort, nickname }] : []
-  const t = makeController({ port, httpPort: await freePort('tcp'), deviceConfigs }, { servers: true })
+  const t = makeController({ port, httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp'), deviceConfigs }, { servers: true })
   await until(() => has(t, `OSC Server is listening on port ${port}`), 'the OSC server')
   return { t, port }
 }
 
-function has(t: TestController, text: string): boolean {
-  return messages(t.lines()).includes(text)
+function has(t: TestController, text: string | RegExp): boolean {
+  return messages(t.lines()).some((line) => (typeof text === 'string' ? line === text : text.test(line)))
 }
 
-function published(port: number): string {
-  return `Published Bonjour service _osc._udp.Sondrel (${port})`
+/** The instance name may carry a number: other programs on this machine publish the same one. */
+function published(port: number): RegExp {
+  return new RegExp(`^Published Bonjour service _osc\\._udp "Sondrel on [^"]+" on port ${port}$`)
 }
 
 test('a text argument reaches the forwarding target as five typed arguments', async () => {
@@ -322,10 +323,9 @@ test('changing the port unpublishes the old one, then listens and publishes on t
     t.controller.setSetting('port', second)
     await until(() => has(t, published(second)), 'the second advertisement')
     const lines = messages(t.lines())
-    const order = [`Unpublishing Bonjour service ${first}`, `OSC Server is listening on port ${second}`, published(second)].map((l) =>
-      lines.indexOf(l),
-    )
-    assert.ok(order[0] > lines.indexOf(published(first)) && order[0] < order[1] && order[1] < order[2], lines.join('\n'))
+    const at = (line: string | RegExp) => lines.findIndex((l) => (typeof line === 'string' ? l === line : line.test(l)))
+    const order = [`Unpublishing Bonjour service ${first}`, `OSC Server is listening on port ${second}`, published(second)].map(at)
+    assert.ok(order[0] > at(published(first)) && order[0] < order[1] && order[1] < order[2], lines.join('\n'))
     assert.equal(await udpPortIsFree(first), true)
     assert.equal(await udpPortIsFree(second), false)
   } finally {
@@ -371,9 +371,9 @@ test('a port held by another program logs the port-in-use message, and the progr
   const port = await freePort('udp')
   const holder = await holdUdpPort(port)
   const httpPort = await freePort('tcp')
-  const t = makeController({ port, httpPort }, { servers: true })
+  const t = makeController({ port, httpPort, oscQueryPort: await freePort('tcp') }, { servers: true })
   try {
-    const inUse = `OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`
+    const inUse = `[Error] OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`
     await until(() => has(t, inUse), 'the port-in-use message')
     await until(() => has(t, `HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
     assert.ok(!has(t, `OSC Server is listening on port ${port}`))

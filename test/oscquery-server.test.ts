@@ -15,6 +15,7 @@ import { makeController, messages } from './helpers/controller.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { bundle } from './helpers/osc-bundle.ts'
 import { queryLoopback } from './helpers/mdns-query.ts'
+import { hostLabel, publishedHostNames } from '../src/inputs/advertiser.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
 import { startRig } from './peers/hyperdeck-rig.ts'
@@ -332,22 +333,32 @@ test('a device removed sends PATH_REMOVED and its nodes go; one connecting sends
   assert.ok(peer.sockets.size >= 1)
 })
 
-test('the _oscjson._tcp record is published on loopback beside _osc._udp, and moves with the port', { timeout: 30_000 }, async (context) => {
+test('the _oscjson._tcp and _osc._udp records: one instance name, the machine\'s host name as target, and the record moves with the port', { timeout: 30_000 }, async (context) => {
   const { rig, port } = await gear(context)
   const oscPort = await freePort('udp')
   rig.t.controller.setSetting('port', oscPort)
-  await until(() => rig.log().includes(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`), 'the record')
-  await until(() => rig.log().includes(`Published Bonjour service _osc._udp.Sondrel (${oscPort})`), 'the OSC record')
-  const instance = (p: number) => `Sondrel (${p})._oscjson._tcp.local`
-  assert.ok((await queryLoopback('_oscjson._tcp.local')).some((s) => s.instance === instance(port) && s.port === port))
-  assert.ok((await queryLoopback('_osc._udp.local')).some((s) => s.instance === `Sondrel (${oscPort})._osc._udp.local` && s.port === oscPort))
+  const publishedLine = (type: string, p: number) => new RegExp(`^Published Bonjour service ${type.replace(/\./g, '\\.')} "Sondrel on [^"]+" on port ${p}$`)
+  const logged = (pattern: RegExp) => rig.log().some((l) => pattern.test(l))
+  await until(() => logged(publishedLine('_oscjson._tcp', port)), 'the record')
+  await until(() => logged(publishedLine('_osc._udp', oscPort)), 'the OSC record')
+  // other programs on this machine publish the same names, so probing may have numbered ours
+  const ours = (type: string) => new RegExp(`^Sondrel on ${hostLabel()}( \\(\\d+\\))?\\.${type.replace(/\./g, '\\.')}\\.local$`)
+  const host = new RegExp(`^${hostLabel()}(-\\(\\d+\\))?\\.local$`)
+  const query = await queryLoopback('_oscjson._tcp.local')
+  const osc = (await queryLoopback('_osc._udp.local')).find((s) => s.port === oscPort)
+  const json = query.find((s) => s.port === port)
+  for (const [record, type] of [[json, '_oscjson._tcp'], [osc, '_osc._udp']] as const) {
+    assert.match(record?.instance ?? '', ours(type))
+    assert.match(record?.target ?? '', host, 'the machine\'s name, not one made from the service')
+    assert.ok(publishedHostNames().includes(record!.target), 'the names the HTTP Host check admits are the published ones')
+  }
 
   const next = await freePort('tcp')
   rig.t.controller.setSetting('oscQueryPort', next)
-  await until(() => rig.log().includes(`Published Bonjour service _oscjson._tcp.Sondrel (${next})`), 'the moved record')
+  await until(() => logged(publishedLine('_oscjson._tcp', next)), 'the moved record')
   const found = await queryLoopback('_oscjson._tcp.local')
-  assert.ok(found.some((s) => s.instance === instance(next) && s.port === next), 'the new port is advertised')
-  assert.ok(!found.some((s) => s.instance === instance(port)), 'the old record is withdrawn')
+  assert.ok(found.some((s) => ours('_oscjson._tcp').test(s.instance) && s.port === next), 'the new port is advertised')
+  assert.ok(!found.some((s) => s.port === port), 'the old record is withdrawn')
   assert.equal((await fetch(`http://127.0.0.1:${next}/?HOST_INFO`)).status, 200)
   await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'the old port is closed')
   assert.equal(messages(rig.t.lines()).filter((l) => l.startsWith('OSCQuery Error')).length, 0)

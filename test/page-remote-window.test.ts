@@ -4,6 +4,7 @@ import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { hostname } from 'node:os'
 import { hashPassword } from '../src/app/remote/password-hash.ts'
+import { loopMidiUrl } from '../src/shared/product.ts'
 import { commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
 import { launchBrowserIn, type RemoteBrowser } from './helpers/browser.ts'
 import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
@@ -30,7 +31,8 @@ describe('a window on another computer', { skip }, () => {
 
   test('logs in, sees the window without Quit, and adds a device', async () => {
     const port = new URL(program.url).port
-    const page = await remote.browser.newPage({ viewport: { width: 1000, height: 600 } })
+    // a Windows browser: the MIDI page then links to loopMIDI
+    const page = await remote.browser.newPage({ viewport: { width: 1000, height: 600 }, userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0' })
     await page.goto(`http://${net.server.address}:${port}/`)
     await page.getByRole('heading', { name: `Sondrel on ${hostname()}` }).waitFor()
     await page.getByLabel('Password').fill('not it')
@@ -43,12 +45,14 @@ describe('a window on another computer', { skip }, () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('menuitem', { name: 'About Sondrel' }).waitFor()
     assert.equal(await page.getByRole('menuitem', { name: 'Quit' }).count(), 0)
+    await page.keyboard.press('Escape')
     // a link opens in this browser, never in the rack machine's
-    await page.context().route('https://corvane.example/**', (route) => route.fulfill({ body: 'docs' }))
-    const [docs] = await Promise.all([page.waitForEvent('popup'), page.getByRole('menuitem', { name: 'Documentation' }).click()])
-    assert.equal(docs.url(), 'https://corvane.example/sondrel')
+    await page.getByRole('tab', { name: 'MIDI' }).click()
+    await page.context().route(loopMidiUrl, (route) => route.fulfill({ body: 'loopMIDI' }))
+    const [docs] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'loopMIDI' }).click()])
+    assert.equal(docs.url(), loopMidiUrl)
     await docs.close()
-    assert.ok(!program.log().some((l) => l.includes('openLink')), 'no link message reached the program')
+    assert.ok(!program.log().some((l) => /openLink|openLoopMidi/.test(l)), 'no link message reached the program')
 
     // who may drive the gear and what starts at login are shown, not changed
     await page.getByRole('tab', { name: 'HTTP', exact: true }).click()

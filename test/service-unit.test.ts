@@ -9,6 +9,8 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { installService, unitName } from '../src/app/service-unit.ts'
 
+const bin = new URL('../bin/sondrel.js', import.meta.url).pathname
+
 const analyze = '/usr/bin/systemd-analyze'
 
 test('system and user units: absolute node and script, --headless, Restart=always, the user, the build settings; systemd accepts them', async (t) => {
@@ -22,7 +24,7 @@ test('system and user units: absolute node and script, --headless, Restart=alway
   const script = join(folder, 'sondrel.js')
   writeFileSync(script, '')
   const command = [join(nodeFolder, 'node'), script]
-  const env = { HOME: join(root, 'home'), SUDO_USER: 'show', SONDREL_UPDATE_FEED: 'https://updates.example/feed.json?a=1%2', PATH: '/nowhere' }
+  const env = { HOME: join(root, 'home'), SUDO_USER: 'show', SONDREL_UPDATE_FEED: 'https://updates.example/feed.json?a=1%2', PORT: '31999', PATH: '/nowhere' }
 
   const system = await installService({ userUnit: false, env, systemDir: join(root, 'system'), command })
   assert.equal(system.file, join(root, 'system', unitName))
@@ -31,6 +33,9 @@ test('system and user units: absolute node and script, --headless, Restart=alway
   const lines = text.split('\n')
   assert.ok(lines.includes('User=show'), 'the user who ran sudo')
   assert.ok(lines.includes('Restart=always'))
+  // systemd learns when it is up and restarts a loop that stopped turning
+  for (const line of ['Type=notify', 'NotifyAccess=all', 'WatchdogSec=10']) assert.ok(lines.includes(line), line)
+  assert.ok(lines.includes('Environment="PORT=31999"'), "the window's port")
   assert.ok(lines.includes('WantedBy=multi-user.target'))
   const exec = lines.find((line) => line.startsWith('ExecStart='))!
   // the command itself is taken as written, its arguments expand `$`
@@ -55,4 +60,47 @@ test('system and user units: absolute node and script, --headless, Restart=alway
   await assert.rejects(installService({ userUnit: false, env, systemDir: quoted, command: [join(folder, 'node'), script] }), /quotes or backslashes/)
   assert.ok(!existsSync(quoted))
   rmSync(root, { recursive: true, force: true })
+})
+
+test('`service install --user` then `service uninstall --user`: systemctl stops and disables the unit while its file is there, then the file goes', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'sondrel-unit-'))
+  t.after(() => rmSync(root, { recursive: true, force: true }))
+  const home = join(root, 'home')
+  const tools = join(root, 'bin')
+  mkdirSync(tools)
+  const file = join(home, '.config', 'systemd', 'user', unitName)
+  const calls = join(root, 'calls')
+  // a systemctl that notes each call with whether the unit file still existed, and fails when told to
+  writeFileSync(
+    join(tools, 'systemctl'),
+    `#!/bin/sh\n[ -e "${file}" ] && there=with || there=without\necho "$* $there" >> "${calls}"\n[ -e "${root}/fail" ] && { echo "Failed to connect to bus" >&2; exit 1; }\nexit 0\n`,
+    { mode: 0o755 },
+  )
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', PATH: `${tools}:${process.env.PATH}` }
+  const sondrel = (...args: string[]) =>
+    new Promise<{ code: number; out: string }>((resolve) =>
+      execFile(process.execPath, [bin, 'service', ...args], { env }, (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, out: stdout + stderr })),
+    )
+
+  assert.equal((await sondrel('install', '--user')).code, 0)
+  assert.ok(existsSync(file))
+  if (existsSync(analyze)) await promisify(execFile)(analyze, ['verify', file]).catch((error) => assert.fail(error.stderr))
+
+  writeFileSync(join(root, 'fail'), '')
+  const refused = await sondrel('uninstall', '--user')
+  assert.equal(refused.code, 1)
+  assert.match(refused.out, /Failed to connect to bus/)
+  assert.match(refused.out, new RegExp(`^  systemctl --user disable --now ${unitName}$`, 'm'))
+  assert.ok(existsSync(file), 'kept for the disable still to come')
+
+  rmSync(join(root, 'fail'))
+  const removed = await sondrel('uninstall', '--user')
+  assert.deepEqual(removed, { code: 0, out: `Stopped and disabled the unit, removed ${file}\n` })
+  assert.ok(!existsSync(file))
+  assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), [
+    `--user disable --now ${unitName} with`,
+    `--user disable --now ${unitName} with`,
+    `--user daemon-reload without`,
+  ])
+  assert.deepEqual(await sondrel('uninstall', '--user'), { code: 0, out: `No unit to remove: ${file} does not exist\n` })
 })

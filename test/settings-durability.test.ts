@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url'
 import { tempDataDir } from './helpers/controller.ts'
 import { openPage, get, tokenIn, type Running } from './helpers/bridge-page.ts'
 import { freePort, until } from './helpers/net.ts'
+import type { DeviceConfig } from '../src/engine/types.ts'
+import type { Push } from '../src/shared/bridge-protocol.ts'
 
 const bin = fileURLToPath(new URL('../bin/sondrel.js', import.meta.url))
 const nobody = 65534
@@ -75,34 +77,42 @@ async function connectAs(program: Started, uid: number) {
   running.add(socket)
   const replies = new Map<number, (reply: { ok: boolean; reason?: string }) => void>()
   let opened = false
+  let devices: string[] = []
   let pending = ''
   socket.stdout.on("data", (chunk) => {
     pending += chunk
     const lines = pending.split('\n')
     pending = lines.pop() ?? ''
     for (const line of lines) {
-      const event = JSON.parse(line) as { event: string; data?: { pushes?: { push: string; id: number; reply: { ok: boolean; reason?: string } }[] } }
+      const event = JSON.parse(line) as { event: string; data?: { pushes?: Push[] } }
       if (event.event === 'open') opened = true
-      for (const push of event.data?.pushes ?? []) if (push.push === 'reply') replies.get(push.id)?.(push.reply)
+      for (const push of event.data?.pushes ?? []) {
+        if (push.push === 'reply') replies.get(push.id)?.(push.reply)
+        if (push.push === 'devices') devices = push.devices.map((device) => device.config.id)
+      }
     }
   })
   // the client sends only once its socket is open
   await until(() => opened, 'the window of the same account', 10_000)
   let id = 0
+  const request = (op: string, ...args: unknown[]): Promise<{ ok: boolean; reason?: string }> => {
+    const asked = ++id
+    return new Promise((resolve) => {
+      replies.set(asked, resolve)
+      socket.stdin.write(JSON.stringify({ op, args, id: asked }) + '\n')
+    })
+  }
   return {
-    updateSetting(name: string, value: unknown): Promise<{ ok: boolean; reason?: string }> {
-      const asked = ++id
-      return new Promise((resolve) => {
-        replies.set(asked, resolve)
-        socket.stdin.write(JSON.stringify({ op: 'updateSetting', args: [name, value], id: asked }) + '\n')
-      })
-    },
+    updateSetting: (name: string, value: unknown) => request('updateSetting', name, value),
+    saveDeviceConfig: (config: DeviceConfig) => request('saveDeviceConfig', config),
+    /** The device ids of the last device list pushed. */
+    deviceIds: () => devices,
     close: () => socket.kill(),
   }
 }
 
 async function writeSettings(dataDir: string, settings: Record<string, unknown>): Promise<void> {
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), acknowledgeAlert: ['tray'], ...settings }))
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp'), acknowledgeAlert: ['tray'], ...settings }))
 }
 
 const origin = (n: number) => `http://show-${n}.example`
@@ -147,7 +157,7 @@ describe('settings through kill -9', { timeout: 120_000 }, () => {
 })
 
 describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_000 }, () => {
-  test('an unreadable file is left as it is: the reason is told, the defaults run, and no change is said to be saved', async () => {
+  test('an unreadable file is left as it is: the reason is told, the defaults run, and no change is said to be saved', async (t) => {
     const { root, dataDir, logDir } = tempDataDir()
     for (const dir of [root, join(root, 'data'), dataDir]) chmodSync(dir, 0o777)
     await writeSettings(dataDir, {})
@@ -156,6 +166,10 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
     chmodSync(file, 0o000)
     const program = start(dataDir, logDir, nobody)
     try {
+      // the default ports: a headless program that can open none of them ends
+      const ends = 'None of the OSC, HTTP and OSCQuery ports could be opened'
+      await until(() => /(OSC|HTTP|OSCQuery) Server is listening/.test(program.output()) || program.output().includes(ends), 'the inputs', 30_000)
+      if (!/(OSC|HTTP|OSCQuery) Server is listening/.test(program.output())) return t.skip('other programs hold all the default ports 3333, 8888 and 3334')
       const window = await connectAs(program, nobody)
       await until(() => program.output().includes('[Error] The settings file cannot be read (EACCES: permission denied'), 'the reason', 10_000)
       assert.match(program.output(), /it is left as it is, and the defaults are used without being saved/)
@@ -170,6 +184,25 @@ describe('settings the program cannot use', { skip: privilegeSkip, timeout: 60_0
     assert.deepEqual(readFileSync(file), before)
     assert.equal(statSync(file).mode & 0o777, 0)
     assert.deepEqual(readdirSync(dataDir).filter((name) => name.startsWith('config.json')), ['config.json'], 'no copy, no backup')
+  })
+
+  test('a read-only data folder: a device added from the window runs at once, and the reply says so and that it is not saved', async () => {
+    const { root, dataDir, logDir } = tempDataDir()
+    chmodSync(root, 0o777)
+    await writeSettings(dataDir, {})
+    const program = start(dataDir, logDir, nobody)
+    try {
+      const window = await connectAs(program, nobody)
+      const reply = await window.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: '127.0.0.1' })
+      assert.equal(reply.ok, false)
+      assert.match(reply.reason ?? '', /^The change is in use now, but it is not saved: .*EACCES/)
+      await until(() => window.deviceIds().includes('hub'), 'the device in the list')
+      window.close()
+    } finally {
+      program.child.kill('SIGTERM')
+      await program.exited
+    }
+    assert.equal(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).deviceConfigs, undefined, 'the file is as it was')
   })
 
   test('a data folder that cannot be made ends the start with a failure status', async () => {

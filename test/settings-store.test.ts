@@ -59,6 +59,16 @@ describe('opening the settings', () => {
     }
   })
 
+  test('a hand edit saved with a byte-order mark (Notepad) is read as it is, before an older last good copy', async () => {
+    const { dataDir } = tempDataDir()
+    writeFileSync(join(dataDir, 'config.json'), '\uFEFF{"port": 4400}')
+    writeFileSync(join(dataDir, 'config.json.bak'), '{"port": 4100}')
+    const { store, problems } = open(dataDir)
+    assert.deepEqual(problems, [])
+    assert.equal(store.get('port'), 4400)
+    assert.deepEqual(readdirSync(dataDir).sort(), ['config.json', 'config.json.bak'], 'nothing kept aside as corrupt')
+  })
+
   test('the last good copy holds the settings as they were when it was kept', async () => {
     const { dataDir } = tempDataDir()
     writeFileSync(join(dataDir, 'config.json'), '{"port": 4200}')

@@ -8,6 +8,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { tempDataDir } from './helpers/controller.ts'
+import { freePort } from './helpers/net.ts'
 import { openPage, tokenIn, until, type Running } from './helpers/bridge-page.ts'
 import { runProgram } from '../src/app/program.ts'
 
@@ -23,7 +24,7 @@ test('"install" from the window quits through the shutdown steps, then installs 
   })
   await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve))
   const { root, dataDir, logDir } = tempDataDir()
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0, httpPort: 0 }))
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp') }))
   Object.assign(process.env, {
     SONDREL_DATA_DIR: dataDir,
     SONDREL_LOG_DIR: logDir,

@@ -2,116 +2,13 @@
 // and free ports, headless unless said otherwise.
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { createSocket } from 'node:dgram'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { tempDataDir } from './helpers/controller.ts'
 import { instanceSocketPath } from '../src/app/single-instance.ts'
-
-const bin = fileURLToPath(new URL('../bin/sondrel.js', import.meta.url))
-
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4')
-  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', resolve))
-  const { port } = socket.address()
-  await new Promise<void>((resolve) => socket.close(() => resolve()))
-  return port
-}
-
-async function freeTcpPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
-}
-
-interface Folder {
-  root: string
-  dataDir: string
-  logDir: string
-  httpPort: number
-  env: NodeJS.ProcessEnv
-  log(): string[]
-  config(): Record<string, unknown>
-  done(): void
-}
-
-async function folder(display = false): Promise<Folder> {
-  const { root, dataDir, logDir } = tempDataDir()
-  const httpPort = await freeTcpPort()
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freeUdpPort(), httpPort, oscQueryPort: await freeTcpPort(), acknowledgeAlert: ['tray'] }))
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    SONDREL_DATA_DIR: dataDir,
-    SONDREL_LOG_DIR: logDir,
-    SONDREL_MDNS_INTERFACE: 'lo',
-    SONDREL_UPDATE_FEED: '',
-    SONDREL_CRASH_ENDPOINT: '',
-    SONDREL_HEADLESS: '',
-    SONDREL_BROWSER: 'none',
-    PORT: '0',
-  }
-  if (!display) {
-    delete env.DISPLAY
-    delete env.WAYLAND_DISPLAY
-  }
-  const file = join(logDir, 'debug.log')
-  return {
-    root,
-    dataDir,
-    logDir,
-    httpPort,
-    env,
-    log: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
-    config: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
-    done: () => rmSync(root, { recursive: true, force: true }),
-  }
-}
-
-interface Running {
-  child: ChildProcess
-  stdout: () => string
-  exited: Promise<number | null>
-}
-
-function start(f: Folder, args: string[] = ['--headless'], cwd?: string): Running {
-  const child = spawn(process.execPath, [bin, ...args], { env: f.env, cwd, stdio: ['ignore', 'pipe', 'pipe'] })
-  let stdout = ''
-  child.stdout!.on('data', (chunk) => (stdout += chunk))
-  child.stderr!.on('data', (chunk) => (stdout += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  return { child, stdout: () => stdout, exited }
-}
-
-/** A start that is expected to end by itself: its exit code and all it printed. */
-function run(f: Folder, args: string[], cwd?: string): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { env: f.env, cwd, timeout: 30_000 }, (error, stdout, stderr) =>
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: stdout + stderr }),
-    )
-  })
-}
-
-async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
-
-const started = (f: Folder) => f.log().filter((l) => /^Corvane Sondrel \S+ started$/.test(l)).length
-const handovers = (f: Folder) => f.log().filter((l) => l === 'Another start of the program asked for the window').length
-
-async function ready(f: Folder, p: Running, starts = 1): Promise<void> {
-  await until(() => started(f) >= starts && /Static file server running on port \d+/.test(p.stdout()), 'the program to be up')
-}
+import { folder, handovers, ready, run, start, started, until } from './helpers/program-process.ts'
 
 describe('the program', () => {
   test('a later start hands over silently and ends with 0; a file it names joins the first one\'s mapping', async () => {
@@ -242,9 +139,22 @@ describe('the program', () => {
     const help = await run(f, ['--help'])
     assert.equal(help.code, 0)
     assert.match(help.output, /^Usage: sondrel \[options\] \[mapping\.sondrel-midi\]/)
-    const wrong = await run(f, ['--frobnicate'])
-    assert.equal(wrong.code, 2)
-    assert.match(wrong.output, /^Unknown option: --frobnicate\n/)
+    // a typo never starts the program: nothing listens, nothing is advertised, nothing is written
+    const typos: [string[], string][] = [
+      [['--frobnicate'], 'Unknown option: --frobnicate'],
+      [['adresses'], 'Unknown command: adresses'],
+      [['--headless', 'show.json'], 'Unknown command: show.json'],
+      [['addresses', '--yaml'], 'Unknown option: --yaml'],
+      [['set-password', 'secret'], 'Unknown command: secret'],
+      [['service', 'install', '--system'], 'Unknown option: --system'],
+      [['service', 'remove'], 'Unknown service command: remove'],
+    ]
+    for (const [args, line] of typos) {
+      const wrong = await run(f, args)
+      assert.equal(wrong.code, 2, args.join(' '))
+      assert.ok(wrong.output.startsWith(`${line}\n\nUsage: sondrel`), wrong.output)
+    }
+    assert.match(help.output, /sondrel service uninstall \[--user\]/)
     const addresses = await run(f, ['addresses', '--json'])
     assert.equal(addresses.code, 0)
     assert.ok(Object.keys(JSON.parse(addresses.output)).length > 0)

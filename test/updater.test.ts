@@ -64,6 +64,21 @@ const errorRecord = (detail: RegExp) => (status: UpdateStatus) =>
 const shown = (text: string) => (status: UpdateStatus) => status.text === text
 
 describe('updates against a local feed', () => {
+  test("the notice names the channel's notes page when the feed gives a web page, and none otherwise", async () => {
+    for (const [notes, named] of [
+      ['https://notes.example/sondrel/2.1.0', ' The changes of version 2.1.0 are listed at https://notes.example/sondrel/2.1.0.'],
+      ['javascript:alert(1)', ''],
+    ]) {
+      feed = { channels: { latest: { ...release('2.1.0'), notes } } }
+      const r = rig()
+      await requestAndWait(r)
+      assert.equal(r.pushed.at(-1), 'v2.1.0 is downloaded and ready to be installed')
+      const notice = messages(r.t.lines()).find((l) => l.startsWith('A new version is available'))
+      assert.ok(notice?.endsWith(`for your next show.${named}`), notice)
+      await r.t.close()
+    }
+  })
+
   test('an update is found, downloaded, verified and installed only on request', async () => {
     feed = { channels: { latest: release('2.0.0') } }
     downloads = 0
@@ -83,7 +98,8 @@ describe('updates against a local feed', () => {
     )
     const file = join(r.t.dataDir, 'updates', 'corvane-sondrel-2.0.0.tgz')
     assert.deepEqual(readFileSync(file), tarball)
-    assert.ok(messages(r.t.lines()).some((l) => l.startsWith('A new version is available and can be installed from the Settings tab.')))
+    const notice = messages(r.t.lines()).find((l) => l.startsWith('A new version is available and can be installed from the Settings tab.'))
+    assert.ok(notice?.endsWith('to be sure they will work for your next show.'), 'no page is named when the feed gives none')
 
     r.window.requestStatus()
     assert.equal(r.pushed.at(-1), 'v2.0.0 is downloaded and ready to be installed')

@@ -98,6 +98,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   private readonly faults = new FaultConsole()
   /** The page server's port once it listens: its origins are the program's own. */
   pagePort: number | undefined
+  /** Settles once the first OSC, HTTP and OSCQuery servers listen or failed to: true when any of them listens. */
+  readonly inputsOpened: Promise<boolean>
 
   constructor(options: ControllerOptions = {}) {
     this.autoLaunch = options.setAutoLaunch ?? setAutoLaunch
@@ -125,11 +127,10 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     this.loadFeedbackClients()
     this.updater = new Updater(this)
     this.updater.start(this.ensureUpdateChannel())
-    if (options.servers !== false) {
-      void this.startOSCServer()
-      void this.startHTTPServer()
-      void this.startOSCQueryServer()
-    }
+    this.inputsOpened =
+      options.servers === false
+        ? Promise.resolve(false)
+        : Promise.all([this.startOSCServer(), this.startHTTPServer(), this.startOSCQueryServer()]).then((open) => open.includes(true))
     this.midiInputDisabled = textList(this.settingsStore.get('midiInputDisabled'))
     // a key typed into the file by hand is replaced by its hash at once, and keeps working whatever its length
     const handTyped = this.settingsStore.get('httpAccessKey')
@@ -321,15 +322,15 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     }
   }
 
-  startOSCServer(): Promise<void> {
+  startOSCServer(): Promise<boolean> {
     return startOSCServer(this)
   }
 
-  startHTTPServer(): Promise<void> {
+  startHTTPServer(): Promise<boolean> {
     return startHTTPServer(this)
   }
 
-  startOSCQueryServer(): Promise<void> {
+  startOSCQueryServer(): Promise<boolean> {
     return startOSCQueryServer(this, this.oscQuery)
   }
 

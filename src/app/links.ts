@@ -1,9 +1,5 @@
 import { spawn } from 'node:child_process'
 
-// The maker's pages the program points to.
-export const makerSite = 'https://corvane.example/sondrel'
-export const releaseNotesPage = 'https://corvane.example/sondrel/releases'
-
 /** Only web addresses leave the program; anything else (file:, javascript:, a path) is refused. */
 export function webAddress(text: unknown): URL | undefined {
   if (typeof text !== 'string') return undefined

@@ -65,7 +65,7 @@ export class LogBook {
   /** `fileLimit`: the size past which "debug.log" rotates. */
   constructor(dir: string, showFull: () => boolean, fileLimit = logFileLimit) {
     this.showFull = showFull
-    this.logFile = new LogFile(dir, fileLimit)
+    this.logFile = new LogFile(dir, fileLimit, (message, level) => this.log(message, level))
     this.file = this.logFile.path
   }
 

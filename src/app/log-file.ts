@@ -1,18 +1,26 @@
-import { createWriteStream, renameSync, statSync, type WriteStream } from 'node:fs'
+import { closeSync, createWriteStream, openSync, readSync, renameSync, statSync, type WriteStream } from 'node:fs'
 import { rename } from 'node:fs/promises'
 import { EOL } from 'node:os'
 import { join } from 'node:path'
 import { logStamp } from './log-time.ts'
 import { processFaults } from './fault-console.ts'
+import { errorText } from '../engine/failures.ts'
+import type { LogWriter } from '../shared/log-records.ts'
 import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export const logFileLimit = 50_000_000
 /** What a slow disk may leave queued in memory before lines are dropped (and counted). */
 export const writeBufferLimit = 16 * 1024 * 1024
+/** After a write error (a full disk) the file is opened again at the next line, at most this often. */
+export const reopenIntervalMs = 1000
+
+const lineCount = (text: string) => text.split(EOL).length - 1
 
 /**
  * "debug.log", appended to. Past the limit it becomes "debug.1.log" (one previous file is kept) and a
- * new file starts, while running and at start-up alike, so a long show cannot fill the disk.
+ * new file starts, while running and at start-up alike, so a long show cannot fill the disk. A write
+ * that fails (a full disk) drops the stream; the next line opens the file again (once a second at
+ * most), and the first line that is written says how many were not.
  */
 export class LogFile {
   readonly path: string
@@ -26,13 +34,21 @@ export class LogFile {
   /** Characters held while a rotation waits on the disk: bounded like the write buffer. */
   private heldLength = 0
   private dropped = 0
+  /** Lines a failed write lost since the file was last written. */
+  private lost = 0
+  /** When the file was last opened again after a failed write; undefined while writing works. */
+  private failedAt: number | undefined
   private closed = false
   /** Text that came while a write was on its way: the next write takes all of it at once. */
   private gathered = ''
+  private gatheredUncounted = 0
   private writing = false
+  /** Tells the window's log that the file is not being written, once per outage, and when it is again. */
+  private readonly report: LogWriter
 
-  constructor(dir: string, limit = logFileLimit) {
+  constructor(dir: string, limit = logFileLimit, report: LogWriter = () => {}) {
     this.limit = limit
+    this.report = report
     this.path = join(dir, 'debug.log')
     this.previous = join(dir, 'debug.1.log')
     try {
@@ -62,37 +78,66 @@ export class LogFile {
   }
 
   private append(text: string): void {
+    let torn = false
+    if (!this.stream && this.failedAt !== undefined && Date.now() - this.failedAt >= reopenIntervalMs) {
+      this.failedAt = Date.now()
+      this.open()
+      torn = !this.endsWithLineEnd()
+    }
     const stream = this.stream
-    if (!stream) return
+    if (!stream) {
+      if (this.failedAt !== undefined) this.lost += lineCount(text)
+      return
+    }
     if (stream.writableLength + this.gathered.length > writeBufferLimit) {
-      this.dropped += text.split(EOL).length - 1
+      this.dropped += lineCount(text)
       return
     }
     if (this.dropped) text = this.droppedNote() + text
-    if (this.writing) this.gathered += text
-    else this.send(stream, text)
+    const lost = this.lost
+    this.lost = 0
+    if (lost) text = `${logStamp(new Date())}${lost} log lines were not written while the disk was full${EOL}` + text
+    // the failed write may have left half a line: the next one starts on a line of its own
+    if (torn) text = EOL + text
+    // should the write fail, it loses its lines and the ones counted before, not its notes
+    const uncounted = lost - (lost ? 1 : 0) - (torn ? 1 : 0)
+    if (this.writing) {
+      this.gathered += text
+      this.gatheredUncounted += uncounted
+    } else this.send(stream, text, uncounted)
     this.size += Buffer.byteLength(text)
     if (this.size > this.limit) this.rotation = this.rotate(stream)
   }
 
   /** One write at a time: a busy log costs one write a disk round trip, not one a turn of the loop. */
-  private send(stream: WriteStream, text: string): void {
+  private send(stream: WriteStream, text: string, uncounted: number): void {
     this.writing = true
-    stream.write(text, () => {
+    stream.write(text, (error) => {
       this.writing = false
-      const current = this.stream
-      if (!this.gathered || !current) return
-      const next = this.gathered
+      if (error) this.lost += lineCount(text) + uncounted
+      else if (this.failedAt !== undefined) {
+        this.failedAt = undefined
+        this.report(`The log file ${this.path} is written again`)
+      }
+      if (!this.gathered) return
+      const [next, nextUncounted] = [this.gathered, this.gatheredUncounted]
       this.gathered = ''
-      this.send(current, next)
+      this.gatheredUncounted = 0
+      // a stream that failed meanwhile is gone: what gathered for it is lost, and counted
+      if (this.stream) this.send(this.stream, next, nextUncounted)
+      else this.lost += lineCount(next) + nextUncounted
     })
   }
 
   /** What gathered goes behind the writes already on their way, before the stream ends or is waited for. */
   private release(stream: WriteStream): void {
     if (!this.gathered) return
-    stream.write(this.gathered)
+    const [text, uncounted] = [this.gathered, this.gatheredUncounted]
     this.gathered = ''
+    this.gatheredUncounted = 0
+    stream.write(text, (error) => {
+      if (error) this.lost += lineCount(text) + uncounted
+    })
   }
 
   /** Resolves once everything written so far is in the file. */
@@ -121,6 +166,23 @@ export class LogFile {
     return note
   }
 
+  private endsWithLineEnd(): boolean {
+    const size = this.currentSize()
+    if (!size) return true
+    try {
+      const fd = openSync(this.path, 'r')
+      try {
+        const last = Buffer.alloc(1)
+        readSync(fd, last, 0, 1, size - 1)
+        return last[0] === 0x0a
+      } finally {
+        closeSync(fd)
+      }
+    } catch {
+      return true
+    }
+  }
+
   private currentSize(): number {
     try {
       return statSync(this.path).size
@@ -134,8 +196,11 @@ export class LogFile {
     try {
       const stream = createWriteStream(this.path, { flags: 'a', mode: privateFileMode })
       stream.on('error', (error) => {
-        processFaults.report(error, 'Log file error')
-        if (this.stream === stream) this.stream = undefined
+        if (this.stream !== stream) return
+        this.stream = undefined
+        // said once: the attempts to open it again fail quietly until one succeeds
+        if (this.failedAt === undefined) this.report(`The log file ${this.path} is not being written (${errorText(error)}): lines are kept only in the window until it can be`, 'error')
+        this.failedAt = Date.now()
       })
       this.stream = stream
     } catch (error) {

@@ -4,3 +4,6 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 export function logStamp(date: Date): string {
   return `[${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}] `
 }
+
+/** The stamp `logStamp` puts before a line, wherever it is read back. */
+export const stampPattern = /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /

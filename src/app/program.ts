@@ -12,6 +12,9 @@ import { shutdownStep } from './shutdown-step.ts'
 import { dataDir, logDir } from './paths.ts'
 import { programVersion } from './version.ts'
 import { productName } from '../shared/product.ts'
+import { isJournalStream, journalLines, prefixErrorLines } from './journal.ts'
+import { startServiceNotifier } from './service-notify.ts'
+import { startedUnderNohup } from './hangup.ts'
 import type { LogWriter } from '../shared/log-records.ts'
 import { processFaults } from './fault-console.ts'
 
@@ -30,10 +33,14 @@ export interface ProgramSeams extends Partial<Omit<DesktopShellOptions, 'control
   exit?: (code: number) => void
 }
 
-/** Without a terminal (a service, a container) the journal reads stdout: every log line goes there too. */
+/**
+ * Without a terminal (a service, a container) every log line goes to stdout too. When that is the
+ * journal, each line carries its priority instead of the time stamp the journal keeps itself.
+ */
 function echoLogToStdout(controller: GlobalState): void {
   const book = controller.logBook
-  book.echo = boundedEcho(process.stdout, (dropped) => controller.log(`${dropped} log lines were not written to stdout: its reader was too slow`))
+  const write = boundedEcho(process.stdout, (dropped) => controller.log(`${dropped} log lines were not written to stdout: its reader was too slow`))
+  book.echo = isJournalStream(1) ? (_text, entries) => write(journalLines(entries)) : (text) => write(text)
   process.stdout.on('error', () => (book.echo = undefined))
 }
 
@@ -41,8 +48,9 @@ function echoLogToStdout(controller: GlobalState): void {
  * Start-up. The single-instance lock comes first, before the controller is built: a later start
  * hands its request over and ends before it binds a port, connects to a device or checks for
  * updates. Then the crash reporter, the controller, the MIDI relay, the page server, and (unless
- * headless) the main window and the tray. Quitting runs the shutdown steps in order, then exits 0
- * (1 when a window was asked for and its page could not be served).
+ * headless) the main window and the tray; then a service manager is told the program is ready.
+ * Quitting runs the shutdown steps in order, then exits 0 (1 when a window was asked for and its
+ * page could not be served, or when headless none of the inputs could open its port).
  */
 export async function runProgram(options: ProgramOptions, seams: ProgramSeams = {}): Promise<void> {
   const exit = seams.exit ?? ((code: number) => process.exit(code))
@@ -57,12 +65,15 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     processFaults.report(error, 'Running without the single-instance lock')
   }
 
+  if (isJournalStream(2)) prefixErrorLines(process.stderr)
   const crashReporter = startCrashReporter({
     logDir: logDir(),
     version: programVersion,
     endpoint: process.env.SONDREL_CRASH_ENDPOINT,
     startingUp: true,
   })
+  // before any child process starts: systemd's variables are the notifier's alone
+  const notifier = startServiceNotifier((message, level) => controller.log(message, level))
   const controller = new GlobalState()
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = startMidiRelay(controller)
@@ -89,6 +100,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
     } catch (error) {
       crashReporter.report(error)
     } finally {
+      notifier.stop()
       clearInterval(keepAlive)
       exit(update && underServiceManager() ? serviceRestartStatus : status)
     }
@@ -97,6 +109,8 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   controller.updater.installHandler = (file) => void quit(file)
   process.on('SIGINT', () => void quit())
   process.on('SIGTERM', () => void quit())
+  const outlivesHangup = startedUnderNohup()
+  process.on('SIGHUP', () => (outlivesHangup ? controller.log('Hang-up ignored: the program was started with nohup', 'debug') : void quit()))
 
   lock?.onRequest((later) => {
     if (later.command === 'set-password') return controller.setRemotePasswordHash(later.hash)
@@ -124,7 +138,13 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
       if (!options.headless) return quit(undefined, 1)
     }
   }
+  // headless, a program none of whose inputs could open serves nobody: it ends, and a service manager starts it again
+  if (!(await controller.inputsOpened) && options.headless) {
+    controller.log('None of the OSC, HTTP and OSCQuery ports could be opened: Sondrel ends', 'error')
+    return quit(undefined, 1)
+  }
   if (!options.headless) await shell.start().catch((error) => controller.handleError(error, 'Unable to set up the window and the tray'))
+  notifier.ready()
   crashReporter.started()
   // these settings started a program: the copy to fall back on when config.json is broken
   controller.settingsStore.keepBackup().catch((error) => controller.log(`Unable to keep a copy of the settings: ${error.message}`, 'error'))

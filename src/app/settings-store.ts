@@ -2,6 +2,7 @@ import { chmodSync, existsSync, readFileSync, readdirSync, renameSync, copyFileS
 import { open, rename } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { isAlive } from './process-alive.ts'
+import { parseJsonFile } from '../engine/json-text.ts'
 import { makePrivateFolder, privateFileMode } from './private-files.ts'
 
 export type SettingsRecord = Record<string, unknown>
@@ -26,7 +27,7 @@ function reason(error: unknown): string {
 }
 
 function parseSettings(text: string): SettingsRecord {
-  const parsed: unknown = JSON.parse(text)
+  const parsed = parseJsonFile(text)
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object')
   return parsed as SettingsRecord
 }

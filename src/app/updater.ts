@@ -6,7 +6,7 @@ import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { LogLevel } from '../engine/types.ts'
 import { programVersion } from './version.ts'
-import { releaseNotesPage } from './links.ts'
+import { webAddress } from './links.ts'
 import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
 import { isLoopbackHost } from './bridge/security.ts'
 
@@ -30,6 +30,8 @@ export interface FeedRelease {
   version: string
   url: string
   sha256: string
+  /** The web page that lists the version's changes, when the feed names one. */
+  notes?: string
 }
 
 export interface UpdaterOptions {
@@ -104,7 +106,9 @@ function parseRelease(value: unknown, channel: string): FeedRelease | undefined 
   ) {
     throw new Error(`The update feed's entry for the channel "${channel}" is not valid`)
   }
-  return { version: entry.version, url: entry.url, sha256: entry.sha256.toLowerCase() }
+  // a notes address that is no web page is not shown: the release itself is still good
+  const notes = webAddress(entry.notes)?.href
+  return { version: entry.version, url: entry.url, sha256: entry.sha256.toLowerCase(), ...(notes ? { notes } : {}) }
 }
 
 /** The newest release the channel takes, from the feed `{ "channels": { "latest": {...}, ... } }`. */
@@ -286,7 +290,7 @@ export class Updater {
     this.emit({ type: 'available', version: release.version })
     this.downloaded = { version: release.version, file: await this.download(release, feedUrl, signal) }
     this.emit({ type: 'downloaded', version: release.version })
-    this.announce(release.version)
+    this.announce(release)
   }
 
   private downloadDir(): string {
@@ -331,13 +335,13 @@ export class Updater {
     return file
   }
 
-  private announce(version: string): void {
+  private announce({ version, notes }: FeedRelease): void {
     if (this.announced.has(version)) return
     this.announced.add(version)
     this.controller.log(
       'A new version is available and can be installed from the Settings tab. We do our best to ensure updates are bug-free, ' +
-        'but please test your controls and automations after the update is installed to be sure they will work for your next show. ' +
-        `The changes of every version are listed at ${releaseNotesPage}, where earlier versions can also be installed again.`,
+        'but please test your controls and automations after the update is installed to be sure they will work for your next show.' +
+        (notes ? ` The changes of version ${version} are listed at ${notes}.` : ''),
     )
   }
 }

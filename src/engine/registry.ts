@@ -1,25 +1,18 @@
-// The device-type registry: browser-safe, shared by the controller and the window.
-import type { DeviceType, Endpoint, EndpointGroup, DeviceSnapshot } from './types.ts'
+// The device-type registry: browser-safe, shared by the controller and the window. A family is one
+// line here and one in the device factory's list of drivers, which the window never loads.
+import type { DeviceFamily, DeviceType } from './types.ts'
 import { buildEndpointLookup, buildEndpointPrefixList, buildSwitcherPrefixList, preprocessSwitcherAddress } from './endpoint-lookup.ts'
-import { switcherEndpoints, switcherGroups } from '../devices/atem/table.ts'
-import { hyperdeckEndpoints } from '../devices/hyperdeck/commands.ts'
-import { webPresenterEndpoints } from '../devices/webpresenter/commands.ts'
-import { videohubEndpoints } from '../devices/videohub/commands.ts'
-import { videohubGroups } from '../devices/videohub/router-size.ts'
-import { ultimatteEndpoints } from '../devices/ultimatte/commands.ts'
-import { hyperdeckSample, switcherSample, ultimatteSample, videohubSample, webPresenterSample } from './samples.ts'
+import { switcherFamily } from '../devices/atem/family.ts'
+import { hyperdeckFamily } from '../devices/hyperdeck/family.ts'
+import { webPresenterFamily } from '../devices/webpresenter/family.ts'
+import { videohubFamily } from '../devices/videohub/family.ts'
+import { ultimatteFamily } from '../devices/ultimatte/family.ts'
+import { oscFamily } from '../devices/osc/family.ts'
 
-interface TypeSource {
-  key: string
-  label: string
-  prefix: string
-  vendor: string
-  endpoints: Endpoint[]
-  groups: EndpointGroup[]
-  sample?: DeviceSnapshot
-}
+/** In the order users see them: the add-device list, the address help, `sondrel addresses`. */
+const families: DeviceFamily[] = [switcherFamily, hyperdeckFamily, webPresenterFamily, videohubFamily, ultimatteFamily, oscFamily]
 
-export function makeDeviceType(source: TypeSource): DeviceType {
+export function makeDeviceType(source: DeviceFamily): DeviceType {
   const isSwitcher = source.key === 'switcher'
   return {
     ...source,
@@ -29,18 +22,7 @@ export function makeDeviceType(source: TypeSource): DeviceType {
   }
 }
 
-const webPresenterGroups: EndpointGroup[] = [{ prefix: '/streams/<key>', replacementMeta: { key: { label: 'Stream', max: 1 } } }]
-
-const sources: TypeSource[] = [
-  { key: 'switcher', label: 'BMD ATEM Switcher', prefix: 'atem', vendor: 'BMD', endpoints: switcherEndpoints, groups: switcherGroups, sample: switcherSample },
-  { key: 'hyperdeck', label: 'BMD HyperDeck', prefix: 'hyperdeck', vendor: 'BMD', endpoints: hyperdeckEndpoints, groups: [], sample: hyperdeckSample },
-  { key: 'webpresenter', label: 'BMD WebPresenter', prefix: 'webpres', vendor: 'BMD', endpoints: webPresenterEndpoints, groups: webPresenterGroups, sample: webPresenterSample },
-  { key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', endpoints: videohubEndpoints, groups: videohubGroups, sample: videohubSample },
-  { key: 'ultimatte', label: 'BMD Ultimatte', prefix: 'ultimatte', vendor: 'BMD', endpoints: ultimatteEndpoints, groups: [], sample: ultimatteSample },
-  { key: 'osc', label: 'OSC Device', prefix: 'osc', vendor: '', endpoints: [], groups: [] },
-]
-
 /** Keyed by device-type key, in registry order (insertion order of the record). */
-export const deviceTypes: Record<string, DeviceType> = Object.fromEntries(sources.map((s) => [s.key, makeDeviceType(s)]))
+export const deviceTypes: Record<string, DeviceType> = Object.fromEntries(families.map((family) => [family.key, makeDeviceType(family)]))
 
 export const deviceTypeList: DeviceType[] = Object.values(deviceTypes)

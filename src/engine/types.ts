@@ -103,16 +103,23 @@ export function validateOn(group: EndpointGroup, device: object, replacements: R
   validator?.(device, replacements, address)
 }
 
-export interface DeviceType {
+/** What a family's folder declares of it (its `family.ts`): browser-safe, so the window knows it too. */
+export interface DeviceFamily {
   key: string
   label: string
+  /** The first word of its addresses. */
   prefix: string
+  vendor: string
   endpoints: Endpoint[]
+  groups: EndpointGroup[]
+  /** The example device of the address help. */
+  sample?: DeviceSnapshot
+}
+
+/** A family with the lookups the address parser builds from its table. */
+export interface DeviceType extends DeviceFamily {
   endpointLookup: Map<string, Endpoint[]>
   endpointPrefixList: Set<string>
-  groups: EndpointGroup[]
-  vendor: string
-  sample?: DeviceSnapshot
   preprocessAddress?: (segments: string[]) => string[]
 }
 

@@ -1,5 +1,8 @@
-// DNS-SD records for the OSC and OSCQuery ports. One responder serves the whole process and outlives
-// server restarts; it is released only when the last record is withdrawn outside a restart.
+// DNS-SD records for the OSC, OSCQuery and window ports. One responder serves the whole process and
+// outlives server restarts; it is released only when the last record is withdrawn outside a restart.
+// Every record carries the one instance name "Sondrel on {host}" and targets the machine's own host
+// name, so a controller lists one Sondrel per machine, under a name a user recognises.
+import { hostname } from 'node:os'
 import { getResponder, type CiaoService, type Protocol, type Responder } from '@homebridge/ciao'
 import { withTimeLimit } from './server-slot.ts'
 
@@ -17,8 +20,21 @@ function sharedResponder(): Responder {
   return responder
 }
 
+/** A DNS label: letters, digits and hyphens. */
+export function hostLabel(name = hostname()): string {
+  const label = name.split('.')[0].replace(/[^A-Za-z0-9-]+/g, '-').replace(/^-+|-+$/g, '')
+  return label || 'sondrel'
+}
+
+/** The instance name every record of this program is created with (probing may add a number). */
+export function instanceName(): string {
+  return `Sondrel on ${hostLabel()}`
+}
+
 export interface ServiceRecord {
   advertise(): Promise<void>
+  /** The instance name, as probing left it ("Sondrel on stage-pc (2)" after a conflict). */
+  name(): string
   /** The host name the record publishes, with its domain ("stage-pc.local"), as probing left it. */
   hostname(): string
   /** Sends the goodbye and destroys the record, telling `failed` why it could not; later calls share the first one's completion. */
@@ -29,21 +45,26 @@ function publishedName(service: CiaoService): string {
   return `${service.getHostname()}`.replace(/\.$/, '')
 }
 
-/** The host names every live record publishes now, as probing left them ("stage-pc.local"). */
+/**
+ * The host names the live records publish now ("stage-pc.local"), as probing left them: a name
+ * taken on the network is renamed ("stage-pc-(2).local"), and these follow.
+ */
 export function publishedHostNames(): string[] {
-  return [...live].map(publishedName)
+  return [...new Set([...live].map(publishedName))]
 }
 
 /** An "_osc._udp" record for the port unless told otherwise; throws when the responder cannot take it. */
-export function createServiceRecord(name: string, port: number, type = 'osc', protocol = 'udp', hostname?: string): ServiceRecord {
+export function createServiceRecord(port: number, type = 'osc', protocol = 'udp'): ServiceRecord {
+  let name = instanceName()
   // Protocol is a const enum, which a loader compiling one file at a time cannot import: its values are these strings.
-  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port, hostname })
+  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port, hostname: hostLabel() })
   // A name taken on the network is changed by the responder; it stays as changed for this run.
-  service.on('hostname-change', () => {})
+  service.on('name-change', (changed) => (name = changed))
   live.add(service)
   let withdrawn: Promise<void> | undefined
   return {
     advertise: () => service.advertise(),
+    name: () => name,
     hostname: () => publishedName(service),
     withdraw(failed) {
       withdrawn ??= withTimeLimit(

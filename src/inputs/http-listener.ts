@@ -15,6 +15,7 @@ export function listenHttp(server: Server, port: number, kind: string, log: Log)
       if (error.code === 'EADDRINUSE') {
         log(
           `${kind} Error: Port ${port} is already in use, change the ${kind} port or close the other application that is using this port and restart Sondrel`,
+          'error',
         )
       } else {
         log(`${kind} server error: ${error.message}`, 'error')

@@ -1,6 +1,7 @@
 // The ".sondrel-midi" mapping file and the check every outside list of entries passes before it is stored.
 import { MidiType, type MidiEntry } from '../engine/midi-types.ts'
 import { midiFileExtension } from '../shared/product.ts'
+import { parseJsonFile } from '../engine/json-text.ts'
 
 export { midiFileExtension }
 
@@ -68,7 +69,7 @@ export function readMidiFile(name: string, text: string): MidiEntriesCheck {
   if (!name.endsWith(midiFileExtension)) return { problem: `only ${midiFileExtension} files hold MIDI mappings` }
   let parsed: unknown
   try {
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''))
+    parsed = parseJsonFile(text)
   } catch {
     return { problem: 'the file is not valid JSON' }
   }

@@ -5,7 +5,7 @@ import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
-import { serverSlot, type ServerStop } from './server-slot.ts'
+import { serverSlot, type OpenedServer, type ServerStop } from './server-slot.ts'
 import { errorText } from '../engine/failures.ts'
 
 
@@ -46,18 +46,18 @@ function publish(controller: ServerController, record: ServiceRecord | undefined
     controller.log(`Failed to publish Bonjour service ${port}${error === undefined ? '' : `: ${errorText(error)}`}`, 'debug')
   }
   const published = () => {
-    if (!isStopped()) controller.log(`Published Bonjour service _osc._udp.Sondrel (${port})`, 'debug')
+    if (!isStopped()) controller.log(`Published Bonjour service _osc._udp "${record?.name()}" on port ${port}`, 'debug')
   }
   publishRecord(record, published, failed)
 }
 
-/** Opens the server and its record; resolves with the stop once the socket listens or failed to bind. */
-function openServer(controller: ServerController): Promise<ServerStop> {
+/** Opens the server and its record; resolves once the socket listens or failed to bind. */
+function openServer(controller: ServerController): Promise<OpenedServer> {
   const port = controller.getSettings().port
   const socket = createSocket('udp4')
   let record: ServiceRecord | undefined
   try {
-    record = createServiceRecord(`Sondrel (${port})`, port)
+    record = createServiceRecord(port)
   } catch (error) {
     controller.log(`Warning: Cannot publish OSC port on network: ${errorText(error)}`)
   }
@@ -85,27 +85,28 @@ function openServer(controller: ServerController): Promise<ServerStop> {
       if (error.code === 'EADDRINUSE') {
         controller.log(
           `OSC Error: Port ${port} is already in use, change the OSC port or close the other application that is using this port and restart Sondrel`,
+          'error',
         )
       } else {
         controller.handleError(error, 'OSC server error')
       }
-      resolve(stop)
+      resolve({ stop, listening: false })
     })
     socket.once('listening', () => {
       controller.log(`OSC Server is listening on port ${port}`)
       publish(controller, record, port, () => stopped)
-      resolve(stop)
+      resolve({ stop, listening: true })
     })
     try {
       socket.bind(port, '0.0.0.0')
     } catch (error) {
       controller.handleError(error, 'OSC server error')
-      resolve(stop)
+      resolve({ stop, listening: false })
     }
   })
 }
 
-/** Stops any running server and starts one on the `port` setting. */
-export function startOSCServer(controller: ServerController): Promise<void> {
+/** Stops any running server and starts one on the `port` setting; true once it listens. */
+export function startOSCServer(controller: ServerController): Promise<boolean> {
   return serverSlot(controller, 'stopOSCServer', (error) => controller.handleError(error, 'Failed to stop OSC server')).restart(() => openServer(controller))
 }

@@ -1,6 +1,12 @@
 /** Stops a server; `restarting` tells it whether another one takes its place at once. */
 export type ServerStop = (restarting: boolean) => Promise<void>
 
+/** A server once it listens or failed to: its stop, and whether it took its port. */
+export interface OpenedServer {
+  stop: ServerStop
+  listening: boolean
+}
+
 type StopOperation = () => Promise<void>
 
 /**
@@ -22,11 +28,17 @@ export class ServerSlot<F extends string = string> {
     holder[field] = () => this.stop()
   }
 
-  /** `open` starts a new server and resolves with its stop once it listens (or failed to). */
-  restart(open: () => Promise<ServerStop>): Promise<void> {
+  /**
+   * `open` starts a new server and resolves once it listens (or failed to). Resolves true when the
+   * new server listens, false when it could not take its port or a stop cancelled it.
+   */
+  restart(open: () => Promise<OpenedServer>): Promise<boolean> {
     const ticket = ++this.requested
     const run = this.tail.then(() => this.run(ticket, open))
-    this.tail = run.catch(() => {})
+    this.tail = run.then(
+      () => {},
+      () => {},
+    )
     return run
   }
 
@@ -37,13 +49,17 @@ export class ServerSlot<F extends string = string> {
     await this.tail
   }
 
-  private async run(ticket: number, open: () => Promise<ServerStop>): Promise<void> {
-    if (ticket <= this.cancelledUpTo) return
+  private async run(ticket: number, open: () => Promise<OpenedServer>): Promise<boolean> {
+    if (ticket <= this.cancelledUpTo) return false
     await this.close(true)
-    if (ticket <= this.cancelledUpTo) return
-    const stop = await open()
-    if (ticket <= this.cancelledUpTo) return this.report(stop(false))
+    if (ticket <= this.cancelledUpTo) return false
+    const { stop, listening } = await open()
+    if (ticket <= this.cancelledUpTo) {
+      await this.report(stop(false))
+      return false
+    }
     this.current = stop
+    return listening
   }
 
   private async close(restarting: boolean): Promise<void> {

@@ -14,5 +14,3 @@ export interface ShellApi {
   subscribeDialogs(callback: (id: number, dialog: ShellDialog) => void): () => void
   answerDialog(id: number, button: string): void
 }
-
-export const makerSite = 'https://corvane.example/sondrel'

@@ -81,7 +81,7 @@ export async function switcherRig(options: RigOptions = {}): Promise<SwitcherRig
     feedback: { ipAddress: '127.0.0.1', port: sink.port },
   }
   const oscPort = options.oscServer ? await freePort('udp') : 0
-  if (options.oscServer) Object.assign(settings, { port: oscPort, httpPort: await freePort('tcp') })
+  if (options.oscServer) Object.assign(settings, { port: oscPort, httpPort: await freePort('tcp'), oscQueryPort: await freePort('tcp') })
   const t = makeController(settings, { servers: options.oscServer === true })
   const device = t.controller.getDevices()[0] as SwitcherDevice
   const client = device.atem as unknown as FakeAtemClient

@@ -5,6 +5,8 @@ import { createSocket } from 'node:dgram'
 export interface FoundService {
   instance: string
   port: number
+  /** The host name the record points to. */
+  target: string
 }
 
 function encodeName(name: string): Buffer {
@@ -43,7 +45,7 @@ function srvRecords(packet: Buffer): FoundService[] {
     const [name, after] = readName(packet, offset)
     const type = packet.readUInt16BE(after)
     const length = packet.readUInt16BE(after + 8)
-    if (type === srvType) found.push({ instance: name, port: packet.readUInt16BE(after + 14) })
+    if (type === srvType) found.push({ instance: name, port: packet.readUInt16BE(after + 14), target: readName(packet, after + 16)[0] })
     offset = after + 10 + length
   }
   return found

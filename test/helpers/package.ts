@@ -67,7 +67,7 @@ export async function startInstalled(prefix: string, env: NodeJS.ProcessEnv = {}
   const oscPort = await freePort('udp')
   const httpPort = await freePort('tcp')
   const pagePort = await freePort('tcp')
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: oscPort, httpPort, acknowledgeAlert: ['tray'] }))
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: oscPort, httpPort, oscQueryPort: await freePort('tcp'), acknowledgeAlert: ['tray'] }))
   const loopback = process.env.SONDREL_MDNS_INTERFACE || 'lo'
   const child = spawn(join(prefix, 'bin', 'sondrel'), ['--headless'], {
     cwd: home,

@@ -51,6 +51,7 @@ export async function atemPeerRig(options: AtemPeerOptions & { host: string }): 
       feedback: { ipAddress: '127.0.0.1', port: sink.port },
       port: oscPort,
       httpPort: await freePort('tcp'),
+      oscQueryPort: await freePort('tcp'),
     },
     { servers: true },
   )

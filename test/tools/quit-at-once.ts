@@ -11,7 +11,7 @@ const t = makeController(settings, { servers: step === 'start' })
 if (step === 'move') {
   const first = await freePort('udp')
   t.controller.setSetting('port', first)
-  await until(() => messages(t.lines()).includes(`Published Bonjour service _osc._udp.Sondrel (${first})`), 'the OSC advertisement')
+  await until(() => messages(t.lines()).some((l) => l.startsWith('Published Bonjour service _osc._udp') && l.endsWith(` on port ${first}`)), 'the OSC advertisement')
   t.controller.setSetting('port', await freePort('udp'))
 } else if (step === 'port' || step === 'httpPort' || step === 'oscQueryPort') {
   t.controller.setSetting(step, await freePort(step === 'port' ? 'udp' : 'tcp'))

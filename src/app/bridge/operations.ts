@@ -101,13 +101,17 @@ const isMidiMessage = recordWith<MidiMessage>({ type: isInteger, channel: isInte
 const isMidiEntry = recordWith<MidiEntry>({ type: isInteger, channel: isInteger, note: isInteger, input: optional(isText), address: isText })
 const isSettingName = (v: unknown): v is WindowSettingName => isText(v) && (windowSettingNames as string[]).includes(v)
 
-/** A change from the page is answered once the settings that hold it are on the disk, not before. */
+/**
+ * A change from the page is answered once the settings that hold it are on the disk, not before.
+ * A change that cannot be saved is in use all the same (a device connects, a setting applies): the
+ * refusal says both.
+ */
 async function saved(controller: BridgeController, result: void | Reply): Promise<void | Reply> {
   if (result && !result.ok) return result
   try {
     await controller.settingsStore.saved()
   } catch (error) {
-    return { ok: false, reason: `The change is not saved: ${error instanceof Error ? error.message : String(error)}` }
+    return { ok: false, reason: `The change is in use now, but it is not saved: ${error instanceof Error ? error.message : String(error)}` }
   }
   return result
 }

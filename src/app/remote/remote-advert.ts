@@ -1,15 +1,8 @@
-// While remote access is on, the window is advertised as "_http._tcp" "Sondrel on {host}",
-// under the machine's own host name (the responder would otherwise name the host after the service).
-import { hostname } from 'node:os'
+// While remote access is on, the window is advertised as "_http._tcp", under the program's one
+// instance name and the machine's own host name.
 import { createServiceRecord, releaseResponder, type ServiceRecord } from '../../inputs/advertiser.ts'
 import type { LogWriter } from '../../shared/log-records.ts'
 import { errorText } from '../../engine/failures.ts'
-
-/** A DNS label: letters, digits and hyphens. */
-export function hostLabel(name = hostname()): string {
-  const label = name.split('.')[0].replace(/[^A-Za-z0-9-]+/g, '-').replace(/^-+|-+$/g, '')
-  return label || 'sondrel'
-}
 
 export class RemoteAdvert {
   private record: ServiceRecord | undefined
@@ -23,9 +16,8 @@ export class RemoteAdvert {
 
   async start(port: number): Promise<void> {
     if (this.record) return
-    const label = hostLabel()
     try {
-      this.record = createServiceRecord(`Sondrel on ${label}`, port, 'http', 'tcp', label)
+      this.record = createServiceRecord(port, 'http', 'tcp')
       await this.record.advertise()
     } catch (error) {
       this.log(`Unable to advertise the window on the network: ${(error as Error).message}`, 'error')

@@ -4,7 +4,8 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { runRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherRow, TallyFlags, Timers } from './row-format.ts'
-import { switcherEndpoints, switcherGroups } from './table.ts'
+import { switcherEndpoints } from './table.ts'
+import { switcherFamily } from './family.ts'
 import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
 import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-paths.ts'
@@ -125,7 +126,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   readonly #durations: DurationPoll
 
   constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
-    super('switcher', config, globalState, 'atem', switcherGroups)
+    super(switcherFamily.key, config, globalState, switcherFamily.prefix, switcherFamily.groups)
     this.timers = options.timers ?? systemTimers
     this.createClient = options.createClient ?? defaultClient
     this.link = new CommandLink({

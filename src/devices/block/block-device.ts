@@ -2,7 +2,7 @@
 // while not connected, and the command a row writes.
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { CommandError, type CommandValue, type DeviceConfig, type Endpoint, type EndpointGroup, type Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type DeviceFamily, type Endpoint, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
 import { OutageReport } from '../connection-outage.ts'
 
@@ -26,16 +26,8 @@ export abstract class BlockProtocolDevice<
   readonly #outage: OutageReport
   #parseLines = 0
 
-  constructor(
-    type: string,
-    config: DeviceConfig,
-    globalState: DeviceController,
-    prefixWord: string,
-    word: string,
-    connection: C,
-    groups: readonly EndpointGroup[] = [],
-  ) {
-    super(type, config, globalState, prefixWord, groups)
+  constructor(family: DeviceFamily, config: DeviceConfig, globalState: DeviceController, word: string, connection: C) {
+    super(family.key, config, globalState, family.prefix, family.groups)
     this.#word = word
     this.connection = connection
     this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)

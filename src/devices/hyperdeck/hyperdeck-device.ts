@@ -9,6 +9,7 @@ import { DeckRefusal, DeckRequests } from './deck-requests.ts'
 import { CoalescedRun } from '../coalesced-run.ts'
 import { fpsFromVideoFormat, framesToTimecode, timecodeToFrames } from './timecode.ts'
 import type { HyperdeckContext, HyperdeckControl } from './commands.ts'
+import { hyperdeckFamily } from './family.ts'
 import { clipIdText, toClipEntry, type ClipEntry, type CurrentClip } from './clips.ts'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 
@@ -62,7 +63,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   readonly #clipRefresh = new CoalescedRun(() => this.readClips())
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('hyperdeck', config, globalState, 'hyperdeck')
+    super(hyperdeckFamily.key, config, globalState, hyperdeckFamily.prefix, hyperdeckFamily.groups)
     this.connection = new DeckClient((line, level = 'debug') => this.globalState.log(line, level))
     this.#requests = new DeckRequests(this.connection, this.name, () => this.connection.dropConnection())
     this.#outage = new OutageReport((line) => this.globalState.log(line), this.config.ipAddress, deckPort)

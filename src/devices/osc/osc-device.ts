@@ -5,6 +5,7 @@ import type { OscSnapshot } from '../../shared/device-records.ts'
 import { encodeMessage, encodeWithReceived, OscOther, type EncodableArg, type ReceivedBytes } from '../../engine/osc-codec.ts'
 import { numberArg, splitArguments } from './argument-splitter.ts'
 import { ForwardSender } from './forward-sender.ts'
+import { oscFamily } from './family.ts'
 
 /** The tag whose values leave with another (S as s), and the one text that is split. */
 const changedOnTheWay = /S/
@@ -27,7 +28,7 @@ export class OscDevice extends Device {
   private sender: ForwardSender | undefined
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('osc', config, globalState, 'osc')
+    super(oscFamily.key, config, globalState, oscFamily.prefix)
     if (config.port === undefined) return
     this.name = `${config.ipAddress}:${config.port}` + (config.nickname ? ` (${config.nickname})` : '')
     this.connected = true

@@ -4,6 +4,7 @@ import type { UltimatteSnapshot } from '../../shared/device-records.ts'
 import { BlockProtocolDevice } from '../block/block-device.ts'
 import { encodeBlock, singleLine } from '../block/block-protocol.ts'
 import type { UltimatteControl } from './commands.ts'
+import { ultimatteFamily } from './family.ts'
 import { UltimatteConnection, type UltimatteStatus } from './ultimatte-connection.ts'
 
 export const ultimattePort = 9998
@@ -12,7 +13,7 @@ const presetCount = 5
 
 export class UltimatteDevice extends BlockProtocolDevice<UltimatteStatus, UltimatteConnection> implements UltimatteControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('ultimatte', config, globalState, 'ultimatte', 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
+    super(ultimatteFamily, config, globalState, 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
   }
 
   getPlain(): UltimatteSnapshot {

@@ -3,7 +3,8 @@ import type { DeviceConfig, OscArgType } from '../../engine/types.ts'
 import type { VideohubSnapshot } from '../../shared/device-records.ts'
 import { BlockProtocolDevice } from '../block/block-device.ts'
 import { labelBlock, lockBlock, routingBlock } from './command-blocks.ts'
-import { checkRouterNumber, sourceKinds, videohubGroups, type LabelKind, type SwitchKind } from './router-size.ts'
+import { videohubFamily } from './family.ts'
+import { checkRouterNumber, sourceKinds, type LabelKind, type SwitchKind } from './router-size.ts'
 import { videohubEndpoints, type VideohubControl } from './commands.ts'
 import { VideohubConnection, type StatusMember, type StatusValue, type VideohubStatus } from './videohub-connection.ts'
 
@@ -16,7 +17,7 @@ const feedbackRows = videohubEndpoints.flatMap(({ feedback, addressTemplate }) =
 
 export class VideohubDevice extends BlockProtocolDevice<VideohubStatus, VideohubConnection> implements VideohubControl {
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('videohub', config, globalState, 'videohub', 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort), videohubGroups)
+    super(videohubFamily, config, globalState, 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
     // Fed back whether or not the router counts as connected.
     this.connection.on('prop-update', ([member, key, value]) => this.sendFeedback(member, key, value))
   }

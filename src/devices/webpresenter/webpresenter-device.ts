@@ -3,6 +3,7 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { CommandError, type DeviceConfig } from '../../engine/types.ts'
 import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
 import type { WebPresenterControl } from './commands.ts'
+import { webPresenterFamily } from './family.ts'
 import { sendRestRequest, type RestReply } from './rest-client.ts'
 import { formatDuration, readJsonObject, readStreamStatus, type StreamStatus } from './stream-status.ts'
 import { errorText } from '../../engine/failures.ts'
@@ -29,7 +30,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
   #pollTaken = 0
 
   constructor(config: DeviceConfig, globalState: DeviceController) {
-    super('webpresenter', config, globalState, 'webpres')
+    super(webPresenterFamily.key, config, globalState, webPresenterFamily.prefix, webPresenterFamily.groups)
     this.globalState.log(`Attempting to connect to web presenter: ${this.name}`)
     this.#pollTimer = setInterval(() => this.guard(() => this.poll()), pollIntervalMs)
   }

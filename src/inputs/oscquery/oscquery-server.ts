@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
 import { BundleClock } from '../bundle-clock.ts'
-import { serverSlot, type ServerStop } from '../server-slot.ts'
+import { serverSlot, type OpenedServer, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
 import { admitRequest, refuse, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
@@ -47,12 +47,12 @@ function refuseUpgrade(socket: Duplex, status: '403 Forbidden' | '503 Service Un
 function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, port: number, isStopped: () => boolean): void {
   const failed = (error?: unknown) => host.log(`Failed to publish Bonjour service _oscjson._tcp (${port})${error ? `: ${errorText(error)}` : ''}`, 'debug')
   const published = () => {
-    if (!isStopped()) host.log(`Published Bonjour service _oscjson._tcp.Sondrel (${port})`, 'debug')
+    if (!isStopped()) host.log(`Published Bonjour service _oscjson._tcp "${record?.name()}" on port ${port}`, 'debug')
   }
   publishRecord(record, published, failed)
 }
 
-function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<ServerStop> {
+function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<OpenedServer> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
   const note = (req: IncomingMessage, reason: string) =>
@@ -110,7 +110,7 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
 
   let record: ServiceRecord | undefined
   try {
-    record = createServiceRecord(`Sondrel (${port})`, port, 'oscjson', 'tcp')
+    record = createServiceRecord(port, 'oscjson', 'tcp')
   } catch (error) {
     host.log(`Warning: Cannot publish OSCQuery port on network: ${errorText(error)}`)
   }
@@ -130,11 +130,11 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
 
   return listenHttp(server, port, 'OSCQuery', (message, level) => host.log(message, level)).then((listening) => {
     if (listening) advertise(host, record, port, () => stopped)
-    return stop
+    return { stop, listening }
   })
 }
 
 /** Stops any running OSCQuery server and starts one on the `oscQueryPort` setting. */
-export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<void> {
+export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<boolean> {
   return serverSlot(host, 'stopOSCQueryServer', (error) => host.handleError(error, 'Failed to stop OSCQuery server')).restart(() => openServer(host, service))
 }

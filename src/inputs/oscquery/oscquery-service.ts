@@ -1,6 +1,5 @@
 // What the OSCQuery server serves, kept while it restarts: the namespace of the connected gear,
 // the last fed-back values, and the WebSocket clients that follow them.
-import { hostname } from 'node:os'
 import type { DeviceLike } from '../../engine/controller-api.ts'
 import type { DeviceType, LogLevel } from '../../engine/types.ts'
 import type { OscArg } from '../../engine/feedback-client.ts'
@@ -9,6 +8,7 @@ import { ValueStore } from './value-store.ts'
 import { nodeBytes, SubtreeBytes } from './space-text.ts'
 import { QuerySession } from './query-sessions.ts'
 import { hostExtensions, type HostInfo, type QueryNode } from './node-format.ts'
+import { instanceName } from '../advertiser.ts'
 import { RefusalLog } from '../../engine/refusal-log.ts'
 import { pathForms } from './path-forms.ts'
 
@@ -77,7 +77,7 @@ export class OscQueryService {
   private readonly valueOf = (address: string) => this.values.valueOf(address)
 
   hostInfo(): HostInfo {
-    return { NAME: `Sondrel on ${hostname()}`, OSC_PORT: this.host.oscPort(), OSC_TRANSPORT: 'UDP', EXTENSIONS: { ...hostExtensions } }
+    return { NAME: instanceName(), OSC_PORT: this.host.oscPort(), OSC_TRANSPORT: 'UDP', EXTENSIONS: { ...hostExtensions } }
   }
 
   feedback(device: DeviceLike, address: string, arg: OscArg): void {

@@ -3,7 +3,6 @@ import { IconMenu2 } from '@tabler/icons-react'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
 import { useDialog } from '../app/use-dialog.ts'
-import { makerSite } from '../shell-api.ts'
 import { productName } from '../../shared/product.ts'
 import { logoutPath, showPath } from '../../shared/bridge-protocol.ts'
 
@@ -45,7 +44,6 @@ export function HeaderMenu() {
             Show Page
           </Menu.Item>
           <Menu.Divider />
-          <Menu.Item onClick={() => shell.openLink(makerSite)}>Documentation</Menu.Item>
           <Menu.Item onClick={() => void bridge.getVersion().then(about.open)}>About Sondrel</Menu.Item>
           <Menu.Divider />
           {shell.remote ? (

@@ -1,0 +1,33 @@
+// The program's DNS-SD names: a record whose name is taken on the network is renamed by probing,
+// and the published host names (which the HTTP Host check admits) follow the rename.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { getResponder, type Protocol } from '@homebridge/ciao'
+import { createServiceRecord, hostLabel, instanceName, publishedHostNames, releaseResponder } from '../src/inputs/advertiser.ts'
+import { queryLoopback } from './helpers/mdns-query.ts'
+import { freePort } from './helpers/net.ts'
+
+test('a name taken by another responder: the record is renamed, and the published host names follow it', { timeout: 60_000 }, async () => {
+  // another machine's responder (its own socket) holding our instance name and host name
+  const other = getResponder({ interface: process.env.SONDREL_MDNS_INTERFACE || 'lo', disableIpv6: true })
+  const taken = other.createService({ name: instanceName(), type: 'osc', protocol: 'udp' as Protocol, port: await freePort('udp'), hostname: hostLabel() })
+  taken.on('name-change', () => {})
+  await taken.advertise()
+
+  const port = await freePort('udp')
+  const record = createServiceRecord(port)
+  try {
+    await record.advertise()
+    assert.match(record.name(), new RegExp(`^${instanceName()} \\(\\d+\\)$`), 'numbered by probing')
+    assert.match(record.hostname(), new RegExp(`^${hostLabel()}-\\(\\d+\\)\\.local$`))
+    assert.deepEqual(publishedHostNames(), [record.hostname()])
+    const found = (await queryLoopback('_osc._udp.local')).find((s) => s.port === port)
+    assert.equal(found?.instance, `${record.name()}._osc._udp.local`)
+    assert.equal(found?.target, record.hostname(), 'the wire says what the accessor says')
+  } finally {
+    await record.withdraw(assert.ifError)
+    await releaseResponder(assert.ifError)
+    await other.shutdown()
+  }
+  assert.deepEqual(publishedHostNames(), [], 'a withdrawn record publishes no name')
+})
