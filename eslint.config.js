@@ -9,11 +9,12 @@ const folders = (...names) => names.flatMap((name) => [`../${name}/**`, `../../$
 
 /** The import graph reads top-down: app > inputs, discovery > devices > engine > shared. */
 const layers = [
-  { files: 'src/inputs/', patterns: [{ group: folders('app'), message: `Inputs ${throughApi}.` }] },
+  { files: 'src/inputs/', patterns: [{ group: folders('app', 'discovery'), message: `Inputs ${throughApi}.` }] },
+  { files: 'src/discovery/', patterns: [{ group: folders('app', 'inputs', 'ui'), message: `Discovery is below the app and the inputs: ${throughApi}.` }] },
   {
     files: 'src/engine/',
     patterns: [
-      { group: folders('app', 'inputs'), message: `The engine is below the app and the inputs; devices ${throughApi}.` },
+      { group: folders('app', 'inputs', 'discovery'), message: `The engine is below the app, the inputs and discovery; devices ${throughApi}.` },
       { group: folders('devices'), message: 'Only the registry and the device factory assemble the device folders.' },
     ],
     assemblers: ['src/engine/registry.ts', 'src/engine/device-factory.ts'],
@@ -29,6 +30,15 @@ const layers = [
 ]
 
 const nodeOnly = { group: ['node:*'], message: 'The window page loads this file: no Node-only modules here.' }
+/**
+ * The packages a page file may take values from: React, Mantine, the icons and the ATEM enums (the
+ * client's root would bundle the whole client). Types come from anywhere: the bundle drops them.
+ */
+const pagePackages = {
+  regex: '^(?![.]|node:|react$|react/|react-dom/|@mantine/|@tabler/icons-react$|atem-connection/dist/enums/index[.]js$)',
+  allowTypeImports: true,
+  message: 'The window page loads this file: values come only from React, Mantine, the icons and atem-connection/dist/enums/index.js.',
+}
 const page = new Set(pageModules(import.meta.dirname))
 
 const depthOf = (file, folder) => file.slice(folder.length).split('/').length
@@ -53,6 +63,7 @@ function layerConfigs() {
   return [
     ...layers.map((l) => ({ files: [layerGlob(l)], ignores: special, rules: { 'no-restricted-imports': ['error', { patterns: l.patterns }] } })),
     ...[...groups].map(([key, files]) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: JSON.parse(key) }] } })),
+    { files: [...page], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [pagePackages] }] } },
   ]
 }
 

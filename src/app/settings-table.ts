@@ -2,7 +2,10 @@
 // fails is refused), what subscribers are told, what changes when it does, and what a hand-edited
 // file may break. Typed against `Settings`, so a setting added there builds only once it is here;
 // who may write it is `settingAccess` beside `Settings`.
-import type { GlobalState } from './controller.ts'
+import type { MidiMapping } from '../inputs/midi-mapping.ts'
+import type { MidiLeds } from '../inputs/midi-feedback.ts'
+import type { Updater } from './updater.ts'
+import type { RemoteSettings } from './remote/remote-settings.ts'
 import type { Settings } from '../shared/settings.ts'
 import { portSettings, updateChannels } from '../shared/settings.ts'
 import { originProblem, readOrigin } from '../engine/http-origins.ts'
@@ -16,23 +19,38 @@ import { portOr, textList } from './stored-values.ts'
 /** The value to store (undefined: remove), or why it is refused. */
 export type Checked = { value: unknown } | { error: string }
 
+/** What the settings' reads and effects reach of the program; the controller is one. */
+export interface SettingsProgram {
+  startOSCServer(): unknown
+  startHTTPServer(): unknown
+  startOSCQueryServer(): unknown
+  sendLogUpdates(): void
+  applyAutoLaunch(on: boolean): unknown
+  loadFeedbackClients(): void
+  midiInputDisabled: string[]
+  readonly midiMapping: Pick<MidiMapping, 'channel'>
+  readonly midiLeds: Pick<MidiLeds, 'inputSettings'>
+  readonly updater: Pick<Updater, 'setChannel'>
+  readonly remote: Pick<RemoteSettings, 'enabled' | 'passwordSet'>
+}
+
 export interface SettingRule<K extends keyof Settings> {
   /** What the window reads: the stored value as it must be, the default, or nothing. */
-  read(stored: unknown, program: GlobalState): Settings[K] | undefined
+  read(stored: unknown, program: SettingsProgram): Settings[K] | undefined
   check(value: unknown): Checked
   /** Whether a given value removes the setting instead (default: an empty one, 0 and false included). */
   removes?(value: unknown): boolean
   /** What subscribers (the windows) are told instead of the given value: a secret's presence only. */
   shown?(stored: unknown): unknown
   /** What follows a change, given the value now stored. */
-  effect?(program: GlobalState, stored: unknown): void
+  effect?(program: SettingsProgram, stored: unknown): void
   /** Why a value found in the file at start is not used; said once then. */
   storedProblem?(stored: unknown): string | undefined
 }
 
 const accepted = (value: unknown): Checked => ({ value })
 
-function port<K extends 'port' | 'httpPort' | 'oscQueryPort'>(key: K, effect: (program: GlobalState) => void): SettingRule<K> {
+function port<K extends 'port' | 'httpPort' | 'oscQueryPort'>(key: K, effect: (program: SettingsProgram) => void): SettingRule<K> {
   const { label, fallback } = portSettings[key]
   return {
     read: (stored) => portOr(stored, fallback),
@@ -42,7 +60,7 @@ function port<K extends 'port' | 'httpPort' | 'oscQueryPort'>(key: K, effect: (p
   }
 }
 
-function flag<K extends 'debugLog' | 'autoLaunch'>(label: string, effect: (program: GlobalState, on: boolean) => void): SettingRule<K> {
+function flag<K extends 'debugLog' | 'autoLaunch'>(label: string, effect: (program: SettingsProgram, on: boolean) => void): SettingRule<K> {
   return {
     read: (stored) => (typeof stored === 'boolean' ? stored : undefined),
     check: (value) => (typeof value === 'boolean' ? accepted(value) : { error: `${label} was not changed: ${JSON.stringify(value)} is not true or false` }),

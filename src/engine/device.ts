@@ -20,6 +20,8 @@ function rowGroups(row: Endpoint, groups: readonly EndpointGroup[]): readonly En
   return found
 }
 
+const nothing = (): void => {}
+
 /** A row's named value ("forward", "backward") that the row turns into a number of its own. */
 function isNamedStep(row: Endpoint, value: CommandValue): value is 'forward' | 'backward' {
   return row.getForwardBackward !== undefined && (value === 'forward' || value === 'backward')
@@ -116,13 +118,16 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
    * failure goes to the controller; what is returned settles when the row is done.
    */
   runCommand(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void | Promise<void> {
-    const report = (error: unknown) => this.globalState.handleError(this.commandFailure(error, address))
     try {
       const done = this.commandSteps(row, address, this.scaledFromMidi(row, value, fromMidi), replacements, fromMidi)
-      if (done instanceof Promise) return done.then(() => undefined, report)
+      if (done instanceof Promise) return done.then(nothing, (error) => this.commandFailed(error, address))
     } catch (error) {
-      report(error)
+      this.commandFailed(error, address)
     }
+  }
+
+  private commandFailed(error: unknown, address: string): void {
+    this.globalState.handleError(this.commandFailure(error, address))
   }
 
   private commandSteps(row: Endpoint, address: string, given: CommandValue, replacements: Replacements, fromMidi: boolean): unknown {
@@ -202,13 +207,13 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
     const brought = changed?.()
     if (brought instanceof Promise) {
       return brought.then((told) => {
-        if (told !== false) this.toldConnection()
+        if (told !== false) this.tellConnection()
       })
     }
-    this.toldConnection()
+    this.tellConnection()
   }
 
-  private toldConnection(): void {
+  private tellConnection(): void {
     this.globalState.sendDevicesUpdate()
     if (this.connectionLeds) this.globalState.sendLedFeedback(this)
   }

@@ -73,8 +73,7 @@ export interface ShellDialog {
   buttons: string[]
 }
 
-/** Who may send a request or a shell message: every window, or only a window on the computer running Sondrel. */
-export type BridgeAccess = 'any window' | 'this computer'
+export type { BridgeAccess } from './access.ts'
 
 /** The answer to a page on another computer that asks for what only this computer may do. */
 export const localOnlyReason = 'Only a window on the computer running Sondrel can do this'

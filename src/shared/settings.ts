@@ -1,7 +1,7 @@
 // The settings the window reads and writes: their records, who may write each, and the forms a
 // window writes them in. The program's rules for each (its check, its effect) are in
 // `app/settings-table.ts`, typed against these, so a setting added here builds only once it has them.
-import type { BridgeAccess } from './bridge-protocol.ts'
+import type { BridgeAccess } from './access.ts'
 import type { WindowBounds } from './window-bounds.ts'
 
 /** LED brightness levels (1-7) of one MIDI controller. */

@@ -1,14 +1,9 @@
 // The parts of the bridge that other subsystems plug in: the network scan, the updater and the MIDI port list.
-import { idleStatus, type DetectedDevice, type Reply, type UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { idleStatus, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { MidiRelay } from '../../inputs/midi-relay.ts'
+import type { DeviceScanner } from '../../discovery/network-scanner.ts'
 
-/**
- * Runs one network scan, reporting each supported device as it is found; resolves when it has
- * ended, with a refusal when it could not search at all (no "ping" or "arp" on the system).
- */
-export interface DeviceScanner {
-  scan(report: (device: DetectedDevice) => void, abort: AbortSignal): Promise<void | Reply>
-}
+export type { DeviceScanner }
 
 /** One page's view of the updater: its own checking / available / installing state and status. */
 export interface UpdateSession {

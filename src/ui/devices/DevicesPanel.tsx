@@ -3,7 +3,7 @@ import { Button, Group, ScrollArea, Stack, Text, Title, UnstyledButton } from '@
 import { IconChevronDown, IconChevronUp, IconPlus } from '@tabler/icons-react'
 import type { DeviceSnapshot } from '../../engine/types.ts'
 import { deviceTypeList } from '../../engine/registry.ts'
-import { useBridge } from '../app/bridge-context.tsx'
+import { useDevices } from '../stores/window-stores.ts'
 import { useConnected } from '../app/link-context.tsx'
 import { useDialog } from '../app/use-dialog.ts'
 import { downCountText, downTitle } from '../logic/devices-down.ts'
@@ -24,19 +24,13 @@ function useDownTitle(down: number): void {
 }
 
 export function DevicesPanel({ help }: { help: ReactNode }) {
-  const bridge = useBridge()
   const programConnected = useConnected()
-  const [devices, setDevices] = useState<DeviceSnapshot[]>()
+  const devices = useDevices()
   const [showExamples, setShowExamples] = useState(false)
   const editing = useDialog<EditedConfig>()
   const addresses = useDialog<DeviceSnapshot>()
   const adding = useDialog()
   const list = useRef<HTMLDivElement>(null)
-  useEffect(() => {
-    const unsubscribe = bridge.subscribeToDevices(setDevices)
-    bridge.getDevices()
-    return unsubscribe
-  }, [bridge])
   const configured = devices ?? []
   // without the program the window knows nothing about the devices: no count then
   const down = programConnected ? configured.filter((d) => !d.connected).length : 0

@@ -14,7 +14,7 @@ import { useConnected } from '../app/link-context.tsx'
 import { ConnectionAlert } from '../app/ConnectionAlert.tsx'
 import { devicesTitleId } from '../devices/DevicesPanel.tsx'
 import { productName } from '../../shared/product.ts'
-import type { UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { useUpdateStatus } from '../stores/window-stores.ts'
 
 const tabNames = ['MIDI', 'OSC', 'HTTP', 'Settings']
 const tabKey = 'sondrel.tab'
@@ -47,8 +47,7 @@ export function AppFrame({ helpFallback }: { helpFallback: () => void }) {
   const connected = useConnected()
   const [logShown, setLogShown] = useState(true)
   const [tab, setTab] = useStoredTab()
-  const [status, setStatus] = useState<UpdateStatus>()
-  useEffect(() => bridge.subscribeUpdateStatus(setStatus), [bridge])
+  const status = useUpdateStatus()
   useEffect(() => {
     void bridge.getVersion().then((version) => chat.setVersion(version))
   }, [bridge])

@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react'
+import { useEffect } from 'react'
 import { Alert, Button, Group, Stack } from '@mantine/core'
 import { IconPlugConnectedX, IconPlus, IconSettings } from '@tabler/icons-react'
-import type { DeviceSnapshot } from '../../engine/types.ts'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { useBridge } from '../app/bridge-context.tsx'
 import { activeInputs, groupNames } from '../logic/midi-list.ts'
@@ -12,6 +11,7 @@ import { MidiEmptyState } from './MidiEmptyState.tsx'
 import { MidiImportDialog } from './MidiImportDialog.tsx'
 import { MidiSettingsDialog } from './MidiSettingsDialog.tsx'
 import { MidiEntryEditor } from './MidiEntryEditor.tsx'
+import { useDevices, useMidiEntries, useSettings, useSettingWriter } from '../stores/window-stores.ts'
 import './midi.css'
 
 /**
@@ -36,32 +36,19 @@ function MidiUnavailable({ reason }: { reason: string }) {
 export function MidiPage() {
   const bridge = useBridge()
   const { names: available, unavailable } = useMidiInputs()
-  const [entries, setEntries] = useState<MidiEntry[]>()
-  const [channel, setChannel] = useState<number>()
-  const [disabled, setDisabled] = useState<string[]>([])
-  const [devices, setDevices] = useState<DeviceSnapshot[]>([])
+  const entries = useMidiEntries()
+  const settings = useSettings()
+  const write = useSettingWriter()
+  const channel = settings?.midiChannel
+  const disabled = settings?.midiInputDisabled ?? []
+  const devices = useDevices() ?? []
   const editor = useDialog<EditorTarget>()
   const importing = useDialog()
-  const settings = useDialog()
+  const settingsDialog = useDialog()
 
-  useEffect(() => {
-    const offSettings = bridge.subscribeSettings((key, value) => {
-      if (key !== 'midiEntries') return
-      setEntries(Array.isArray(value) ? (value as MidiEntry[]) : [])
-      importing.close()
-    })
-    const offDevices = bridge.subscribeToDevices(setDevices)
-    void bridge.getMidiEntries().then(setEntries)
-    void bridge.getSettings().then((settings) => {
-      setChannel(settings.midiChannel)
-      setDisabled(settings.midiInputDisabled ?? [])
-    })
-    bridge.getDevices()
-    return () => {
-      offSettings()
-      offDevices()
-    }
-  }, [bridge, importing.close])
+  // an import that changed the entries is done
+  const closeImport = importing.close
+  useEffect(() => closeImport(), [entries, closeImport])
 
   const stored = entries ?? []
   const save = (entry: MidiEntry) => {
@@ -78,7 +65,7 @@ export function MidiPage() {
           Add Mapping
         </Button>
         <Group gap={6}>
-          <Button size="compact-sm" variant="default" leftSection={<IconSettings size={16} />} onClick={() => settings.open(true)}>
+          <Button size="compact-sm" variant="default" leftSection={<IconSettings size={16} />} onClick={() => settingsDialog.open(true)}>
             MIDI Settings
           </Button>
           <Button size="compact-sm" variant="default" onClick={() => importing.open(true)}>
@@ -108,19 +95,13 @@ export function MidiPage() {
       />
       <MidiImportDialog opened={importing.opened} onClose={importing.close} />
       <MidiSettingsDialog
-        opened={settings.opened}
+        opened={settingsDialog.opened}
         available={available}
         channel={channel}
         disabled={disabled}
-        onChannel={(chosen) => {
-          setChannel(chosen)
-          bridge.updateSetting('midiChannel', chosen)
-        }}
-        onDisabled={(list) => {
-          setDisabled(list)
-          bridge.updateSetting('midiInputDisabled', list)
-        }}
-        onClose={settings.close}
+        onChannel={(chosen) => void write('midiChannel', chosen)}
+        onDisabled={(list) => void write('midiInputDisabled', list)}
+        onClose={settingsDialog.close}
       />
     </Stack>
   )

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react'
 import { Checkbox, Group, Modal, Select, Stack, Text, Title } from '@mantine/core'
-import { useBridge } from '../app/bridge-context.tsx'
+import { useSettings, useSettingWriter } from '../stores/window-stores.ts'
 import { apcMiniKey, brightness, hasApcMiniMk2, toggledInputs, withBrightness, type ApcSettings } from '../logic/midi-list.ts'
 import { NumberField } from './NumberField.tsx'
 
@@ -21,17 +20,11 @@ interface MidiSettingsDialogProps {
 }
 
 function MidiSettingsFields({ available, channel, disabled, onChannel, onDisabled }: Omit<MidiSettingsDialogProps, 'opened' | 'onClose'>) {
-  const bridge = useBridge()
-  const [inputSettings, setInputSettings] = useState<ApcSettings>()
-  useEffect(() => {
-    void bridge.getSettings().then((settings) => setInputSettings(settings.midiInputSettings))
-  }, [bridge])
+  const write = useSettingWriter()
+  const inputSettings: ApcSettings | undefined = useSettings()?.midiInputSettings
   const apc = inputSettings?.[apcMiniKey]
-  const setBrightness = (field: 'onBrightness' | 'offBrightness', typed: number | '') => {
-    const record = withBrightness(inputSettings, field, brightness(typed))
-    setInputSettings(record)
-    bridge.updateSetting('midiInputSettings', record)
-  }
+  const setBrightness = (field: 'onBrightness' | 'offBrightness', typed: number | '') =>
+    void write('midiInputSettings', withBrightness(inputSettings, field, brightness(typed)))
   return (
       <Stack gap="sm">
         <Select

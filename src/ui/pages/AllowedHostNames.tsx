@@ -19,7 +19,7 @@ export function AllowedHostNames({ settings }: { settings: BridgeSettings }) {
       <TextListField
         label="Allowed Host Names"
         placeholder="Only this computer's own names"
-        initial={settings.allowedHostNames}
+        value={settings.allowedHostNames}
         problem={hostNameProblem}
         onCommit={(list) => bridge.updateSetting('allowedHostNames', list)}
         localOnly={!maySet('allowedHostNames')}

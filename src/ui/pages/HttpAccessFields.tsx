@@ -14,7 +14,7 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
   const maySet = useMaySet()
   const [key, setKey] = useState('')
-  const [keySet, setKeySet] = useState(settings.httpAccessKey === true)
+  const keySet = settings.httpAccessKey === true
   const [keyError, setKeyError] = useState<string>()
   /** A generated key, shown until the user is done with it: the program keeps only its hash. */
   const [madeKey, setMadeKey] = useState<string>()
@@ -23,7 +23,6 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
     void bridge.updateSetting('httpAccessKey', value).then((reply) => {
       setKeyError(reply.ok ? undefined : reply.reason)
       if (!reply.ok) return
-      setKeySet(true)
       setMadeKey(shown)
       setCopied(false)
     })
@@ -49,7 +48,7 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
       <TextListField
         label="Allowed Origins"
         placeholder="No web page may send commands"
-        initial={settings.httpAllowedOrigins}
+        value={settings.httpAllowedOrigins}
         problem={originProblem}
         onCommit={(list) => bridge.updateSetting('httpAllowedOrigins', list)}
         localOnly={!maySet('httpAllowedOrigins')}
@@ -84,7 +83,6 @@ export function HttpAccessFields({ settings }: { settings: BridgeSettings }) {
             variant="default"
             onClick={() => {
               bridge.updateSetting('httpAccessKey')
-              setKeySet(false)
               setMadeKey(undefined)
             }}
           >

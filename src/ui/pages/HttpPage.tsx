@@ -32,7 +32,7 @@ export function HttpPage() {
         <LabelledRow label="Listen Port:">
           <PortField
             label="Listen Port"
-            initial={settings.httpPort}
+            value={settings.httpPort}
             onInput={setFieldPort}
             onCommit={(value) => bridge.updateSetting('httpPort', value)}
           />

@@ -1,25 +1,39 @@
-import { useState } from 'react'
+import { useState, type KeyboardEvent } from 'react'
 import { Stack, Text, TextInput } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import { usePageData } from './use-page-data.ts'
+import { useDraft } from './use-draft.ts'
+import { useSettingWriter } from '../stores/window-stores.ts'
 import { PortField } from './PortField.tsx'
 import { LabelledRow, ListenAddress } from './ListenAddress.tsx'
 import { leadingNumber } from '../logic/device-form.ts'
 import { isPort, portMessage } from '../../engine/ports.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 
+/** Host and port are one setting: leaving either field (or Enter) stores both, or removes the destination when one is empty. */
 function FeedbackFields({ settings }: { settings: BridgeSettings }) {
-  const bridge = useBridge()
-  const [host, setHost] = useState(settings.feedback?.ipAddress ?? '')
-  const [port, setPort] = useState(settings.feedback?.port ? String(settings.feedback.port) : '')
+  const write = useSettingWriter()
+  const host = useDraft(settings.feedback?.ipAddress ?? '')
+  const port = useDraft(settings.feedback?.port ? String(settings.feedback.port) : '')
   const [portError, setPortError] = useState<string>()
-  const store = (nextHost: string, nextPort: string) => {
-    const number = leadingNumber(nextPort)
+  const [hostError, setHostError] = useState<string>()
+  const commit = () => {
+    if (!host.changed && !port.changed) return
+    const number = leadingNumber(port.text)
     // a number that is no port keeps what is stored until it is corrected
-    setPortError(number !== undefined && number !== 0 && !isPort(number) ? portMessage : undefined)
-    if (number !== undefined && number !== 0 && !isPort(number)) return
-    if (nextHost && number) bridge.updateSetting('feedback', { ipAddress: nextHost, port: number })
-    else bridge.updateSetting('feedback')
+    if (number !== undefined && number !== 0 && !isPort(number)) return setPortError(portMessage)
+    setPortError(undefined)
+    const whole = Boolean(host.text && number)
+    // what is typed in the other field stays there until both are filled
+    if (!whole) {
+      host.hold()
+      port.hold()
+    }
+    const sent = whole && number ? write('feedback', { ipAddress: host.text, port: number }) : write('feedback')
+    void sent.then((reply) => setHostError(reply.ok ? undefined : reply.reason))
+  }
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') commit()
   }
   return (
     <>
@@ -30,11 +44,14 @@ function FeedbackFields({ settings }: { settings: BridgeSettings }) {
             size="xs"
             w={260}
             placeholder="IP Address or hostname"
-            value={host}
-            onChange={(e) => {
-              const text = e.currentTarget.value
-              setHost(text)
-              store(text, port)
+            value={host.text}
+            error={hostError}
+            onFocus={host.focus.onFocus}
+            onChange={(e) => host.edit(e.currentTarget.value)}
+            onKeyDown={onKeyDown}
+            onBlur={(e) => {
+              host.focus.onBlur(e)
+              commit()
             }}
           />
         </LabelledRow>
@@ -50,12 +67,17 @@ function FeedbackFields({ settings }: { settings: BridgeSettings }) {
             w={110}
             inputMode="numeric"
             placeholder="Port"
-            value={port}
+            value={port.text}
             error={portError}
+            onFocus={port.focus.onFocus}
             onChange={(e) => {
-              const text = String(leadingNumber(e.currentTarget.value) ?? '')
-              setPort(text)
-              store(host, text)
+              port.edit(String(leadingNumber(e.currentTarget.value) ?? ''))
+              setPortError(undefined)
+            }}
+            onKeyDown={onKeyDown}
+            onBlur={(e) => {
+              port.focus.onBlur(e)
+              commit()
             }}
           />
         </LabelledRow>
@@ -77,7 +99,7 @@ export function OscPage() {
       <ListenAddress ipAddress={ipAddress} />
       {settings && (
         <LabelledRow label="Listen Port:">
-          <PortField label="Listen Port" initial={settings.port} onCommit={(port) => bridge.updateSetting('port', port)} />
+          <PortField label="Listen Port" value={settings.port} onCommit={(port) => bridge.updateSetting('port', port)} />
         </LabelledRow>
       )}
       <Text size="sm">
@@ -86,7 +108,7 @@ export function OscPage() {
       </Text>
       {settings && (
         <LabelledRow label="OSCQuery Port:">
-          <PortField label="OSCQuery Port" initial={settings.oscQueryPort} onCommit={(port) => bridge.updateSetting('oscQueryPort', port)} />
+          <PortField label="OSCQuery Port" value={settings.oscQueryPort} onCommit={(port) => bridge.updateSetting('oscQueryPort', port)} />
         </LabelledRow>
       )}
       <Text size="sm">

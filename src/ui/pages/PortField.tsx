@@ -3,24 +3,35 @@ import { TextInput } from '@mantine/core'
 import { leadingNumber } from '../logic/device-form.ts'
 import { isPort, portMessage } from '../../engine/ports.ts'
 import type { Reply } from '../../shared/bridge-protocol.ts'
+import { useDraft } from './use-draft.ts'
 
 /**
- * Keystrokes change only the field; leaving it stores the number (empty stores NaN: the default
- * again). Leaving it unchanged stores nothing, since every store restarts the listener; a number
- * that is no port stores nothing either and says why under the field.
+ * Keystrokes change only the field; leaving it (or Enter) stores the number (empty stores NaN:
+ * the default again). Leaving it unchanged stores nothing, since every store restarts the
+ * listener; a number that is no port stores nothing either and says why under the field, as does
+ * a port the program refuses.
  */
 interface PortFieldProps {
   label: string
-  initial: number
+  /** The stored port, as the settings store holds it now. */
+  value: number
   /** A refusal in the reply is shown under the field. */
   onCommit: (port: number) => Promise<Reply>
   onInput?: (port: number | undefined) => void
 }
 
-export function PortField({ label, initial, onCommit, onInput }: PortFieldProps) {
-  const [text, setText] = useState(String(initial))
+export function PortField({ label, value, onCommit, onInput }: PortFieldProps) {
+  const { text, edit, focus, changed } = useDraft(String(value))
   const [error, setError] = useState<string>()
-  const stored = useRef(text)
+  // Enter and the blur after it send the text once
+  const sent = useRef<string>(undefined)
+  const commit = () => {
+    if (!changed || sent.current === text) return
+    const number = leadingNumber(text)
+    if (number !== undefined && !isPort(number)) return setError(portMessage)
+    sent.current = text
+    void onCommit(number ?? NaN).then((reply) => setError(reply.ok ? undefined : reply.reason))
+  }
   return (
     <TextInput
       aria-label={label}
@@ -29,20 +40,20 @@ export function PortField({ label, initial, onCommit, onInput }: PortFieldProps)
       inputMode="numeric"
       value={text}
       error={error}
+      onFocus={focus.onFocus}
       onChange={(e) => {
         const number = leadingNumber(e.currentTarget.value)
-        setText(String(number ?? ''))
+        edit(String(number ?? ''))
+        sent.current = undefined
         setError(undefined)
         onInput?.(number)
       }}
-      onBlur={() => {
-        if (text === stored.current) return
-        const number = leadingNumber(text)
-        if (number !== undefined && !isPort(number)) return setError(portMessage)
-        stored.current = text
-        void onCommit(number ?? NaN).then((reply) => {
-          if (!reply.ok) setError(reply.reason)
-        })
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') commit()
+      }}
+      onBlur={(e) => {
+        focus.onBlur(e)
+        commit()
       }}
     />
   )

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react'
 import { Anchor, Button, Checkbox, Group, PasswordInput, Stack, Text } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import { useShell } from '../app/shell-context.tsx'
+import { useSettingWriter } from '../stores/window-stores.ts'
 import type { BridgeSettings } from '../bridge-api.ts'
 
 /** The addresses another computer types to open this window. */
@@ -14,21 +15,14 @@ function windowAddresses(addresses: string[], hostname: string | undefined): str
 export function RemoteAccessSettings({ settings }: { settings: BridgeSettings }) {
   const bridge = useBridge()
   const shell = useShell()
-  const [enabled, setEnabled] = useState(settings.remoteAccess)
-  const [passwordSet, setPasswordSet] = useState(settings.remotePasswordSet)
+  const write = useSettingWriter()
+  const enabled = settings.remoteAccess
+  const passwordSet = settings.remotePasswordSet
   const [password, setPassword] = useState('')
   const [problem, setProblem] = useState<string>()
   const [saved, setSaved] = useState(false)
   const [reach, setReach] = useState<{ addresses: string[]; hostname?: string }>({ addresses: [] })
 
-  useEffect(
-    () =>
-      bridge.subscribeSettings((key, value) => {
-        if (key === 'remoteAccess') setEnabled(value === true)
-        if (key === 'remotePasswordSet') setPasswordSet(value === true)
-      }),
-    [bridge],
-  )
   useEffect(() => {
     if (enabled) void bridge.getRemoteAddresses().then(setReach)
   }, [bridge, enabled])
@@ -50,10 +44,7 @@ export function RemoteAccessSettings({ settings }: { settings: BridgeSettings })
         description={passwordSet ? undefined : 'Set a password first.'}
         disabled={!passwordSet}
         checked={enabled}
-        onChange={(e) => {
-          setEnabled(e.currentTarget.checked)
-          void bridge.updateSetting('remoteAccess', e.currentTarget.checked)
-        }}
+        onChange={(e) => void write('remoteAccess', e.currentTarget.checked)}
       />
       <form
         onSubmit={(e) => {

@@ -5,7 +5,8 @@ import { useMaySet, useShell } from '../app/shell-context.tsx'
 import { RemoteAccessSettings } from './RemoteAccessSettings.tsx'
 import type { BridgeSettings } from '../bridge-api.ts'
 import { productName } from '../../shared/product.ts'
-import { idleStatus, localOnlyReason, type UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { localOnlyReason } from '../../shared/bridge-protocol.ts'
+import { useSettings, useSettingWriter, useUpdateStatus } from '../stores/window-stores.ts'
 import { updateChannels, type UpdateChannel } from '../../shared/settings.ts'
 
 const channelLabels: Record<UpdateChannel, string> = { latest: 'Stable', beta: 'Beta', alpha: 'Alpha' }
@@ -13,30 +14,22 @@ const channels = updateChannels.map((value) => ({ value, label: channelLabels[va
 const isChannel = (value: string | null): value is UpdateChannel => (updateChannels as readonly (string | null)[]).includes(value)
 
 function Toggles({ settings }: { settings: BridgeSettings }) {
-  const bridge = useBridge()
+  const write = useSettingWriter()
   const maySet = useMaySet()
-  const [autoLaunch, setAutoLaunch] = useState(settings.autoLaunch === true)
-  const [debugLog, setDebugLog] = useState(settings.debugLog === true)
   return (
     <>
       <Checkbox
         label="Start automatically at login"
         description={maySet('autoLaunch') ? undefined : localOnlyReason}
         disabled={!maySet('autoLaunch')}
-        checked={autoLaunch}
-        onChange={(e) => {
-          setAutoLaunch(e.currentTarget.checked)
-          bridge.updateSetting('autoLaunch', e.currentTarget.checked)
-        }}
+        checked={settings.autoLaunch === true}
+        onChange={(e) => void write('autoLaunch', e.currentTarget.checked)}
       />
       <Checkbox
         label="Show debug logs"
         description="Some messages occur too frequently to show in the normal log. Turn on debug logs to show all messages."
-        checked={debugLog}
-        onChange={(e) => {
-          setDebugLog(e.currentTarget.checked)
-          bridge.updateSetting('debugLog', e.currentTarget.checked)
-        }}
+        checked={settings.debugLog === true}
+        onChange={(e) => void write('debugLog', e.currentTarget.checked)}
       />
     </>
   )
@@ -45,17 +38,13 @@ function Toggles({ settings }: { settings: BridgeSettings }) {
 export function SettingsPage() {
   const bridge = useBridge()
   const shell = useShell()
-  const [settings, setSettings] = useState<BridgeSettings>()
+  const write = useSettingWriter()
+  const settings = useSettings()
+  const status = useUpdateStatus()
+  const channel = settings?.updateChannel
   const [version, setVersion] = useState('')
-  const [status, setStatus] = useState<UpdateStatus>(idleStatus)
-  const [channel, setChannel] = useState<string>()
   useEffect(() => {
-    void bridge.getSettings().then((s) => {
-      setSettings(s)
-      setChannel(s.updateChannel)
-    })
     void bridge.getVersion().then(setVersion)
-    return bridge.subscribeUpdateStatus(setStatus)
   }, [bridge])
   return (
     <Stack gap="sm" className="page">
@@ -87,9 +76,7 @@ export function SettingsPage() {
               value={channel}
               allowDeselect={false}
               onChange={(value) => {
-                if (!isChannel(value)) return
-                setChannel(value)
-                bridge.updateSetting('updateChannel', value)
+                if (isChannel(value)) void write('updateChannel', value)
               }}
             />
           )}

@@ -1,11 +1,13 @@
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { Textarea } from '@mantine/core'
 import { localOnlyReason, type Reply } from '../../shared/bridge-protocol.ts'
+import { useDraft } from './use-draft.ts'
 
 interface TextListFieldProps {
   label: string
   placeholder: string
-  initial: readonly string[] | undefined
+  /** The stored list, as the settings store holds it now. */
+  value: readonly string[] | undefined
   /** Why an entry cannot be stored, or undefined when it can. */
   problem: (entry: string) => string | undefined
   /** The whole list, or undefined when it was emptied; a refusal in the reply is shown under the field. */
@@ -15,20 +17,18 @@ interface TextListFieldProps {
 }
 
 /** A list setting typed one entry per line (or split by commas), checked and stored when the field is left. */
-export function TextListField({ label, placeholder, initial, problem, onCommit, localOnly = false }: TextListFieldProps) {
-  const [text, setText] = useState((initial ?? []).join('\n'))
-  const [stored, setStored] = useState(text)
+export function TextListField({ label, placeholder, value, problem, onCommit, localOnly = false }: TextListFieldProps) {
+  const { text, edit, focus, changed } = useDraft((value ?? []).join('\n'))
   const [error, setError] = useState<string>()
+  const sent = useRef<string>(undefined)
   const commit = () => {
-    if (text === stored) return
+    if (!changed || sent.current === text) return
     const list = text.split(/[\s,]+/).filter(Boolean)
     const found = list.map(problem).find(Boolean)
     setError(found)
     if (found) return
-    setStored(text)
-    void onCommit(list.length ? list : undefined).then((reply) => {
-      if (!reply.ok) setError(reply.reason)
-    })
+    sent.current = text
+    void onCommit(list.length ? list : undefined).then((reply) => setError(reply.ok ? undefined : reply.reason))
   }
   return (
     <Textarea
@@ -44,8 +44,15 @@ export function TextListField({ label, placeholder, initial, problem, onCommit, 
       description={localOnly ? localOnlyReason : undefined}
       value={text}
       error={error}
-      onChange={(e) => setText(e.currentTarget.value)}
-      onBlur={commit}
+      onFocus={focus.onFocus}
+      onChange={(e) => {
+        edit(e.currentTarget.value)
+        sent.current = undefined
+      }}
+      onBlur={(e) => {
+        focus.onBlur(e)
+        commit()
+      }}
     />
   )
 }
