@@ -459,7 +459,7 @@ test('GET / is the space with its values, byte for byte, after a value change, a
 
   peer.prelude = videohubPrelude({ size: 8 })
   for (const socket of peer.sockets) socket.destroy()
-  await until(() => JSON.parse(fresh()).CONTENTS?.videohub?.CONTENTS?.output?.CONTENTS?.['8'] !== undefined, 'the larger router')
+  await until(() => service.values.valueOf('/videohub/output/8/route') !== undefined, 'the larger router and its routes')
   const grown = await text()
   assert.equal(grown, fresh(), 'a shape change rebuilds the router, values and all')
 

@@ -39,6 +39,10 @@ export class LogFile {
   /** When the file was last opened again after a failed write; undefined while writing works. */
   private failedAt: number | undefined
   private closed = false
+  /** Text that came while a write was on its way: the next write takes all of it at once. */
+  private gathered = ''
+  private gatheredUncounted = 0
+  private writing = false
   /** Tells the window's log that the file is not being written, once per outage, and when it is again. */
   private readonly report: LogWriter
 
@@ -85,7 +89,7 @@ export class LogFile {
       if (this.failedAt !== undefined) this.lost += lineCount(text)
       return
     }
-    if (stream.writableLength > writeBufferLimit) {
+    if (stream.writableLength + this.gathered.length > writeBufferLimit) {
       this.dropped += lineCount(text)
       return
     }
@@ -95,21 +99,54 @@ export class LogFile {
     if (lost) text = `${logStamp(new Date())}${lost} log lines were not written while the disk was full${EOL}` + text
     // the failed write may have left half a line: the next one starts on a line of its own
     if (torn) text = EOL + text
-    stream.write(text, (error) => {
-      if (error) return void (this.lost += lost + lineCount(text) - (lost ? 1 : 0) - (torn ? 1 : 0))
-      if (this.failedAt === undefined) return
-      this.failedAt = undefined
-      this.report(`The log file ${this.path} is written again`)
-    })
+    // should the write fail, it loses its lines and the ones counted before, not its notes
+    const uncounted = lost - (lost ? 1 : 0) - (torn ? 1 : 0)
+    if (this.writing) {
+      this.gathered += text
+      this.gatheredUncounted += uncounted
+    } else this.send(stream, text, uncounted)
     this.size += Buffer.byteLength(text)
     if (this.size > this.limit) this.rotation = this.rotate(stream)
+  }
+
+  /** One write at a time: a busy log costs one write a disk round trip, not one a turn of the loop. */
+  private send(stream: WriteStream, text: string, uncounted: number): void {
+    this.writing = true
+    stream.write(text, (error) => {
+      this.writing = false
+      if (error) this.lost += lineCount(text) + uncounted
+      else if (this.failedAt !== undefined) {
+        this.failedAt = undefined
+        this.report(`The log file ${this.path} is written again`)
+      }
+      if (!this.gathered) return
+      const [next, nextUncounted] = [this.gathered, this.gatheredUncounted]
+      this.gathered = ''
+      this.gatheredUncounted = 0
+      // a stream that failed meanwhile is gone: what gathered for it is lost, and counted
+      if (this.stream) this.send(this.stream, next, nextUncounted)
+      else this.lost += lineCount(next) + nextUncounted
+    })
+  }
+
+  /** What gathered goes behind the writes already on their way, before the stream ends or is waited for. */
+  private release(stream: WriteStream): void {
+    if (!this.gathered) return
+    const [text, uncounted] = [this.gathered, this.gatheredUncounted]
+    this.gathered = ''
+    this.gatheredUncounted = 0
+    stream.write(text, (error) => {
+      if (error) this.lost += lineCount(text) + uncounted
+    })
   }
 
   /** Resolves once everything written so far is in the file. */
   async written(): Promise<void> {
     while (this.rotation) await this.rotation
     const stream = this.stream
-    if (stream) await new Promise<void>((resolve) => stream.write('', () => resolve()))
+    if (!stream) return
+    this.release(stream)
+    await new Promise<void>((resolve) => stream.write('', () => resolve()))
   }
 
   async close(): Promise<void> {
@@ -118,6 +155,7 @@ export class LogFile {
     const stream = this.stream
     this.stream = undefined
     if (!stream) return
+    this.release(stream)
     if (this.dropped) stream.write(this.droppedNote())
     await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())))
   }
@@ -172,6 +210,7 @@ export class LogFile {
 
   /** The stream is ended before the rename: an open file cannot be renamed everywhere. */
   private async rotate(stream: WriteStream): Promise<void> {
+    this.release(stream)
     this.stream = undefined
     await new Promise<void>((resolve) => stream.end(() => resolve()))
     try {

@@ -17,12 +17,22 @@ export function hostHeaderName(host: string): string {
   return plainName(host.replace(/:\d*$/, ''))
 }
 
+/** The host name is asked of the system at most once a second: every HTTP request needs it. */
+const hostNameMs = 1000
+let hostName = { name: '', at: -Infinity }
+
+function currentHostName(): string {
+  const now = performance.now()
+  if (now - hostName.at >= hostNameMs) hostName = { name: hostname(), at: now }
+  return hostName.name
+}
+
 /**
  * This machine's names, read now: its host name with and without its domain, and the host names
  * its DNS-SD records publish.
  */
 export function machineNames(): string[] {
-  const own = plainName(hostname())
+  const own = plainName(currentHostName())
   return [...new Set([own, own.split('.')[0], ...publishedHostNames().map(plainName)])]
 }
 

@@ -116,8 +116,20 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     }
   })
   req.on('error', (error) => controller.log(`HTTP request error: ${error.message}`, 'debug'))
+  answerBeforeTheBody(res)
+}
+
+/**
+ * The empty 200 is ended at once, before the body is read, but its bytes wait for the end of this
+ * turn of the loop: a body that came with the headers runs its command first, so the answer's
+ * write does not hold up the command on its way to the device.
+ */
+function answerBeforeTheBody(res: ServerResponse): void {
+  const socket = res.socket
+  socket?.cork()
   res.statusCode = 200
   res.end()
+  if (socket) setImmediate(() => socket.uncork())
 }
 
 function openServer(controller: HttpController): Promise<OpenedServer> {
