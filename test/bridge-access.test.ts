@@ -17,7 +17,7 @@ import {
   type WindowSettingName,
 } from '../src/shared/bridge-protocol.ts'
 import { loopMidiUrl } from '../src/shared/product.ts'
-import type { UpdateStatusSource } from '../src/app/bridge/services.ts'
+import type { UpdateStatusSource } from '../src/app/updater.ts'
 import { startBridge, until } from './helpers/bridge-page.ts'
 
 /** What only a window on the computer running Sondrel may do. */

@@ -7,13 +7,26 @@ import { pipeline } from 'node:stream/promises'
 import type { LogLevel } from '../engine/types.ts'
 import { programVersion } from './version.ts'
 import { webAddress } from './links.ts'
-import type { UpdateSession, UpdateStatusSource } from './bridge/services.ts'
-import { isLoopbackHost } from './bridge/security.ts'
-
+import { isLoopbackHost } from './loopback.ts'
 import { idleStatus, type UpdateStatus } from '../shared/bridge-protocol.ts'
 import { processFaults } from './fault-console.ts'
 
 export type { UpdateStatus }
+
+/** One page's view of the updater: its own checking / available / installing state and status. */
+export interface UpdateSession {
+  /** The page asked for the status (`subscribeUpdateStatus`): push the current one, maybe start a check. */
+  requestStatus(): void
+  /** The page asked to install (`installUpdate`). */
+  install(): void
+  /** The page went away: remove its updater handlers. */
+  close(): void
+}
+
+export interface UpdateStatusSource {
+  /** Called once per connected page; `push` sends that page a status for as long as it is connected. */
+  open(push: (status: UpdateStatus) => void): UpdateSession
+}
 
 export type UpdateEvent =
   | { type: 'checking' }

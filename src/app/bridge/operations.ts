@@ -17,7 +17,7 @@ import type { MidiEntry, MidiMessage } from '../../engine/midi-types.ts'
 import type { Download } from './downloads.ts'
 import { hashPassword } from '../remote/password-hash.ts'
 import type { ScanSession } from './scan-session.ts'
-import type { UpdateSession } from './services.ts'
+import type { UpdateSession } from '../updater.ts'
 import { argsProblem, isAnything, isFlag, isInteger, isScalar, isText, isTextList, optional, recordWith, type ArgChecks } from './arg-checks.ts'
 import { loopMidiUrl, midiFileExtension } from '../../shared/product.ts'
 

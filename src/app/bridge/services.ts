@@ -1,22 +1,8 @@
 // The parts of the bridge that other subsystems plug in: the network scan, the updater and the MIDI port list.
-import { idleStatus, type UpdateStatus } from '../../shared/bridge-protocol.ts'
+import { idleStatus } from '../../shared/bridge-protocol.ts'
+import type { UpdateStatusSource } from '../updater.ts'
 import type { MidiRelay } from '../../inputs/midi-relay.ts'
 import type { DeviceScanner } from '../../discovery/network-scanner.ts'
-
-/** One page's view of the updater: its own checking / available / installing state and status. */
-export interface UpdateSession {
-  /** The page asked for the status (`subscribeUpdateStatus`): push the current one, maybe start a check. */
-  requestStatus(): void
-  /** The page asked to install (`installUpdate`). */
-  install(): void
-  /** The page went away: remove its updater handlers. */
-  close(): void
-}
-
-export interface UpdateStatusSource {
-  /** Called once per connected page; `push` sends that page a status for as long as it is connected. */
-  open(push: (status: UpdateStatus) => void): UpdateSession
-}
 
 /** Until discovery is attached a scan finds nothing and ends at once. */
 export const noScanner: DeviceScanner = {
