@@ -10,15 +10,20 @@ import { freePort } from './helpers/net.ts'
 test('a name taken by another responder: the record is renamed, and the published host names follow it', { timeout: 60_000 }, async () => {
   // another machine's responder (its own socket) holding our instance name and host name
   const other = getResponder({ interface: process.env.SONDREL_MDNS_INTERFACE || 'lo', disableIpv6: true })
-  const taken = other.createService({ name: instanceName(), type: 'osc', protocol: 'udp' as Protocol, port: await freePort('udp'), hostname: hostLabel() })
-  taken.on('name-change', () => {})
+  const base = `Sondrel on ${hostLabel()}`
+  const taken = other.createService({ name: base, type: 'osc', protocol: 'udp' as Protocol, port: await freePort('udp'), hostname: hostLabel() })
+  let takenName = base
+  taken.on('name-change', (changed) => (takenName = changed))
   await taken.advertise()
 
   const port = await freePort('udp')
   const record = createServiceRecord(port)
   try {
     await record.advertise()
-    assert.match(record.name(), new RegExp(`^${instanceName()} \\(\\d+\\)$`), 'numbered by probing')
+    // other programs on this machine may hold numbered names already: ours is numbered past theirs
+    assert.notEqual(record.name(), takenName, 'never the name another responder holds')
+    assert.match(record.name(), new RegExp(`^${base} \\(\\d+\\)$`), 'numbered by probing')
+    assert.equal(instanceName(), record.name(), 'the name later records start from')
     assert.match(record.hostname(), new RegExp(`^${hostLabel()}-\\(\\d+\\)\\.local$`))
     assert.deepEqual(publishedHostNames(), [record.hostname()])
     const found = (await queryLoopback('_osc._udp.local')).find((s) => s.port === port)

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import type { MidiEntry, MidiMessage } from '../src/engine/midi-types.ts'
 import { normalisePortName, type MidiPortBackend, type MidiPortNames } from '../src/inputs/midi-ports.ts'
-import { startMidiRelay, toMidiMessage, type MidiPortList, type MidiRelay } from '../src/inputs/midi-relay.ts'
+import { toMidiMessage, type MidiPortList, type MidiRelay } from '../src/inputs/midi-relay.ts'
 
 /** The system's MIDI ports as a test wants them: ports come and go, bytes go in and come out. */
 class FakeMidi implements MidiPortBackend {
@@ -69,7 +69,7 @@ function rig(ctx: TestContext, platform: NodeJS.Platform, ports: Partial<MidiPor
   const fake = new FakeMidi(platform)
   fake.ports = { inputs: [], outputs: [], ...ports }
   const clock = { now: 1000.5 }
-  const relay = startMidiRelay(t.controller, fake, { clock: () => clock.now, rescanMs: 3000, retryMs: 60_000 })
+  const relay = t.controller.startMidiRelay(fake, { clock: () => clock.now, rescanMs: 3000, retryMs: 60_000 })
   const heard: MidiMessage[] = []
   t.controller.subscribeMidiValue((m) => heard.push(m))
   return { t, fake, relay, heard, clock, rescan: () => ctx.mock.timers.tick(3000) }
@@ -172,7 +172,7 @@ describe('MIDI relay', () => {
     const fake = new FakeMidi('linux')
     fake.service = false
     fake.ports = { inputs: ['Pad:Pad 20:0'], outputs: [] }
-    const relay = startMidiRelay(t.controller, fake, { rescanMs: 3000 })
+    const relay = t.controller.startMidiRelay(fake, { rescanMs: 3000 })
     for (let i = 0; i < 5; i++) ctx.mock.timers.tick(3000)
     t.controller.sendMidiFeedback(() => true, 'red', true)
     assert.equal(fake.listCalls, 0)
@@ -195,7 +195,7 @@ describe('MIDI relay', () => {
     const fake = new FakeMidi('darwin')
     fake.failList = true
     const clock = { now: 0 }
-    startMidiRelay(t.controller, fake, { clock: () => clock.now, rescanMs: 3000, retryMs: 60_000 })
+    t.controller.startMidiRelay(fake, { clock: () => clock.now, rescanMs: 3000, retryMs: 60_000 })
     for (let i = 0; i < 10; i++) {
       clock.now += 3000
       ctx.mock.timers.tick(3000)

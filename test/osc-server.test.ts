@@ -9,6 +9,10 @@ import { bundle } from './helpers/osc-bundle.ts'
 import { encodeMessage, OscOther } from '../src/engine/osc-codec.ts'
 import { freePort, holdUdpPort, RawSink, udpPortIsFree, UdpSender, until } from './helpers/net.ts'
 
+// Every program on this machine publishes the one instance name, so probing may number ours past
+// many others (one round each) before it is advertised.
+const advertTimeMs = 40_000
+
 function osc(address: string, ...args: { type: string; value: unknown }[]): Buffer {
   return encode({ oscType: 'message', address, args } as any)
 }
@@ -318,10 +322,10 @@ test('thousands of malformed datagrams are dropped quietly and the server still 
 test('changing the port unpublishes the old one, then listens and publishes on the new one', async () => {
   const { t, port: first } = await oscRig()
   try {
-    await until(() => has(t, published(first)), 'the first advertisement')
+    await until(() => has(t, published(first)), 'the first advertisement', advertTimeMs)
     const second = await freePort('udp')
     t.controller.setSetting('port', second)
-    await until(() => has(t, published(second)), 'the second advertisement')
+    await until(() => has(t, published(second)), 'the second advertisement', advertTimeMs)
     const lines = messages(t.lines())
     const at = (line: string | RegExp) => lines.findIndex((l) => (typeof line === 'string' ? l === line : line.test(l)))
     const order = [`Unpublishing Bonjour service ${first}`, `OSC Server is listening on port ${second}`, published(second)].map(at)
@@ -386,7 +390,7 @@ test('a port held by another program logs the port-in-use message, and the progr
 test('calling the stop operation twice unpublishes once', async () => {
   const { t, port } = await oscRig()
   try {
-    await until(() => has(t, published(port)), 'the advertisement')
+    await until(() => has(t, published(port)), 'the advertisement', advertTimeMs)
     await Promise.all([t.controller.stopOSCServer(), t.controller.stopOSCServer()])
     await t.controller.stopOSCServer()
     await t.settle()

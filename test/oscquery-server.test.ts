@@ -23,6 +23,10 @@ import { findNode, withValues } from '../src/inputs/oscquery/namespace.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
 import { listenBudget, listenPathLimit } from '../src/inputs/oscquery/query-sessions.ts'
 
+// Every program on this machine publishes the one instance name, so probing may number ours past
+// many others (one round each) before it is advertised.
+const advertTimeMs = 40_000
+
 // Loopback addresses of this file's own (the device ports are fixed), so suites side by side never meet.
 const hubAddress = loopbackHost()
 const reader = fileURLToPath(new URL('./tools/oscquery-reader.mjs', import.meta.url))
@@ -333,14 +337,14 @@ test('a device removed sends PATH_REMOVED and its nodes go; one connecting sends
   assert.ok(peer.sockets.size >= 1)
 })
 
-test('the _oscjson._tcp and _osc._udp records: one instance name, the machine\'s host name as target, and the record moves with the port', { timeout: 30_000 }, async (context) => {
+test('the _oscjson._tcp and _osc._udp records: one instance name, the machine\'s host name as target, and the record moves with the port', { timeout: 150_000 }, async (context) => {
   const { rig, port } = await gear(context)
   const oscPort = await freePort('udp')
   rig.t.controller.setSetting('port', oscPort)
   const publishedLine = (type: string, p: number) => new RegExp(`^Published Bonjour service ${type.replace(/\./g, '\\.')} "Sondrel on [^"]+" on port ${p}$`)
   const logged = (pattern: RegExp) => rig.log().some((l) => pattern.test(l))
-  await until(() => logged(publishedLine('_oscjson._tcp', port)), 'the record')
-  await until(() => logged(publishedLine('_osc._udp', oscPort)), 'the OSC record')
+  await until(() => logged(publishedLine('_oscjson._tcp', port)), 'the record', advertTimeMs)
+  await until(() => logged(publishedLine('_osc._udp', oscPort)), 'the OSC record', advertTimeMs)
   // other programs on this machine publish the same names, so probing may have numbered ours
   const ours = (type: string) => new RegExp(`^Sondrel on ${hostLabel()}( \\(\\d+\\))?\\.${type.replace(/\./g, '\\.')}\\.local$`)
   const host = new RegExp(`^${hostLabel()}(-\\(\\d+\\))?\\.local$`)
@@ -355,7 +359,7 @@ test('the _oscjson._tcp and _osc._udp records: one instance name, the machine\'s
 
   const next = await freePort('tcp')
   rig.t.controller.setSetting('oscQueryPort', next)
-  await until(() => logged(publishedLine('_oscjson._tcp', next)), 'the moved record')
+  await until(() => logged(publishedLine('_oscjson._tcp', next)), 'the moved record', advertTimeMs)
   const found = await queryLoopback('_oscjson._tcp.local')
   assert.ok(found.some((s) => ours('_oscjson._tcp').test(s.instance) && s.port === next), 'the new port is advertised')
   assert.ok(!found.some((s) => s.port === port), 'the old record is withdrawn')

@@ -24,12 +24,14 @@ import { machineNames } from '../inputs/host-check.ts'
 import { dataDir, logDir, predecessorSettingsFile } from './paths.ts'
 import { setAutoLaunch } from './auto-launch.ts'
 import { Updater } from './updater.ts'
-import { startOSCServer } from '../inputs/osc-server.ts'
-import { startHTTPServer } from '../inputs/http-server.ts'
-import { routeOscPacket } from '../inputs/osc-server.ts'
+import { openOSCServer, routeOscPacket } from '../inputs/osc-server.ts'
+import { openHTTPServer } from '../inputs/http-server.ts'
+import { ServerSlot } from '../inputs/server-slot.ts'
+import { MidiRelay, type MidiRelayOptions } from '../inputs/midi-relay.ts'
+import type { MidiPortBackend } from '../inputs/midi-ports.ts'
 import type { BundleClock } from '../inputs/bundle-clock.ts'
 import { OscQueryService } from '../inputs/oscquery/oscquery-service.ts'
-import { startOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
+import { openOSCQueryServer } from '../inputs/oscquery/oscquery-server.ts'
 import { releaseResponder } from '../inputs/advertiser.ts'
 import type { OscArg } from '../engine/feedback-client.ts'
 import type { DeviceLike } from '../engine/controller-api.ts'
@@ -81,12 +83,12 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
   private readonly deviceSubscribers: DeviceSubscriber[] = []
   private readonly stateSubscribers: StateSubscriber[] = []
   midiSubscribers: MidiValueSubscriber[] = []
-  stopOSCServer: () => Promise<void> = async () => {}
-  stopHTTPServer: () => Promise<void> = async () => {}
-  stopOSCQueryServer: () => Promise<void> = async () => {}
+  private readonly oscServer = new ServerSlot((error) => this.handleError(error, 'Failed to stop OSC server'))
+  private readonly httpServer = new ServerSlot((error) => this.handleError(error, 'Failed to stop HTTP server'))
+  private readonly oscQueryServer = new ServerSlot((error) => this.handleError(error, 'Failed to stop OSCQuery server'))
   /** The connected gear's address space, served over OSCQuery. */
   readonly oscQuery: OscQueryService
-  closeMidiVirtualPort: () => void | Promise<void> = () => {}
+  private midiRelay: MidiRelay | undefined
   midiInputDisabled: string[] = []
   /** The stored MIDI entries, their lookup and the channel filter. */
   readonly midiMapping: MidiMapping
@@ -322,16 +324,38 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     }
   }
 
+  /** Stops any running OSC server and starts one on the `port` setting; true once it listens. */
   startOSCServer(): Promise<boolean> {
-    return startOSCServer(this)
+    return this.oscServer.restart(() => openOSCServer(this))
   }
 
+  stopOSCServer(): Promise<void> {
+    return this.oscServer.stop()
+  }
+
+  /** Stops any running HTTP server and starts one on the `httpPort` setting; true once it listens. */
   startHTTPServer(): Promise<boolean> {
-    return startHTTPServer(this)
+    return this.httpServer.restart(() => openHTTPServer(this))
   }
 
+  stopHTTPServer(): Promise<void> {
+    return this.httpServer.stop()
+  }
+
+  /** Stops any running OSCQuery server and starts one on the `oscQueryPort` setting; true once it listens. */
   startOSCQueryServer(): Promise<boolean> {
-    return startOSCQueryServer(this, this.oscQuery)
+    return this.oscQueryServer.restart(() => openOSCQueryServer(this, this.oscQuery))
+  }
+
+  stopOSCQueryServer(): Promise<void> {
+    return this.oscQueryServer.stop()
+  }
+
+  /** Opens the system's MIDI ports through a relay the controller stops at quit; a relay started before is stopped. */
+  startMidiRelay(backend?: MidiPortBackend, options?: MidiRelayOptions): MidiRelay {
+    this.midiRelay?.stop()
+    this.midiRelay = new MidiRelay(this, backend, options)
+    return this.midiRelay
   }
 
   oscQueryPort(): number {
@@ -537,6 +561,6 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     closeFeedbackClients(this.feedbackClients)
     await shutdownStep(log, 'saving the settings', () => this.settingsStore.flush(), 5000)
     await shutdownStep(log, 'closing the log file', () => this.closeLogFile(), 3000)
-    await shutdownStep(log, 'closing the virtual MIDI port', () => this.closeMidiVirtualPort(), 3000)
+    await shutdownStep(log, 'closing the virtual MIDI port', () => this.midiRelay?.stop(), 3000)
   }
 }

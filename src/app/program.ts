@@ -1,6 +1,5 @@
 import { GlobalState } from './controller.ts'
 import { boundedEcho } from './log-echo.ts'
-import { startMidiRelay } from '../inputs/midi-relay.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
 import { defaultAssetDir, pagePort, startPageServer, type PageServer } from './page-server.ts'
@@ -76,7 +75,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   const notifier = startServiceNotifier((message, level) => controller.log(message, level))
   const controller = new GlobalState()
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
-  const midiRelay = startMidiRelay(controller)
+  const midiRelay = controller.startMidiRelay()
   controller.updater.reportError = (error) => crashReporter.report(error)
   controller.log(`${productName} ${programVersion} started`, 'debug')
 

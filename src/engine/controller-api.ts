@@ -50,7 +50,7 @@ export interface StoredValues {
   get<T = unknown>(key: string): T | undefined
 }
 
-/** What the OSC and HTTP servers use of the controller; each server's stop is kept in its field. */
+/** What the OSC and HTTP servers use of the controller. */
 export interface ServerController {
   log(message: string, level?: LogLevel, kind?: LogKind): void
   /** Where refusals a sender can repeat are written, counted past a few a second. */
@@ -59,11 +59,9 @@ export interface ServerController {
   handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
   getSettings(): Pick<Settings, 'port' | 'httpPort'>
   getDevices(): RoutableDevice[]
-  stopOSCServer: () => Promise<void>
-  stopHTTPServer: () => Promise<void>
 }
 
-/** What the MIDI relay uses of the controller; it leaves the close of its virtual port in `closeMidiVirtualPort`. */
+/** What the MIDI relay uses of the controller. */
 export interface MidiRelayController {
   log(message: string, level?: LogLevel): void
   handleError(error: unknown, context?: string): void
@@ -72,5 +70,4 @@ export interface MidiRelayController {
   midiInputDisabled: string[]
   subscribeState(callback: (key: string, value: unknown) => void): () => void
   subscribeMidiFeedback(callback: (message: MidiFeedbackMessage) => void): () => void
-  closeMidiVirtualPort: () => void | Promise<void>
 }

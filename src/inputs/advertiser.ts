@@ -26,9 +26,15 @@ export function hostLabel(name = hostname()): string {
   return label || 'sondrel'
 }
 
-/** The instance name every record of this program is created with (probing may add a number). */
+/**
+ * The names a rename by probing left ("Sondrel on stage-pc (2)", "stage-pc-(2)"): they stay for this
+ * run, so a record made later (a port change, another service) starts from them and all agree.
+ */
+const probed: { name?: string; host?: string } = {}
+
+/** The instance name of this program's records: "Sondrel on {host}", as probing last left it. */
 export function instanceName(): string {
-  return `Sondrel on ${hostLabel()}`
+  return probed.name ?? `Sondrel on ${hostLabel()}`
 }
 
 export interface ServiceRecord {
@@ -57,9 +63,10 @@ export function publishedHostNames(): string[] {
 export function createServiceRecord(port: number, type = 'osc', protocol = 'udp'): ServiceRecord {
   let name = instanceName()
   // Protocol is a const enum, which a loader compiling one file at a time cannot import: its values are these strings.
-  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port, hostname: hostLabel() })
+  const service = sharedResponder().createService({ name, type, protocol: protocol as Protocol, port, hostname: probed.host ?? hostLabel() })
   // A name taken on the network is changed by the responder; it stays as changed for this run.
-  service.on('name-change', (changed) => (name = changed))
+  service.on('name-change', (changed) => (name = probed.name = changed))
+  service.on('hostname-change', (changed) => (probed.host = changed))
   live.add(service)
   let withdrawn: Promise<void> | undefined
   return {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import type { ServerController } from '../engine/controller-api.ts'
 import type { CommandValue } from '../engine/types.ts'
 import { isCanonicalNumber } from '../engine/coerce.ts'
-import { serverSlot, type OpenedServer, type ServerStop } from './server-slot.ts'
+import { type OpenedServer, type ServerStop } from './server-slot.ts'
 import { closeHttp, listenHttp } from './http-listener.ts'
 import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
@@ -132,7 +132,8 @@ function answerBeforeTheBody(res: ServerResponse): void {
   if (socket) setImmediate(() => socket.uncork())
 }
 
-function openServer(controller: HttpController): Promise<OpenedServer> {
+/** Opens the server on the `httpPort` setting; resolves once it listens or failed to. */
+export function openHTTPServer(controller: HttpController): Promise<OpenedServer> {
   const port = controller.getSettings().httpPort
   const state: ServerState = {
     refusals: new RefusalLog((message) => controller.log(message, 'debug')),
@@ -152,7 +153,3 @@ function openServer(controller: HttpController): Promise<OpenedServer> {
   return listenHttp(server, port, 'HTTP', (message, level) => controller.log(message, level)).then((listening) => ({ stop, listening }))
 }
 
-/** Stops any running server and starts one on the `httpPort` setting; true once it listens. */
-export function startHTTPServer(controller: HttpController): Promise<boolean> {
-  return serverSlot(controller, 'stopHTTPServer', (error) => controller.handleError(error, 'Failed to stop HTTP server')).restart(() => openServer(controller))
-}

@@ -24,15 +24,6 @@ export interface MidiPortList {
 
 export type MidiPortSubscriber = (ports: MidiPortList) => void
 
-export interface MidiRelay {
-  stop(): void
-  getPorts(): MidiPortList
-  getInputPorts(): MidiPortInfo[]
-  /** Why the system offers no MIDI; undefined while it does (or has not been asked yet). */
-  unavailableReason(): string | undefined
-  subscribePorts(callback: MidiPortSubscriber): () => void
-}
-
 export interface MidiRelayOptions {
   /** Milliseconds for the messages' time stamps. */
   clock?: () => number
@@ -81,65 +72,121 @@ function leadsBack(name: string): boolean {
 
 const unique = (names: string[]): MidiPortInfo[] => [...new Set(names)].map((name) => ({ name }))
 
-export function startMidiRelay(
-  controller: RelayController,
-  backend: MidiPortBackend = createRtMidiBackend(),
-  options: MidiRelayOptions = {},
-): MidiRelay {
-  const clock = options.clock ?? (() => performance.now())
-  const retryMs = options.retryMs ?? 300_000
-  const normalise = (raw: string) => normalisePortName(raw, backend.platform)
-  const inputs = new Map<string, OpenPort<MidiInputPort>>()
-  const outputs = new Map<string, OpenOutput>()
-  const failedOpens = new Set<string>()
-  const portSubscribers: MidiPortSubscriber[] = []
-  let listed: { inputs: string[]; outputs: string[] } = { inputs: [], outputs: [] }
-  let virtualPort: MidiInputPort | undefined
-  let available: boolean | undefined
-  let unavailableReason: string | undefined
-  let serviceSeen = false
-  let lastAttempt = -Infinity
-  let published = ''
-  let stopped = false
+/** Opens the system's MIDI ports at once and reads them again every few seconds until stopped. */
+export class MidiRelay {
+  private readonly clock: () => number
+  private readonly retryMs: number
+  private readonly inputs = new Map<string, OpenPort<MidiInputPort>>()
+  private readonly outputs = new Map<string, OpenOutput>()
+  private readonly failedOpens = new Set<string>()
+  private readonly portSubscribers: MidiPortSubscriber[] = []
+  private listed: { inputs: string[]; outputs: string[] } = { inputs: [], outputs: [] }
+  private virtualPort: MidiInputPort | undefined
+  private available: boolean | undefined
+  private unavailable: string | undefined
+  private serviceSeen = false
+  private lastAttempt = -Infinity
+  private published = ''
+  private stopped = false
+  private readonly offFeedback: () => void
+  private readonly offState: () => void
+  private readonly timer: NodeJS.Timeout
 
-  function deliver(input: string, bytes: number[]): void {
-    const message = toMidiMessage(bytes, input, clock())
-    if (!message) return
-    try {
-      controller.processMidiMessage(message)
-      for (const subscriber of [...controller.midiSubscribers]) subscriber(message)
-    } catch (error) {
-      controller.handleError(error)
+  constructor(
+    private readonly controller: RelayController,
+    private readonly backend: MidiPortBackend = createRtMidiBackend(),
+    options: MidiRelayOptions = {},
+  ) {
+    this.clock = options.clock ?? (() => performance.now())
+    this.retryMs = options.retryMs ?? 300_000
+    this.offFeedback = controller.subscribeMidiFeedback((message) => this.sendFeedback(message))
+    // Subscribers hear of a change before the controller takes the new list: look once the call is over.
+    this.offState = controller.subscribeState((key) => {
+      if (key === 'midiInputDisabled') queueMicrotask(() => !this.stopped && this.available && this.reconcile())
+    })
+    this.timer = setInterval(() => this.scan(), options.rescanMs ?? 3000)
+    this.timer.unref?.()
+    this.scan()
+  }
+
+  stop(): void {
+    if (this.stopped) return
+    this.stopped = true
+    clearInterval(this.timer)
+    this.offFeedback()
+    this.offState()
+    this.closeAll()
+    this.portSubscribers.length = 0
+  }
+
+  getPorts(): MidiPortList {
+    return {
+      available: this.available === true,
+      ...(this.available === false && { unavailable: this.unavailable }),
+      inputs: unique(this.listed.inputs.map((raw) => this.normalise(raw))),
+      outputs: unique(this.listed.outputs.map((raw) => this.normalise(raw))),
     }
   }
 
-  function write(output: OpenOutput, bytes: number[]): void {
+  getInputPorts(): MidiPortInfo[] {
+    return this.getPorts().inputs
+  }
+
+  /** Why the system offers no MIDI; undefined while it does (or has not been asked yet). */
+  unavailableReason(): string | undefined {
+    return this.available === false ? this.unavailable : undefined
+  }
+
+  subscribePorts(callback: MidiPortSubscriber): () => void {
+    this.portSubscribers.push(callback)
+    return () => {
+      const at = this.portSubscribers.indexOf(callback)
+      if (at >= 0) this.portSubscribers.splice(at, 1)
+    }
+  }
+
+  private normalise(raw: string): string {
+    return normalisePortName(raw, this.backend.platform)
+  }
+
+  private deliver(input: string, bytes: number[]): void {
+    const message = toMidiMessage(bytes, input, this.clock())
+    if (!message) return
+    try {
+      this.controller.processMidiMessage(message)
+      for (const subscriber of [...this.controller.midiSubscribers]) subscriber(message)
+    } catch (error) {
+      this.controller.handleError(error)
+    }
+  }
+
+  private write(output: OpenOutput, bytes: number[]): void {
     try {
       output.port.send(bytes)
       output.failing = false
     } catch (error) {
-      if (!output.failing) controller.log(`Unable to send MIDI to ${output.name}: ${errorText(error)}`, 'error')
+      if (!output.failing) this.controller.log(`Unable to send MIDI to ${output.name}: ${errorText(error)}`, 'error')
       output.failing = true
     }
   }
 
   /** To the outputs named like the message's input; without input, to every open output. */
-  function sendFeedback(message: MidiFeedbackMessage): void {
+  private sendFeedback(message: MidiFeedbackMessage): void {
     const bytes = feedbackBytes(message)
-    for (const output of outputs.values()) {
-      if (!message.input || output.name === message.input) write(output, bytes)
+    for (const output of this.outputs.values()) {
+      if (!message.input || output.name === message.input) this.write(output, bytes)
     }
   }
 
-  function closePort(port: { close(): void }, name: string): void {
+  private closePort(port: { close(): void }, name: string): void {
     try {
       port.close()
     } catch (error) {
-      controller.log(`Closing MIDI port ${name} failed: ${errorText(error)}`, 'debug')
+      this.controller.log(`Closing MIDI port ${name} failed: ${errorText(error)}`, 'debug')
     }
   }
 
-  function syncPorts<P extends { close(): void }, R extends OpenPort<P>>(
+  private syncPorts<P extends { close(): void }, R extends OpenPort<P>>(
     kind: PortKind,
     open: Map<string, R>,
     wanted: string[],
@@ -150,144 +197,101 @@ export function startMidiRelay(
     for (const [raw, record] of open) {
       if (wanted.includes(raw)) continue
       open.delete(raw)
-      closePort(record.port, record.name)
-      controller.log(`MIDI ${kind} ${present.includes(raw) ? 'closed' : 'disconnected'}: ${record.name}`, level)
+      this.closePort(record.port, record.name)
+      this.controller.log(`MIDI ${kind} ${present.includes(raw) ? 'closed' : 'disconnected'}: ${record.name}`, level)
     }
     for (const raw of wanted) {
       if (open.has(raw)) continue
-      const name = normalise(raw)
+      const name = this.normalise(raw)
       const key = `${kind}:${raw}`
       try {
         open.set(raw, openPort(raw, name))
-        failedOpens.delete(key)
-        controller.log(`MIDI ${kind} connected: ${name}`, level)
+        this.failedOpens.delete(key)
+        this.controller.log(`MIDI ${kind} connected: ${name}`, level)
       } catch (error) {
-        if (!failedOpens.has(key)) controller.log(`Unable to open the MIDI ${kind} ${name}: ${errorText(error)}`, 'error')
-        failedOpens.add(key)
+        if (!this.failedOpens.has(key)) this.controller.log(`Unable to open the MIDI ${kind} ${name}: ${errorText(error)}`, 'error')
+        this.failedOpens.add(key)
       }
     }
-    for (const key of failedOpens) {
-      if (key.startsWith(`${kind}:`) && !present.includes(key.slice(kind.length + 1))) failedOpens.delete(key)
+    for (const key of this.failedOpens) {
+      if (key.startsWith(`${kind}:`) && !present.includes(key.slice(kind.length + 1))) this.failedOpens.delete(key)
     }
   }
 
-  function reconcile(): void {
-    const disabled = new Set(controller.midiInputDisabled)
-    const enabled = (raw: string) => !disabled.has(normalise(raw))
-    syncPorts('input', inputs, listed.inputs.filter(enabled), listed.inputs, (raw, name) => ({
+  private reconcile(): void {
+    const disabled = new Set(this.controller.midiInputDisabled)
+    const enabled = (raw: string) => !disabled.has(this.normalise(raw))
+    const listed = this.listed
+    this.syncPorts('input', this.inputs, listed.inputs.filter(enabled), listed.inputs, (raw, name) => ({
       name,
-      port: backend.openInput(raw, (bytes) => deliver(name, bytes)),
+      port: this.backend.openInput(raw, (bytes) => this.deliver(name, bytes)),
     }))
-    const wantedOutputs = listed.outputs.filter((raw) => enabled(raw) && !leadsBack(normalise(raw)))
-    syncPorts('output', outputs, wantedOutputs, listed.outputs, (raw, name) => ({ name, port: backend.openOutput(raw), failing: false }))
-    publishPorts()
+    const wantedOutputs = listed.outputs.filter((raw) => enabled(raw) && !leadsBack(this.normalise(raw)))
+    this.syncPorts('output', this.outputs, wantedOutputs, listed.outputs, (raw, name) => ({ name, port: this.backend.openOutput(raw), failing: false }))
+    this.publishPorts()
   }
 
-  function getPorts(): MidiPortList {
-    return {
-      available: available === true,
-      ...(available === false && { unavailable: unavailableReason }),
-      inputs: unique(listed.inputs.map(normalise)),
-      outputs: unique(listed.outputs.map(normalise)),
-    }
-  }
-
-  function publishPorts(): void {
-    const ports = getPorts()
+  private publishPorts(): void {
+    const ports = this.getPorts()
     const text = JSON.stringify(ports)
-    if (text === published) return
-    published = text
-    for (const subscriber of [...portSubscribers]) subscriber(ports)
+    if (text === this.published) return
+    this.published = text
+    for (const subscriber of [...this.portSubscribers]) subscriber(ports)
   }
 
-  function closeAll(): void {
-    listed = { inputs: [], outputs: [] }
-    for (const open of [inputs, outputs]) {
-      for (const record of open.values()) closePort(record.port, record.name)
+  private closeAll(): void {
+    this.listed = { inputs: [], outputs: [] }
+    for (const open of [this.inputs, this.outputs]) {
+      for (const record of open.values()) this.closePort(record.port, record.name)
       open.clear()
     }
-    if (virtualPort) closePort(virtualPort, virtualPortName)
-    virtualPort = undefined
+    if (this.virtualPort) this.closePort(this.virtualPort, virtualPortName)
+    this.virtualPort = undefined
   }
 
-  function openVirtualPort(): void {
-    if (backend.platform === 'win32') return
+  private openVirtualPort(): void {
+    if (this.backend.platform === 'win32') return
     try {
-      virtualPort = backend.openVirtualInput(virtualPortName, (bytes) => deliver(virtualPortName, bytes))
+      this.virtualPort = this.backend.openVirtualInput(virtualPortName, (bytes) => this.deliver(virtualPortName, bytes))
     } catch (error) {
-      controller.log(`Unable to open the virtual MIDI input "${virtualPortName}": ${errorText(error)}`, 'error')
+      this.controller.log(`Unable to open the virtual MIDI input "${virtualPortName}": ${errorText(error)}`, 'error')
     }
   }
 
-  function markUnavailable(reason: string): void {
-    if (available === false) return
-    available = false
-    unavailableReason = reason
-    closeAll()
-    controller.log(`MIDI is unavailable: ${reason}. MIDI ports will be opened once the system offers them`)
-    publishPorts()
+  private markUnavailable(reason: string): void {
+    if (this.available === false) return
+    this.available = false
+    this.unavailable = reason
+    this.closeAll()
+    this.controller.log(`MIDI is unavailable: ${reason}. MIDI ports will be opened once the system offers them`)
+    this.publishPorts()
   }
 
-  function markAvailable(): void {
-    if (available === true) return
-    if (available === false) controller.log('MIDI is available')
-    available = true
-    openVirtualPort()
+  private markAvailable(): void {
+    if (this.available === true) return
+    if (this.available === false) this.controller.log('MIDI is available')
+    this.available = true
+    this.openVirtualPort()
   }
 
-  function scan(): void {
-    if (!backend.serviceExists()) {
-      serviceSeen = false
-      markUnavailable('the system has no ALSA sequencer (/dev/snd/seq)')
+  private scan(): void {
+    if (!this.backend.serviceExists()) {
+      this.serviceSeen = false
+      this.markUnavailable('the system has no ALSA sequencer (/dev/snd/seq)')
       return
     }
-    const now = clock()
+    const now = this.clock()
     // A service that is there but failed is asked again only now and then: each try prints native errors.
-    if (available === false && serviceSeen && now - lastAttempt < retryMs) return
-    serviceSeen = true
-    lastAttempt = now
+    if (this.available === false && this.serviceSeen && now - this.lastAttempt < this.retryMs) return
+    this.serviceSeen = true
+    this.lastAttempt = now
     try {
-      listed = backend.listPorts()
+      this.listed = this.backend.listPorts()
     } catch (error) {
-      markUnavailable(errorText(error))
+      this.markUnavailable(errorText(error))
       return
     }
-    markAvailable()
-    reconcile()
-  }
-
-  const offFeedback = controller.subscribeMidiFeedback(sendFeedback)
-  // Subscribers hear of a change before the controller takes the new list: look once the call is over.
-  const offState = controller.subscribeState((key) => {
-    if (key === 'midiInputDisabled') queueMicrotask(() => !stopped && available && reconcile())
-  })
-  const timer = setInterval(scan, options.rescanMs ?? 3000)
-  timer.unref?.()
-
-  function stop(): void {
-    if (stopped) return
-    stopped = true
-    clearInterval(timer)
-    offFeedback()
-    offState()
-    closeAll()
-    portSubscribers.length = 0
-  }
-
-  controller.closeMidiVirtualPort = stop
-  scan()
-
-  return {
-    stop,
-    getPorts,
-    getInputPorts: () => getPorts().inputs,
-    unavailableReason: () => (available === false ? unavailableReason : undefined),
-    subscribePorts(callback) {
-      portSubscribers.push(callback)
-      return () => {
-        const at = portSubscribers.indexOf(callback)
-        if (at >= 0) portSubscribers.splice(at, 1)
-      }
-    },
+    this.markAvailable()
+    this.reconcile()
   }
 }

@@ -5,7 +5,7 @@ import { decodeTimedPacket, type OscMessage } from '../engine/osc-codec.ts'
 import { BundleClock } from './bundle-clock.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
-import { serverSlot, type OpenedServer, type ServerStop } from './server-slot.ts'
+import { type OpenedServer, type ServerStop } from './server-slot.ts'
 import { errorText } from '../engine/failures.ts'
 
 
@@ -51,8 +51,8 @@ function publish(controller: ServerController, record: ServiceRecord | undefined
   publishRecord(record, published, failed)
 }
 
-/** Opens the server and its record; resolves once the socket listens or failed to bind. */
-function openServer(controller: ServerController): Promise<OpenedServer> {
+/** Opens the server on the `port` setting and its record; resolves once the socket listens or failed to bind. */
+export function openOSCServer(controller: ServerController): Promise<OpenedServer> {
   const port = controller.getSettings().port
   const socket = createSocket('udp4')
   let record: ServiceRecord | undefined
@@ -106,7 +106,3 @@ function openServer(controller: ServerController): Promise<OpenedServer> {
   })
 }
 
-/** Stops any running server and starts one on the `port` setting; true once it listens. */
-export function startOSCServer(controller: ServerController): Promise<boolean> {
-  return serverSlot(controller, 'stopOSCServer', (error) => controller.handleError(error, 'Failed to stop OSC server')).restart(() => openServer(controller))
-}

@@ -7,25 +7,21 @@ export interface OpenedServer {
   listening: boolean
 }
 
-type StopOperation = () => Promise<void>
-
 /**
  * Holds the one running server of a kind. Restarts run one at a time, in the order asked, so
- * exactly one server is open. From its first restart on, the slot's own stop is the holder's stop
- * operation: a quit cancels every restart asked for before it and resolves only once none of them
- * holds a port, so a quit racing a start or a port change leaves nothing open.
+ * exactly one server is open. A stop cancels every restart asked for before it and resolves only
+ * once none of them holds a port, so a quit racing a start or a port change leaves nothing open.
  */
-export class ServerSlot<F extends string = string> {
+export class ServerSlot {
   private tail: Promise<void> = Promise.resolve()
   private requested = 0
   private cancelledUpTo = 0
   private current: ServerStop | undefined
   private readonly stopFailed: (error: unknown) => void
 
-  /** `holder[field]` becomes this slot's stop; a stop that fails is handed to `stopFailed`. */
-  constructor(holder: Record<F, StopOperation>, field: F, stopFailed: (error: unknown) => void) {
+  /** A stop that fails is handed to `stopFailed`. */
+  constructor(stopFailed: (error: unknown) => void) {
     this.stopFailed = stopFailed
-    holder[field] = () => this.stop()
   }
 
   /**
@@ -75,17 +71,6 @@ export class ServerSlot<F extends string = string> {
       this.stopFailed(error)
     }
   }
-}
-
-const slots = new WeakMap<object, Map<string, ServerSlot>>()
-
-/** The slot of one server kind on one controller. */
-export function serverSlot<F extends string>(holder: Record<F, StopOperation>, field: F, stopFailed: (error: unknown) => void): ServerSlot<F> {
-  let kinds = slots.get(holder)
-  if (!kinds) slots.set(holder, (kinds = new Map()))
-  let slot = kinds.get(field) as ServerSlot<F> | undefined
-  if (!slot) kinds.set(field, (slot = new ServerSlot(holder, field, stopFailed)) as ServerSlot)
-  return slot
 }
 
 /**

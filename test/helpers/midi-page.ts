@@ -8,7 +8,7 @@ import type { DeviceController } from '../../src/engine/controller-api.ts'
 import type { DeviceConfig } from '../../src/engine/types.ts'
 import type { MidiEntry } from '../../src/engine/midi-types.ts'
 import { SwitcherDevice } from '../../src/devices/atem/switcher-device.ts'
-import { startMidiRelay, type MidiRelay } from '../../src/inputs/midi-relay.ts'
+import type { MidiRelay } from '../../src/inputs/midi-relay.ts'
 import { defaultAssetDir, defaultPageDir, startPageServer, type PageServer } from '../../src/app/page-server.ts'
 import { makeController, messages, type TestController } from './controller.ts'
 import { FakeAtemClient, buildSwitcherState } from '../fakes/atem-client.ts'
@@ -79,7 +79,7 @@ export async function openMidiPage(options: MidiPageOptions = {}): Promise<MidiP
   }
   const midi = new FakeMidiPorts(options.inputs)
   midi.service = options.midiService ?? true
-  const relay = startMidiRelay(tc.controller, midi, { rescanMs: 100 })
+  const relay = tc.controller.startMidiRelay(midi, { rescanMs: 100 })
   const server = await startPageServer(tc.controller, { port: 0, pageDir: defaultPageDir, assetDir: defaultAssetDir, midiPorts: relay })
   const browser = await launchBrowser()
   const problems: string[] = []

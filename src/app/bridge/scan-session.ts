@@ -1,5 +1,5 @@
 import type { DetectedDevice, Reply } from '../../shared/bridge-protocol.ts'
-import type { DeviceScanner } from './services.ts'
+import type { DeviceScanner } from '../../discovery/network-scanner.ts'
 
 export interface ScanReport {
   device(device: DetectedDevice): void

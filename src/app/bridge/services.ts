@@ -3,8 +3,6 @@ import { idleStatus, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 import type { MidiRelay } from '../../inputs/midi-relay.ts'
 import type { DeviceScanner } from '../../discovery/network-scanner.ts'
 
-export type { DeviceScanner }
-
 /** One page's view of the updater: its own checking / available / installing state and status. */
 export interface UpdateSession {
   /** The page asked for the status (`subscribeUpdateStatus`): push the current one, maybe start a check. */

@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws'
 import type { LogLevel } from '../../engine/types.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from '../advertiser.ts'
 import { BundleClock } from '../bundle-clock.ts'
-import { serverSlot, type OpenedServer, type ServerStop } from '../server-slot.ts'
+import { type OpenedServer, type ServerStop } from '../server-slot.ts'
 import { closeHttp, listenHttp } from '../http-listener.ts'
 import { admitRequest, refuse, type HttpPolicy } from '../http-admission.ts'
 import { answerQuery } from './query-requests.ts'
@@ -36,7 +36,6 @@ export interface OscQueryServerHost {
    * clock; throws when it cannot be decoded.
    */
   routeOscPacket(packet: Buffer, clock: BundleClock): void
-  stopOSCQueryServer: () => Promise<void>
 }
 
 function refuseUpgrade(socket: Duplex, status: '403 Forbidden' | '503 Service Unavailable', answer = ''): void {
@@ -52,7 +51,8 @@ function advertise(host: OscQueryServerHost, record: ServiceRecord | undefined, 
   publishRecord(record, published, failed)
 }
 
-function openServer(host: OscQueryServerHost, service: OscQueryService): Promise<OpenedServer> {
+/** Opens the OSCQuery server on the `oscQueryPort` setting and advertises it once it listens. */
+export function openOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<OpenedServer> {
   const port = host.oscQueryPort()
   const sockets = new WebSocketServer({ noServer: true, maxPayload: framePayloadLimit })
   const note = (req: IncomingMessage, reason: string) =>
@@ -134,7 +134,3 @@ function openServer(host: OscQueryServerHost, service: OscQueryService): Promise
   })
 }
 
-/** Stops any running OSCQuery server and starts one on the `oscQueryPort` setting. */
-export function startOSCQueryServer(host: OscQueryServerHost, service: OscQueryService): Promise<boolean> {
-  return serverSlot(host, 'stopOSCQueryServer', (error) => host.handleError(error, 'Failed to stop OSCQuery server')).restart(() => openServer(host, service))
-}
