@@ -241,8 +241,12 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     await second.getByLabel('Feedback IP Address').fill('10.9.9.9')
     await second.getByLabel('Feedback Port').fill('9400')
     await second.getByLabel('Feedback Port').press('Enter')
-    await first.waitForFunction(() => (document.querySelector('input[aria-label="Feedback IP Address"]') as HTMLInputElement).value === '10.9.9.9')
-    assert.equal(await first.getByLabel('Feedback Port').inputValue(), '9400')
+    // leaving the address field stores it with the old port first; the port follows on Enter
+    await first.waitForFunction(
+      () =>
+        (document.querySelector('input[aria-label="Feedback IP Address"]') as HTMLInputElement).value === '10.9.9.9' &&
+        (document.querySelector('input[aria-label="Feedback Port"]') as HTMLInputElement).value === '9400',
+    )
 
     await tab(first, 'Settings')
     await tab(second, 'Settings')

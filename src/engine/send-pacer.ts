@@ -15,8 +15,11 @@ export const pacerBurst = 400
 export const pacerPerMillisecond = 10
 /** Sent per turn of the loop at most, per host: a receiver in this process reads up to 32 datagrams a turn. */
 export const pacerSlice = 32
-/** Status-dump output sent per turn of the loop by all hosts together. */
-export const dumpBudget = 1000
+/**
+ * Status-dump output sent per turn of the loop by all hosts together: a turn of it costs about a
+ * millisecond, which is what a cut arriving meanwhile waits for.
+ */
+export const dumpBudget = 300
 
 export interface PacerClock {
   now(): number
