@@ -4,7 +4,6 @@
 // who may write it is `settingAccess` beside `Settings`.
 import type { MidiMapping } from '../inputs/midi-mapping.ts'
 import type { MidiLeds } from '../inputs/midi-feedback.ts'
-import type { Updater } from './updater.ts'
 import type { RemoteSettings } from './remote/remote-settings.ts'
 import type { Settings } from '../shared/settings.ts'
 import { portSettings, updateChannels } from '../shared/settings.ts'
@@ -30,7 +29,8 @@ export interface SettingsProgram {
   midiInputDisabled: string[]
   readonly midiMapping: Pick<MidiMapping, 'channel'>
   readonly midiLeds: Pick<MidiLeds, 'inputSettings'>
-  readonly updater: Pick<Updater, 'setChannel'>
+  /** The updater, which checks the channel the `updateChannel` setting names. */
+  readonly updater: { setChannel(channel: string): void }
   readonly remote: Pick<RemoteSettings, 'enabled' | 'passwordSet'>
 }
 
