@@ -77,6 +77,7 @@ async function connectAs(program: Started, uid: number) {
   running.add(socket)
   const replies = new Map<number, (reply: { ok: boolean; reason?: string }) => void>()
   let opened = false
+  let refusal: string | undefined
   let devices: string[] = []
   let pending = ''
   socket.stdout.on("data", (chunk) => {
@@ -86,6 +87,7 @@ async function connectAs(program: Started, uid: number) {
     for (const line of lines) {
       const event = JSON.parse(line) as { event: string; data?: { pushes?: Push[] } }
       if (event.event === 'open') opened = true
+      if (event.event === 'refused' || event.event === 'close') refusal = line
       for (const push of event.data?.pushes ?? []) {
         if (push.push === 'reply') replies.get(push.id)?.(push.reply)
         if (push.push === 'devices') devices = push.devices.map((device) => device.config.id)
@@ -93,7 +95,8 @@ async function connectAs(program: Started, uid: number) {
     }
   })
   // the client sends only once its socket is open
-  await until(() => opened, 'the window of the same account', 10_000)
+  await until(() => opened || refusal !== undefined, 'the window of the same account', 30_000)
+  assert.ok(opened, `the window of the same account was refused: ${refusal}`)
   let id = 0
   const request = (op: string, ...args: unknown[]): Promise<{ ok: boolean; reason?: string }> => {
     const asked = ++id
