@@ -3,11 +3,11 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { hostname } from 'node:os'
-import { hashPassword } from '../src/app/remote/password-hash.ts'
 import { loopMidiUrl } from '../src/shared/product.ts'
-import { commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
-import { launchBrowserIn, type RemoteBrowser } from './helpers/browser.ts'
-import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
+import { commandPlaceholder, pageTestSkip, until, type RunningProgram } from './helpers/program-page.ts'
+import type { RemoteBrowser } from './helpers/browser.ts'
+import { startRemoteProgram, type RemoteSetup } from './helpers/remote-program.ts'
+import { testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
 
 const skip = pageTestSkip || testHostUnavailable()
 
@@ -15,19 +15,14 @@ describe('a window on another computer', { skip }, () => {
   let net: TestNetwork
   let program: RunningProgram
   let remote: RemoteBrowser
+  let setup: RemoteSetup
 
   before(async () => {
-    net = await makeTestNetwork()
-    const remotePasswordHash = await hashPassword('desk 2')
-    program = await startProgram({ namespace: net.server.name, settings: { remoteAccess: true, remotePasswordHash } })
-    remote = await launchBrowserIn(net.client.name)
+    setup = await startRemoteProgram()
+    ;({ net, program, remote } = setup)
   })
 
-  after(async () => {
-    await remote?.close()
-    await program?.stop()
-    await net?.remove()
-  })
+  after(() => setup?.close())
 
   test('logs in, sees the window without Quit, and adds a device', async () => {
     const port = new URL(program.url).port

@@ -4,10 +4,10 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { hashPassword } from '../src/app/remote/password-hash.ts'
 import { closeBrowser, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
-import { launchBrowserIn, type RemoteBrowser } from './helpers/browser.ts'
-import { makeTestNetwork, testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
+import type { RemoteBrowser } from './helpers/browser.ts'
+import { startRemoteProgram, type RemoteSetup } from './helpers/remote-program.ts'
+import { testHostUnavailable, type TestNetwork } from './helpers/test-host.ts'
 import { AtemPeer } from './peers/atem-peer.ts'
 import { startVideohubPeer, type BlockPeer } from './peers/videohub-peer.ts'
 
@@ -99,22 +99,14 @@ describe('the show page from another computer', { skip: pageTestSkip || testHost
   let net: TestNetwork
   let program: RunningProgram
   let remote: RemoteBrowser
+  let setup: RemoteSetup
 
   before(async () => {
-    net = await makeTestNetwork()
-    const remotePasswordHash = await hashPassword('desk 2')
-    program = await startProgram({
-      namespace: net.server.name,
-      settings: { remoteAccess: true, remotePasswordHash, deviceConfigs: [{ id: 'sw', type: 'switcher', ipAddress: '127.0.0.32' }] },
-    })
-    remote = await launchBrowserIn(net.client.name)
+    setup = await startRemoteProgram({ deviceConfigs: [{ id: 'sw', type: 'switcher', ipAddress: '127.0.0.32' }] })
+    ;({ net, program, remote } = setup)
   })
 
-  after(async () => {
-    await remote?.close()
-    await program?.stop()
-    await net?.remove()
-  })
+  after(() => setup?.close())
 
   test('logs in and lands on the show page it asked for', async () => {
     const port = new URL(program.url).port

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from '../../test/helpers/net.ts'
+import { programEnvironment } from '../../test/helpers/program-page.ts'
 
 const bin = fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))
 
@@ -105,20 +106,8 @@ export async function startProgram(settings: Record<string, unknown> = {}, ready
   const oscQueryPort = await freePort('tcp')
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: oscPort, httpPort, oscQueryPort, acknowledgeAlert: ['tray'], ...settings }))
   const journal = await startSide('journal', {}, 'pipe')
-  const loopback = process.env.SONDREL_MDNS_INTERFACE || 'lo'
   const child = spawn(process.execPath, [bin, '--headless'], {
-    env: {
-      ...process.env,
-      SONDREL_DATA_DIR: dataDir,
-      SONDREL_LOG_DIR: logDir,
-      SONDREL_MDNS_INTERFACE: loopback,
-      SONDREL_SCAN_INTERFACE: loopback,
-      SONDREL_UPDATE_FEED: '',
-      SONDREL_CRASH_ENDPOINT: '',
-      SONDREL_HEADLESS: '',
-      XDG_CONFIG_HOME: join(root, 'config-home'),
-      PORT: '0',
-    },
+    env: programEnvironment(root, dataDir, logDir, 0),
     stdio: ['ignore', journal.child.stdin!, 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -70,15 +70,10 @@ export function until(check: () => boolean, what: string, ms = 30_000): Promise<
   return waitUntil(check, what, ms)
 }
 
-export async function startProgram(options: ProgramOptions = {}): Promise<RunningProgram> {
-  const { root, dataDir, logDir } = tempDataDir()
-  const oscPort = await freePort('udp')
-  const httpPort = await freePort('tcp')
-  const configFile = join(dataDir, 'config.json')
-  const oscQueryPort = await freePort('tcp')
-  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, oscQueryPort, acknowledgeAlert: ['tray'], ...options.settings }))
+/** The program's environment as a test or bench starts it: its own folders, no feed, no crash reports, nothing leaving loopback. */
+export function programEnvironment(root: string, dataDir: string, logDir: string, pagePort: number): NodeJS.ProcessEnv {
   const loopback = process.env.SONDREL_MDNS_INTERFACE || 'lo'
-  const env: NodeJS.ProcessEnv = {
+  return {
     ...process.env,
     SONDREL_DATA_DIR: dataDir,
     SONDREL_LOG_DIR: logDir,
@@ -89,9 +84,18 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     SONDREL_HEADLESS: '',
     // start at login writes its entry below here
     XDG_CONFIG_HOME: join(root, 'config-home'),
-    PORT: String(options.pagePort ?? 0),
-    ...options.env,
+    PORT: String(pagePort),
   }
+}
+
+export async function startProgram(options: ProgramOptions = {}): Promise<RunningProgram> {
+  const { root, dataDir, logDir } = tempDataDir()
+  const oscPort = await freePort('udp')
+  const httpPort = await freePort('tcp')
+  const configFile = join(dataDir, 'config.json')
+  const oscQueryPort = await freePort('tcp')
+  writeFileSync(configFile, JSON.stringify({ port: oscPort, httpPort, oscQueryPort, acknowledgeAlert: ['tray'], ...options.settings }))
+  const env: NodeJS.ProcessEnv = { ...programEnvironment(root, dataDir, logDir, options.pagePort ?? 0), ...options.env }
   let child: ChildProcess
   let exited: Promise<void>
   /** Starts the program; resolves with its page port. */
