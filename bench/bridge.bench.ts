@@ -43,7 +43,7 @@ export async function run(): Promise<void> {
   const commands = 1000
   const before = { ...page.received }
   for (let i = 0; i < commands; i++) {
-    controller.handleOSCCommand('/atem/me/1/program', i % 20)
+    controller.runAddress('/atem/me/1/program', i % 20)
     controller.sendDevicesUpdate()
     if (i % 10 === 9) await turn()
   }

@@ -9,7 +9,7 @@ async function microsPerCommand(address: string): Promise<{ micros: number; rows
   let rows = 0
   const started = process.hrtime.bigint()
   for (let i = 0; i < count; i++) {
-    controller.handleOSCCommand(address, (i % 8) + 1)
+    controller.runAddress(address, (i % 8) + 1)
     if (i % 1000 === 999) {
       rows += rig.client.calls.length
       rig.client.calls.length = 0

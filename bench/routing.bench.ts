@@ -1,4 +1,4 @@
-// A switcher command through handleOSCCommand, logged, to a connected switcher (the stand-in client
+// A switcher command through runAddress, logged, to a connected switcher (the stand-in client
 // records each setter call), with and without a log subscriber. Anchor: the same row's handler on
 // the same device called directly, with the address already resolved, in the same run.
 import { addressParser } from '../src/engine/routing.ts'
@@ -24,12 +24,12 @@ async function measure(subscriber: boolean): Promise<void> {
   if (subscriber) controller.subscribeLog(() => pushes++)
   const settle = () => rig.t.settle()
   const address = '/atem/me/1/program'
-  const routed = await microsPerCommand((i) => controller.handleOSCCommand(address, (i % 8) + 1), settle)
+  const routed = await microsPerCommand((i) => controller.runAddress(address, (i % 8) + 1), settle)
   const calls = rig.client.setterCalls('changeProgramInput').length
   rig.client.calls.length = 0
   const parsed = addressParser.parseAddress(address, 1)
   const direct = await microsPerCommand(
-    (i) => rig.device.runCommand(parsed.endpoint, address, (i % 8) + 1, parsed.replacements, false),
+    (i) => rig.device.runCommand(parsed.row, address, (i % 8) + 1, parsed.replacements, false),
     settle,
   )
   const suffix = subscriber ? `, one log subscriber (${pushes} pushes)` : ''
@@ -39,7 +39,7 @@ async function measure(subscriber: boolean): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  console.log(`switcher command through handleOSCCommand to a connected switcher, each logged, ${count.toLocaleString('en')} commands:`)
+  console.log(`switcher command through runAddress to a connected switcher, each logged, ${count.toLocaleString('en')} commands:`)
   await measure(false)
   await measure(true)
 }

@@ -107,7 +107,7 @@ async function hammer(r: Rig, dumpAddresses: number): Promise<void> {
   while (requests < 2000) {
     const due = Math.floor((performance.now() - start) / 5)
     while (requests < Math.min(due, 2000)) {
-      r.t.controller.handleOSCCommand('/atem/send-status')
+      r.t.controller.runAddress('/atem/send-status')
       requests++
     }
     await turn()

@@ -63,7 +63,7 @@ const faderGains = (calls: Call[], source: string) =>
 test('/atem/audio/input/1/gain/fade-to 0 fades a classic channel in about one second and ends exactly at 0', async () => {
   const rig = await classicRig(-10)
   try {
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
     assert.equal(runOut(), 99)
     const applied = gains(rig.client.setterCalls('setClassicAudioMixerInputProps'))
     close(applied.slice(0, -1), Array.from({ length: 99 }, (_, at) => -10 + 0.1 * (at + 1)))
@@ -72,14 +72,14 @@ test('/atem/audio/input/1/gain/fade-to 0 fades a classic channel in about one se
 
     rig.client.calls.length = 0
     connectedState(rig.client).audio!.channels[1]!.gain = -Infinity
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0.85, true)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', 0.85, true)
     runOut()
     const fromSilence = gains(rig.client.setterCalls())
     assert.ok(Math.abs(fromSilence[0] - (-60 + 60.85 / 100)) < 1e-9, 'a channel at -Infinity fades from the lowest gain')
     assert.equal(fromSilence.at(-1), 0.85, 'the whole-input fade takes a MIDI value as it is')
 
     rig.client.calls.length = 0
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', -Infinity, true)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', -Infinity, true)
     runOut()
     assert.equal(gains(rig.client.setterCalls()).at(-1), -60)
     await rig.t.settle()
@@ -93,7 +93,7 @@ test('Fairlight fades step every source in whole hundredths of a dB; a left fade
   const rig = await switcherRig({ state: { audio: 'fairlight', audioInputs: 1 } })
   timers.pending.clear()
   try {
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', -3.3)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', -3.3)
     runOut()
     const calls = rig.client.setterCalls('setFairlightAudioMixerSourceProps')
     for (const source of ['-256', '-255']) {
@@ -103,7 +103,7 @@ test('Fairlight fades step every source in whole hundredths of a dB; a left fade
       assert.deepEqual([applied[0], applied[1], applied.at(-1)], [-993, -987, -330])
     }
     rig.client.calls.length = 0
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/left/gain/fade-to', 1, true)
+    rig.t.controller.runAddress('/atem/audio/input/1/left/gain/fade-to', 1, true)
     runOut()
     const left = rig.client.setterCalls()
     assert.ok(left.every((call) => call.args[1] === '-256'))
@@ -117,13 +117,13 @@ test('a gain set or a new fade on the same fader ends the fade running on it; ba
   const rig = await classicRig(-10)
   try {
     const { controller } = rig.t
-    controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
-    controller.handleOSCCommand('/atem/audio/input/2/gain/fade-to', -20)
+    controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
+    controller.runAddress('/atem/audio/input/2/gain/fade-to', -20)
     timers.runAll()
-    controller.handleOSCCommand('/atem/audio/input/1/balance', 0.5)
-    controller.handleOSCCommand('/atem/audio/input/1/mix', 'on')
+    controller.runAddress('/atem/audio/input/1/balance', 0.5)
+    controller.runAddress('/atem/audio/input/1/mix', 'on')
     timers.runAll()
-    controller.handleOSCCommand('/atem/audio/input/1/gain', -30)
+    controller.runAddress('/atem/audio/input/1/gain', -30)
     runOut()
     const input1 = rig.client.setterCalls().filter((call) => call.args[0] === 1)
     assert.deepEqual(input1.map((call) => rounded(call.args[1] as Record<string, number>)), [
@@ -132,9 +132,9 @@ test('a gain set or a new fade on the same fader ends the fade running on it; ba
     assert.equal(gains(rig.client.setterCalls().filter((call) => call.args[0] === 2)).at(-1), -20, 'the other input fades on')
 
     rig.client.calls.length = 0
-    controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
+    controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
     timers.runAll()
-    controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', -20)
+    controller.runAddress('/atem/audio/input/1/gain/fade-to', -20)
     assert.equal(timers.pending.size, 1, 'one fade per fader')
     runOut()
     const applied = gains(rig.client.setterCalls())
@@ -150,9 +150,9 @@ test('on a Fairlight input a left gain set ends only the first source part of a 
   const rig = await switcherRig({ state: { audio: 'fairlight', audioInputs: 1 } })
   timers.pending.clear()
   try {
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
     timers.runAll()
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/left/gain', -40)
+    rig.t.controller.runAddress('/atem/audio/input/1/left/gain', -40)
     runOut()
     const calls = rig.client.setterCalls()
     assert.deepEqual(faderGains(calls, '-256'), [-990, -980, -4000])
@@ -172,8 +172,8 @@ test('fades stop when the switcher is lost or the device removed', async (t) => 
     await t.test(name, async () => {
       const rig = await classicRig(-10)
       try {
-        rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
-        rig.t.controller.handleOSCCommand('/atem/audio/input/2/gain/fade-to', -5)
+        rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
+        rig.t.controller.runAddress('/atem/audio/input/2/gain/fade-to', -5)
         timers.runAll()
         await end(rig)
         assert.equal(timers.pending.size, 0)
@@ -190,14 +190,14 @@ test('a step the switcher refuses ends its fade with one error line', async () =
   const rig = await classicRig(-10)
   try {
     rig.client.failures.set('setClassicAudioMixerInputProps', new Error('Not connected'))
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
     timers.runAll()
     await rig.t.settle()
     runOut()
     assert.equal(rig.client.setterCalls().length, 2)
     assert.deepEqual(rig.log().filter((line) => line.startsWith('[Error]')), ['[Error] Not connected'])
     rig.client.failures.clear()
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain/fade-to', 0)
+    rig.t.controller.runAddress('/atem/audio/input/1/gain/fade-to', 0)
     assert.equal(runOut(), 99, 'a new fade on that fader runs again')
   } finally {
     await rig.close()

@@ -178,7 +178,7 @@ test('the status dump lists every classic channel and every Fairlight source; a 
   const { classic, fairlight } = await audioRigs()
   const audioOnly = (received: Array<[string, string, unknown]>) => received.filter(([address]) => address.startsWith('/atem/audio'))
   try {
-    classic.t.controller.handleOSCCommand('/atem/send-status')
+    classic.t.controller.runAddress('/atem/send-status')
     assert.deepEqual(audioOnly(triples(await classic.drain())), [
       ['/atem/audio/input/1/gain', 'f', 0],
       ['/atem/audio/input/2/gain', 'f', 0],
@@ -187,12 +187,12 @@ test('the status dump lists every classic channel and every Fairlight source; a 
       ['/atem/audio/input/1/mix', 's', 'on'],
       ['/atem/audio/input/2/mix', 's', 'on'],
     ])
-    fairlight.t.controller.handleOSCCommand('/atem/send-status')
+    fairlight.t.controller.runAddress('/atem/send-status')
     const sides = (property: string, value: unknown, tag = 'f') =>
       [1, 2].flatMap((input) => ['left', 'right'].map((side) => [`/atem/audio/input/${input}/${side}/${property}`, tag, value]))
     assert.deepEqual(audioOnly(triples(await fairlight.drain())), [...sides('gain', -10), ...sides('balance', 0), ...sides('mix', 'off', 's')])
-    classic.t.controller.handleOSCCommand('/atem/audio/input/2/balance')
-    classic.t.controller.handleOSCCommand('/atem/audio/output/gain')
+    classic.t.controller.runAddress('/atem/audio/input/2/balance')
+    classic.t.controller.runAddress('/atem/audio/output/gain')
     assert.deepEqual(triples(await classic.drain()), [
       ['/atem/audio/input/2/balance', 'f', 0],
       ['/atem/audio/output/gain', 'f', 0],

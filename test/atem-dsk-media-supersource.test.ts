@@ -2,7 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
 import { Commands, type AtemState } from 'atem-connection'
-import { dskEndpoints, mediaPlayerEndpoints, superSourceEndpoints } from '../src/devices/atem/dsk-media-supersource.ts'
+import { dskRows, mediaPlayerRows, superSourceRows } from '../src/devices/atem/dsk-media-supersource.ts'
 import type { SwitcherRow } from '../src/devices/atem/row-format.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 import { connectedState, switcherRig, triples, type SwitcherRig } from './fakes/atem-rig.ts'
@@ -23,7 +23,7 @@ interface Case {
   sent?: Datagram[]
 }
 
-const rows = [...dskEndpoints, ...mediaPlayerEndpoints, ...superSourceEndpoints]
+const rows = [...dskRows, ...mediaPlayerRows, ...superSourceRows]
 const rigState: StateOptions = { downstreamKeyers: 2, mediaPlayers: 2, superSources: 2 }
 const numbers = { key: 2, player: 2, box: 3 }
 
@@ -131,7 +131,7 @@ test('each command reaches the client with 0-based numbers, box before SuperSour
   try {
     for (const row of rows) {
       const c = cases[row.addressTemplate!]
-      rig.t.controller.handleOSCCommand(address(row), c.value, c.midi === true)
+      rig.t.controller.runAddress(address(row), c.value, c.midi === true)
       assert.deepEqual(calls(rig), c.calls, `${address(row)} ${String(c.value)}`)
     }
     assert.deepEqual(await errors(rig), [])
@@ -149,7 +149,7 @@ test('each keyer and player state change comes back as its datagram, and a query
       if (!c.change) continue
       rig.client.receive(c.change(state))
       assert.deepEqual(triples(await rig.drain()), c.sent, `${row.addressTemplate} on change`)
-      rig.t.controller.handleOSCCommand(address(row))
+      rig.t.controller.runAddress(address(row))
       assert.deepEqual(triples(await rig.drain()), c.sent, `${row.addressTemplate} on query`)
     }
   } finally {
@@ -250,7 +250,7 @@ test('keyer toggles, set-next, player and SuperSource numbers, placement names: 
       const rig = await switcherRig({ state: edge.state ?? { mediaPlayers: 1, superSources: 2 } })
       try {
         edge.setup?.(connectedState(rig.client))
-        rig.t.controller.handleOSCCommand(edge.address, edge.value, edge.midi === true)
+        rig.t.controller.runAddress(edge.address, edge.value, edge.midi === true)
         assert.deepEqual(calls(rig), edge.calls)
         await rig.t.settle()
         const lines = rig.log()
@@ -266,9 +266,9 @@ test('keyer toggles, set-next, player and SuperSource numbers, placement names: 
 test('a box value the client cannot write ends as one error line, and the next command still runs', async () => {
   const rig = await switcherRig({ state: { superSources: 1 } })
   try {
-    rig.t.controller.handleOSCCommand('/atem/supersource/box/1/x', 40000)
-    rig.t.controller.handleOSCCommand('/atem/supersource/box/1/size', -1)
-    rig.t.controller.handleOSCCommand('/atem/supersource/box/1/x', 3.5)
+    rig.t.controller.runAddress('/atem/supersource/box/1/x', 40000)
+    rig.t.controller.runAddress('/atem/supersource/box/1/size', -1)
+    rig.t.controller.runAddress('/atem/supersource/box/1/x', 3.5)
     const logged = await errors(rig)
     assert.equal(logged.length, 2)
     assert.deepEqual(logged, [
@@ -316,7 +316,7 @@ test('the status dump sends the keyer rows per downstream keyer and the player r
   const sent: Datagram[] = []
   rig.device.sendFeedbackMessage = (path, type, value) => void sent.push([path, type, value])
   try {
-    rig.t.controller.handleOSCCommand('/atem/send-status')
+    rig.t.controller.runAddress('/atem/send-status')
     assert.deepEqual(
       sent.filter(([path]) => /^\/(dsk\/\d+\/on-air|mplayer\/\d+\/(clip|still))$/.test(path)),
       [

@@ -28,14 +28,14 @@ test('a flood waits in the device: a bounded window, newer writes merged propert
   const { client, t } = rig
   try {
     client.holding = true
-    for (let n = 0; n < linkWindow + 8; n++) t.controller.handleOSCCommand('/atem/program', (n % 4) + 1)
+    for (let n = 0; n < linkWindow + 8; n++) t.controller.runAddress('/atem/program', (n % 4) + 1)
     assert.equal(client.sent.length, linkWindow, 'only the window is on the wire')
     assert.deepEqual(rig.device.link.pending, { inFlight: linkWindow, waiting: 1 }, 'the waiting program writes are one')
-    t.controller.handleOSCCommand('/atem/usk/1/chroma/hue', 120)
-    t.controller.handleOSCCommand('/atem/usk/1/chroma/gain', 0.5)
-    t.controller.handleOSCCommand('/atem/multiview/1/window/2/source', 3)
-    t.controller.handleOSCCommand('/atem/multiview/1/window/3/source', 4)
-    for (let n = 0; n < oneShotLimit + 6; n++) t.controller.handleOSCCommand('/atem/transition/cut')
+    t.controller.runAddress('/atem/usk/1/chroma/hue', 120)
+    t.controller.runAddress('/atem/usk/1/chroma/gain', 0.5)
+    t.controller.runAddress('/atem/multiview/1/window/2/source', 3)
+    t.controller.runAddress('/atem/multiview/1/window/3/source', 4)
+    for (let n = 0; n < oneShotLimit + 6; n++) t.controller.runAddress('/atem/transition/cut')
     await settle()
     assert.deepEqual(errorLines(rig), [
       '[Error] Too many commands are waiting for the switcher at 127.0.0.11: /atem/transition/cut and the commands after it were not sent',
@@ -52,7 +52,7 @@ test('a flood waits in the device: a bounded window, newer writes merged propert
     const windows = client.sent.filter((command) => command instanceof Commands.MultiViewerSourceCommand)
     assert.deepEqual(windows.map((command) => command.properties), [{ windowIndex: 1, source: 3 }, { windowIndex: 2, source: 4 }], 'two windows are two writes')
     client.holding = false
-    t.controller.handleOSCCommand('/atem/transition/cut')
+    t.controller.runAddress('/atem/transition/cut')
     await settle()
     assert.equal(client.sent.at(-1)?.constructor.name, 'CutCommand', 'the link takes commands again once the queue drained')
     assert.equal(errorLines(rig).length, 1)
@@ -67,9 +67,9 @@ test('no confirmation for 3 s: reported, shown disconnected, a fresh client reco
   const first = rig.client
   try {
     first.holding = true
-    rig.t.controller.handleOSCCommand('/atem/program', 3)
-    rig.t.controller.handleOSCCommand('/atem/preview', 4)
-    for (let n = 0; n < linkWindow; n++) rig.t.controller.handleOSCCommand('/atem/transition/position', n / 100)
+    rig.t.controller.runAddress('/atem/program', 3)
+    rig.t.controller.runAddress('/atem/preview', 4)
+    for (let n = 0; n < linkWindow; n++) rig.t.controller.runAddress('/atem/transition/position', n / 100)
     assert.equal(rig.device.link.pending.waiting, 1)
     linkTimers.runAll()
     await settle()
@@ -94,7 +94,7 @@ test('no confirmation for 3 s: reported, shown disconnected, a fresh client reco
     await settle()
     assert.equal(rig.device.connected, true)
     assert.equal(second.sent.length, 0, 'nothing from the lost link was sent again')
-    rig.t.controller.handleOSCCommand('/atem/program', 2)
+    rig.t.controller.runAddress('/atem/program', 2)
     assert.deepEqual(second.sent.map((command) => command.constructor.name), ['ProgramInputCommand'])
   } finally {
     await rig.close()
@@ -132,11 +132,11 @@ test('a waiting write never jumps ahead of a cut or auto queued before it: the t
   const { client, t } = rig
   try {
     client.holding = true
-    for (let n = 0; n < linkWindow; n++) t.controller.handleOSCCommand('/atem/transition/position', n / 100)
-    t.controller.handleOSCCommand('/atem/preview', 3)
-    t.controller.handleOSCCommand('/atem/transition/auto')
-    t.controller.handleOSCCommand('/atem/preview', 4)
-    t.controller.handleOSCCommand('/atem/preview', 5)
+    for (let n = 0; n < linkWindow; n++) t.controller.runAddress('/atem/transition/position', n / 100)
+    t.controller.runAddress('/atem/preview', 3)
+    t.controller.runAddress('/atem/transition/auto')
+    t.controller.runAddress('/atem/preview', 4)
+    t.controller.runAddress('/atem/preview', 5)
     client.sent.length = 0
     await drainLink(rig, client)
     const sent = client.sent.map((command) =>

@@ -20,7 +20,7 @@ test('macro and aux commands reach the client with 0-based indices; validators a
     ])
     Object.assign(connectedState(rig.client).macro.macroProperties[2]!, { isUsed: false })
     rig.client.calls.length = 0
-    rig.t.controller.handleOSCCommand('/atem/macros/3/run')
+    rig.t.controller.runAddress('/atem/macros/3/run')
     await rig.t.settle()
     assert.deepEqual(rig.client.setterCalls(), [])
     assert.ok(rig.log().includes('[Error] Macro #3 is not currently used'))
@@ -44,7 +44,7 @@ test('any aux change re-sends every aux; a recorded macro sends its name, descri
       ['/atem/macros/2/description', 's', 'House lights'],
       ['/atem/macros/max-number', 'i', 4],
     ])
-    rig.t.controller.handleOSCCommand('/atem/aux/2')
+    rig.t.controller.runAddress('/atem/aux/2')
     assert.deepEqual(triples(await rig.drain()), [
       ['/atem/aux/1', 'i', 0],
       ['/atem/aux/2', 'i', 0],
@@ -65,7 +65,7 @@ test('input names go out under the switcher input numbers; the dump skips unname
     rig.client.receive(names('BARS', 'Color Bars'))
     rig.client.receive(names('BARS', 'Test Bars'))
     assert.deepEqual(triples(await rig.drain()), [['/atem/input/1000/long-name', 's', 'Test Bars']], 'an input added whole reports nothing')
-    rig.t.controller.handleOSCCommand('/atem/send-status')
+    rig.t.controller.runAddress('/atem/send-status')
     const dumped = triples(await rig.drain()).filter(([address]) => /^\/atem\/(macros|aux|input)\//.test(address))
     assert.deepEqual(dumped, [
       ['/atem/macros/running', 'i', 0],

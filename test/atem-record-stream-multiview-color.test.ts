@@ -117,7 +117,7 @@ test('recording and streaming states go out as text and active flag; multiview a
 test('the status dump sends every multiview window and multiviewer, not the recording or stream state; a query answers', async () => {
   const rig = await switcherRig({ state: { ...full, windowCount: 2 } })
   try {
-    rig.t.controller.handleOSCCommand('/atem/send-status')
+    rig.t.controller.runAddress('/atem/send-status')
     const dumped = triples(await rig.drain()).filter(([address]) => /^\/atem\/(multiview|recording|stream)\//.test(address))
     assert.deepEqual(dumped, [
       ['/atem/multiview/1/window/1/source', 'i', 1],
@@ -129,8 +129,8 @@ test('the status dump sends every multiview window and multiviewer, not the reco
       ['/atem/multiview/1/program-preview-swapped', 'F', false],
       ['/atem/multiview/2/program-preview-swapped', 'F', false],
     ])
-    rig.t.controller.handleOSCCommand('/atem/multiview/2/layout')
-    rig.t.controller.handleOSCCommand('/atem/multiview/1/window/2/source')
+    rig.t.controller.runAddress('/atem/multiview/2/layout')
+    rig.t.controller.runAddress('/atem/multiview/1/window/2/source')
     assert.deepEqual(triples(await rig.drain()), [
       ['/atem/multiview/2/layout', 's', 'default'],
       ['/atem/multiview/1/window/2/source', 'i', 2],

@@ -79,7 +79,7 @@ function recordingDevice(client: FakeAtemClient): { device: SwitcherDevice; out:
     log: () => {},
     handleError: (error) => out.push(['error', String(error)]),
     sendDevicesUpdate: () => out.push(['devices']),
-    sendLedFeedback: () => {},
+    sendConnectionLeds: () => {},
     feedbackClients: [],
     sendMidiFeedback: (matcher, colour, state) => out.push(['midi', colour, state, matcher('/atem/me/1/program', 1)]),
   }

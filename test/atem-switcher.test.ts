@@ -108,7 +108,7 @@ test('commands reach the client with 0-based blocks, rounded handle positions an
     ]
     for (const [address, value, fromMidi, calls] of cases) {
       rig.client.calls.length = 0
-      controller.handleOSCCommand(address, value, fromMidi)
+      controller.runAddress(address, value, fromMidi)
       assert.deepEqual(
         rig.client.setterCalls().map((call) => [call.name, call.args]),
         calls,
@@ -117,7 +117,7 @@ test('commands reach the client with 0-based blocks, rounded handle positions an
     }
     state.video.mixEffects[0]!.fadeToBlack = { ...state.video.mixEffects[0]!.fadeToBlack!, isFullyBlack: true }
     rig.client.calls.length = 0
-    controller.handleOSCCommand('/atem/me/1/transition/ftb/set', true)
+    controller.runAddress('/atem/me/1/transition/ftb/set', true)
     assert.deepEqual(rig.client.setterCalls(), [])
   } finally {
     await rig.close()
@@ -130,9 +130,9 @@ test('the rate for the selected type follows the next style; a stinger takes non
     const select = (nextStyle: number) =>
       rig.client.receive(new Commands.TransitionPropertiesUpdateCommand(0, { style: 0, selection: [1], nextStyle, nextSelection: [1] }))
     select(2)
-    rig.t.controller.handleOSCCommand('/atem/me/1/transition/rate', 25)
+    rig.t.controller.runAddress('/atem/me/1/transition/rate', 25)
     select(4)
-    rig.t.controller.handleOSCCommand('/atem/transition/rate', 25)
+    rig.t.controller.runAddress('/atem/transition/rate', 25)
     assert.deepEqual(rig.client.setterCalls(), [{ name: 'setWipeTransitionSettings', args: [{ rate: 25 }, 0] }])
     assert.ok(!rig.log().some((line) => line.startsWith('[Error]')))
   } finally {
@@ -143,7 +143,7 @@ test('the rate for the selected type follows the next style; a stinger takes non
 test('auto-to starts the auto transition only once the preview change completed', async () => {
   const rig = await switcherRig()
   try {
-    rig.t.controller.handleOSCCommand('/atem/transition/auto-to', 3)
+    rig.t.controller.runAddress('/atem/transition/auto-to', 3)
     assert.deepEqual(rig.client.setterCalls().map((c) => c.name), ['changePreviewInput'])
     await later()
     assert.deepEqual(rig.client.setterCalls(), [
@@ -152,7 +152,7 @@ test('auto-to starts the auto transition only once the preview change completed'
     ])
     rig.client.calls.length = 0
     rig.client.failures.set('changePreviewInput', new Error('Switcher refused the preview'))
-    rig.t.controller.handleOSCCommand('/atem/transition/auto-to', 2)
+    rig.t.controller.runAddress('/atem/transition/auto-to', 2)
     await later()
     assert.deepEqual(rig.client.setterCalls().map((c) => c.name), ['changePreviewInput'])
     await rig.t.settle()
@@ -165,9 +165,9 @@ test('auto-to starts the auto transition only once the preview change completed'
 test('validators stop a command with their message; the handler does not run', async () => {
   const rig = await switcherRig({ state: { mixEffects: 2 } })
   try {
-    rig.t.controller.handleOSCCommand('/atem/me/9/program', 3)
-    rig.t.controller.handleOSCCommand('/atem/me/3/transition/cut')
-    rig.t.controller.handleOSCCommand('/atem/me/1/program', '03')
+    rig.t.controller.runAddress('/atem/me/9/program', 3)
+    rig.t.controller.runAddress('/atem/me/3/transition/cut')
+    rig.t.controller.runAddress('/atem/me/1/program', '03')
     await rig.t.settle()
     const errors = rig.log().filter((line) => line.startsWith('[Error]'))
     assert.deepEqual(errors, [
@@ -186,7 +186,7 @@ test('the T-bar picks its direction from where it is moved while idle, and repor
   const position = (handlePosition: number, inTransition: boolean) =>
     rig.client.receive(new Commands.TransitionPositionUpdateCommand(0, { inTransition, handlePosition, remainingFrames: 0 }))
   try {
-    rig.t.controller.handleOSCCommand('/atem/transition/bar', 0.8)
+    rig.t.controller.runAddress('/atem/transition/bar', 0.8)
     assert.equal(rig.device.inverseHandle, true)
     assert.deepEqual(rig.client.setterCalls(), [{ name: 'setTransitionPosition', args: [2000, 0] }])
     position(2000, true)
@@ -201,8 +201,8 @@ test('the T-bar picks its direction from where it is moved while idle, and repor
       [false, true, true],
     ])
     rig.client.calls.length = 0
-    rig.t.controller.handleOSCCommand('/atem/transition/bar', 1)
-    rig.t.controller.handleOSCCommand('/atem/transition/bar', 0)
+    rig.t.controller.runAddress('/atem/transition/bar', 1)
+    rig.t.controller.runAddress('/atem/transition/bar', 0)
     assert.equal(rig.device.inverseHandle, true, 'the ends never change the direction')
     assert.deepEqual(rig.client.setterCalls().map((c) => c.args), [[0, 0], [10000, 0]])
   } finally {
@@ -267,7 +267,7 @@ test('the status dump sends every row of every block, false and 0 included, skip
     ;(block as { previewInput: unknown }).previewInput = null
     delete block.transitionSettings.dip
     ;(block.transitionSettings.wipe as { rate: unknown }).rate = ''
-    rig.t.controller.handleOSCCommand('/atem/send-status')
+    rig.t.controller.runAddress('/atem/send-status')
     const programPreviewTransition = /^\/atem\/(me\/\d+\/)?(program|preview|transition)\b/
     assert.deepEqual(triples(await rig.drain()).filter(([address]) => programPreviewTransition.test(address)), [
       ['/atem/program', 'i', 1],
@@ -293,10 +293,10 @@ test('the status dump sends every row of every block, false and 0 included, skip
 test('a message without its value sends the current feedback at once, without validators', async () => {
   const rig = await switcherRig({ state: { mixEffects: 2, inputs: 2 } })
   try {
-    rig.t.controller.handleOSCCommand('/atem/me/2/transition/mix/rate')
-    rig.t.controller.handleOSCCommand('/atem/preview')
-    rig.t.controller.handleOSCCommand('/atem/me/7/preview')
-    rig.t.controller.handleOSCCommand('/atem/transition/rate')
+    rig.t.controller.runAddress('/atem/me/2/transition/mix/rate')
+    rig.t.controller.runAddress('/atem/preview')
+    rig.t.controller.runAddress('/atem/me/7/preview')
+    rig.t.controller.runAddress('/atem/transition/rate')
     assert.deepEqual(triples(await rig.drain()), [
       ['/atem/me/2/transition/mix/rate', 'f', 25],
       ['/atem/preview', 'i', 2],

@@ -2,7 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
 import { Commands, type AtemState } from 'atem-connection'
-import { uskEndpoints } from '../src/devices/atem/usk.ts'
+import { uskRows } from '../src/devices/atem/usk.ts'
 import type { SwitcherRow } from '../src/devices/atem/row-format.ts'
 import type { CommandValue } from '../src/engine/types.ts'
 import { connectedState, switcherRig, triples, type SwitcherRig } from './fakes/atem-rig.ts'
@@ -175,7 +175,7 @@ const cases: Record<string, Case> = {
 /** The row's name in the table above: its template after "/me/<me>/usk/", and its value type where two rows share one. */
 function caseName(row: SwitcherRow): string {
   const name = row.addressTemplate!.replace('/me/<me>/usk/', '')
-  const shared = uskEndpoints.filter((other) => other.addressTemplate === row.addressTemplate).length > 1
+  const shared = uskRows.filter((other) => other.addressTemplate === row.addressTemplate).length > 1
   return shared ? `${name} ${row.valueType}` : name
 }
 
@@ -194,17 +194,17 @@ function calls(rig: SwitcherRig): Call[] {
 }
 
 test('every upstream keyer row has a case, in the table order, and only the feedback rows report', () => {
-  assert.deepEqual(uskEndpoints.map(caseName), Object.keys(cases))
-  for (const row of uskEndpoints) assert.equal(Boolean(row.feedback), Boolean(cases[caseName(row)].sent), caseName(row))
+  assert.deepEqual(uskRows.map(caseName), Object.keys(cases))
+  for (const row of uskRows) assert.equal(Boolean(row.feedback), Boolean(cases[caseName(row)].sent), caseName(row))
 })
 
 test('each upstream keyer command reaches the client with 0-based block and keyer and its scaled, rounded value', async () => {
   const rig = await switcherRig({ state: { mixEffects: 2, keyersPerBlock: 2 } })
   try {
-    for (const row of uskEndpoints) {
+    for (const row of uskRows) {
       const c = cases[caseName(row)]
       const address = `/atem${fill(row.addressTemplate!, { me: 2, key: 1 })}`
-      rig.t.controller.handleOSCCommand(address, c.value, c.midi === true)
+      rig.t.controller.runAddress(address, c.value, c.midi === true)
       assert.deepEqual(calls(rig), c.calls, `${address} ${String(c.value)}`)
     }
     await rig.t.settle()
@@ -221,12 +221,12 @@ test('each upstream keyer state change comes back as its datagram, and a query s
     rig.client.receive(new Commands.MixEffectKeyAdvancedChromaPropertiesUpdateCommand(0, 1, zero))
     await rig.drain()
     const state = connectedState(rig.client)
-    for (const row of uskEndpoints) {
+    for (const row of uskRows) {
       const c = cases[caseName(row)]
       if (!c.change) continue
       rig.client.receive(c.change(state))
       assert.deepEqual(triples(await rig.drain()), c.sent, `${caseName(row)} on change`)
-      rig.t.controller.handleOSCCommand(shortAddress(row, 2))
+      rig.t.controller.runAddress(shortAddress(row, 2))
       assert.deepEqual(triples(await rig.drain()), c.sent, `${caseName(row)} on query`)
     }
   } finally {
@@ -296,7 +296,7 @@ test('tie rules, flags, names and run-to targets: the edge cases', async (t) => 
       const rig = await switcherRig({ state: { keyersPerBlock: edge.keyers ?? 1 } })
       try {
         if (edge.setup) rig.client.receive(edge.setup(connectedState(rig.client)))
-        rig.t.controller.handleOSCCommand(edge.address, edge.value, edge.midi === true)
+        rig.t.controller.runAddress(edge.address, edge.value, edge.midi === true)
         assert.deepEqual(calls(rig), edge.calls)
         await rig.t.settle()
         const lines = rig.log()
@@ -313,7 +313,7 @@ test('the on-air toggle does nothing while the state holds no on-air value', asy
   const rig = await switcherRig()
   try {
     delete (connectedState(rig.client).video.mixEffects[0]!.upstreamKeyers[0] as { onAir?: boolean }).onAir
-    rig.t.controller.handleOSCCommand('/atem/usk/1/on-air/toggle')
+    rig.t.controller.runAddress('/atem/usk/1/on-air/toggle')
     assert.deepEqual(calls(rig), [])
   } finally {
     await rig.close()
@@ -323,8 +323,8 @@ test('the on-air toggle does nothing while the state holds no on-air value', asy
 test('a key 0 on a non-tie row is refused even when the nickname holds "tie"', async () => {
   const rig = await switcherRig({ nickname: 'tiebreak' })
   try {
-    rig.t.controller.handleOSCCommand('/atem/tiebreak/usk/0/on-air', true)
-    rig.t.controller.handleOSCCommand('/atem/tiebreak/usk/0/tie', true)
+    rig.t.controller.runAddress('/atem/tiebreak/usk/0/on-air', true)
+    rig.t.controller.runAddress('/atem/tiebreak/usk/0/tie', true)
     await rig.t.settle()
     assert.ok(rig.log().includes('[Error] No upstream keyer 0 for mix effect block 1'))
     assert.deepEqual(calls(rig), [['setTransitionStyle', { nextSelection: [1] }, 0]])
@@ -369,7 +369,7 @@ function dumpOf(rig: SwitcherRig): Datagram[] {
   const send = rig.device.sendFeedbackMessage
   rig.device.sendFeedbackMessage = (path, type, value) => void sent.push([path, type, value])
   try {
-    rig.t.controller.handleOSCCommand('/atem/send-status')
+    rig.t.controller.runAddress('/atem/send-status')
   } finally {
     rig.device.sendFeedbackMessage = send
   }

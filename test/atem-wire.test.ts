@@ -27,7 +27,7 @@ test('rates reach the switcher as whole frames: 25.6 as 26, MIDI 0.5 on 0-255 as
     for (const [address, setter, field] of rateRows) {
       for (const [value, fromMidi, frames] of [[25.6, false, 26], [0.5, true, 128]] as const) {
         rig.client.calls.length = 0
-        rig.t.controller.handleOSCCommand(address, value, fromMidi)
+        rig.t.controller.runAddress(address, value, fromMidi)
         const [call] = rig.client.setterCalls(setter)
         const sent = field ? (call?.args[0] as Record<string, unknown>)[field] : call?.args[0]
         assert.equal(sent, frames, `${address} ${value}`)
@@ -54,7 +54,7 @@ test('NaN and values the wire cannot hold are refused with one clear line, and n
   try {
     for (const [address, value, line] of cases) {
       rig.client.sent.length = 0
-      rig.t.controller.handleOSCCommand(address, value)
+      rig.t.controller.runAddress(address, value)
       const logged = await errorLines(rig)
       assert.equal(logged.at(-1), line)
       assert.deepEqual(rig.client.sent, [], `${address} ${value} sent nothing`)
@@ -69,7 +69,7 @@ test('while the client is not connected a command is refused at once, not queued
   const rig = await switcherRig()
   try {
     rig.client.status = AtemConnectionStatus.CONNECTING
-    rig.t.controller.handleOSCCommand('/atem/program', 3)
+    rig.t.controller.runAddress('/atem/program', 3)
     assert.deepEqual(rig.client.sent, [])
     assert.equal((await errorLines(rig)).at(-1), "[Error] Cannot process command '/atem/program' because no BMD ATEM Switcher is connected")
   } finally {
@@ -118,7 +118,7 @@ test('queries answer from what the switcher has: Fairlight levels per source, no
   const fairlight = await switcherRig({ state: { audio: 'fairlight', audioInputs: 1 } })
   try {
     for (const address of ['/atem/audio/input/1/gain', '/atem/audio/input/1/balance', '/atem/audio/input/1/mix', '/atem/audio/output/gain']) {
-      fairlight.t.controller.handleOSCCommand(address)
+      fairlight.t.controller.runAddress(address)
     }
     assert.deepEqual(triples(await fairlight.drain()), [
       ['/atem/audio/input/1/left/gain', 'f', -10],
@@ -136,10 +136,10 @@ test('queries answer from what the switcher has: Fairlight levels per source, no
   const rig = await switcherRig({ state: { mixEffects: 1, downstreamKeyers: 2, keyersPerBlock: 1, mediaPlayers: 2 } })
   try {
     for (const address of ['/atem/dsk/3/clip', '/atem/me/2/transition/position', '/atem/usk/3/chroma/hue', '/atem/mplayer/4/clip', '/atem/me/2/program']) {
-      rig.t.controller.handleOSCCommand(address)
+      rig.t.controller.runAddress(address)
     }
     assert.deepEqual(triples(await rig.drain()), [])
-    rig.t.controller.handleOSCCommand('/atem/dsk/2/clip')
+    rig.t.controller.runAddress('/atem/dsk/2/clip')
     assert.deepEqual(triples(await rig.drain()), [['/atem/dsk/2/clip', 'f', 0]])
   } finally {
     await rig.close()
@@ -155,7 +155,7 @@ test('no feedback carries NaN or an infinity; a muted classic channel reports th
     const channel = state.audio!.channels[1]!
     rig.client.receive(new Commands.AudioMixerInputUpdateCommand(1, { ...channel, gain: -Infinity } as any))
     rig.client.receive(new Commands.AudioMixerMasterUpdateCommand({ ...state.audio!.master!, gain: -Infinity } as any))
-    rig.t.controller.handleOSCCommand('/atem/audio/input/1/gain')
+    rig.t.controller.runAddress('/atem/audio/input/1/gain')
     assert.deepEqual(triples(await rig.drain()), [
       ['/atem/audio/input/1/gain', 'f', -60],
       ['/atem/audio/output/gain', 'f', -60],

@@ -12,7 +12,7 @@ import { startUltimattePeer } from './peers/ultimatte-peer.ts'
 import { WebPresenterPeer } from './peers/webpresenter-peer.ts'
 import { untilDevices } from './peers/wait.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
-import { CommandError, type CommandValue, type Endpoint } from '../src/engine/types.ts'
+import { CommandError, type CommandValue, type Row } from '../src/engine/types.ts'
 
 interface FamilyRig {
   t: TestController
@@ -122,7 +122,7 @@ function valueLines(rig: FamilyRig, mark: string): string[] {
 async function outcome(rig: FamilyRig, address: string, value: CommandValue, fromMidi: boolean, expected: string[]): Promise<string[]> {
   const mark = `case ${++marks}`
   rig.t.controller.log(mark)
-  rig.t.controller.handleOSCCommand(address, value, fromMidi)
+  rig.t.controller.runAddress(address, value, fromMidi)
   const seen: string[] = []
   const deadline = Date.now() + 3000
   for (;;) {
@@ -222,7 +222,7 @@ for (const [family, rows] of Object.entries(cases)) {
 }
 
 /** A value of the row's own type, as OSC sends it and as a MIDI mapping does (0 to 1). */
-function valuesFor(row: Endpoint): [osc: CommandValue, midi: CommandValue] {
+function valuesFor(row: Row): [osc: CommandValue, midi: CommandValue] {
   if (row.valueType === 'string') return [row.valueOptions?.[0] ?? 'text', row.valueOptions?.[0] ?? 'text']
   if (row.valueType === 'boolean') return [true, 1]
   if (row.valueType) return [1, 0.5]
@@ -240,12 +240,12 @@ for (const family of Object.keys(families)) {
     }
     try {
       const type = deviceTypes[family]
-      for (const row of type.endpoints) {
+      for (const row of type.rows) {
         if (!row.handler || row.addressTemplate === undefined) continue
         const address = `/${type.prefix}${row.addressTemplate.replace(/<[^>]+>/g, '1')}`
         const [osc, midi] = valuesFor(row)
-        assert.equal(rig.t.controller.handleOSCCommand(address, osc), 'sent', address)
-        assert.equal(rig.t.controller.handleOSCCommand(address, midi, true), 'sent', `${address} (MIDI)`)
+        assert.equal(rig.t.controller.runAddress(address, osc), 'sent', address)
+        assert.equal(rig.t.controller.runAddress(address, midi, true), 'sent', `${address} (MIDI)`)
         await rig.t.settle(family === 'switcher' ? 0 : 20)
       }
       await rig.t.settle(200)

@@ -60,7 +60,7 @@ function devicesOn(tc: TestController, hosts: string[]): Watched[] {
     const tcp = device as TcpDevice
     // Every TCP client reports its failed attempts the same way.
     ;(tcp.connection as { on(event: 'attempt-failed', handler: () => void): unknown }).on('attempt-failed', () => failures++)
-    if (tcp.type === 'hyperdeck') (tcp as HyperdeckDevice).connection.RECONNECT_INTERVAL = 200
+    if (tcp.type === 'hyperdeck') (tcp as HyperdeckDevice).connection.reconnectIntervalMs = 200
     return { host: hosts[index], port: deviceTypes[index].port, device: tcp, failures: () => failures }
   })
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
-import { GlobalState } from '../src/app/controller.ts'
+import { Controller } from '../src/app/controller.ts'
 import { logStamp } from '../src/app/log-time.ts'
 import { LogFile, reopenIntervalMs, writeBufferLimit } from '../src/app/log-file.ts'
 import { FaultConsole } from '../src/app/fault-console.ts'
@@ -128,7 +128,7 @@ describe('log', () => {
     writeFileSync(file, '')
     const { truncateSync } = await import('node:fs')
     truncateSync(file, 50_000_001)
-    const controller = new GlobalState({ dataDir, logDir, servers: false })
+    const controller = new Controller({ dataDir, logDir, servers: false })
     await controller.shutdown()
     assert.ok(statSync(file).size < 10_000, 'only the lines of this run (the shutdown steps) are in the file')
     assert.equal(statSync(join(logDir, 'debug.1.log')).size, 50_000_001)
@@ -178,7 +178,7 @@ describe('log', () => {
     const disk = join(root, 'disk')
     mkdirSync(disk)
     if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]).status !== 0) return t.skip('cannot mount a tmpfs here')
-    const controller = new GlobalState({ dataDir, logDir: disk, servers: false })
+    const controller = new Controller({ dataDir, logDir: disk, servers: false })
     const book = controller.logBook
     try {
       controller.log('before the disk filled')
@@ -221,7 +221,7 @@ describe('log', () => {
 
   test('while running, debug.log rotates past its limit, keeping one previous file and every line', async () => {
     const { root, dataDir, logDir } = tempDataDir()
-    const controller = new GlobalState({ dataDir, logDir, servers: false, logFileLimit: 2000 })
+    const controller = new Controller({ dataDir, logDir, servers: false, logFileLimit: 2000 })
     const written: string[] = []
     for (let turn = 0; turn < 30; turn++) {
       for (let i = 0; i < 5; i++) {
@@ -248,7 +248,7 @@ describe('log', () => {
   test('the window, stdout and debug.log carry each line byte for byte alike, in order, also across a rotation', async () => {
     const { root, dataDir, logDir } = tempDataDir()
     // one rotation: the previous file and the current one together hold every line
-    const controller = new GlobalState({ dataDir, logDir, servers: false, logFileLimit: 80_000 })
+    const controller = new Controller({ dataDir, logDir, servers: false, logFileLimit: 80_000 })
     let stdout = ''
     controller.logBook.echo = (text) => (stdout += text)
     let shown: string[] = []
@@ -390,7 +390,7 @@ describe('settings', () => {
     const old = join(dirname(dataDir), 'Mossgate', 'config.json')
     mkdirSync(dirname(old), { recursive: true })
     writeFileSync(old, JSON.stringify({ port: 4444, deviceConfigs: [] }))
-    const controller = new GlobalState({ dataDir, logDir, servers: false })
+    const controller = new Controller({ dataDir, logDir, servers: false })
     assert.equal(controller.getSettings().port, 4444)
     assert.equal(controller.shouldShowAlert('tray'), true)
     await controller.shutdown()
@@ -400,7 +400,7 @@ describe('settings', () => {
     for (const broken of ['{"port": 40', '[1,2]', '']) {
       const { dataDir, logDir } = tempDataDir()
       writeFileSync(join(dataDir, 'config.json'), broken)
-      const controller = new GlobalState({ dataDir, logDir, servers: false })
+      const controller = new Controller({ dataDir, logDir, servers: false })
       assert.equal(controller.getSettings().port, 3333)
       controller.logBook.flush()
       assert.ok(messages(controller.getLog()).some((l) => l.startsWith('[Error] The settings file is not valid JSON') && l.endsWith('the defaults are used')))
@@ -494,7 +494,7 @@ describe('settings', () => {
   })
 })
 
-describe('handleError and handleOSCCommand', () => {
+describe('handleError and runAddress', () => {
   test('records log their message, name or "unknown"; bare values reach only the console, a silent drop nowhere', async () => {
     const t = makeController()
     const { controller } = t
@@ -517,7 +517,7 @@ describe('handleError and handleOSCCommand', () => {
     const rig = await switcherRig({ state: { mixEffects: 2 } })
     const printed = mock.method(globalThis.console, 'error', () => {})
     try {
-      for (let i = 0; i < 50; i++) rig.t.controller.handleOSCCommand('/atem/me/9/program', 1)
+      for (let i = 0; i < 50; i++) rig.t.controller.runAddress('/atem/me/9/program', 1)
       await rig.t.settle()
       assert.equal(printed.mock.callCount(), 0)
       assert.equal(rig.log().filter((line) => line === '[Error] No mix effect block 9').length, linesPerKind)
@@ -550,8 +550,8 @@ describe('handleError and handleOSCCommand', () => {
     const t = makeController()
     const { controller } = t
     const odd: unknown[] = [undefined, null, 42, {}, { toString: () => '/atem' }, '/'.repeat(100_000), 'x'.repeat(100_000), Symbol('s')]
-    for (const address of odd) assert.doesNotThrow(() => controller.handleOSCCommand(address as string, 1))
-    assert.doesNotThrow(() => controller.handleOSCCommand('/atem/me/1/program', { nested: [1] }))
+    for (const address of odd) assert.doesNotThrow(() => controller.runAddress(address as string, 1))
+    assert.doesNotThrow(() => controller.runAddress('/atem/me/1/program', { nested: [1] }))
     await t.settle()
     assert.ok(controller.getLog().length >= odd.length)
     await t.close()

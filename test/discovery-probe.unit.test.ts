@@ -108,7 +108,7 @@ test('one temporary device per vendor type, in registry order, with a controller
   assert.ok(devices.every((d) => d.controller === controller))
   assert.deepEqual([controller.getDevices(), controller.getMidiEntries(), controller.midiSubscribers, controller.feedbackClients], [[], [], [], []])
   assert.equal(controller.getMidiMap().size, 0)
-  for (const call of [() => controller.log('x'), () => controller.handleError(new Error('x')), () => controller.handleOSCCommand('/x', 1)]) call()
+  for (const call of [() => controller.log('x'), () => controller.handleError(new Error('x')), () => controller.runAddress('/x', 1)]) call()
   clock.tick(3000)
   await probe
 })

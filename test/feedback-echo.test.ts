@@ -7,7 +7,7 @@ import { deviceTypeList } from '../src/engine/registry.ts'
 import { placeholderCount, lookupKey } from '../src/engine/endpoint-lookup.ts'
 import { encodeMessage, type TypedArg } from '../src/engine/osc-codec.ts'
 import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
-import type { Endpoint } from '../src/engine/types.ts'
+import type { Row } from '../src/engine/types.ts'
 import { switcherRig } from './fakes/atem-rig.ts'
 import { until, UdpSender } from './helpers/net.ts'
 import { logText } from '../src/shared/log-records.ts'
@@ -16,18 +16,18 @@ import { countedRefusals } from './helpers/refusals.ts'
 interface ReportRow {
   type: string
   prefix: string
-  row: Endpoint
+  row: Row
   /** Some row under the same words and numbers runs a command (Fairlight feedback beside a classic setter). */
   shared: boolean
 }
 
 function reportRows(): ReportRow[] {
   return deviceTypeList.flatMap((type) =>
-    type.endpoints
+    type.rows
       .filter((row) => !row.handler && row.addressTemplate !== undefined)
       .map((row) => {
         const template = row.addressTemplate as string
-        const siblings = type.endpointLookup.get(lookupKey(template)) ?? []
+        const siblings = type.rowLookup.get(lookupKey(template)) ?? []
         const shared = siblings.some((other) => other.handler && placeholderCount(other.addressTemplate ?? '') === placeholderCount(template))
         return { type: type.key, prefix: type.prefix, row, shared }
       }),
@@ -73,7 +73,7 @@ test('every report-only row of every device type, as an address: routing never r
         const lines: string[] = []
         routeCommand(value === undefined ? [address] : [address, value], [device], { log: (line, level) => lines.push(logText(line, level)) })
         if (value === undefined && answersQueries(entry)) {
-          const [row, , given] = reached.pop() as [Endpoint, string, unknown]
+          const [row, , given] = reached.pop() as [Row, string, unknown]
           assert.ok(!row.handler && given === undefined, `${address}: a query reaches a report row`)
         } else {
           assert.equal(lines.at(-1), notImplemented(address), `${address} ${String(value)}`)

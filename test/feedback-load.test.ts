@@ -23,7 +23,7 @@ test('after 20 status requests a program change still goes first, and every addr
   const rig = await switcherRig({ state })
   try {
     const before = rig.t.lines().length
-    for (let request = 0; request < 20; request++) rig.t.controller.handleOSCCommand('/atem/send-status')
+    for (let request = 0; request < 20; request++) rig.t.controller.runAddress('/atem/send-status')
     rig.client.receive(new Commands.ProgramInputUpdateCommand(0, { source: 7 }))
     const received = await rig.drain()
     const program = received.findIndex((m) => m.address === '/atem/program' && m.args[0].value === 7)
@@ -45,7 +45,7 @@ test('one status request delivers every address once, in the order it was produc
   const rig = await switcherRig({ state })
   try {
     const before = rig.t.lines().length
-    rig.t.controller.handleOSCCommand('/atem/send-status')
+    rig.t.controller.runAddress('/atem/send-status')
     const received = await rig.drain()
     const produced = dumpAddresses(rig.t.lines().slice(before))
     assert.deepEqual(

@@ -6,7 +6,7 @@ import { Device } from '../src/engine/device.ts'
 import { createFeedbackClients } from '../src/engine/feedback.ts'
 import type { FeedbackClient } from '../src/engine/feedback-client.ts'
 import type { DeviceConfig } from '../src/engine/types.ts'
-import type { GlobalState } from '../src/app/controller.ts'
+import type { Controller } from '../src/app/controller.ts'
 import { VideohubDevice } from '../src/devices/videohub/videohub-device.ts'
 import { emptyVideohubStatus } from '../src/devices/videohub/videohub-connection.ts'
 
@@ -24,7 +24,7 @@ class TestDevice extends Device {
   override sendStatus(): void {}
 }
 
-function switcher(controller: GlobalState, config: Partial<DeviceConfig> = {}): Device {
+function switcher(controller: Controller, config: Partial<DeviceConfig> = {}): Device {
   return new TestDevice('switcher', { id: 'sw', type: 'switcher', ipAddress: '10.0.0.9', ...config }, controller, 'atem')
 }
 
@@ -121,7 +121,7 @@ test('without any feedback client nothing is sent or logged', async () => {
   const t = makeController()
   try {
     switcher(t.controller).sendFeedbackMessage('/x', 'float', 1)
-    t.controller.sendLedFeedback(switcher(t.controller))
+    t.controller.sendConnectionLeds(switcher(t.controller))
     await t.settle()
     assert.deepEqual(sent(t.lines()), [])
   } finally {
@@ -135,10 +135,10 @@ test('LED feedback: green and red as floats under the nickname prefix', async ()
   const device = switcher(t.controller, { nickname: 'cam' })
   try {
     device.connected = true
-    t.controller.sendLedFeedback(device)
+    t.controller.sendConnectionLeds(device)
     await sink.waitFor(2)
     device.connected = false
-    t.controller.sendLedFeedback(device)
+    t.controller.sendConnectionLeds(device)
     const received = await sink.waitFor(4)
     assert.deepEqual(
       received.map((m) => [m.address, m.args[0].tag, m.args[0].value]),
@@ -224,7 +224,7 @@ test('status-dump output is marked as such on its way out, live feedback is not'
     hub.status = { ...emptyVideohubStatus(), outputRouting: { 1: 3, 2: 4 } }
     hub.sendFeedback('outputRouting', 1, 5)
     hub.sendStatus()
-    t.controller.sendLedFeedback(hub)
+    t.controller.sendConnectionLeds(hub)
     assert.deepEqual(recorder.sent, [
       ['/videohub/output/1/route', 'live'],
       ['/videohub/output/1/route', 'dump'],

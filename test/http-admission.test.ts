@@ -23,7 +23,7 @@ async function rig(settings: Record<string, unknown> = {}) {
   t.controller.pagePort = pagePort
   await until(() => messages(t.lines()).includes(`HTTP Server is listening on port ${httpPort}`), 'the HTTP server')
   const calls: [string, CommandValue][] = []
-  t.controller.handleOSCCommand = (address, value) => {
+  t.controller.runAddress = (address, value) => {
     calls.push([String(address), value])
     return 'sent'
   }

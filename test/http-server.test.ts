@@ -20,7 +20,7 @@ async function httpRig(deviceConfigs: unknown[] = []) {
 /** Records what reaches the controller instead of routing it. */
 function recordCommands(t: TestController): [string, CommandValue][] {
   const calls: [string, CommandValue][] = []
-  t.controller.handleOSCCommand = (address, value) => {
+  t.controller.runAddress = (address, value) => {
     calls.push([String(address), value])
     return 'sent'
   }

@@ -369,7 +369,7 @@ test('commands waiting behind a slow reply get their own time on the wire; one t
   // The deck takes 4 s over each "play": each on the wire is answered in time; the third has waited 8 s by its turn.
   peer.respond = (command) => (command.name === 'play' ? [] : undefined)
   const plays = (): number => peer.received.filter((c) => c.name === 'play').length
-  for (let n = 0; n < 3; n++) rig.tc.controller.handleOSCCommand('/hyperdeck/play')
+  for (let n = 0; n < 3; n++) rig.tc.controller.runAddress('/hyperdeck/play')
   for (let n = 1; n <= 2; n++) {
     await until(() => plays() === n, `play ${n} on the wire`)
     t.mock.timers.tick(4000)

@@ -104,7 +104,7 @@ test('a deck whose replies arrive in pieces connects with its model and every on
 test('a deck that dies in the middle of a reply: the request fails, and the next connection starts clean', { timeout: 30_000 }, () =>
   withRig({ prepare: (peer) => (peer.clips = clipList(40)) }, async (rig, host) => {
     const { peer, device } = rig
-    device.connection.RECONNECT_INTERVAL = 50
+    device.connection.reconnectIntervalMs = 50
     peer.respond = (command) => {
       if (command.name !== 'clips get') return undefined
       const text = peer.reply(command)
@@ -135,7 +135,7 @@ test('a format token that arrives in a read of its own is kept', { timeout: 30_0
 test('a greeting that never completes is dropped after 3 s and retried with fresh state', { timeout: 30_000 }, () =>
   withRig({ prepare: (peer) => (peer.greeting = { text: '500 con' }), ready: (r) => r.peer.connections === 1 }, async (rig, host) => {
     const { peer, device } = rig
-    device.connection.RECONNECT_INTERVAL = 50
+    device.connection.reconnectIntervalMs = 50
     await until(() => peer.connections === 2, 'the second attempt', 10_000)
     assert.equal(device.connected, false)
     assert.ok(!rig.log().some((l) => l.startsWith('Connected to hyperdeck')))
@@ -149,7 +149,7 @@ test('a greeting that never completes is dropped after 3 s and retried with fres
 test('a deck that sent garbage for 10 s is back within 5 s of answering properly', { timeout: 60_000 }, () =>
   withRig({ prepare: (peer) => (peer.greeting = 'garbage'), ready: (r) => r.peer.connections === 1 }, async (rig) => {
     const { peer, device } = rig
-    device.connection.RECONNECT_INTERVAL = 2000
+    device.connection.reconnectIntervalMs = 2000
     await new Promise((resolve) => setTimeout(resolve, 10_000))
     assert.equal(device.connected, false)
     const attempts = peer.connections
@@ -275,10 +275,10 @@ test('a notification inside the clips reply, at a line boundary or mid-line: the
 
 test('a deck slower than the greeting limit but inside the reply limit connects; one slower than that is named for what it did', { timeout: 60_000 }, async (t) => {
   // The limits scaled down: replies after 600 ms, past a 300 ms greeting limit and inside a 1.5 s reply limit.
-  const limits = (rig: { connection: { greetingTimeoutMs: number; requestTimeoutMs: number; RECONNECT_INTERVAL: number } }) => {
+  const limits = (rig: { connection: { greetingTimeoutMs: number; requestTimeoutMs: number; reconnectIntervalMs: number } }) => {
     rig.connection.greetingTimeoutMs = 300
     rig.connection.requestTimeoutMs = 1500
-    rig.connection.RECONNECT_INTERVAL = 60_000
+    rig.connection.reconnectIntervalMs = 60_000
   }
   await t.test('every reply in 600 ms', () =>
     withRig({ prepare: (peer) => ((peer.replyDelayMs = 600), (peer.clips = threeClips)), configure: limits }, async (rig) => {

@@ -13,7 +13,7 @@ async function refusals(file: string, text: string): Promise<string[]> {
 
 test('each layer refuses what is above it, and a page file takes values from no other package', async () => {
   const cases: [file: string, text: string, refused: boolean][] = [
-    ['src/discovery/probe-device.ts', "import { GlobalState } from '../app/controller.ts'\nexport const c = GlobalState\n", true],
+    ['src/discovery/probe-device.ts', "import { Controller } from '../app/controller.ts'\nexport const c = Controller\n", true],
     ['src/discovery/probe-device.ts', "import type { ServerController } from '../inputs/osc-server.ts'\nexport type C = ServerController\n", true],
     ['src/discovery/probe-device.ts', "import { createDevice } from '../engine/device-factory.ts'\nexport const c = createDevice\n", false],
     ['src/engine/routing.ts', "import { probeDevice } from '../discovery/probe-device.ts'\nexport const p = probeDevice\n", true],

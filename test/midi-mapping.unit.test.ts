@@ -14,7 +14,7 @@ function recording(entries: MidiEntry[], settings: Record<string, unknown> = {})
   const t = makeController({ midiEntries: entries, ...settings })
   const calls: Call[] = []
   const result = Object.assign(t, { calls, resends: 0 })
-  t.controller.handleOSCCommand = (address, value, fromMidi = false) => {
+  t.controller.runAddress = (address, value, fromMidi = false) => {
     calls.push([address as string, value, fromMidi])
     return 'sent'
   }

@@ -21,7 +21,7 @@ async function rig() {
   /** Forwards through a fresh device and returns the one message that arrives. */
   const forward = async (args: unknown[], address = '/osc/x', config: Partial<DeviceConfig> = {}): Promise<ReceivedMessage> => {
     const before = sink.messages.length
-    device(config).handleOSCMessage(address, args)
+    device(config).forwardAddress(address, args)
     const all = await sink.waitFor(before + 1)
     return all[before]
   }
@@ -110,10 +110,10 @@ test('name, connection and snapshot follow the port', async () => {
 test('a device without port, or after disconnect, sends nothing', async () => {
   const r = await rig()
   try {
-    r.device({ port: undefined }).handleOSCMessage('/osc/silent', ['1'])
+    r.device({ port: undefined }).forwardAddress('/osc/silent', ['1'])
     const gone = r.device()
     gone.disconnect()
-    gone.handleOSCMessage('/osc/gone', ['1'])
+    gone.forwardAddress('/osc/gone', ['1'])
     const marker = await r.forward([], '/osc/marker')
     assert.equal(marker.address, '/marker')
     assert.deepEqual(
@@ -128,7 +128,7 @@ test('a device without port, or after disconnect, sends nothing', async () => {
 test('a send failure goes to the error report', async () => {
   const r = await rig()
   try {
-    r.device({ port: 70000 }).handleOSCMessage('/osc/x', [])
+    r.device({ port: 70000 }).forwardAddress('/osc/x', [])
     await r.t.settle()
     assert.ok(
       messages(r.t.lines()).some((l) => l.startsWith('[Error] Port should be')),

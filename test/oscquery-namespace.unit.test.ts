@@ -82,7 +82,7 @@ test('every placeholder of a device row has a source of numbers', () => {
   const missing: string[] = []
   for (const type of Object.values(deviceTypes)) {
     const prefixes = (placeholderScopes[type.key] ?? []).map((scope) => scope.prefix)
-    for (const row of type.endpoints) {
+    for (const row of type.rows) {
       const segments = (row.addressTemplate ?? '').split('/')
       segments.forEach((segment, at) => {
         const prefix = segments.slice(0, at + 1).join('/')
@@ -137,8 +137,8 @@ test('every command without a value is a method of type N; a container that is a
     const parsed = node.ACCESS !== undefined && node.ACCESS & 2 ? addressParser.parseAddress(node.FULL_PATH, undefined) : undefined
     if (parsed) {
       const type = deviceTypes[parsed.deviceType]
-      const key = parsed.endpoint.addressTemplate ?? ''
-      const rows = type.endpoints.filter((row) => row.addressTemplate === key)
+      const key = parsed.row.addressTemplate ?? ''
+      const rows = type.rows.filter((row) => row.addressTemplate === key)
       const untyped = rows.every((row) => row.valueType === undefined)
       if (untyped) checked.commands++
       assert.equal(node.TYPE === commandTypeTag, untyped, `${node.FULL_PATH}: TYPE ${node.TYPE}`)

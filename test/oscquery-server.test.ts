@@ -123,7 +123,7 @@ test('the namespace holds the connected gear’s concrete addresses, types, rang
   assert.ok(writable.length > 200, `${writable.length} writable methods`)
   for (const method of writable) {
     const parsed = addressParser.parseAddress(method.FULL_PATH, undefined)
-    assert.ok(parsed.endpoint.handler, method.FULL_PATH)
+    assert.ok(parsed.row.handler, method.FULL_PATH)
     const prefix = parsed.deviceType === 'switcher' ? '/atem' : '/videohub'
     assert.ok(method.FULL_PATH.startsWith(prefix), method.FULL_PATH)
   }
@@ -230,7 +230,7 @@ test('a listening WebSocket gets state changes as OSC frames; its own frames are
   ws.send(JSON.stringify({ COMMAND: 'IGNORE', DATA: '/atem/me/2/program' }))
   await new Promise((r) => setTimeout(r, 50))
   rig.client.receive(new Commands.ProgramInputUpdateCommand(1, { source: 6 }))
-  rig.t.controller.handleOSCCommand('/videohub/output/1/route', 2)
+  rig.t.controller.runAddress('/videohub/output/1/route', 2)
   await until(() => binary.length >= 2, 'the router frame')
   assert.deepEqual(decoded(binary[1]), ['/videohub/output/1/route', 2])
   assert.equal(binary.length, 2)
@@ -428,15 +428,15 @@ test('a LISTEN for a router not connected yet is followed once it is; past the s
 
   t.controller.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: hubAddress })
   await untilDevices(t.controller, () => t.controller.getDevices().every((d) => d.connected))
-  t.controller.handleOSCCommand('/videohub/output/2/route', 3)
-  t.controller.handleOSCCommand('/videohub/output/1/route', 3)
+  t.controller.runAddress('/videohub/output/2/route', 3)
+  t.controller.runAddress('/videohub/output/1/route', 3)
   await until(() => binary.some((frame) => decoded(frame)[0] === '/videohub/output/1/route'), 'the frame of the path listened before the router came')
   await new Promise((resolve) => setTimeout(resolve, 100))
   assert.deepEqual(binary.map((frame) => decoded(frame)[0]).filter((address) => address !== '/videohub/output/1/route'), [], 'nothing for the refused path')
 
   for (const path of fillers.slice(0, 2)) ws.send(JSON.stringify({ COMMAND: 'IGNORE', DATA: path }))
   listen('/videohub/output/2/route')
-  t.controller.handleOSCCommand('/videohub/output/2/route', 4)
+  t.controller.runAddress('/videohub/output/2/route', 4)
   await until(() => binary.some((frame) => decoded(frame)[0] === '/videohub/output/2/route'), 'an IGNORE makes room')
 })
 

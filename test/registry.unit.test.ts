@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deviceTypeList, deviceTypes } from '../src/engine/registry.ts'
 import { addressParser } from '../src/engine/routing.ts'
-import type { CommandValue, Endpoint } from '../src/engine/types.ts'
+import type { CommandValue, Row } from '../src/engine/types.ts'
 
 test('six device types in registry order with their labels, prefixes and samples', () => {
   assert.deepEqual(
@@ -23,7 +23,7 @@ test('six device types in registry order with their labels, prefixes and samples
   for (const type of deviceTypeList) {
     if (type.key === 'osc') {
       assert.equal(type.sample, undefined)
-      assert.equal(type.endpointLookup.size, 0)
+      assert.equal(type.rowLookup.size, 0)
       continue
     }
     assert.equal(type.sample?.type, type.key)
@@ -44,7 +44,7 @@ test('`sondrel addresses --json` lists every row and touches no data folder', ()
   const reference = JSON.parse(out) as Record<string, { address: string; handler: boolean; feedback: boolean }[]>
   assert.deepEqual(Object.keys(reference), deviceTypeList.map((t) => t.key))
   for (const type of deviceTypeList) {
-    const rows = type.endpoints.filter((r) => r.addressTemplate !== undefined)
+    const rows = type.rows.filter((r) => r.addressTemplate !== undefined)
     assert.deepEqual(reference[type.key].map((r) => r.address), rows.map((r) => `/${type.prefix}${r.addressTemplate}`))
   }
   assert.equal(existsSync(dataDir), false)
@@ -61,18 +61,18 @@ test('every family: its own key and prefix, a sample of its own type, and each c
     if (type.sample) {
       assert.deepEqual([type.sample.type, type.sample.config.type, type.sample.prefix], [type.key, type.key, '/' + type.prefix], type.key)
     }
-    for (const row of type.endpoints) {
+    for (const row of type.rows) {
       if (row.addressTemplate === undefined || !row.handler) continue
       const address = `/${type.prefix}${row.addressTemplate.replace(/<[^>]+>/g, '1')}`
       const parsed = addressParser.parseAddress(address, valueFor(row))
       assert.equal(parsed.deviceType, type.key, address)
-      assert.equal(parsed.endpoint.addressTemplate, row.addressTemplate, address)
+      assert.equal(parsed.row.addressTemplate, row.addressTemplate, address)
     }
   }
 })
 
 /** A value of the row's own type. */
-function valueFor(row: Endpoint): CommandValue {
+function valueFor(row: Row): CommandValue {
   if (row.valueType === 'string') return row.valueOptions?.[0] ?? 'text'
   if (row.valueType === 'boolean') return true
   return row.valueType ? 1 : undefined

@@ -5,11 +5,11 @@ import { AddressParser, parseCacheLimit } from '../src/engine/address-parser.ts'
 import { routeCommand, routeMessage, type RoutableDevice } from '../src/engine/routing.ts'
 import { OscOther } from '../src/engine/osc-codec.ts'
 import { coerceValue } from '../src/engine/coerce.ts'
-import type { Endpoint, Replacements } from '../src/engine/types.ts'
+import type { Row, Replacements } from '../src/engine/types.ts'
 import { logText } from '../src/shared/log-records.ts'
 
 const handler = () => {}
-const row = (addressTemplate: string, valueType?: Endpoint['valueType'], label = addressTemplate): Endpoint => ({
+const row = (addressTemplate: string, valueType?: Row['valueType'], label = addressTemplate): Row => ({
   addressTemplate,
   label,
   valueType,
@@ -22,15 +22,15 @@ const uskOnAir = row('/me/<me>/usk/<key>/on-air', 'boolean')
 const boxX = row('/supersource/<number>/box/<box>/x', 'float')
 const recordPlain = row('/record')
 const recordNamed = row('/record', 'string')
-const feedbackOnly: Endpoint = { addressTemplate: '/me/<me>/program', label: 'feedback only', valueType: 'integer' }
+const feedbackOnly: Row = { addressTemplate: '/me/<me>/program', label: 'feedback only', valueType: 'integer' }
 
 const types = [
-  makeDeviceType({ key: 'switcher', label: 'BMD ATEM Switcher', prefix: 'atem', vendor: 'BMD', endpoints: [feedbackOnly, program, cut, uskOnAir, boxX], groups: [] }),
-  makeDeviceType({ key: 'hyperdeck', label: 'BMD HyperDeck', prefix: 'hyperdeck', vendor: 'BMD', endpoints: [recordPlain, recordNamed], groups: [] }),
-  makeDeviceType({ key: 'webpresenter', label: 'BMD WebPresenter', prefix: 'webpres', vendor: 'BMD', endpoints: [], groups: [] }),
-  makeDeviceType({ key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', endpoints: [], groups: [] }),
-  makeDeviceType({ key: 'ultimatte', label: 'BMD Ultimatte', prefix: 'ultimatte', vendor: 'BMD', endpoints: [], groups: [] }),
-  makeDeviceType({ key: 'osc', label: 'OSC Device', prefix: 'osc', vendor: '', endpoints: [], groups: [] }),
+  makeDeviceType({ key: 'switcher', label: 'BMD ATEM Switcher', prefix: 'atem', vendor: 'BMD', rows: [feedbackOnly, program, cut, uskOnAir, boxX], groups: [] }),
+  makeDeviceType({ key: 'hyperdeck', label: 'BMD HyperDeck', prefix: 'hyperdeck', vendor: 'BMD', rows: [recordPlain, recordNamed], groups: [] }),
+  makeDeviceType({ key: 'webpresenter', label: 'BMD WebPresenter', prefix: 'webpres', vendor: 'BMD', rows: [], groups: [] }),
+  makeDeviceType({ key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', rows: [], groups: [] }),
+  makeDeviceType({ key: 'ultimatte', label: 'BMD Ultimatte', prefix: 'ultimatte', vendor: 'BMD', rows: [], groups: [] }),
+  makeDeviceType({ key: 'osc', label: 'OSC Device', prefix: 'osc', vendor: '', rows: [], groups: [] }),
 ]
 
 interface Call {
@@ -44,7 +44,7 @@ function fakeDevice(type: string, calls: Call[], config: Partial<RoutableDevice[
     type,
     connected,
     config: { id, type, ipAddress: '127.0.0.1', ...config },
-    handleOSCMessage: (...args: unknown[]) => calls.push({ device: id, args }),
+    forwardAddress: (...args: unknown[]) => calls.push({ device: id, args }),
     runCommand: (...args: unknown[]) => calls.push({ device: id, args }),
   }
 }
@@ -59,20 +59,20 @@ function route(message: unknown[], devices: RoutableDevice[], fromMidi = false) 
 describe('lookup structures', () => {
   test('word keys drop placeholders and rows sharing a key keep table order', () => {
     const switcher = types[0]
-    assert.deepEqual([...switcher.endpointLookup.keys()], ['/me/program', '/me/transition/cut', '/me/usk/on-air', '/supersource/box/x'])
-    assert.deepEqual(switcher.endpointLookup.get('/me/program'), [feedbackOnly, program])
-    assert.deepEqual(types[1].endpointLookup.get('/record'), [recordPlain, recordNamed])
+    assert.deepEqual([...switcher.rowLookup.keys()], ['/me/program', '/me/transition/cut', '/me/usk/on-air', '/supersource/box/x'])
+    assert.deepEqual(switcher.rowLookup.get('/me/program'), [feedbackOnly, program])
+    assert.deepEqual(types[1].rowLookup.get('/record'), [recordPlain, recordNamed])
   })
 
   test('the switcher prefix list holds the words after /me/<me> too', () => {
-    assert.deepEqual([...types[0].endpointPrefixList].sort(), ['me', 'program', 'send-status', 'supersource', 'transition', 'usk'])
-    assert.deepEqual([...types[1].endpointPrefixList], ['send-status', 'record'])
+    assert.deepEqual([...types[0].rowPrefixList].sort(), ['me', 'program', 'send-status', 'supersource', 'transition', 'usk'])
+    assert.deepEqual([...types[1].rowPrefixList], ['send-status', 'record'])
   })
 })
 
 describe('parseAddress', () => {
   const parser = () => new AddressParser(types)
-  const cases: [string, unknown, Endpoint, Replacements, unknown, string?][] = [
+  const cases: [string, unknown, Row, Replacements, unknown, string?][] = [
     ['/atem/me/1/program', 3, program, { me: 1 }, 3],
     ['/atem/program', 3, program, { me: 1 }, 3],
     ['/atem/usk/2/on-air', true, uskOnAir, { me: 1, key: 2 }, true],
@@ -93,10 +93,10 @@ describe('parseAddress', () => {
     ['/hyperdeck/record', 'take1', recordNamed, {}, 'take1'],
     ['/hyperdeck/record/take2', undefined, recordNamed, {}, 'take2'],
   ]
-  for (const [address, value, endpoint, replacements, parsedValue, nickname] of cases) {
+  for (const [address, value, expected, replacements, parsedValue, nickname] of cases) {
     test(`${address} ${String(value)}`, () => {
       const parsed = parser().parseAddress(address, value as never)
-      assert.equal(parsed.endpoint, endpoint)
+      assert.equal(parsed.row, expected)
       assert.deepEqual(parsed.replacements, replacements)
       assert.equal(parsed.value, parsedValue)
       assert.equal(parsed.nickname, nickname)
@@ -106,7 +106,7 @@ describe('parseAddress', () => {
   test('a number row refuses a value segment that is not a decimal integer', () => {
     for (const address of ['/atem/me/1/program/0x5', '/atem/me/1/program/1e3']) {
       const parsed = parser().parseAddress(address, undefined)
-      assert.throws(() => coerceValue(parsed.value, parsed.endpoint, address, () => {}), {
+      assert.throws(() => coerceValue(parsed.value, parsed.row, address, () => {}), {
         message: `Incorrect value type for ${address}, expected number, got string`,
       })
     }
@@ -120,7 +120,7 @@ describe('parseAddress', () => {
     assert.deepEqual([...p.cache.keys()], ['/atem/me/1/program'])
     const again = p.parseAddress('/atem/me/1/program', 5)
     assert.equal(again.value, 5)
-    assert.equal(again.endpoint, program)
+    assert.equal(again.row, program)
   })
 
   test('the cache keeps the newest parses and drops the oldest', () => {

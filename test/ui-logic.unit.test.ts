@@ -5,7 +5,7 @@ import { nextCommand, playMode, previousCommand, shownTime, statusLine, type Hyp
 import { configFromForm, filterNickname, formFromConfig, leadingNumber, validateForm } from '../src/ui/logic/device-form.ts'
 import { addressIcon, audioFilter, chromaFilter, halves, mixerKind, rowAddress, rowMatches, rowPickers, shownAddress } from '../src/ui/logic/address-table.ts'
 import { lineFilter } from '../src/ui/logic/log-lines.ts'
-import type { Endpoint } from '../src/engine/types.ts'
+import type { Row } from '../src/engine/types.ts'
 import { checkDeviceConfig, isDeviceHost } from '../src/engine/device-config-check.ts'
 import { notConnectedText } from '../src/ui/logic/time-since.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
@@ -113,7 +113,7 @@ describe('device dialog rules', () => {
 
 describe('address table', () => {
   const handler = () => {}
-  const r = (addressTemplate: string, extra: Partial<Endpoint> = {}): Endpoint => ({ addressTemplate, label: addressTemplate, handler, ...extra })
+  const r = (addressTemplate: string, extra: Partial<Row> = {}): Row => ({ addressTemplate, label: addressTemplate, handler, ...extra })
   test('addresses with and without the mix-effect selector, and value suffixes', () => {
     const program = r('/me/<me>/program', { valueType: 'integer' })
     assert.equal(shownAddress('/atem', program, 1, 1), '/atem/program <integer>')
@@ -126,7 +126,7 @@ describe('address table', () => {
     assert.equal(shownAddress('/atem', r('/x'), 1, 1), '/atem/x')
   })
   test('searches take every word in any order, over label, address and description; placeholders take their numbers', () => {
-    const rate = deviceTypes.switcher.endpoints.find((row) => row.addressTemplate === '/dsk/<key>/rate')!
+    const rate = deviceTypes.switcher.rows.find((row) => row.addressTemplate === '/dsk/<key>/rate')!
     const cases: [string, boolean][] = [
       ['dsk rate', true],
       ['RATE dsk', true],
@@ -154,11 +154,11 @@ describe('address table', () => {
     assert.equal(addressIcon({ addressTemplate: '/x', label: 'x' }), 'feedback')
   })
   test('every switcher row names its panel; the filters keep the rows of the switcher\'s keyer and mixer', () => {
-    const rows = deviceTypes.switcher.endpoints
+    const rows = deviceTypes.switcher.rows
     const unplaced = rows.filter((row) => !switcherSections.some((section) => section === row.section))
     assert.deepEqual(unplaced.map((row) => row.addressTemplate), [])
-    const names = (list: Endpoint[]) => list.map((e) => e.addressTemplate)
-    const without = (all: Endpoint[], some: Endpoint[]) => names(all.filter((row) => !some.includes(row)))
+    const names = (list: Row[]) => list.map((e) => e.addressTemplate)
+    const without = (all: Row[], some: Row[]) => names(all.filter((row) => !some.includes(row)))
     const usk = sectionRows(rows, 'usk')
     const chroma = (word: string) => `/me/<me>/usk/<key>/chroma/${word}`
     assert.deepEqual(without(usk, chromaFilter(usk, true)), ['hue', 'gain', 'y-suppress', 'lift', 'narrow'].map(chroma))

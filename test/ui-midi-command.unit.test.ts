@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
-import type { DeviceSnapshot, Endpoint } from '../src/engine/types.ts'
+import type { DeviceSnapshot, Row } from '../src/engine/types.ts'
 import { deviceTypes } from '../src/engine/registry.ts'
 import {
   actionSuggestions,
@@ -17,7 +17,7 @@ import {
 import { chooseDeviceType, saveBlocker, initialCommand, nextCommand, savedEntry, typeAddress, typeSearch, type CommandState, type ControlSource } from '../src/ui/logic/midi-editor.ts'
 
 const switcher = deviceTypes.switcher
-const row = (template: string, type = switcher): Endpoint => type.endpoints.find((e) => e.addressTemplate === template && e.handler)!
+const row = (template: string, type = switcher): Row => type.rows.find((e) => e.addressTemplate === template && e.handler)!
 const program = row('/me/<me>/program')
 
 /** A snapshot with only the fields a case reads. */
@@ -28,9 +28,9 @@ function device(type: DeviceSnapshot['type'], more: Record<string, unknown> = {}
 describe('addresses through the controller\'s resolution', () => {
   const oscLights = device('osc', {}, 'lights')
   const cases: [string, ReturnType<typeof resolveAddress>][] = [
-    ['/atem/program', { deviceType: 'switcher', endpoint: program, nickname: undefined, replacements: { me: 1 } }],
-    ['/atem/program/3', { deviceType: 'switcher', endpoint: program, nickname: undefined, replacements: { me: 1 } }],
-    ['/atem/studio/me/2/program', { deviceType: 'switcher', endpoint: program, nickname: 'studio', replacements: { me: 2 } }],
+    ['/atem/program', { deviceType: 'switcher', row: program, nickname: undefined, replacements: { me: 1 } }],
+    ['/atem/program/3', { deviceType: 'switcher', row: program, nickname: undefined, replacements: { me: 1 } }],
+    ['/atem/studio/me/2/program', { deviceType: 'switcher', row: program, nickname: 'studio', replacements: { me: 2 } }],
     ['/osc/lights/go', { deviceType: 'osc', replacements: {}, nickname: 'lights' }],
     ['/osc/stage/go', { deviceType: 'osc', replacements: {} }],
     ['/atem/no-such-thing', undefined],
@@ -46,7 +46,7 @@ describe('addresses through the controller\'s resolution', () => {
 })
 
 describe('index selects', () => {
-  const usk = switcher.endpoints.find((e) => e.addressTemplate?.startsWith('/me/<me>/usk/<key>/') && e.handler)!
+  const usk = switcher.rows.find((e) => e.addressTemplate?.startsWith('/me/<me>/usk/<key>/') && e.handler)!
 
   test('choices from the connected device of the chosen nickname, else 1 to max; the later group describes its own placeholder', () => {
     const studio = device('switcher', { capabilities: { mixEffects: 2 }, uskCountMax: 3 }, 'studio')
@@ -73,7 +73,7 @@ describe('action suggestions', () => {
 
 describe('values', () => {
   const speed = row('/speed', deviceTypes.hyperdeck)
-  const cases: [string, unknown, Endpoint, boolean, unknown][] = [
+  const cases: [string, unknown, Row, boolean, unknown][] = [
     ['a whole number stays for an integer row', 4, program, false, 4],
     ['text becomes 1 for an integer row', 'x', program, false, 1],
     ['a fraction is no whole number', 1.5, program, false, 1],
@@ -82,9 +82,9 @@ describe('values', () => {
   for (const [name, value, action, encoder, expected] of cases) test(name, () => assert.equal(valueForAction(value as never, action, encoder), expected))
 
   test('options, booleans and rows without value type', () => {
-    const withOptions = switcher.endpoints.find((e) => e.valueOptions?.length && e.handler)!
+    const withOptions = switcher.rows.find((e) => e.valueOptions?.length && e.handler)!
     assert.equal(valueForAction(true, withOptions, false), withOptions.valueType === 'boolean' ? true : withOptions.valueOptions![0])
-    const noValue = switcher.endpoints.find((e) => e.valueType === undefined && e.handler)!
+    const noValue = switcher.rows.find((e) => e.valueType === undefined && e.handler)!
     assert.equal(valueForAction('kept', noValue, false), 'kept')
   })
 

@@ -49,7 +49,7 @@ test('an identified keyer takes the preset and monitor commands; removal logs th
     ['/ultimatte/monitor-out', 'Fill,Key,Extra', 'CONTROL:\nMonitor Out: Fill Key,Extra\n\n'],
     ['/ultimatte/monitor-out', 'FG\nCONTROL:\nQuickload 1: On', 'CONTROL:\nMonitor Out: FG CONTROL: Quickload 1: On\n\n'],
   ]
-  for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
+  for (const [address, value] of cases) t.controller.runAddress(address, value as never)
   const expected = cases.map((c) => c[2]).join('')
   await peer.untilReceived(expected)
   await t.settle(50)
@@ -77,7 +77,7 @@ test('a keyer whose identity has no unique id never counts as connected', { time
   await new Promise<void>((resolve) => keyer.connection.on('update', () => keyer.status?.deviceInfo && resolve()))
   assert.equal(keyer.connected, false)
   assert.deepEqual(keyer.status?.deviceInfo, { modelName: 'Ultimatte 12 4K', label: 'Keyer A', uniqueId: '' })
-  t.controller.handleOSCCommand('/ultimatte/preset/load', 1)
+  t.controller.runAddress('/ultimatte/preset/load', 1)
   await t.settle()
   assert.ok(messages(t.lines()).includes("[Error] Cannot process command '/ultimatte/preset/load' because no BMD Ultimatte is connected"))
 })

@@ -76,13 +76,13 @@ test('a router is routed to, reports back and is fed back; removal logs the loss
   assert.equal(hub.getPlain().model, 'Blackmagic Smart Videohub 4x4')
 
   sink.messages.length = 0
-  t.controller.handleOSCCommand('/videohub/output/3/route', 4)
+  t.controller.runAddress('/videohub/output/3/route', 4)
   await peer.untilReceived('VIDEO OUTPUT ROUTING:\n2 3\n\n')
   assert.deepEqual(shown([await until(sink, '/videohub/output/3/route')]), ['/videohub/output/3/route i:4'])
   assert.equal(hub.getPlain().status?.outputRouting[3], 4, 'the window sees the status model')
 
   sink.messages.length = 0
-  t.controller.handleOSCCommand('/videohub/send-status')
+  t.controller.runAddress('/videohub/send-status')
   await sink.waitFor(16, 5000)
   assert.deepEqual(
     sink.messages.map((m) => m.address),
@@ -136,7 +136,7 @@ test('each row writes its block; a missing or wrong value writes nothing', { tim
     ['/videohub/output/0/label', 'Nowhere', ''],
     ['/videohub/processing-unit/0/lock', true, ''],
   ]
-  for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
+  for (const [address, value] of cases) t.controller.runAddress(address, value as never)
   const expected = cases.map((c) => c[2]).join('')
   await peer.untilReceived(expected)
   const refused = (): string[] => messages(t.lines()).filter((l) => l.includes(' refused '))
@@ -182,8 +182,8 @@ test('a 12×12 router: numbers beyond what it reported are refused with its size
     ['/videohub/serial-port/1/route', 1, `Invalid serial port 1: the VideoHub ${host48} has no serial ports`],
     ['/videohub/monitoring/1/lock', true, `Invalid monitoring output 1: the VideoHub ${host48} has no monitoring outputs`],
   ]
-  for (const [address, value] of cases) t.controller.handleOSCCommand(address, value as never)
-  t.controller.handleOSCCommand('/videohub/output/12/route', 12)
+  for (const [address, value] of cases) t.controller.runAddress(address, value as never)
+  t.controller.runAddress('/videohub/output/12/route', 12)
   await peer.untilReceived('VIDEO OUTPUT ROUTING:\n11 11\n\n')
   await t.settle(50)
   assert.equal(peer.received, 'VIDEO OUTPUT ROUTING:\n11 11\n\n', 'only the command that fits was written')
@@ -211,7 +211,7 @@ test('a router without a device present is fed back but never connected; nicknam
   assert.equal(a.status?.deviceInfo?.devicePresent, false)
   assert.ok(!sink.messages.some((m) => m.address === '/videohub/a/led/green'))
   assert.ok(sink.messages.some((m) => m.address === '/videohub/b/led/green'))
-  t.controller.handleOSCCommand('/videohub/a/output/1/route', 2)
+  t.controller.runAddress('/videohub/a/output/1/route', 2)
   await t.settle()
   assert.ok(messages(t.lines()).includes("[Error] Cannot process command '/videohub/a/output/1/route' because no BMD VideoHub is connected"))
 })
@@ -303,7 +303,7 @@ test('a new connection starts from an empty status: no stale routes, labels or l
     assert.deepEqual(Object.keys(status[member]), ['1', '2'], member)
   }
   sink.messages.length = 0
-  t.controller.handleOSCCommand('/videohub/send-status')
+  t.controller.runAddress('/videohub/send-status')
   await sink.waitFor(8, 5000)
   assert.ok(!sink.messages.some((m) => /\/(3|4)\//.test(m.address)), shown(sink.messages).join('; '))
 })

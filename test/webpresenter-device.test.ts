@@ -54,7 +54,7 @@ test('polling connects the encoder; a started stream reports its status once and
   await untilShown(sink, '/webpres/streams/1/status s:idle')
   await untilShown(sink, '/webpres/streams/1/duration s:01:02:05')
 
-  t.controller.handleOSCCommand('/webpres/streams/1/start')
+  t.controller.runAddress('/webpres/streams/1/start')
   await peer.until(() => peer.requests.some((r) => r.method === 'PUT'))
   assert.deepEqual(peer.requests.filter((r) => r.method === 'PUT'), [{ method: 'PUT', url: '/control/api/v1/livestreams/0/start' }])
   await untilShown(sink, '/webpres/streams/1/status s:streaming')
@@ -62,13 +62,13 @@ test('polling connects the encoder; a started stream reports its status once and
   await peer.untilRequests(polls + 2)
 
   sink.messages.length = 0
-  t.controller.handleOSCCommand('/webpres/send-status')
+  t.controller.runAddress('/webpres/send-status')
   await untilShown(sink, '/webpres/streams/1/duration s:01:02:05')
   await t.settle(100)
   assert.ok(!sink.messages.some((m) => m.address === '/webpres/streams/1/status'), 'an unchanged status is not sent again')
   assert.ok(!sink.messages.some((m) => m.address.includes('/led/')), 'no LED feedback')
 
-  t.controller.handleOSCCommand('/webpres/streams/1/stop')
+  t.controller.runAddress('/webpres/streams/1/stop')
   await untilShown(sink, '/webpres/streams/1/status s:idle')
   assert.equal(peer.requests.filter((r) => r.url === '/control/api/v1/system/product').length, 1)
 
@@ -90,7 +90,7 @@ test('failed replies: commands report the status text, a failed poll disconnects
   await untilDevices(t.controller, () => encoder.connected)
 
   peer.failWith = 500
-  t.controller.handleOSCCommand('/webpres/streams/1/stop')
+  t.controller.runAddress('/webpres/streams/1/stop')
   await untilDevices(t.controller, () => !encoder.connected)
   assert.equal(encoder.getPlain().model, '')
   await encoder.sendStatus()

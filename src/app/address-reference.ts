@@ -15,7 +15,7 @@ export function addressReference(): Record<string, AddressRow[]> {
   return Object.fromEntries(
     deviceTypeList.map((type) => [
       type.key,
-      type.endpoints
+      type.rows
         .filter((row) => row.addressTemplate !== undefined)
         .map((row) => ({
           address: `/${type.prefix}${row.addressTemplate}`,

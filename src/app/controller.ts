@@ -7,7 +7,7 @@ import type { MidiColour, MidiEntry, MidiFeedbackMessage, MidiLedState, MidiMapE
 import type { MidiRelayController, ProbeController, ServerController } from '../engine/controller-api.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
 import { keepFoldersPrivate } from './private-files.ts'
-import { closeFeedbackClients, createFeedbackClients, sendLedFeedback, type FeedbackSource } from '../engine/feedback.ts'
+import { closeFeedbackClients, createFeedbackClients, sendConnectionLeds, type FeedbackSource } from '../engine/feedback.ts'
 import { createDevice } from '../engine/device-factory.ts'
 import { checkDeviceConfig, nicknameClash, type ConfigProblem } from '../engine/device-config-check.ts'
 import { deviceTypes } from '../engine/registry.ts'
@@ -71,7 +71,7 @@ function subscribe<T>(list: T[], callback: T): () => void {
   }
 }
 
-export class GlobalState implements ProbeController, ServerController, MidiRelayController {
+export class Controller implements ProbeController, ServerController, MidiRelayController {
   private devices: Device[] = []
   /** Stored configs no driver could take: kept so a newer or damaged entry is never lost. */
   private unloadedConfigs: DeviceConfig[] = []
@@ -305,7 +305,7 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
 
   // Commands
 
-  handleOSCCommand(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
+  runAddress(address: unknown, value?: CommandValue, fromMidi = false): RouteOutcome {
     return this.route(this, address, value, fromMidi === true)
   }
 
@@ -486,8 +486,8 @@ export class GlobalState implements ProbeController, ServerController, MidiRelay
     return subscribe(this.deviceSubscribers, callback)
   }
 
-  sendLedFeedback(device: FeedbackSource): void {
-    sendLedFeedback(device)
+  sendConnectionLeds(device: FeedbackSource): void {
+    sendConnectionLeds(device)
   }
 
   // MIDI

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { GlobalState } from './controller.ts'
+import type { Controller } from './controller.ts'
 import type { ShellHandlers, ShellPage } from './bridge/shell-channel.ts'
 import { appWindowQuery } from '../shared/bridge-protocol.ts'
 import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './browser-window.ts'
@@ -16,7 +16,7 @@ export interface WindowHandle {
 }
 
 export interface DesktopShellOptions {
-  controller: GlobalState
+  controller: Controller
   dataDir: string
   assetDir: string
   /** Quits the program (the shutdown steps, then the exit). */
@@ -60,7 +60,7 @@ function storedBounds(value: unknown): WindowBounds | undefined {
 export class DesktopShell {
   readonly handlers: ShellHandlers
   private readonly options: DesktopShellOptions
-  private readonly controller: GlobalState
+  private readonly controller: Controller
   private readonly platform: NodeJS.Platform
   private readonly print: (line: string) => void
   private url: string | undefined

@@ -1,4 +1,4 @@
-import { GlobalState } from './controller.ts'
+import { Controller } from './controller.ts'
 import { boundedEcho } from './log-echo.ts'
 import { acquireInstanceLock, type InstanceRequest, type PrimaryInstance } from './single-instance.ts'
 import { startCrashReporter } from './crash-reporter.ts'
@@ -36,7 +36,7 @@ export interface ProgramSeams extends Partial<Omit<DesktopShellOptions, 'control
  * Without a terminal (a service, a container) every log line goes to stdout too. When that is the
  * journal, each line carries its priority instead of the time stamp the journal keeps itself.
  */
-function echoLogToStdout(controller: GlobalState): void {
+function echoLogToStdout(controller: Controller): void {
   const book = controller.logBook
   const write = boundedEcho(process.stdout, (dropped) => controller.log(`${dropped} log lines were not written to stdout: its reader was too slow`))
   book.echo = isJournalStream(1) ? (_text, entries) => write(journalLines(entries)) : (text) => write(text)
@@ -73,7 +73,7 @@ export async function runProgram(options: ProgramOptions, seams: ProgramSeams = 
   })
   // before any child process starts: systemd's variables are the notifier's alone
   const notifier = startServiceNotifier((message, level) => controller.log(message, level))
-  const controller = new GlobalState()
+  const controller = new Controller()
   if (options.headless || !process.stdout.isTTY) echoLogToStdout(controller)
   const midiRelay = controller.startMidiRelay()
   controller.updater.reportError = (error) => crashReporter.report(error)

@@ -7,10 +7,10 @@ export function createProbeController(onDevicesUpdate: () => void): ProbeControl
   return {
     log: nothing,
     handleError: nothing,
-    handleOSCCommand: nothing,
+    runAddress: nothing,
     getMidiMap: () => new Map(),
     getDevices: () => [],
-    sendLedFeedback: nothing,
+    sendConnectionLeds: nothing,
     setSetting: nothing,
     getMidiEntries: () => [],
     sendMidiFeedback: nothing,

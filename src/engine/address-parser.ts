@@ -1,11 +1,11 @@
-import type { CommandValue, DeviceType, Endpoint, ParsedAddress, Replacements } from './types.ts'
+import type { CommandValue, DeviceType, Row, ParsedAddress, Replacements } from './types.ts'
 import { CommandError, silentDrop } from './types.ts'
 import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
 import { addressValue, isZeroLike, segmentNumber } from './numbers.ts'
 import { rowKind, valueKind } from './coerce.ts'
 
-export interface FoundEndpoints {
-  candidates: Endpoint[]
+export interface FoundRows {
+  candidates: Row[]
   numbers: number[]
   value: CommandValue
   cacheable: boolean
@@ -15,13 +15,13 @@ function notImplemented(address: string): CommandError {
   return new CommandError(`OSC endpoint not implemented for ${address}, see Available Addresses (the ⓘ button of the device) for the list`)
 }
 
-export function findEndpoints(
+export function findRows(
   address: string,
   segments: string[],
   value: CommandValue,
-  lookup: Map<string, Endpoint[]>,
+  lookup: Map<string, Row[]>,
   firstTry = true,
-): FoundEndpoints {
+): FoundRows {
   const words: string[] = []
   const numbers: number[] = []
   for (const segment of segments) {
@@ -45,19 +45,19 @@ export function findEndpoints(
     if (isZeroLike(value)) throw silentDrop
     const last = segments.at(-1)
     if (last) {
-      return findEndpoints(address, segments.slice(0, -1), addressValue(last), lookup, false)
+      return findRows(address, segments.slice(0, -1), addressValue(last), lookup, false)
     }
   }
   throw notImplemented(address)
 }
 
-function chooseRow(candidates: Endpoint[], value: CommandValue): Endpoint {
+function chooseRow(candidates: Row[], value: CommandValue): Row {
   if (candidates.length === 1 || value === undefined) return candidates[0]
   const kind = valueKind(value)
   return candidates.find((row) => rowKind(row) === kind) ?? candidates[0]
 }
 
-function fillReplacements(row: Endpoint, numbers: number[]): Replacements {
+function fillReplacements(row: Row, numbers: number[]): Replacements {
   const replacements: Replacements = {}
   const placeholders = (row.addressTemplate ?? '').split('/').filter(isPlaceholder)
   if (placeholders.length !== numbers.length) throw new CommandError('[parse] replacement mismatch')
@@ -94,11 +94,11 @@ export class AddressParser {
       throw new CommandError(`All addresses must start with one of: ${prefixes}. Invalid command: ${address}`)
     }
     let nickname: string | undefined
-    if (segments.length && !type.endpointPrefixList.has(segments[0])) nickname = segments.shift()
+    if (segments.length && !type.rowPrefixList.has(segments[0])) nickname = segments.shift()
     const rest = type.preprocessAddress ? type.preprocessAddress(segments) : segments
-    const found = findEndpoints(address, rest, value, type.endpointLookup)
-    const endpoint = chooseRow(found.candidates, found.value)
-    const parse: CachedParse = { deviceType: type.key, endpoint, replacements: fillReplacements(endpoint, found.numbers) }
+    const found = findRows(address, rest, value, type.rowLookup)
+    const row = chooseRow(found.candidates, found.value)
+    const parse: CachedParse = { deviceType: type.key, row, replacements: fillReplacements(row, found.numbers) }
     if (nickname !== undefined) parse.nickname = nickname
     if (found.cacheable && found.candidates.length === 1) this.remember(address, parse)
     return { ...parse, value: found.value }

@@ -1,4 +1,4 @@
-import type { CommandValue, Endpoint } from './types.ts'
+import type { CommandValue, Row } from './types.ts'
 import type { LogWriter as Log } from '../shared/log-records.ts'
 import { CommandError } from './types.ts'
 import { isEmptyValue, roundHalfUp } from './numbers.ts'
@@ -10,12 +10,12 @@ export function valueKind(value: unknown): ValueKind {
   return kind === 'number' || kind === 'string' || kind === 'boolean' ? kind : 'object'
 }
 
-export function rowKind(row: Endpoint): ValueKind | undefined {
+export function rowKind(row: Row): ValueKind | undefined {
   if (row.valueType === undefined) return undefined
   return row.valueType === 'integer' || row.valueType === 'float' ? 'number' : row.valueType
 }
 
-export function coerceValue(value: CommandValue, row: Endpoint, address: string, log: Log, quiet = false): CommandValue {
+export function coerceValue(value: CommandValue, row: Row, address: string, log: Log, quiet = false): CommandValue {
   if ((value === undefined || value === null) && row.valueType !== undefined) {
     throw new CommandError(`Value required for ${address}, but no value given`)
   }

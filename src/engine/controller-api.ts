@@ -20,14 +20,14 @@ export interface RoutableDevice {
   /** A command that found its row (every family but the OSC forwarder); routing calls it as a `CommandDevice`. */
   runCommand?(...args: never[]): unknown
   /** An "/osc" message passed on whole (the OSC forwarder); routing calls it as an `OscForwarder`. */
-  handleOSCMessage?(...args: never[]): unknown
+  forwardAddress?(...args: never[]): unknown
 }
 
 export interface DeviceController {
   log(message: string, level?: LogLevel, kind?: LogKind): void
   handleError(error: unknown, context?: string): void
   sendDevicesUpdate(): void
-  sendLedFeedback(device: DeviceLike): void
+  sendConnectionLeds(device: DeviceLike): void
   feedbackClients: FeedbackClient[]
   sendMidiFeedback(matcher: MidiMatcher, colour: MidiColour, state: MidiLedState): void
   /** Sees every feedback message a device produces, whether or not any OSC client is set up. */
@@ -36,7 +36,7 @@ export interface DeviceController {
 
 /** Handed to the temporary devices of a discovery probe. */
 export interface ProbeController extends DeviceController {
-  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): void
+  runAddress(address: string, value?: CommandValue, fromMidi?: boolean): void
   getMidiMap(): Map<string, MidiMapEntry[]>
   getDevices(): DeviceLike[]
   setSetting(key: string, value: unknown): void
@@ -56,7 +56,7 @@ export interface ServerController {
   /** Where refusals a sender can repeat are written, counted past a few a second. */
   refusals: RefusalLog
   handleError(error: unknown, context?: string): void
-  handleOSCCommand(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
+  runAddress(address: string, value?: CommandValue, fromMidi?: boolean): RouteOutcome
   getSettings(): Pick<Settings, 'port' | 'httpPort'>
   getDevices(): RoutableDevice[]
 }

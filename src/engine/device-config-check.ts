@@ -26,7 +26,7 @@ export function isDeviceHost(text: string): boolean {
 /** A nickname that is also the first word of one of the type's addresses is read as that word, never as the nickname. */
 export function nicknameClash(config: DeviceConfig): string | undefined {
   const type = deviceTypes[config.type]
-  if (!config.nickname || !type?.endpointPrefixList.has(config.nickname)) return undefined
+  if (!config.nickname || !type?.rowPrefixList.has(config.nickname)) return undefined
   return `The nickname "${config.nickname}" of the ${type.label} ${config.ipAddress} is also a word of its addresses (/${type.prefix}/${config.nickname}/…), so commands cannot reach it by nickname: choose another`
 }
 

@@ -1,4 +1,4 @@
-import type { CommandRow, CommandValue, DeviceConfig, DeviceSnapshot, Endpoint, EndpointGroup, LogLevel, OscArgType, Replacements } from './types.ts'
+import type { CommandRow, CommandValue, DeviceConfig, DeviceSnapshot, Row, RowGroup, LogLevel, OscArgType, Replacements } from './types.ts'
 import { CommandError, rangeOn, runRow, validateOn } from './types.ts'
 import { coerceValue } from './coerce.ts'
 import type { SnapshotBase } from '../shared/device-records.ts'
@@ -8,9 +8,9 @@ import { closeFeedbackClients, createFeedbackClients, feedbackClientsOf, sendDev
 import { guarded } from './failures.ts'
 
 /** The groups whose prefix starts a row's address, found once per row (a family's groups never change). */
-const groupsByRow = new WeakMap<Endpoint, readonly EndpointGroup[]>()
+const groupsByRow = new WeakMap<Row, readonly RowGroup[]>()
 
-function rowGroups(row: Endpoint, groups: readonly EndpointGroup[]): readonly EndpointGroup[] {
+function rowGroups(row: Row, groups: readonly RowGroup[]): readonly RowGroup[] {
   let found = groupsByRow.get(row)
   if (!found) {
     const template = row.addressTemplate ?? ''
@@ -23,7 +23,7 @@ function rowGroups(row: Endpoint, groups: readonly EndpointGroup[]): readonly En
 const nothing = (): void => {}
 
 /** A row's named value ("forward", "backward") that the row turns into a number of its own. */
-function isNamedStep(row: Endpoint, value: CommandValue): value is 'forward' | 'backward' {
+function isNamedStep(row: Row, value: CommandValue): value is 'forward' | 'backward' {
   return row.getForwardBackward !== undefined && (value === 'forward' || value === 'backward')
 }
 
@@ -34,7 +34,7 @@ function isNamedStep(row: Endpoint, value: CommandValue): value is 'forward' | '
 export abstract class Device<Controller extends DeviceController = DeviceController> {
   type: string
   name: string
-  globalState: Controller
+  controller: Controller
   config: DeviceConfig
   prefix: string
   feedbackClients: FeedbackClient[]
@@ -56,16 +56,16 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   /** The family's address groups: their checks run before a row does. */
-  readonly #groups: readonly EndpointGroup[]
+  readonly #groups: readonly RowGroup[]
 
-  constructor(type: string, config: DeviceConfig, globalState: Controller, prefixWord: string, groups: readonly EndpointGroup[] = []) {
+  constructor(type: string, config: DeviceConfig, controller: Controller, prefixWord: string, groups: readonly RowGroup[] = []) {
     this.type = type
     this.#groups = groups
     this.config = config
-    this.globalState = globalState
+    this.controller = controller
     this.name = config.nickname ? `${config.ipAddress} (${config.nickname})` : config.ipAddress
     this.prefix = '/' + prefixWord + (config.nickname ? '/' + config.nickname : '')
-    this.feedbackClients = config.feedback ? createFeedbackClients(config.feedback, globalState) : []
+    this.feedbackClients = config.feedback ? createFeedbackClients(config.feedback, controller) : []
   }
 
   /** Ends all activity of the device, its feedback sockets too (`closeFeedback`). */
@@ -117,7 +117,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
    * family's groups, the value is resolved by the row or coerced to its type, and the row runs. A
    * failure goes to the controller; what is returned settles when the row is done.
    */
-  runCommand(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void | Promise<void> {
+  runCommand(row: Row, address: string, value: CommandValue, replacements: Replacements, fromMidi = false): void | Promise<void> {
     try {
       const done = this.commandSteps(row, address, this.scaledFromMidi(row, value, fromMidi), replacements, fromMidi)
       if (done instanceof Promise) return done.then(nothing, (error) => this.commandFailed(error, address))
@@ -127,10 +127,10 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   private commandFailed(error: unknown, address: string): void {
-    this.globalState.handleError(this.commandFailure(error, address))
+    this.controller.handleError(this.commandFailure(error, address))
   }
 
-  private commandSteps(row: Endpoint, address: string, given: CommandValue, replacements: Replacements, fromMidi: boolean): unknown {
+  private commandSteps(row: Row, address: string, given: CommandValue, replacements: Replacements, fromMidi: boolean): unknown {
     if ((given === undefined || given === null) && row.valueType !== undefined && this.answerQuery) return this.answerQuery(row, replacements)
     for (const group of rowGroups(row, this.#groups)) validateOn(group, this, replacements, address)
     if (isNamedStep(row, given)) {
@@ -146,16 +146,16 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   /** A MIDI value (0 to 1) spans the row's range; a row without one takes it as it is. */
-  private scaledFromMidi(row: Endpoint, value: CommandValue, fromMidi: boolean): CommandValue {
+  private scaledFromMidi(row: Row, value: CommandValue, fromMidi: boolean): CommandValue {
     if (!fromMidi || typeof value !== 'number') return value
     const range = rangeOn(row, this)
     return range ? value * (range[1] - range[0]) + range[0] : value
   }
 
-  private readonly logTo = (message: string, level?: LogLevel) => this.globalState.log(message, level)
+  private readonly logTo = (message: string, level?: LogLevel) => this.controller.log(message, level)
 
   /** Where a family has it, a command without its value asks for the row's current feedback instead of failing. */
-  protected answerQuery?(row: Endpoint, replacements: Replacements): void
+  protected answerQuery?(row: Row, replacements: Replacements): void
 
   /** Whether a value from MIDI is coerced without the "Unexpected value" line. */
   protected get quietFromMidi(): boolean {
@@ -164,11 +164,11 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
 
   /** What the family's row handlers get. */
   protected commandContext(): unknown {
-    return { device: this, globalState: this.globalState }
+    return { device: this, controller: this.controller }
   }
 
   /** Runs the row's handler with the value coerced to its type; a family wraps it where its connection needs to know. */
-  protected runHandler(row: Endpoint, replacements: Replacements, value: CommandValue, _address: string): unknown {
+  protected runHandler(row: Row, replacements: Replacements, value: CommandValue, _address: string): unknown {
     return runRow(row as CommandRow<unknown>, this.commandContext(), replacements, value)
   }
 
@@ -202,7 +202,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   private connectionChanged(connected: boolean, changed: (() => void | Promise<boolean | void>) | undefined): void | Promise<void> {
-    this.globalState.log(`${connected ? 'Connected to' : 'Disconnected from'} ${this.connectionWord}: ${this.name}`)
+    this.controller.log(`${connected ? 'Connected to' : 'Disconnected from'} ${this.connectionWord}: ${this.name}`)
     this.connected = connected
     const brought = changed?.()
     if (brought instanceof Promise) {
@@ -214,8 +214,8 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
   }
 
   private tellConnection(): void {
-    this.globalState.sendDevicesUpdate()
-    if (this.connectionLeds) this.globalState.sendLedFeedback(this)
+    this.controller.sendDevicesUpdate()
+    if (this.connectionLeds) this.controller.sendConnectionLeds(this)
   }
 
   /** Closes the device's own feedback sockets; nothing stays open after the device is gone. */
@@ -225,7 +225,7 @@ export abstract class Device<Controller extends DeviceController = DeviceControl
 
   /** Runs a step and hands any failure, sync or async, to the controller. */
   protected guard(step: () => unknown): void {
-    guarded(step, (error) => this.globalState.handleError(error))
+    guarded(step, (error) => this.controller.handleError(error))
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Endpoint } from './types.ts'
+import type { Row } from './types.ts'
 
 export function isPlaceholder(segment: string): boolean {
   return segment.startsWith('<') && segment.endsWith('>')
@@ -13,9 +13,9 @@ export function placeholderCount(template: string): number {
   return template.split('/').filter(isPlaceholder).length
 }
 
-export function buildEndpointLookup(endpoints: Endpoint[]): Map<string, Endpoint[]> {
-  const lookup = new Map<string, Endpoint[]>()
-  for (const row of endpoints) {
+export function buildRowLookup(rows: Row[]): Map<string, Row[]> {
+  const lookup = new Map<string, Row[]>()
+  for (const row of rows) {
     if (row.addressTemplate === undefined) continue
     const key = lookupKey(row.addressTemplate)
     const list = lookup.get(key)
@@ -29,18 +29,18 @@ function firstSegment(template: string): string {
   return template.split('/')[1] ?? ''
 }
 
-export function buildEndpointPrefixList(endpoints: Endpoint[]): Set<string> {
+export function buildRowPrefixList(rows: Row[]): Set<string> {
   const words = new Set<string>(['send-status'])
-  for (const row of endpoints) {
+  for (const row of rows) {
     if (row.addressTemplate !== undefined) words.add(firstSegment(row.addressTemplate))
   }
   return words
 }
 
-/** The switcher also counts the word after "/me/<me>/" as an endpoint start. */
-export function buildSwitcherPrefixList(endpoints: Endpoint[]): Set<string> {
-  const words = buildEndpointPrefixList(endpoints)
-  for (const row of endpoints) {
+/** The switcher also counts the word after "/me/<me>/" as a row start. */
+export function buildSwitcherPrefixList(rows: Row[]): Set<string> {
+  const words = buildRowPrefixList(rows)
+  for (const row of rows) {
     if (row.addressTemplate !== undefined) words.add(firstSegment(row.addressTemplate.replace('/me/<me>', '')))
   }
   return words

@@ -4,7 +4,7 @@ import type { FeedbackLane, FeedbackTarget, LogLevel, OscArgType } from './types
 
 export interface FeedbackSource extends DeviceLike {
   feedbackClients: FeedbackClient[]
-  globalState: DeviceController
+  controller: DeviceController
 }
 
 const dottedQuad = /^\d{1,3}.\d{1,3}.\d{1,3}.\d{1,3}/
@@ -32,19 +32,19 @@ export function sendDeviceFeedback(
   // NaN and the infinities are no reading of a device: nothing is sent rather than a lie.
   if (typeof value === 'number' && !Number.isFinite(value)) return
   const address = device.prefix + path
-  device.globalState.observeFeedback?.(device, address, { type, value })
+  device.controller.observeFeedback?.(device, address, { type, value })
   const clients = only ?? feedbackClientsOf(device)
   if (!clients.length) return
   const shown = type === 'float' && typeof value === 'number' ? roundForLog(value) : value
-  device.globalState.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level, 'feedback')
-  const packet = encodeFeedback(address, [{ type, value }], device.globalState.log.bind(device.globalState))
+  device.controller.log(`${device.config.ipAddress}: Sending feedback message: ${address} ${shown}`, level, 'feedback')
+  const packet = encodeFeedback(address, [{ type, value }], device.controller.log.bind(device.controller))
   if (!packet) return
   for (const client of clients) client.sendPacket(address, packet, lane)
 }
 
 /** The device's own hosts when it has any, else the global ones at this moment. */
 export function feedbackClientsOf(device: FeedbackSource): FeedbackClient[] {
-  return device.feedbackClients.length ? device.feedbackClients : device.globalState.feedbackClients
+  return device.feedbackClients.length ? device.feedbackClients : device.controller.feedbackClients
 }
 
 export function createFeedbackClients(target: FeedbackTarget, controller: Pick<DeviceController, 'log'>): FeedbackClient[] {
@@ -60,7 +60,7 @@ export function closeFeedbackClients(clients: FeedbackClient[]): void {
   for (const client of clients) client.close()
 }
 
-export function sendLedFeedback(device: FeedbackSource): void {
+export function sendConnectionLeds(device: FeedbackSource): void {
   sendDeviceFeedback(device, '/led/green', 'float', device.connected ? 1 : 0)
   sendDeviceFeedback(device, '/led/red', 'float', device.connected ? 0 : 1)
 }

@@ -1,7 +1,7 @@
 // The device-type registry: browser-safe, shared by the controller and the window. A family is one
 // line here and one in the device factory's list of drivers, which the window never loads.
 import type { DeviceFamily, DeviceType } from './types.ts'
-import { buildEndpointLookup, buildEndpointPrefixList, buildSwitcherPrefixList, preprocessSwitcherAddress } from './endpoint-lookup.ts'
+import { buildRowLookup, buildRowPrefixList, buildSwitcherPrefixList, preprocessSwitcherAddress } from './endpoint-lookup.ts'
 import { switcherFamily } from '../devices/atem/family.ts'
 import { hyperdeckFamily } from '../devices/hyperdeck/family.ts'
 import { webPresenterFamily } from '../devices/webpresenter/family.ts'
@@ -16,8 +16,8 @@ export function makeDeviceType(source: DeviceFamily): DeviceType {
   const isSwitcher = source.key === 'switcher'
   return {
     ...source,
-    endpointLookup: buildEndpointLookup(source.endpoints),
-    endpointPrefixList: isSwitcher ? buildSwitcherPrefixList(source.endpoints) : buildEndpointPrefixList(source.endpoints),
+    rowLookup: buildRowLookup(source.rows),
+    rowPrefixList: isSwitcher ? buildSwitcherPrefixList(source.rows) : buildRowPrefixList(source.rows),
     ...(isSwitcher ? { preprocessAddress: preprocessSwitcherAddress } : {}),
   }
 }

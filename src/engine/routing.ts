@@ -1,4 +1,4 @@
-import type { CommandValue, DeviceType, Endpoint, Replacements, RouteOutcome } from './types.ts'
+import type { CommandValue, DeviceType, Row, Replacements, RouteOutcome } from './types.ts'
 import { CommandError } from './types.ts'
 import type { RoutableDevice } from './controller-api.ts'
 import { AddressParser } from './address-parser.ts'
@@ -18,9 +18,9 @@ export interface RoutingController {
   refusals?: RefusalLog
 }
 
-export type OscForwarder = RoutableDevice & { handleOSCMessage(address: string, args: CommandValue[], received?: ReceivedBytes): unknown }
+export type OscForwarder = RoutableDevice & { forwardAddress(address: string, args: CommandValue[], received?: ReceivedBytes): unknown }
 export type CommandDevice = RoutableDevice & {
-  runCommand(row: Endpoint, address: string, value: CommandValue, replacements: Replacements, fromMidi: boolean): unknown
+  runCommand(row: Row, address: string, value: CommandValue, replacements: Replacements, fromMidi: boolean): unknown
 }
 
 export const addressParser = new AddressParser(deviceTypeList)
@@ -76,12 +76,12 @@ function forwardOsc(address: string, args: CommandValue[], devices: RoutableDevi
     only = device as OscForwarder
     if (device.config.nickname === candidate) {
       const target = only
-      return () => target.handleOSCMessage(address, args, received)
+      return () => target.forwardAddress(address, args, received)
     }
   }
   if (forwarders === 1 && only) {
     const target = only
-    return () => target.handleOSCMessage(address, args, received)
+    return () => target.forwardAddress(address, args, received)
   }
   if (forwarders > 1) {
     throw new CommandError(
@@ -114,11 +114,11 @@ function routeToDevice(address: string, value: CommandValue, devices: RoutableDe
   if (connected.length > 1) throw new CommandError(multipleMessage(label, parsed.nickname !== undefined ? 'same nickname' : 'no nickname'))
   if (!connected.length) throw new CommandError(`Cannot process command '${address}' because no ${label} is connected`)
   const target = connected[0]
-  return () => target.runCommand(parsed.endpoint, address, valueFor(parsed.endpoint, parsed.value), parsed.replacements, fromMidi)
+  return () => target.runCommand(parsed.row, address, valueFor(parsed.row, parsed.value), parsed.replacements, fromMidi)
 }
 
 /** An OSC impulse ("I", as a button sends it) to a command without a value is no value, as nil ("N") is. */
-function valueFor(row: Endpoint, value: CommandValue): CommandValue {
+function valueFor(row: Row, value: CommandValue): CommandValue {
   // Read by its tag: the codec's module is not for the window, which routes typed commands too.
   const impulse = typeof value === 'object' && value !== null && (value as Partial<OscOther>).tag === 'I'
   return row.valueType === undefined && impulse ? null : value

@@ -27,7 +27,7 @@ export type Range = [number, number]
  * runs a command or feeds back. Handlers take their own family's arguments (see `CommandRow`), so
  * here they are callable by no one.
  */
-export interface Endpoint {
+export interface Row {
   addressTemplate?: string
   label: string
   description?: string
@@ -48,7 +48,7 @@ export interface Endpoint {
 }
 
 /** The plain fields of a family's row, with its device for ranges and its context for the forward/backward pair. */
-export interface RowFields<Ctx, Dev> extends Omit<Endpoint, 'range' | 'handler' | 'getForwardBackward' | 'valueType'> {
+export interface RowFields<Ctx, Dev> extends Omit<Row, 'range' | 'handler' | 'getForwardBackward' | 'valueType'> {
   range?: Range | ((device: Dev) => Range)
   getForwardBackward?: (context: Ctx) => [unknown, unknown] | Promise<[unknown, unknown]>
 }
@@ -75,7 +75,7 @@ export function runRow<Ctx>(row: CommandRow<Ctx, never>, context: Ctx, replaceme
 }
 
 /** A row's range on a device of the row's own type (the caller found the device by that type). */
-export function rangeOn(row: Endpoint, device: object): Range | undefined {
+export function rangeOn(row: Row, device: object): Range | undefined {
   return typeof row.range === 'function' ? (row.range as (device: object) => Range)(device) : row.range
 }
 
@@ -90,7 +90,7 @@ export interface ReplacementMeta {
   options?: (device: DeviceSnapshot) => ReplacementOption[]
 }
 
-export interface EndpointGroup<Dev = never> {
+export interface RowGroup<Dev = never> {
   prefix: string
   replacementMeta: Record<string, ReplacementMeta>
   validator?: (device: Dev, replacements: Replacements, address: string) => void
@@ -98,7 +98,7 @@ export interface EndpointGroup<Dev = never> {
 
 
 /** Runs a group's check on a device of the group's own type; throws a `CommandError` when the numbers do not exist. */
-export function validateOn(group: EndpointGroup, device: object, replacements: Replacements, address: string): void {
+export function validateOn(group: RowGroup, device: object, replacements: Replacements, address: string): void {
   const validator = group.validator as ((device: object, replacements: Replacements, address: string) => void) | undefined
   validator?.(device, replacements, address)
 }
@@ -110,16 +110,16 @@ export interface DeviceFamily {
   /** The first word of its addresses. */
   prefix: string
   vendor: string
-  endpoints: Endpoint[]
-  groups: EndpointGroup[]
+  rows: Row[]
+  groups: RowGroup[]
   /** The example device of the address help. */
   sample?: DeviceSnapshot
 }
 
 /** A family with the lookups the address parser builds from its table. */
 export interface DeviceType extends DeviceFamily {
-  endpointLookup: Map<string, Endpoint[]>
-  endpointPrefixList: Set<string>
+  rowLookup: Map<string, Row[]>
+  rowPrefixList: Set<string>
   preprocessAddress?: (segments: string[]) => string[]
 }
 
@@ -131,7 +131,7 @@ export type RouteOutcome = 'sent' | 'dropped' | 'refused'
 
 export interface ParsedAddress {
   deviceType: string
-  endpoint: Endpoint
+  row: Row
   nickname?: string
   replacements: Replacements
   value: CommandValue

@@ -111,7 +111,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     if (query.size) return controller.log(`Unsupported characters in address: ${address}?${query}`, 'error')
     const body = Buffer.concat(chunks).toString('utf8')
     // A GET with the value in the address and no body runs nothing, by the rule that an empty value is a release.
-    if (controller.handleOSCCommand(address, bodyValue(body)) === 'dropped' && body === '') {
+    if (controller.runAddress(address, bodyValue(body)) === 'dropped' && body === '') {
       controller.log(emptyBodyDrop(address), 'debug')
     }
   })

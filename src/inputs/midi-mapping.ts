@@ -13,13 +13,13 @@ export interface MappingHost {
   settingsStore: StoredValues
   setSetting(key: string, value: unknown): void
   log(message: string, level?: LogLevel): void
-  handleOSCCommand(address: string, value: CommandValue, fromMidi: boolean): void
+  runAddress(address: string, value: CommandValue, fromMidi: boolean): void
   resendLastMidiFeedback(): void
 }
 
 const importKey = (entry: MidiEntry) => `${midiKey(entry)}-${entry.address}`
 
-const sameControl = (a: MidiEntry, b: MidiEntry) =>
+const sameControlAndAddress = (a: MidiEntry, b: MidiEntry) =>
   a.input === b.input && a.type === b.type && a.channel === b.channel && a.note === b.note && a.address === b.address
 
 const stored: Reply = { ok: true }
@@ -28,7 +28,7 @@ const noEntries = 'The file holds no MIDI entries'
 
 /** The fields that make two entries the same mapping (its label and group are the user's notes). */
 const sameEntry = (a: MidiEntry, b: MidiEntry) =>
-  sameControl(a, b) && JSON.stringify([a.value, a.params]) === JSON.stringify([b.value, b.params])
+  sameControlAndAddress(a, b) && JSON.stringify([a.value, a.params]) === JSON.stringify([b.value, b.params])
 
 /** An entry as the log names it: its control and its address. */
 function describe(entry: MidiEntry): string {
@@ -122,7 +122,7 @@ export class MidiMapping {
 
   delete(entry: MidiEntry): Reply {
     const entries = this.entries()
-    const at = entries.findIndex((known) => sameControl(known, entry))
+    const at = entries.findIndex((known) => sameControlAndAddress(known, entry))
     if (at < 0) return this.refuse(`Unable to delete the MIDI entry: ${describe(entry)} is not mapped`)
     entries.splice(at, 1)
     this.store(entries)
@@ -134,7 +134,7 @@ export class MidiMapping {
     const problem = midiEntryProblem(next)
     if (problem) return this.refuse(`Unable to change the MIDI entry: ${problem}`)
     const entries = this.entries()
-    const at = entries.findIndex((known) => sameControl(known, old))
+    const at = entries.findIndex((known) => sameControlAndAddress(known, old))
     if (at < 0) return this.refuse(`Unable to change the MIDI entry: ${describe(old)} is not mapped`)
     if (entries.some((known, i) => i !== at && sameEntry(known, next as MidiEntry))) {
       return this.refuse(`Unable to change the MIDI entry: ${describe(next as MidiEntry)} is already mapped`)
@@ -200,7 +200,7 @@ export class MidiMapping {
     for (const entry of selectPressed(found, message.value)) {
       const release = entry.params?.type === 'button' ? entry.params.releaseValue : undefined
       if (release !== undefined && release === message.value) continue
-      host.handleOSCCommand(entry.address, entryValue(entry, message.value), true)
+      host.runAddress(entry.address, entryValue(entry, message.value), true)
     }
     if (message.type === MidiType.NoteOff && message.input?.toLowerCase().includes('x-touch mini')) host.resendLastMidiFeedback()
   }

@@ -150,7 +150,7 @@ export type ClientCall = [string, unknown[]]
 export async function commandOutcome(rig: SwitcherRig, address: string, value: CommandValue, fromMidi = false): Promise<[ClientCall[], string[]]> {
   rig.client.calls.length = 0
   const before = rig.log().length
-  rig.t.controller.handleOSCCommand(address, value, fromMidi)
+  rig.t.controller.runAddress(address, value, fromMidi)
   await rig.t.settle()
   const errors = rig.log().slice(before).filter((line) => line.startsWith('[Error]'))
   return [rig.client.setterCalls().map((call): ClientCall => [call.name, call.args]), errors]

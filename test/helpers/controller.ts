@@ -1,14 +1,14 @@
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { GlobalState, type ControllerOptions } from '../../src/app/controller.ts'
+import { Controller, type ControllerOptions } from '../../src/app/controller.ts'
 
 // A test run outside scripts/run-tests.mjs still keeps the DNS-SD responder on loopback.
 process.env.SONDREL_MDNS_INTERFACE ??=
   Object.entries(networkInterfaces()).find(([, addresses]) => addresses?.some((a) => a.internal))?.[0] ?? 'lo'
 
 export interface TestController {
-  controller: GlobalState
+  controller: Controller
   dataDir: string
   logDir: string
   /** Every line logged so far (flushes pending lines first). */
@@ -30,7 +30,7 @@ export function tempDataDir(): { root: string; dataDir: string; logDir: string }
 export function makeController(settings?: Record<string, unknown>, options: ControllerOptions = {}): TestController {
   const { root, dataDir, logDir } = tempDataDir()
   if (settings) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(settings))
-  const controller = new GlobalState({ dataDir, logDir, servers: false, setAutoLaunch: async () => {}, ...options })
+  const controller = new Controller({ dataDir, logDir, servers: false, setAutoLaunch: async () => {}, ...options })
   return {
     controller,
     dataDir,

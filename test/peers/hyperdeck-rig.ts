@@ -67,7 +67,7 @@ export async function startRig(host: string, options: RigOptions = {}): Promise<
       let done: void | Promise<void> | undefined
       device.runCommand = (...args) => (done = original(...args))
       try {
-        tc.controller.handleOSCCommand(address, value, fromMidi)
+        tc.controller.runAddress(address, value, fromMidi)
       } finally {
         delete (device as Partial<HyperdeckDevice>).runCommand
       }

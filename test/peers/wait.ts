@@ -1,5 +1,5 @@
 // Event-driven waiting for tests: no timers, so it works the same under mocked clocks.
-import type { GlobalState } from '../../src/app/controller.ts'
+import type { Controller } from '../../src/app/controller.ts'
 
 export class Waiters {
   private checks: (() => boolean)[] = []
@@ -22,7 +22,7 @@ export class Waiters {
 }
 
 /** Resolves at the first device-list push (or at once) for which the predicate holds. */
-export function untilDevices(controller: GlobalState, predicate: () => boolean): Promise<void> {
+export function untilDevices(controller: Controller, predicate: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     if (predicate()) return resolve()
     const stop = controller.subscribeDevices(() => {

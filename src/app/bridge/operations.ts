@@ -1,5 +1,5 @@
 // The bridge operations as the program runs them: one row per request a page may send.
-import type { GlobalState } from '../controller.ts'
+import type { Controller } from '../controller.ts'
 import {
   settingAccess,
   windowSettingNames,
@@ -23,7 +23,7 @@ import { loopMidiUrl, midiFileExtension } from '../../shared/product.ts'
 
 /** What the bridge uses of the controller. */
 export type BridgeController = Pick<
-  GlobalState,
+  Controller,
   | 'saveDeviceConfig'
   | 'removeDevice'
   | 'sendDevicesUpdate'

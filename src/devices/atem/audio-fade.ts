@@ -34,7 +34,7 @@ export function fadeValue(start: number, target: number, apply: (value: number) 
 export interface FadeOwner {
   timers: Timers
   stopOnDisconnect: Set<() => void>
-  globalState: { handleError(error: unknown): void }
+  controller: { handleError(error: unknown): void }
 }
 
 interface FadeSet {
@@ -89,7 +89,7 @@ export function startFade(owner: FadeOwner, key: string, start: number, target: 
       failed = true
       stop()
       forget()
-      owner.globalState.handleError(error)
+      owner.controller.handleError(error)
     })
   }
   stop = fadeValue(start, target, applyStep, owner.timers, () => {

@@ -242,7 +242,7 @@ function setHeadphonesMuted({ switcher }: SwitcherCommandContext, muted: boolean
 /** Rows the reference lists for Fairlight mixers only: the stereo sides, and headphones beyond the overall gain. */
 const fairlightOnly = (...rows: SwitcherRow[]): SwitcherRow[] => rows.map((row) => ({ ...row, mixer: 'fairlight' }))
 
-export const audioEndpoints: SwitcherRow[] = [
+export const audioRows: SwitcherRow[] = [
   gainRow('all'),
   fairlightFeedbackRow('gain', 'float', 'faderGain', divided(fairlightGainScale)),
   fadeRow('all'),

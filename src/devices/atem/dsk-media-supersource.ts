@@ -48,7 +48,7 @@ function dskParameterRow(
   )
 }
 
-export const dskEndpoints: SwitcherRow[] = [
+export const dskRows: SwitcherRow[] = [
   {
     addressTemplate: '/dsk/<key>/tie',
     label: 'Set DSK Tie',
@@ -56,8 +56,8 @@ export const dskEndpoints: SwitcherRow[] = [
     handler: ({ switcher }, { key }, value: boolean) => switcher.atem.setDownstreamKeyTie(value, key - 1),
     feedback: {
       ...dskFeedback('properties.tie'),
-      handler: ({ globalState }, { key }, value, send) => {
-        globalState.sendMidiFeedback(stateButtons(`/atem/dsk/${key}/tie`), 'yellow', value === true)
+      handler: ({ controller }, { key }, value, send) => {
+        controller.sendMidiFeedback(stateButtons(`/atem/dsk/${key}/tie`), 'yellow', value === true)
         send()
       },
     },
@@ -88,8 +88,8 @@ export const dskEndpoints: SwitcherRow[] = [
     handler: ({ switcher }, { key }, value: boolean) => switcher.atem.setDownstreamKeyOnAir(value, key - 1),
     feedback: {
       ...dskFeedback('onAir'),
-      handler: ({ globalState }, { key }, value, send) => {
-        globalState.sendMidiFeedback(stateButtons(`/atem/dsk/${key}/on-air`), 'red', value === true)
+      handler: ({ controller }, { key }, value, send) => {
+        controller.sendMidiFeedback(stateButtons(`/atem/dsk/${key}/on-air`), 'red', value === true)
         send()
       },
     },
@@ -161,7 +161,7 @@ function mediaSourceRow(kind: 'clip' | 'still', label: string): SwitcherRow {
   }
 }
 
-export const mediaPlayerEndpoints: SwitcherRow[] = [
+export const mediaPlayerRows: SwitcherRow[] = [
   mediaSourceRow('clip', 'Set Media Player Content to a Clip'),
   mediaSourceRow('still', 'Set Media Player Content to a Still'),
 ]
@@ -186,7 +186,7 @@ function artRow(suffix: string, label: string, valueType: FlagOrNumber, field: s
   )
 }
 
-export const superSourceEndpoints: SwitcherRow[] = [
+export const superSourceRows: SwitcherRow[] = [
   boxRow('enabled', 'Set SuperSource Box Enabled', 'boolean', 'enabled'),
   boxRow('source', 'Set SuperSource Box Source', 'integer', 'source'),
   boxRow('x', 'Set SuperSource Box X Position', 'float', 'x', [-10, 10]),
@@ -204,9 +204,9 @@ export const superSourceEndpoints: SwitcherRow[] = [
     label: 'Set SuperSource Art Place In Option',
     valueType: 'string',
     valueOptions: Object.keys(artOptions),
-    handler: ({ switcher, globalState }, { key }, value: string) => {
+    handler: ({ switcher, controller }, { key }, value: string) => {
       if (!Object.hasOwn(artOptions, value)) {
-        globalState.log(`Art option '${value}' not recognized, should be 'background' or 'foreground'`)
+        controller.log(`Art option '${value}' not recognized, should be 'background' or 'foreground'`)
         return
       }
       return switcher.atem.setSuperSourceProperties({ artOption: artOptions[value] }, key - 1)

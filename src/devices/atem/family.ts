@@ -2,7 +2,7 @@
 import type { DeviceFamily } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { sampleBase } from '../../engine/sample-device.ts'
-import { switcherEndpoints, switcherGroups } from './table.ts'
+import { switcherRows, switcherGroups } from './table.ts'
 
 /** The example device of the address help. */
 const switcherSample: SwitcherSnapshot = {
@@ -36,4 +36,4 @@ const switcherSample: SwitcherSnapshot = {
   macros: [],
 }
 
-export const switcherFamily: DeviceFamily = { key: 'switcher', label: 'BMD ATEM Switcher', prefix: 'atem', vendor: 'BMD', endpoints: switcherEndpoints, groups: switcherGroups, sample: switcherSample }
+export const switcherFamily: DeviceFamily = { key: 'switcher', label: 'BMD ATEM Switcher', prefix: 'atem', vendor: 'BMD', rows: switcherRows, groups: switcherGroups, sample: switcherSample }

@@ -34,7 +34,7 @@ function inputNameRow(field: 'shortName' | 'longName', name: string, label: stri
   }
 }
 
-export const macroEndpoints: SwitcherRow[] = [
+export const macroRows: SwitcherRow[] = [
   {
     addressTemplate: '/macros/stop',
     label: 'Stop Currently Active Macro',
@@ -72,7 +72,7 @@ export const macroEndpoints: SwitcherRow[] = [
   macroTextRow('description', 'Get the Description of a Macro'),
 ]
 
-export const auxEndpoints: SwitcherRow[] = [
+export const auxRows: SwitcherRow[] = [
   {
     addressTemplate: '/aux/<number>',
     label: 'Set Aux / Output Source',
@@ -92,7 +92,7 @@ export const auxEndpoints: SwitcherRow[] = [
   },
 ]
 
-export const inputNameEndpoints: SwitcherRow[] = [
+export const inputNameRows: SwitcherRow[] = [
   inputNameRow('shortName', 'short-name', 'Input Short Name'),
   inputNameRow('longName', 'long-name', 'Input Long Name'),
 ]

@@ -69,18 +69,18 @@ function programPreviewRow(kind: 'program' | 'preview', label: string): Switcher
     feedback: {
       path: `video.mixEffects.<me>.${kind}Input`,
       generateMessageConfigs: listMixEffects,
-      handler: ({ switcher, globalState, state }: SwitcherFeedbackContext, args, value) =>
-        switcher.sendProgramPreviewFeedback(state, args, value, kind, globalState),
+      handler: ({ switcher, controller, state }: SwitcherFeedbackContext, args, value) =>
+        switcher.sendProgramPreviewFeedback(state, args, value, kind, controller),
     },
   }
 }
 
-export const programPreviewEndpoints: SwitcherRow[] = [
+export const programPreviewRows: SwitcherRow[] = [
   programPreviewRow('preview', 'Set Preview Input'),
   programPreviewRow('program', 'Set Program (Live) Input'),
 ]
 
-export const transitionEndpoints: SwitcherRow[] = [
+export const transitionRows: SwitcherRow[] = [
   {
     addressTemplate: '/me/<me>/transition/position',
     label: 'Set Transition Position',
@@ -166,10 +166,10 @@ export const transitionEndpoints: SwitcherRow[] = [
     feedback: {
       path: 'video.mixEffects.<me>.fadeToBlack.inTransition',
       generateMessageConfigs: listMixEffects,
-      handler: ({ switcher, globalState }, { me }, value, send) => {
+      handler: ({ switcher, controller }, { me }, value, send) => {
         const address = `/atem/me/${me}/transition/ftb`
         const black = block(switcher.atem, me)?.fadeToBlack?.isFullyBlack === true
-        globalState.sendMidiFeedback((mapped) => mapped === address, 'red', value === true ? true : black ? 'blink' : false)
+        controller.sendMidiFeedback((mapped) => mapped === address, 'red', value === true ? true : black ? 'blink' : false)
         send()
       },
     },
@@ -188,10 +188,10 @@ export const transitionEndpoints: SwitcherRow[] = [
     feedback: {
       path: 'video.mixEffects.<me>.transitionPosition.inTransition',
       generateMessageConfigs: listMixEffects,
-      handler: ({ globalState }, { me }, value, send) => {
+      handler: ({ controller }, { me }, value, send) => {
         for (const trigger of ['auto', 'cut']) {
           const address = `/atem/me/${me}/transition/${trigger}`
-          globalState.sendMidiFeedback((mapped) => mapped === address, 'red', value === true)
+          controller.sendMidiFeedback((mapped) => mapped === address, 'red', value === true)
         }
         send()
       },
@@ -209,10 +209,10 @@ export const transitionEndpoints: SwitcherRow[] = [
       path: 'video.mixEffects.<me>.transitionProperties.style',
       transformValue: (value: number) => styleNames[value],
       generateMessageConfigs: listMixEffects,
-      handler: ({ globalState }, { me }, name, send) => {
+      handler: ({ controller }, { me }, name, send) => {
         const address = `/atem/me/${me}/transition/type`
-        globalState.sendMidiFeedback((mapped, stored) => mapped === address && stored !== name, 'yellow', false)
-        globalState.sendMidiFeedback((mapped, stored) => mapped === address && stored === name, 'yellow', true)
+        controller.sendMidiFeedback((mapped, stored) => mapped === address && stored !== name, 'yellow', false)
+        controller.sendMidiFeedback((mapped, stored) => mapped === address && stored === name, 'yellow', true)
         send()
       },
     },

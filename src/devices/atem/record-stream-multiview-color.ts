@@ -153,7 +153,7 @@ function colorRow(field: ColorField, label: string): SwitcherRow {
   }
 }
 
-export const recordingEndpoints: SwitcherRow[] = [
+export const recordingRows: SwitcherRow[] = [
   { addressTemplate: '/recording/start', label: 'Start Recording', handler: ({ switcher }) => switcher.atem.startRecording() },
   { addressTemplate: '/recording/stop', label: 'Stop Recording', handler: ({ switcher }) => switcher.atem.stopRecording() },
   {
@@ -172,14 +172,14 @@ export const recordingEndpoints: SwitcherRow[] = [
   durationRow('recording', 'Recording Duration'),
 ]
 
-export const streamingEndpoints: SwitcherRow[] = [
+export const streamingRows: SwitcherRow[] = [
   { addressTemplate: '/stream/start', label: 'Start Streaming', handler: ({ switcher }) => switcher.atem.startStreaming() },
   { addressTemplate: '/stream/stop', label: 'Stop Streaming', handler: ({ switcher }) => switcher.atem.stopStreaming() },
   stateRow('stream', 'Stream State', streamingStates, ['streaming', 'connecting', 'stopping', 'idle']),
   durationRow('stream', 'Stream Duration'),
 ]
 
-export const multiviewEndpoints: SwitcherRow[] = [
+export const multiviewRows: SwitcherRow[] = [
   windowRow(
     'source',
     'Set MultiView Window Source',
@@ -221,9 +221,9 @@ export const multiviewEndpoints: SwitcherRow[] = [
       path: 'settings.multiViewers.<key>.properties.layout',
       generateMessageConfigs: listMultiViewers,
       // Several names share a value: the first in map order is the one reported.
-      handler: ({ switcher, globalState }, { key }, value) => {
+      handler: ({ switcher, controller }, { key }, value) => {
         const name = multiViewLayouts.find(([, layout]) => layout === value)?.[0]
-        if (name === undefined) globalState.log(`Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`, 'error')
+        if (name === undefined) controller.log(`Unrecognized ATEM MultiView Layout ${value} for MultiView ${key}`, 'error')
         else switcher.sendFeedbackMessage(`/multiview/${key}/layout`, 'string', name)
       },
     },
@@ -237,7 +237,7 @@ export const multiviewEndpoints: SwitcherRow[] = [
   },
 ]
 
-export const colorGeneratorEndpoints: SwitcherRow[] = [
+export const colorGeneratorRows: SwitcherRow[] = [
   {
     addressTemplate: '/color/<index>/hsl',
     label: 'Set Color Generator Hue, Luminance, and Saturation',

@@ -1,6 +1,6 @@
 import type { Atem, AtemState, Commands } from 'atem-connection'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import type { CommandRow, EndpointGroup, LogLevel, OscArgType, Replacements, RowHandler } from '../../engine/types.ts'
+import type { CommandRow, RowGroup, LogLevel, OscArgType, Replacements, RowHandler } from '../../engine/types.ts'
 import type { AudioType } from '../../shared/device-records.ts'
 
 /** The clock a switcher and its rows' running work (audio fades) step on. */
@@ -20,7 +20,7 @@ export interface TallyFlags {
 /** What rows use of their switcher; the driver implements it, so the tables never import the driver. */
 export interface SwitcherControl {
   readonly atem: Atem
-  readonly globalState: DeviceController
+  readonly controller: DeviceController
   /** The switcher's address prefix, as refusals name the address. */
   readonly prefix: string
   inverseHandle: boolean
@@ -29,7 +29,7 @@ export interface SwitcherControl {
   /** Stops for work rows leave running, run once when the switcher is lost or the device removed. */
   readonly stopOnDisconnect: Set<() => void>
   sendFeedbackMessage(path: string, type: OscArgType, value: number | string | boolean, level?: LogLevel): void
-  sendProgramPreviewFeedback(state: AtemState, args: Replacements, value: unknown, kind: ProgramPreviewKind, globalState?: DeviceController): void
+  sendProgramPreviewFeedback(state: AtemState, args: Replacements, value: unknown, kind: ProgramPreviewKind, controller?: DeviceController): void
   sendStatus(): void | Promise<void>
   /** The source's flags in the switcher's last tally report. */
   tallyOf(source: number): TallyFlags | undefined
@@ -37,13 +37,13 @@ export interface SwitcherControl {
 
 export interface SwitcherCommandContext {
   switcher: SwitcherControl
-  globalState: DeviceController
+  controller: DeviceController
   Commands: typeof Commands
 }
 
 export interface SwitcherFeedbackContext {
   switcher: SwitcherControl
-  globalState: DeviceController
+  controller: DeviceController
   state: AtemState
 }
 
@@ -87,7 +87,7 @@ export type SwitcherRow = CommandRow<SwitcherCommandContext, SwitcherControl> & 
 /** For rows whose value is one of the switcher's input numbers. */
 export const inputNumberValue = { description: 'Value should be a number from the Input Numbers list', valueSource: 'input' } as const
 
-export type SwitcherGroup = EndpointGroup<SwitcherControl>
+export type SwitcherGroup = RowGroup<SwitcherControl>
 
 /** A value type picked when a table is built: a flag, or a number. */
 export type FlagOrNumber = 'boolean' | 'integer' | 'float'

@@ -4,7 +4,7 @@ import type { DeviceController } from '../../engine/controller-api.ts'
 import { runRow, type CommandValue, type DeviceConfig, type Replacements } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import type { ProgramPreviewKind, SwitcherCommandContext, SwitcherControl, SwitcherFeedbackContext, SwitcherRow, TallyFlags, Timers } from './row-format.ts'
-import { switcherEndpoints } from './table.ts'
+import { switcherRows } from './table.ts'
 import { switcherFamily } from './family.ts'
 import { buildFeedbackIndex, hasFeedback, type FeedbackRow } from './feedback-index.ts'
 import { changedBranches, copyScoped, diffState, orderedKeys, type DiffScope } from './state-diff.ts'
@@ -12,7 +12,7 @@ import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-p
 import { releaseClientSignals } from './client-signals.ts'
 import { CommandLink } from './command-link.ts'
 import { atemLibrary } from './atem-library.ts'
-import { changedTally, tallyEndpoints } from './tally.ts'
+import { changedTally, tallyRows } from './tally.ts'
 import { DurationPoll } from './duration-poll.ts'
 import {
   audioInputList,
@@ -41,7 +41,7 @@ const systemTimers: Timers = {
 }
 
 export interface FeedbackRequest {
-  endpoint: SwitcherRow
+  row: SwitcherRow
   state: AtemState
   args: Replacements
   value: unknown
@@ -54,24 +54,24 @@ export interface StateChange {
 }
 
 
-const feedbackIndex = buildFeedbackIndex(switcherEndpoints)
+const feedbackIndex = buildFeedbackIndex(switcherRows)
 /** Each row once, in table order: a row watching several paths is in the index more than once. */
 const statusRows = [...new Set([...feedbackIndex.values()].flat())]
-const tallyRows = new Map(tallyEndpoints.map((row) => [row.addressTemplate, row as FeedbackRow]))
+const tallyRowsByAddress = new Map(tallyRows.map((row) => [row.addressTemplate, row as FeedbackRow]))
 const statusDelay = 1000
 const handlePath = 'video.mixEffects.transitionPosition.handlePosition'
 const inTransitionPath = 'video.mixEffects.transitionPosition.inTransition'
 
 const reportRowsByAddress = new Map<string, FeedbackRow[]>()
-for (const row of switcherEndpoints) {
+for (const row of switcherRows) {
   if (row.handler || !hasFeedback(row) || row.addressTemplate === undefined) continue
   reportRowsByAddress.set(row.addressTemplate, [...(reportRowsByAddress.get(row.addressTemplate) ?? []), row])
 }
 
 /** The row itself and the report-only rows under the same address. */
-function queryRows(endpoint: SwitcherRow): FeedbackRow[] {
-  const shared = (reportRowsByAddress.get(endpoint.addressTemplate ?? '') ?? []).filter((row) => row !== endpoint)
-  return hasFeedback(endpoint) ? [endpoint, ...shared] : shared
+function queryRows(row: SwitcherRow): FeedbackRow[] {
+  const shared = (reportRowsByAddress.get(row.addressTemplate ?? '') ?? []).filter((other) => other !== row)
+  return hasFeedback(row) ? [row, ...shared] : shared
 }
 
 /** The address's numbers, or, where the state path has more placeholders (Fairlight sources), each entry of the state that matches them. */
@@ -125,20 +125,20 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   #tally = new Map<number, TallyFlags>()
   readonly #durations: DurationPoll
 
-  constructor(config: DeviceConfig, globalState: DeviceController, options: SwitcherOptions = {}) {
-    super(switcherFamily.key, config, globalState, switcherFamily.prefix, switcherFamily.groups)
+  constructor(config: DeviceConfig, controller: DeviceController, options: SwitcherOptions = {}) {
+    super(switcherFamily.key, config, controller, switcherFamily.prefix, switcherFamily.groups)
     this.timers = options.timers ?? systemTimers
     this.createClient = options.createClient ?? defaultClient
     this.link = new CommandLink({
       ipAddress: config.ipAddress,
       notConnected: (address) => `Cannot process command '${address}' because no BMD ATEM Switcher is connected`,
-      log: (message, level) => this.globalState.log(message, level),
+      log: (message, level) => this.controller.log(message, level),
       timers: options.linkTimers ?? systemTimers,
       stoppedAnswering: () => this.guard(() => this.replaceClient()),
     })
-    this.#durations = new DurationPoll(() => this.atem, this.timers, (error) => this.globalState.log(`The switcher at ${config.ipAddress} did not send its durations: ${error}`, 'debug'))
+    this.#durations = new DurationPoll(() => this.atem, this.timers, (error) => this.controller.log(`The switcher at ${config.ipAddress} did not send its durations: ${error}`, 'debug'))
     this.atem = this.openClient()
-    this.globalState.log(`Attempting to connect to switcher: ${this.name}`)
+    this.controller.log(`Attempting to connect to switcher: ${this.name}`)
     this.connectClient()
   }
 
@@ -150,7 +150,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     atem.on('stateChanged', (state, paths) => this.guard(() => this.onStateChanged(state, paths)))
     atem.on('receivedCommands', (commands) => this.guard(() => this.onCommands(commands)))
     atem.on('error', (error) => this.onClientMessage('[ATEM Error]', error))
-    atem.on('info', (message) => this.globalState.log(`[ATEM Info]: ${message}`, 'debug'))
+    atem.on('info', (message) => this.controller.log(`[ATEM Info]: ${message}`, 'debug'))
     atem.on('debug', (message) => this.onClientMessage('[ATEM Debug]', message))
     return atem
   }
@@ -158,8 +158,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   private connectClient(): void {
     this.atem.connect(this.config.ipAddress).catch((error) => {
       if (this.#ended) return
-      this.globalState.handleError(error)
-      this.globalState.log(`Unable to connect to switcher: ${this.name}`)
+      this.controller.handleError(error)
+      this.controller.log(`Unable to connect to switcher: ${this.name}`)
     })
   }
 
@@ -169,12 +169,12 @@ export class SwitcherDevice extends Device implements SwitcherControl {
    */
   private replaceClient(): void {
     if (this.#ended) return
-    this.globalState.log(`The switcher at ${this.config.ipAddress} stopped answering`, 'error')
+    this.controller.log(`The switcher at ${this.config.ipAddress} stopped answering`, 'error')
     const old = this.atem
     old.removeAllListeners()
     if (this.connected) this.onDisconnected()
     else this.link.connectionLost()
-    old.destroy().catch((error) => this.globalState.handleError(error))
+    old.destroy().catch((error) => this.controller.handleError(error))
     this.atem = this.openClient()
     this.connectClient()
   }
@@ -196,8 +196,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
       for (const [source, kinds] of changed) {
         if (!state.inputs?.[source]) continue
         for (const kind of kinds) {
-          const row = tallyRows.get(`/tally/<number>/${kind}`)
-          if (row) this.sendFeedback({ endpoint: row, state, args: { number: source }, value: next.get(source)?.[kind] })
+          const row = tallyRowsByAddress.get(`/tally/<number>/${kind}`)
+          if (row) this.sendFeedback({ row: row, state, args: { number: source }, value: next.get(source)?.[kind] })
         }
       }
     }
@@ -266,7 +266,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   private onClientMessage(label: string, message: unknown): void {
     if (/^(Invalid command id|MutateState failed)/.test(String(message))) this.#applyFailed = true
     if (quietClientLines.test(String(message))) return
-    this.globalState.log(`${label}: ${message}`, 'debug')
+    this.controller.log(`${label}: ${message}`, 'debug')
   }
 
   private stopRunningWork(): void {
@@ -285,7 +285,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.#statusTimers.clear()
     this.atem.removeAllListeners()
     this.closeFeedback()
-    return this.atem.destroy().catch((error) => this.globalState.handleError(error))
+    return this.atem.destroy().catch((error) => this.controller.handleError(error))
   }
 
   override sendStatus(): void {
@@ -301,7 +301,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
         for (const args of feedback.generateMessageConfigs?.(state) ?? []) {
           const value = this.feedbackValue(row, state, args)
           if (value === null || value === undefined || value === '') continue
-          this.sendFeedback({ endpoint: row, state, args, value })
+          this.sendFeedback({ row: row, state, args, value })
         }
       })
     }
@@ -316,14 +316,14 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     this.trackHandle(changes)
     for (const change of changes) {
       for (const row of feedbackIndex.get(change.normalizedPath) ?? []) {
-        this.guard(() => this.sendFeedback({ endpoint: row, state, args: extractArgs(change.path, row.feedback.path), value: change.value }))
+        this.guard(() => this.sendFeedback({ row: row, state, args: extractArgs(change.path, row.feedback.path), value: change.value }))
       }
     }
     const macros = changes.some((change) => change.path.startsWith('macro.macroProperties'))
     const inputs = changes.some((change) => change.path.startsWith('inputs.'))
     if (macros) this.macros = macroList(this.atem.state ?? state)
     if (inputs) this.inputs = inputList(this.atem.state ?? state)
-    if (macros || inputs) this.globalState.sendDevicesUpdate()
+    if (macros || inputs) this.controller.sendDevicesUpdate()
     if (changes.some((change) => change.path.startsWith('recording.status') || change.path.startsWith('streaming.status'))) this.#durations.follow(state)
   }
 
@@ -345,14 +345,14 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     if (moved) this.previousHandlePosition = moved.value as number
   }
 
-  sendFeedback({ endpoint, state, args, value }: FeedbackRequest): void {
-    const valueType = endpoint.valueType
-    if (!hasFeedback(endpoint) || !valueType) return
-    const feedback = endpoint.feedback
+  sendFeedback({ row, state, args, value }: FeedbackRequest): void {
+    const valueType = row.valueType
+    if (!hasFeedback(row) || !valueType) return
+    const feedback = row.feedback
     // A row with a transform watches a numeric state field.
     const sent = feedback.transformValue ? feedback.transformValue(value as number) : value
     const send = () => {
-      const template = endpoint.addressTemplate ?? ''
+      const template = row.addressTemplate ?? ''
       const short = template.startsWith('/me') && isSingleBlock(state) && args.me === 1
       const address = fillTemplate(short ? template.replace('/me/<me>', '') : template, args)
       if (isSendable(sent)) this.sendFeedbackMessage(address, valueType, sent, feedback.logLevel ?? 'info')
@@ -366,7 +366,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     args: Replacements,
     value: unknown,
     kind: ProgramPreviewKind,
-    globalState: DeviceController = this.globalState,
+    controller: DeviceController = this.controller,
   ): void {
     if (value === null || value === undefined) return
     const input = value as number
@@ -381,8 +381,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     }
     const address = `/atem/me/${me}/${kind}`
     const colour = kind === 'program' ? 'red' : 'green'
-    globalState.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) !== input, colour, false)
-    globalState.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) === input, colour, true)
+    controller.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) !== input, colour, false)
+    controller.sendMidiFeedback((mapped, stored) => mapped === address && Number(stored) === input, colour, true)
   }
 
   /** The link names the command when the switcher refuses it, and holds it while the switcher is busy. */
@@ -395,23 +395,23 @@ export class SwitcherDevice extends Device implements SwitcherControl {
    * sharing the address answer too (a Fairlight mixer keeps its levels where the classic rows do not look),
    * and a value the state does not hold (a keyer or player the switcher lacks) answers nothing.
    */
-  protected override answerQuery(endpoint: SwitcherRow, replacements: Replacements): void {
+  protected override answerQuery(asked: SwitcherRow, replacements: Replacements): void {
     const state = this.atem.state
     if (!state) return
-    for (const row of queryRows(endpoint)) {
+    for (const row of queryRows(asked)) {
       for (const args of queryArgs(row, state, replacements)) {
         const value = this.feedbackValue(row, state, args)
         if (value === undefined || value === null) continue
-        this.sendFeedback({ endpoint: row, state, args, value })
+        this.sendFeedback({ row: row, state, args, value })
       }
     }
   }
 
   protected override commandContext(): SwitcherCommandContext {
-    return { switcher: this, globalState: this.globalState, Commands: atemLibrary().Commands }
+    return { switcher: this, controller: this.controller, Commands: atemLibrary().Commands }
   }
 
   private feedbackContext(state: AtemState): SwitcherFeedbackContext {
-    return { switcher: this, globalState: this.globalState, state }
+    return { switcher: this, controller: this.controller, state }
   }
 }

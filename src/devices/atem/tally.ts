@@ -30,7 +30,7 @@ function tallyRow(kind: TallyKind, label: string): SwitcherRow {
   }
 }
 
-export const tallyEndpoints: SwitcherRow[] = [tallyRow('program', 'Program Tally of an Input'), tallyRow('preview', 'Preview Tally of an Input')]
+export const tallyRows: SwitcherRow[] = [tallyRow('program', 'Program Tally of an Input'), tallyRow('preview', 'Preview Tally of an Input')]
 
 /** The sources whose flags differ between two tables, with the kinds that changed. */
 export function changedTally(previous: ReadonlyMap<number, TallyFlags>, next: ReadonlyMap<number, TallyFlags>): [number, TallyKind[]][] {

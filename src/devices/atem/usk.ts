@@ -114,7 +114,7 @@ function setTie(atem: Atem, me: number, key: number, on: (flags: number[], flag:
 const keyerPath = 'video.mixEffects.<me>.upstreamKeyers.<key>'
 
 /** The tie of the background and of every keyer of the block, with their LEDs; nothing goes to "/usk/tie" itself. */
-function sendTieFeedback({ switcher, globalState, state }: SwitcherFeedbackContext, { me }: Replacements): void {
+function sendTieFeedback({ switcher, controller, state }: SwitcherFeedbackContext, { me }: Replacements): void {
   const mixEffect = state.video.mixEffects[me - 1]
   const selection = mixEffect?.transitionProperties?.nextSelection
   if (!selection) return
@@ -122,7 +122,7 @@ function sendTieFeedback({ switcher, globalState, state }: SwitcherFeedbackConte
   const report = (key: number) => {
     const tied = selection.includes(2 ** key)
     switcher.sendFeedbackMessage(`${prefix}/usk/${key}/tie`, 'boolean', tied)
-    globalState.sendMidiFeedback(stateButtons(`/atem/me/${me}/usk/${key}/tie`), 'yellow', tied)
+    controller.sendMidiFeedback(stateButtons(`/atem/me/${me}/usk/${key}/tie`), 'yellow', tied)
   }
   report(0)
   mixEffect.upstreamKeyers.forEach((_, at) => report(at + 1))
@@ -145,9 +145,9 @@ const controlRows: SwitcherRow[] = [
     label: 'Set All USK Tie',
     description: 'List of keys that should be on for the next transition (e.g. "0,2,3")',
     valueType: 'string',
-    handler: ({ switcher, globalState }, { me }, value: string) => {
+    handler: ({ switcher, controller }, { me }, value: string) => {
       const keys = value.split(',').map((piece) => Number(piece.trim()))
-      if (keys.some((key) => Number.isNaN(key))) globalState.log('Value must be numbers separated by commas', 'error')
+      if (keys.some((key) => Number.isNaN(key))) controller.log('Value must be numbers separated by commas', 'error')
       const flags = keys.flatMap((key) => selectionFlagForKey(key) ?? [])
       return selectNext(switcher.atem, flags, me)
     },
@@ -162,11 +162,11 @@ const controlRows: SwitcherRow[] = [
     label: 'Set All USK Tie',
     description: 'Key that should be on for the next transition (all others will be turned off)',
     valueType: 'integer',
-    handler: ({ switcher, globalState }, { me }, value: number) => {
+    handler: ({ switcher, controller }, { me }, value: number) => {
       const keyCount = switcher.atem.state?.info.mixEffects[me - 1]?.keyCount ?? 16
       const flag = selectionFlagForKey(value)
       if (value > keyCount || flag === undefined) {
-        globalState.log(`Value must be 0-${keyCount}`, 'error')
+        controller.log(`Value must be 0-${keyCount}`, 'error')
         return
       }
       return selectNext(switcher.atem, [flag], me)
@@ -194,8 +194,8 @@ const controlRows: SwitcherRow[] = [
     feedback: {
       path: `${keyerPath}.onAir`,
       generateMessageConfigs: listUpstreamKeyers,
-      handler: ({ globalState }, { me, key }, value, send) => {
-        globalState.sendMidiFeedback(stateButtons(`/atem/me/${me}/usk/${key}/on-air`), 'red', value === true)
+      handler: ({ controller }, { me, key }, value, send) => {
+        controller.sendMidiFeedback(stateButtons(`/atem/me/${me}/usk/${key}/on-air`), 'red', value === true)
         send()
       },
     },
@@ -322,10 +322,10 @@ const patternStyleRow: SwitcherRow = {
   label: 'Set USK Pattern Style',
   valueType: 'string',
   valueOptions: patternStyles.map(([name]) => name),
-  handler: ({ switcher, globalState }, { me, key }, value: string) => {
+  handler: ({ switcher, controller }, { me, key }, value: string) => {
     const style = numberOf(patternStyles, value)
     if (style === undefined) {
-      globalState.log(`Pattern style '${value}' not recognized`)
+      controller.log(`Pattern style '${value}' not recognized`)
       return
     }
     return switcher.atem.setUpstreamKeyerPatternSettings({ style }, me - 1, key - 1)
@@ -381,12 +381,12 @@ const flyRunToRow: SwitcherRow = {
   valueType: 'string',
   valueOptions: [...Object.keys(flyKeyFrames), ...flyKeyDirections.map(([name]) => name)],
   // The client takes the indices first and the target last. A target outside the options reaches it not at all.
-  handler: ({ switcher, globalState }, { me, key }, value: string) => {
+  handler: ({ switcher, controller }, { me, key }, value: string) => {
     const name = value.toLowerCase()
     const infinite = value.startsWith('infinite')
     const target = infinite ? numberOf(flyKeyDirections, name) : numberOf(flyKeyFrames, name)
     if (target === undefined) {
-      globalState.log(`Flying key target '${value}' not recognized`)
+      controller.log(`Flying key target '${value}' not recognized`)
       return
     }
     if (infinite) return switcher.atem.runUpstreamKeyerFlyKeyToInfinite(me - 1, key - 1, target)
@@ -425,7 +425,7 @@ const flyRows: SwitcherRow[] = [
   flyRunToRow,
 ]
 
-export const uskEndpoints: SwitcherRow[] = [
+export const uskRows: SwitcherRow[] = [
   ...controlRows,
   ...lumaRows,
   ...chromaRows,

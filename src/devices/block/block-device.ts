@@ -2,7 +2,7 @@
 // while not connected, and the command a row writes.
 import { Device } from '../../engine/device.ts'
 import type { DeviceController } from '../../engine/controller-api.ts'
-import { CommandError, type CommandValue, type DeviceConfig, type DeviceFamily, type Endpoint, type Replacements } from '../../engine/types.ts'
+import { CommandError, type CommandValue, type DeviceConfig, type DeviceFamily, type Row, type Replacements } from '../../engine/types.ts'
 import { BlockOverflowError, type BlockConnection, type BlockEvents } from './block-protocol.ts'
 import { OutageReport } from '../connection-outage.ts'
 
@@ -26,19 +26,19 @@ export abstract class BlockProtocolDevice<
   readonly #outage: OutageReport
   #parseLines = 0
 
-  constructor(family: DeviceFamily, config: DeviceConfig, globalState: DeviceController, word: string, connection: C) {
-    super(family.key, config, globalState, family.prefix, family.groups)
+  constructor(family: DeviceFamily, config: DeviceConfig, controller: DeviceController, word: string, connection: C) {
+    super(family.key, config, controller, family.prefix, family.groups)
     this.#word = word
     this.connection = connection
-    this.#outage = new OutageReport((line) => this.globalState.log(line), connection.host, connection.port)
+    this.#outage = new OutageReport((line) => this.controller.log(line), connection.host, connection.port)
     connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('update', (status: Status) => this.updated(status))
     connection.on('close', () => this.closed())
     // quoted: the header is the peer's text
-    connection.on('skipped', (header) => this.globalState.log(`No parses available for ${JSON.stringify(header)}`, 'debug'))
+    connection.on('skipped', (header) => this.controller.log(`No parses available for ${JSON.stringify(header)}`, 'debug'))
     connection.on('error', (error: unknown) => this.failed(error))
-    connection.on('refused', (command: string) => this.globalState.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
-    this.globalState.log(`Attempting to connect to ${word}: ${this.name}`)
+    connection.on('refused', (command: string) => this.controller.handleError(new CommandError(`The ${word} ${this.name} refused ${command}`)))
+    this.controller.log(`Attempting to connect to ${word}: ${this.name}`)
     connection.init()
     this.#retryTimer = setInterval(() => {
       if (!this.connected) connection.init()
@@ -59,7 +59,7 @@ export abstract class BlockProtocolDevice<
   }
 
   /** The command whose row runs is named in the error when the device refuses what the row wrote. */
-  protected override runHandler(row: Endpoint, replacements: Replacements, value: CommandValue, address: string): unknown {
+  protected override runHandler(row: Row, replacements: Replacements, value: CommandValue, address: string): unknown {
     this.#command = value === undefined ? address : `${address} ${String(value)}`
     try {
       return super.runHandler(row, replacements, value, address)
@@ -92,7 +92,7 @@ export abstract class BlockProtocolDevice<
     this.status = undefined
     this.#parseLines = 0
     if (!this.connected) {
-      if (hadStatus) this.globalState.sendDevicesUpdate()
+      if (hadStatus) this.controller.sendDevicesUpdate()
       return
     }
     this.connectionLost()
@@ -100,11 +100,11 @@ export abstract class BlockProtocolDevice<
 
   /** Why an attempt failed is the outage report's; here only what a connection said that could not be read. */
   private failed(error: unknown): void {
-    if (error instanceof BlockOverflowError) return this.globalState.log(`${this.#word} ${this.name}: ${error.message}`)
+    if (error instanceof BlockOverflowError) return this.controller.log(`${this.#word} ${this.name}: ${error.message}`)
     if (typeof error === 'string') {
-      if (this.#parseLines++ < maxParseLines) this.globalState.log(`${this.#word} ${this.name}: ${error}`, 'debug')
+      if (this.#parseLines++ < maxParseLines) this.controller.log(`${this.#word} ${this.name}: ${error}`, 'debug')
       return
     }
-    if (this.connected) this.globalState.log(`${this.#word} ${this.name}: ${error instanceof Error ? error.message : String(error)}`, 'debug')
+    if (this.connected) this.controller.log(`${this.#word} ${this.name}: ${error instanceof Error ? error.message : String(error)}`, 'debug')
   }
 }

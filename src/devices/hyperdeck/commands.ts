@@ -28,7 +28,7 @@ export interface HyperdeckControl {
 
 export interface HyperdeckContext {
   hyperdeck: HyperdeckControl
-  globalState: DeviceController
+  controller: DeviceController
   Commands: typeof DeckCommands
 }
 
@@ -55,7 +55,7 @@ async function replayWhile(ctx: HyperdeckContext, statuses: string[]): Promise<v
 /** Playback parameters and play-range marks are device fields the window shows. */
 function setFields(ctx: HyperdeckContext, fields: Partial<Pick<HyperdeckControl, 'speed' | 'loop' | 'singleClip' | 'playrangeStart' | 'playrangeEnd'>>): void {
   Object.assign(ctx.hyperdeck, fields)
-  ctx.globalState.sendDevicesUpdate()
+  ctx.controller.sendDevicesUpdate()
 }
 
 function gotoCommand(ctx: HyperdeckContext, target: { clip?: string; clipId?: number; timecode?: string; timeline?: number }) {
@@ -118,8 +118,8 @@ async function sendOneClipInfo(ctx: HyperdeckContext, clipId: number): Promise<v
 }
 
 async function formatSlot(ctx: HyperdeckContext, value: string, slot: number): Promise<void> {
-  const log = (message: string): void => ctx.globalState.log(message)
-  const refuse = (message: string): void => ctx.globalState.log(message, 'error')
+  const log = (message: string): void => ctx.controller.log(message)
+  const refuse = (message: string): void => ctx.controller.log(message, 'error')
   const deck = ctx.hyperdeck
   // Slot 0 is not a slot: the deck would take a missing slot id as the active disk.
   if (!(slot >= 1)) return refuse(`Invalid slot: ${slot}`)
@@ -148,13 +148,13 @@ async function playRange(ctx: HyperdeckContext, loop: boolean): Promise<void> {
   const deck = ctx.hyperdeck
   const start = deck.playrangeStart
   const end = deck.playrangeEnd
-  if (start === undefined || end === undefined) return ctx.globalState.log('Must set the range start and end first', 'error')
+  if (start === undefined || end === undefined) return ctx.controller.log('Must set the range start and end first', 'error')
   await deck.request(plainCommand('playrange set', { 'timeline in': start, 'timeline out': end }))
   await goto(ctx, { timeline: start }, false)
   await play(ctx, undefined, loop, false)
 }
 
-export const hyperdeckEndpoints: Row[] = [
+export const hyperdeckRows: Row[] = [
   {
     addressTemplate: '/send-status',
     label: 'Send all feedback messages',

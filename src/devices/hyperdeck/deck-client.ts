@@ -99,7 +99,7 @@ type ClientLog = (message: string, level?: LogLevel) => void
 
 export class DeckClient {
   /** Wait after a failed attempt or a lost connection before the next attempt. */
-  RECONNECT_INTERVAL = 5000
+  reconnectIntervalMs = 5000
   /** The limits below are settable so that tests of slow decks need not take real seconds. */
   greetingTimeoutMs = greetingTimeoutMs
   /** How long a request on the wire may go unanswered (the watchdog here, every later one in `DeckRequests`). */
@@ -361,7 +361,7 @@ export class DeckClient {
     if (this.#active) this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined
       if (this.#active) this.#open()
-    }, this.RECONNECT_INTERVAL)
+    }, this.reconnectIntervalMs)
   }
 
   /** Forgets the socket and everything that belonged to it; requests still waiting fail. */

@@ -2,7 +2,7 @@
 import type { DeviceFamily } from '../../engine/types.ts'
 import type { HyperdeckSnapshot } from '../../shared/device-records.ts'
 import { sampleBase } from '../../engine/sample-device.ts'
-import { hyperdeckEndpoints } from './commands.ts'
+import { hyperdeckRows } from './commands.ts'
 
 /** The example device of the address help. */
 const hyperdeckSample: HyperdeckSnapshot = {
@@ -21,4 +21,4 @@ const hyperdeckSample: HyperdeckSnapshot = {
   playrangeEnd: undefined,
 }
 
-export const hyperdeckFamily: DeviceFamily = { key: 'hyperdeck', label: 'BMD HyperDeck', prefix: 'hyperdeck', vendor: 'BMD', endpoints: hyperdeckEndpoints, groups: [], sample: hyperdeckSample }
+export const hyperdeckFamily: DeviceFamily = { key: 'hyperdeck', label: 'BMD HyperDeck', prefix: 'hyperdeck', vendor: 'BMD', rows: hyperdeckRows, groups: [], sample: hyperdeckSample }

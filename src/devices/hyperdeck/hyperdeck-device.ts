@@ -62,17 +62,17 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   readonly #outage: OutageReport
   readonly #clipRefresh = new CoalescedRun(() => this.readClips())
 
-  constructor(config: DeviceConfig, globalState: DeviceController) {
-    super(hyperdeckFamily.key, config, globalState, hyperdeckFamily.prefix, hyperdeckFamily.groups)
-    this.connection = new DeckClient((line, level = 'debug') => this.globalState.log(line, level))
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(hyperdeckFamily.key, config, controller, hyperdeckFamily.prefix, hyperdeckFamily.groups)
+    this.connection = new DeckClient((line, level = 'debug') => this.controller.log(line, level))
     this.#requests = new DeckRequests(this.connection, this.name, () => this.connection.dropConnection())
-    this.#outage = new OutageReport((line) => this.globalState.log(line), this.config.ipAddress, deckPort)
+    this.#outage = new OutageReport((line) => this.controller.log(line), this.config.ipAddress, deckPort)
     this.singleClip = false
     this.loop = false
     this.speed = 100
     this.registerConnectionHandlers()
     this.registerHyperdeckFeedback()
-    this.globalState.log(`Attempting to connect to hyperdeck: ${this.name}`)
+    this.controller.log(`Attempting to connect to hyperdeck: ${this.name}`)
     this.connection.connect(this.config.ipAddress)
   }
 
@@ -110,7 +110,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     })
     connection.on('attempt-failed', (reason) => this.#outage.failed(reason))
     connection.on('error', (message, error) => {
-      this.globalState.log(`Received hyperdeck error for ${this.name}: ${errorFields(message, error)}`)
+      this.controller.log(`Received hyperdeck error for ${this.name}: ${errorFields(message, error)}`)
     })
   }
 
@@ -118,11 +118,11 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     const connection = this.connection
     connection.on('connected', () => void this.setUpFeedback())
     connection.on('notify.slot', () => {
-      this.globalState.log(`Received slot notification for ${this.name}`, 'debug')
+      this.controller.log(`Received slot notification for ${this.name}`, 'debug')
       void this.updateHyperdeckClipInfo()
     })
     connection.on('notify.transport', (notification) => {
-      this.globalState.log(`Received transport notification for ${this.name}`, 'debug')
+      this.controller.log(`Received transport notification for ${this.name}`, 'debug')
       this.guard(() => this.handleTransport(notification))
       this.stopTimecodeTimer()
       if (notification.status !== stoppedStatus) {
@@ -132,14 +132,14 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   }
 
   private async setUpFeedback(): Promise<void> {
-    this.globalState.log(`Setting up feedback for ${this.name}`, 'debug')
+    this.controller.log(`Setting up feedback for ${this.name}`, 'debug')
     const notify = new Commands.NotifySetCommand()
     notify.transport = true
     notify.slot = true
     try {
       await this.request(notify)
     } catch (error) {
-      this.globalState.log(`Failed to setup transport notifications for ${this.name}: ${(error as Error).message}`, 'error')
+      this.controller.log(`Failed to setup transport notifications for ${this.name}: ${(error as Error).message}`, 'error')
     }
     try {
       const info = await this.transportInfo()
@@ -147,7 +147,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       this.fps = fpsFromVideoFormat(info.videoFormat)
       this.status = info.status
     } catch {
-      this.globalState.log(`Unable to get transport info from hyperdeck: ${this.name}`, 'error')
+      this.controller.log(`Unable to get transport info from hyperdeck: ${this.name}`, 'error')
     }
     await this.readSlotCount()
     void this.updateHyperdeckClipInfo()
@@ -181,10 +181,10 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       const id = clipIdText(info.clipId)
       const found = id === '0' ? undefined : clips.find((clip) => clip.clipId === id)
       if (found) this.currentClip = { ...found, startTime: withColon(found.startTime), duration: withColon(found.duration) }
-      this.globalState.sendDevicesUpdate()
+      this.controller.sendDevicesUpdate()
       this.sendFeedbackMessage('/clip-count', 'integer', clips.length)
     } catch {
-      this.globalState.log(`Unable to get initial info from hyperdeck: ${this.name}`, 'error')
+      this.controller.log(`Unable to get initial info from hyperdeck: ${this.name}`, 'error')
     }
   }
 
@@ -195,13 +195,13 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       if (this.status === 'record') void this.updateHyperdeckClipInfo()
       if (status === 'record') this.currentClip = undefined
       this.status = status
-      this.globalState.sendDevicesUpdate()
+      this.controller.sendDevicesUpdate()
       this.sendFeedbackMessage('/state', 'string', String(status))
       try {
         const info = await this.transportInfo()
         this.sendHyperdeckTimecodeUpdates(info.timecode)
       } catch {
-        this.globalState.log(`Unable to get transport info from hyperdeck: ${this.name}`, 'error')
+        this.controller.log(`Unable to get transport info from hyperdeck: ${this.name}`, 'error')
       }
     }
     if (typeof notification.videoFormat === 'string') this.fps = fpsFromVideoFormat(notification.videoFormat)
@@ -220,7 +220,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
         this.sendHyperdeckTimecodeUpdates(info.timecode)
       })
     } catch {
-      this.globalState.log(`Unable to get initial info from hyperdeck: ${this.name}`, 'error')
+      this.controller.log(`Unable to get initial info from hyperdeck: ${this.name}`, 'error')
     }
   }
 
@@ -230,7 +230,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     // The clip just recorded joins the list once recording ends, as after a notification.
     if (this.status === 'record') void this.updateHyperdeckClipInfo()
     this.status = status
-    this.globalState.sendDevicesUpdate()
+    this.controller.sendDevicesUpdate()
   }
 
   async sendCurrentTimecodeUpdate(): Promise<void> {
@@ -238,7 +238,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       const info = await this.transportInfo()
       this.sendHyperdeckTimecodeUpdates(info.timecode)
     } catch {
-      this.globalState.log(`Failed to get transport info for ${this.name}`, 'debug')
+      this.controller.log(`Failed to get transport info for ${this.name}`, 'debug')
     }
   }
 
@@ -246,7 +246,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
     const fps = this.fps
     const clip = this.currentClip
     // Without a frame rate every computed time would be NaN; the next reply brings the rate.
-    if (fps === undefined || !(fps > 0)) return this.globalState.sendDevicesUpdate()
+    if (fps === undefined || !(fps > 0)) return this.controller.sendDevicesUpdate()
     if (clip) {
       const start = timecodeToFrames(clip.startTime, fps)
       const now = timecodeToFrames(timecode, fps)
@@ -265,7 +265,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
       this.timecode = timecode
       this.sendFeedbackMessage('/timecode', 'string', normalised, 'debug')
     }
-    this.globalState.sendDevicesUpdate()
+    this.controller.sendDevicesUpdate()
   }
 
   sendClipInfo(clip: ClipEntry, asCurrent = false): void {
@@ -280,7 +280,7 @@ export class HyperdeckDevice extends Device implements HyperdeckControl {
   }
 
   protected override commandContext(): HyperdeckContext {
-    return { hyperdeck: this, globalState: this.globalState, Commands }
+    return { hyperdeck: this, controller: this.controller, Commands }
   }
 
   /** What the deck did with a command, in words that name the deck and the address. */

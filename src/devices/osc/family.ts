@@ -2,4 +2,4 @@
 import type { DeviceFamily } from '../../engine/types.ts'
 
 /** It has no table: "/osc" messages go whole to the receiver. */
-export const oscFamily: DeviceFamily = { key: 'osc', label: 'OSC Device', prefix: 'osc', vendor: '', endpoints: [], groups: [] }
+export const oscFamily: DeviceFamily = { key: 'osc', label: 'OSC Device', prefix: 'osc', vendor: '', rows: [], groups: [] }

@@ -27,16 +27,16 @@ function encodable(value: unknown): EncodableArg {
 export class OscDevice extends Device {
   private sender: ForwardSender | undefined
 
-  constructor(config: DeviceConfig, globalState: DeviceController) {
-    super(oscFamily.key, config, globalState, oscFamily.prefix)
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(oscFamily.key, config, controller, oscFamily.prefix)
     if (config.port === undefined) return
     this.name = `${config.ipAddress}:${config.port}` + (config.nickname ? ` (${config.nickname})` : '')
     this.connected = true
-    this.sender = new ForwardSender(config.ipAddress, config.port, (line) => globalState.log(line, 'error'))
+    this.sender = new ForwardSender(config.ipAddress, config.port, (line) => controller.log(line, 'error'))
   }
 
   /** `received`: the datagram the message came in; its arguments are passed on as received when nothing in them changes. */
-  handleOSCMessage(address: string, args: unknown[], received?: ReceivedBytes): void {
+  forwardAddress(address: string, args: unknown[], received?: ReceivedBytes): void {
     const sender = this.sender
     if (!sender) return
     try {
@@ -46,7 +46,7 @@ export class OscDevice extends Device {
       const packet = received && passesUnchanged(received) ? encodeWithReceived(target, received) : this.encode(target, args)
       sender.send(packet)
     } catch (error) {
-      this.globalState.handleError(error)
+      this.controller.handleError(error)
     }
   }
 

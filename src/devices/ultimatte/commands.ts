@@ -10,7 +10,7 @@ export interface UltimatteControl {
 
 export interface UltimatteContext {
   device: UltimatteControl
-  globalState: DeviceController
+  controller: DeviceController
 }
 
 export const monitorOutOptions = [
@@ -34,7 +34,7 @@ export const monitorOutOptions = [
 
 const presetDescription = 'Value should be the preset number 1-5'
 
-export const ultimatteEndpoints: CommandRow<UltimatteContext>[] = [
+export const ultimatteRows: CommandRow<UltimatteContext>[] = [
   {
     addressTemplate: '/monitor-out',
     label: 'Set the monitor out',

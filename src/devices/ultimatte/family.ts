@@ -2,7 +2,7 @@
 import type { DeviceFamily } from '../../engine/types.ts'
 import type { UltimatteSnapshot } from '../../shared/device-records.ts'
 import { sampleBase } from '../../engine/sample-device.ts'
-import { ultimatteEndpoints } from './commands.ts'
+import { ultimatteRows } from './commands.ts'
 
 /** The example device of the address help. */
 const ultimatteSample: UltimatteSnapshot = {
@@ -11,4 +11,4 @@ const ultimatteSample: UltimatteSnapshot = {
   status: undefined,
 }
 
-export const ultimatteFamily: DeviceFamily = { key: 'ultimatte', label: 'BMD Ultimatte', prefix: 'ultimatte', vendor: 'BMD', endpoints: ultimatteEndpoints, groups: [], sample: ultimatteSample }
+export const ultimatteFamily: DeviceFamily = { key: 'ultimatte', label: 'BMD Ultimatte', prefix: 'ultimatte', vendor: 'BMD', rows: ultimatteRows, groups: [], sample: ultimatteSample }

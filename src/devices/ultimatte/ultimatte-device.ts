@@ -12,8 +12,8 @@ export const ultimattePort = 9998
 const presetCount = 5
 
 export class UltimatteDevice extends BlockProtocolDevice<UltimatteStatus, UltimatteConnection> implements UltimatteControl {
-  constructor(config: DeviceConfig, globalState: DeviceController) {
-    super(ultimatteFamily, config, globalState, 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(ultimatteFamily, config, controller, 'Ultimatte', new UltimatteConnection(config.ipAddress, ultimattePort))
   }
 
   getPlain(): UltimatteSnapshot {

@@ -12,7 +12,7 @@ export interface VideohubControl {
 
 export interface VideohubContext {
   device: VideohubControl
-  globalState: DeviceController
+  controller: DeviceController
 }
 
 type Handler<V> = RowHandler<VideohubContext, V>
@@ -31,7 +31,7 @@ const lock =
     device.setLock(kind, key, value)
 
 /** `feedback` names the status member whose reports this row's address carries. */
-export const videohubEndpoints: CommandRow<VideohubContext>[] = [
+export const videohubRows: CommandRow<VideohubContext>[] = [
   { addressTemplate: '/send-status', label: 'Send all feedback messages', handler: ({ device }) => device.sendStatus() },
   {
     addressTemplate: '/output/<key>/route',

@@ -2,7 +2,7 @@
 import type { DeviceFamily } from '../../engine/types.ts'
 import type { VideohubSnapshot } from '../../shared/device-records.ts'
 import { sampleBase } from '../../engine/sample-device.ts'
-import { videohubEndpoints } from './commands.ts'
+import { videohubRows } from './commands.ts'
 import { videohubGroups } from './router-size.ts'
 
 /** The example device of the address help. */
@@ -12,4 +12,4 @@ const videohubSample: VideohubSnapshot = {
   status: undefined,
 }
 
-export const videohubFamily: DeviceFamily = { key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', endpoints: videohubEndpoints, groups: videohubGroups, sample: videohubSample }
+export const videohubFamily: DeviceFamily = { key: 'videohub', label: 'BMD VideoHub', prefix: 'videohub', vendor: 'BMD', rows: videohubRows, groups: videohubGroups, sample: videohubSample }

@@ -1,6 +1,6 @@
 // The numbers a router has, once it has said: a command beyond its size is refused before anything
 // is written, and the address space lists only what is there. Browser-safe: the registry holds the groups.
-import { CommandError, type EndpointGroup } from '../../engine/types.ts'
+import { CommandError, type RowGroup } from '../../engine/types.ts'
 import type { VideohubDeviceInfo } from '../../shared/device-records.ts'
 
 export type LabelKind = 'input' | 'output' | 'monitoring' | 'serial-port'
@@ -46,7 +46,7 @@ export function checkRouterNumber(router: SizedRouter, part: RouterPart, number:
   throw new CommandError(`Invalid ${noun} ${number}: the VideoHub ${router.name} has ${has}`)
 }
 
-export const videohubGroups: EndpointGroup<SizedRouter>[] = (Object.keys(counts) as RouterPart[]).map((part) => ({
+export const videohubGroups: RowGroup<SizedRouter>[] = (Object.keys(counts) as RouterPart[]).map((part) => ({
   prefix: `/${part}/<key>`,
   replacementMeta: {},
   validator: (router, { key }) => checkRouterNumber(router, part, key),

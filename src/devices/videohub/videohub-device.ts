@@ -5,19 +5,19 @@ import { BlockProtocolDevice } from '../block/block-device.ts'
 import { labelBlock, lockBlock, routingBlock } from './command-blocks.ts'
 import { videohubFamily } from './family.ts'
 import { checkRouterNumber, sourceKinds, type LabelKind, type SwitchKind } from './router-size.ts'
-import { videohubEndpoints, type VideohubControl } from './commands.ts'
+import { videohubRows, type VideohubControl } from './commands.ts'
 import { VideohubConnection, type StatusMember, type StatusValue, type VideohubStatus } from './videohub-connection.ts'
 
 export const videohubPort = 9990
 
 /** Rows that carry a status member's feedback, in table order. */
-const feedbackRows = videohubEndpoints.flatMap(({ feedback, addressTemplate }) =>
+const feedbackRows = videohubRows.flatMap(({ feedback, addressTemplate }) =>
   typeof feedback === 'string' && addressTemplate ? [{ member: feedback as StatusMember, addressTemplate }] : [],
 )
 
 export class VideohubDevice extends BlockProtocolDevice<VideohubStatus, VideohubConnection> implements VideohubControl {
-  constructor(config: DeviceConfig, globalState: DeviceController) {
-    super(videohubFamily, config, globalState, 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(videohubFamily, config, controller, 'VideoHub', new VideohubConnection(config.ipAddress, videohubPort))
     // Fed back whether or not the router counts as connected.
     this.connection.on('prop-update', ([member, key, value]) => this.sendFeedback(member, key, value))
   }

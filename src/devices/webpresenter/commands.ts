@@ -9,10 +9,10 @@ export interface WebPresenterControl {
 
 export interface WebPresenterContext {
   device: WebPresenterControl
-  globalState: DeviceController
+  controller: DeviceController
 }
 
-export const webPresenterEndpoints: CommandRow<WebPresenterContext>[] = [
+export const webPresenterRows: CommandRow<WebPresenterContext>[] = [
   { addressTemplate: '/send-status', label: 'Send all feedback messages', handler: ({ device }) => device.sendStatus() },
   {
     addressTemplate: '/streams/<key>/start',

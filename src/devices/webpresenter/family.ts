@@ -1,10 +1,10 @@
 // The Web Presenter family as the registry and the window know it: browser-safe, beside its table and its driver.
-import type { DeviceFamily, EndpointGroup } from '../../engine/types.ts'
+import type { DeviceFamily, RowGroup } from '../../engine/types.ts'
 import type { WebPresenterSnapshot } from '../../shared/device-records.ts'
 import { sampleBase } from '../../engine/sample-device.ts'
-import { webPresenterEndpoints } from './commands.ts'
+import { webPresenterRows } from './commands.ts'
 
-const webPresenterGroups: EndpointGroup[] = [{ prefix: '/streams/<key>', replacementMeta: { key: { label: 'Stream', max: 1 } } }]
+const webPresenterGroups: RowGroup[] = [{ prefix: '/streams/<key>', replacementMeta: { key: { label: 'Stream', max: 1 } } }]
 
 /** The example device of the address help. */
 const webPresenterSample: WebPresenterSnapshot = {
@@ -13,4 +13,4 @@ const webPresenterSample: WebPresenterSnapshot = {
   status: 'Idle',
 }
 
-export const webPresenterFamily: DeviceFamily = { key: 'webpresenter', label: 'BMD WebPresenter', prefix: 'webpres', vendor: 'BMD', endpoints: webPresenterEndpoints, groups: webPresenterGroups, sample: webPresenterSample }
+export const webPresenterFamily: DeviceFamily = { key: 'webpresenter', label: 'BMD WebPresenter', prefix: 'webpres', vendor: 'BMD', rows: webPresenterRows, groups: webPresenterGroups, sample: webPresenterSample }

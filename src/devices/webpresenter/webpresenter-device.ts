@@ -29,9 +29,9 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
   /** The newest poll whose outcome was taken; polls overlap, and an older outcome never overrides a newer one. */
   #pollTaken = 0
 
-  constructor(config: DeviceConfig, globalState: DeviceController) {
-    super(webPresenterFamily.key, config, globalState, webPresenterFamily.prefix, webPresenterFamily.groups)
-    this.globalState.log(`Attempting to connect to web presenter: ${this.name}`)
+  constructor(config: DeviceConfig, controller: DeviceController) {
+    super(webPresenterFamily.key, config, controller, webPresenterFamily.prefix, webPresenterFamily.groups)
+    this.controller.log(`Attempting to connect to web presenter: ${this.name}`)
     this.#pollTimer = setInterval(() => this.guard(() => this.poll()), pollIntervalMs)
   }
 
@@ -62,7 +62,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
   override async sendStatus(): Promise<void> {
     const reply = await this.sendCommand('/livestreams/0', 'GET', false)
     if (!reply.ok) {
-      this.globalState.log(`Web Presenter ${this.name} is not connected`, 'error')
+      this.controller.log(`Web Presenter ${this.name} is not connected`, 'error')
       return
     }
     const stream = readStreamStatus(reply.body)
@@ -120,7 +120,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
       if (typeof product.productName !== 'string') throw new Error('No product name')
       return product.productName
     } catch (error) {
-      if (!this.#stop.signal.aborted) this.globalState.log(`Unable to get product info for web presenter ${this.name}: ${errorText(error)}`, 'error')
+      if (!this.#stop.signal.aborted) this.controller.log(`Unable to get product info for web presenter ${this.name}: ${errorText(error)}`, 'error')
       return undefined
     }
   }
@@ -128,7 +128,7 @@ export class WebPresenterDevice extends Device implements WebPresenterControl {
   private handleStreamStatus(stream: StreamStatus): void {
     if (stream.status !== undefined && stream.status !== this.status) {
       this.status = stream.status
-      this.globalState.sendDevicesUpdate()
+      this.controller.sendDevicesUpdate()
       this.sendFeedbackMessage('/streams/1/status', 'string', stream.status.toLowerCase())
     }
     if (stream.duration !== undefined) this.sendFeedbackMessage('/streams/1/duration', 'string', formatDuration(stream.duration), 'debug')

@@ -1,6 +1,6 @@
 // The concrete addresses of one connected device: its registry rows with every placeholder filled
 // from what the device reports, kept only where the row's own command checks accept them.
-import { validateOn, type DeviceType, type Endpoint, type Replacements } from '../../engine/types.ts'
+import { validateOn, type DeviceType, type Row, type Replacements } from '../../engine/types.ts'
 import { isPlaceholder } from '../../engine/endpoint-lookup.ts'
 import { deviceFeatures, placeholderScopes, presenceChecks, type PlaceholderScope } from './placeholder-numbers.ts'
 
@@ -71,11 +71,11 @@ function accepted(type: DeviceType, device: object, template: string, fill: Fill
 }
 
 /** Device-relative address → the rows answering it, in table order. Rows without an address have none. */
-export function deviceMethods(type: DeviceType, device: object, shape: DeviceShape): Map<string, Endpoint[]> {
-  const methods = new Map<string, Endpoint[]>()
+export function deviceMethods(type: DeviceType, device: object, shape: DeviceShape): Map<string, Row[]> {
+  const methods = new Map<string, Row[]>()
   const short = shortener(type.key, shape)
   const absent = (presenceChecks[type.key] ?? []).filter((check) => !check.present(device)).map((check) => check.prefix)
-  for (const row of type.endpoints) {
+  for (const row of type.rows) {
     const template = row.addressTemplate
     if (template === undefined || absent.some((prefix) => template.startsWith(prefix))) continue
     for (const fill of fillsOf(segmentsOf(template), shape)) {

@@ -1,5 +1,5 @@
 // The OSC address space of the connected gear as OSCQuery nodes, one cached subtree per device.
-import { rangeOn, type DeviceType, type Endpoint, type Range, type ValueType } from '../../engine/types.ts'
+import { rangeOn, type DeviceType, type Row, type Range, type ValueType } from '../../engine/types.ts'
 import type { OscArg } from '../../engine/feedback-client.ts'
 import { commandTypeTag, type Access, type QueryNode, type RangeEntry } from './node-format.ts'
 import { deviceMethods, deviceShape, shapeKey } from './device-methods.ts'
@@ -14,7 +14,7 @@ export interface NamespaceDevice {
 
 const typeTags: Record<ValueType, string> = { integer: 'i', float: 'f', string: 's', boolean: 'T' }
 
-function rangeOf(row: Endpoint, device: object): RangeEntry[] | undefined {
+function rangeOf(row: Row, device: object): RangeEntry[] | undefined {
   if (row.valueOptions?.length) return [{ VALS: [...row.valueOptions] }]
   let range: Range | undefined
   try {
@@ -25,14 +25,14 @@ function rangeOf(row: Endpoint, device: object): RangeEntry[] | undefined {
   return range ? [{ MIN: range[0], MAX: range[1] }] : undefined
 }
 
-function describe(rows: Endpoint[]): string | undefined {
+function describe(rows: Row[]): string | undefined {
   const texts = rows.map((row) => [row.label, row.description].filter(Boolean).join('. ')).filter(Boolean)
   const distinct = [...new Set(texts)]
   return distinct.length ? distinct.join('; ') : undefined
 }
 
 /** Rows of several kinds at one address make one node: the first row with a value gives its type, a command without one "N". */
-function methodAttributes(rows: Endpoint[], device: object): Omit<QueryNode, 'FULL_PATH' | 'CONTENTS'> {
+function methodAttributes(rows: Row[], device: object): Omit<QueryNode, 'FULL_PATH' | 'CONTENTS'> {
   const typed = rows.find((row) => row.valueType !== undefined)
   const read = rows.some((row) => row.feedback !== undefined && row.valueType !== undefined)
   const write = rows.some((row) => row.handler !== undefined)
@@ -96,7 +96,7 @@ export class Namespace {
   /** The device's own subtree, cached by its shape; undefined for a device that is not in the space. */
   deviceTree(device: NamespaceDevice): QueryNode | undefined {
     const type = this.types[device.type]
-    if (!type || !device.connected || device.sample || !type.endpoints.length) return undefined
+    if (!type || !device.connected || device.sample || !type.rows.length) return undefined
     const key = `${device.prefix}|${shapeKey(type.key, device, deviceShape(type.key, device))}`
     const cached = this.cache.get(device)
     if (cached?.key === key) return cached.tree

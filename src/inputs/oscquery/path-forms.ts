@@ -17,7 +17,7 @@ export function pathForms(path: string, types: readonly DeviceType[]): string[] 
   const segments = path.split('/').slice(1)
   const type = types.find((candidate) => candidate.prefix === segments[0])
   if (!type?.preprocessAddress) return [path]
-  const at = segments.length > 1 && !type.endpointPrefixList.has(segments[1]) ? 2 : 1
+  const at = segments.length > 1 && !type.rowPrefixList.has(segments[1]) ? 2 : 1
   const head = segments.slice(0, at)
   const long = type.preprocessAddress(segments.slice(at))
   const forms = new Set([path])

@@ -15,7 +15,7 @@ const hyperdeckExampleNote =
 const webPresenterNote = 'The <key> value should be 1 for most web presenters that only support a single stream (e.g. /webpres/streams/1/start)'
 
 function Body({ device }: { device: DeviceSnapshot }): ReactNode {
-  const rows = (type: string) => deviceTypes[type].endpoints.filter((row) => row.addressTemplate !== undefined)
+  const rows = (type: string) => deviceTypes[type].rows.filter((row) => row.addressTemplate !== undefined)
   const note = (text: string) => (
     <Text size="sm" fs="italic">
       {text}
@@ -33,19 +33,19 @@ function Body({ device }: { device: DeviceSnapshot }): ReactNode {
       return (
         <>
           {device.sample && note(hyperdeckExampleNote)}
-          <AddressTable endpoints={rows('hyperdeck')} device={device} icons={false} />
+          <AddressTable rows={rows('hyperdeck')} device={device} icons={false} />
         </>
       )
     case 'webpresenter':
       return (
         <>
           {note(webPresenterNote)}
-          <AddressTable endpoints={rows('webpresenter')} device={device} icons={false} />
+          <AddressTable rows={rows('webpresenter')} device={device} icons={false} />
         </>
       )
     case 'videohub':
     case 'ultimatte':
-      return <AddressTable endpoints={rows(device.type)} device={device} />
+      return <AddressTable rows={rows(device.type)} device={device} />
     default:
       return null
   }

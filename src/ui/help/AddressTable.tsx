@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { ActionIcon, Code, Group, NativeSelect, Select, Table, Text, Tooltip } from '@mantine/core'
 import { IconArrowsExchange, IconCheck, IconCopy, IconInfoCircle, IconRss, IconSend } from '@tabler/icons-react'
-import type { DeviceSnapshot, Endpoint, Replacements } from '../../engine/types.ts'
+import type { DeviceSnapshot, Row, Replacements } from '../../engine/types.ts'
 import { addressIcon, rowAddress, rowMatches, rowPickers, valueSuffix, type AddressIcon } from '../logic/address-table.ts'
 import { copyText } from '../app/copy-text.ts'
 import { useAddressSearch } from './address-search.ts'
@@ -50,7 +50,7 @@ function CopyButton({ address }: { address: string }) {
 }
 
 interface AddressRowProps {
-  row: Endpoint
+  row: Row
   device: DeviceSnapshot
   mixEffects: number | undefined
   block: number
@@ -108,7 +108,7 @@ function AddressRow({ row, device, mixEffects, block, icons: showIcons }: Addres
 }
 
 interface AddressTableProps {
-  endpoints: Endpoint[]
+  rows: Row[]
   device: DeviceSnapshot
   mixEffects?: number
   icons?: boolean
@@ -116,11 +116,11 @@ interface AddressTableProps {
   searched?: boolean
 }
 
-export function AddressTable({ endpoints, device, mixEffects, icons: showIcons = true, searched = true }: AddressTableProps) {
+export function AddressTable({ rows, device, mixEffects, icons: showIcons = true, searched = true }: AddressTableProps) {
   const [block, setBlock] = useState(1)
   const typed = useAddressSearch()
   const search = searched ? typed : ''
-  const shown = endpoints.filter((row) => rowMatches(row, rowAddress(device.prefix, row, mixEffects, block), search))
+  const shown = rows.filter((row) => rowMatches(row, rowAddress(device.prefix, row, mixEffects, block), search))
   const blocks = mixEffects !== undefined && mixEffects > 1 ? Array.from({ length: mixEffects }, (_, i) => i + 1) : []
   return (
     <>

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react'
 import { Accordion, Code, Group, SimpleGrid, Stack, Text } from '@mantine/core'
-import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
+import type { DeviceSnapshot, Row } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { audioFilter, chromaFilter, halves, mixerKind, rowAddress, rowMatches } from '../logic/address-table.ts'
@@ -43,7 +43,7 @@ function Introduction({ device }: { device: DeviceSnapshot }) {
         camera in commands. Each of the panels after <b>Input Numbers</b> contains a list of addresses that are available on this switcher.
       </Text>
       <Text size="sm">Addresses will be presented like the following:</Text>
-      <AddressTable endpoints={example} device={device} searched={false} />
+      <AddressTable rows={example} device={device} searched={false} />
       <Text size="sm">
         The <b>Address</b> column lists both the address and the expected value type, if any, separated by a space. The value should be passed as the OSC
         or HTTP value, not as a part of the address.
@@ -120,15 +120,15 @@ function AudioSummary({ device }: { device: SwitcherSnapshot }) {
 export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
   const search = useAddressSearch()
   const [open, setOpen] = useState<string[]>([])
-  const rows = deviceTypes.switcher.endpoints
+  const rows = deviceTypes.switcher.rows
   const capabilities = device.capabilities
   const mixEffects = capabilities?.mixEffects
-  const table = (key: SectionKey, withBlocks = false) => <AddressTable endpoints={sectionRows(rows, key)} device={device} mixEffects={withBlocks ? mixEffects : undefined} />
+  const table = (key: SectionKey, withBlocks = false) => <AddressTable rows={sectionRows(rows, key)} device={device} mixEffects={withBlocks ? mixEffects : undefined} />
   const section = (key: SectionKey) => sectionRows(rows, key)
   const uskRows = chromaFilter(sectionRows(rows, 'usk'), capabilities?.advancedChromaKeyers)
   const audioRows = audioFilter(sectionRows(rows, 'audio'), device.audioType)
   /** Title, content, and the rows a search looks through (a panel without rows is prose the search hides). */
-  const panels: [string, ReactNode, Endpoint[]?][] = [
+  const panels: [string, ReactNode, Row[]?][] = [
     ['Introduction (start here)', <Introduction device={device} />],
     ['Input Numbers', <InputNumbers device={device} />],
     [
@@ -143,7 +143,7 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
     ],
     ['Transition Control', table('transition', true), section('transition')],
     ['Downstream Keys', table('dsk'), section('dsk')],
-    ['Upstream Keys', <AddressTable endpoints={uskRows} device={device} mixEffects={mixEffects} />, uskRows],
+    ['Upstream Keys', <AddressTable rows={uskRows} device={device} mixEffects={mixEffects} />, uskRows],
     [
       'Aux / Output',
       <>
@@ -171,7 +171,7 @@ export function SwitcherReference({ device }: { device: SwitcherSnapshot }) {
       'Audio',
       <Stack gap="sm">
         <AudioSummary device={device} />
-        <AddressTable endpoints={audioRows} device={device} />
+        <AddressTable rows={audioRows} device={device} />
       </Stack>,
       audioRows,
     ],

@@ -1,6 +1,6 @@
 // The command side of a mapping: resolving addresses, the action's index selects, building the
 // address, action suggestions, the osc type's address field and the value a row takes.
-import type { DeviceSnapshot, DeviceType, Endpoint, ReplacementMeta, ReplacementOption, Replacements, ValueType } from '../../engine/types.ts'
+import type { DeviceSnapshot, DeviceType, Row, ReplacementMeta, ReplacementOption, Replacements, ValueType } from '../../engine/types.ts'
 import type { SwitcherSnapshot } from '../../shared/device-records.ts'
 import type { MidiEntry } from '../../engine/midi-types.ts'
 import { deviceTypeList, deviceTypes } from '../../engine/registry.ts'
@@ -9,7 +9,7 @@ import { cleanAddress, refusedAddress } from '../../engine/address-characters.ts
 
 export interface ResolvedAddress {
   deviceType: string
-  endpoint?: Endpoint
+  row?: Row
   nickname?: string
   replacements: Replacements
 }
@@ -28,7 +28,7 @@ export function resolveAddress(address: string, devices: DeviceSnapshot[]): Reso
   }
   try {
     const parsed = addressParser.parseAddress(cleanAddress(address), undefined)
-    return { deviceType: parsed.deviceType, endpoint: parsed.endpoint, nickname: parsed.nickname, replacements: parsed.replacements }
+    return { deviceType: parsed.deviceType, row: parsed.row, nickname: parsed.nickname, replacements: parsed.replacements }
   } catch {
     return undefined
   }
@@ -45,11 +45,11 @@ export function nicknamesOf(deviceType: string, devices: DeviceSnapshot[]): stri
   return [...new Set(devices.flatMap((d) => (d.type === deviceType && d.config.nickname ? [d.config.nickname] : [])))]
 }
 
-export function actionCandidates(type: DeviceType): Endpoint[] {
-  return type.endpoints.filter((row) => row.handler !== undefined)
+export function actionCandidates(type: DeviceType): Row[] {
+  return type.rows.filter((row) => row.handler !== undefined)
 }
 
-export function actionSuggestions(type: DeviceType, search: string, chosen: Endpoint | undefined): Endpoint[] {
+export function actionSuggestions(type: DeviceType, search: string, chosen: Row | undefined): Row[] {
   const wanted = search.toLowerCase()
   return actionCandidates(type).filter((row) => row !== chosen && `${row.label} ${row.addressTemplate ?? ''}`.toLowerCase().includes(wanted))
 }
@@ -59,7 +59,7 @@ function placeholders(template: string): string[] {
 }
 
 /** The placeholders of the action that its groups describe, in address order; a later group's entry wins. */
-export function describedPlaceholders(type: DeviceType, action: Endpoint): [name: string, meta: ReplacementMeta][] {
+export function describedPlaceholders(type: DeviceType, action: Row): [name: string, meta: ReplacementMeta][] {
   const template = action.addressTemplate ?? ''
   const meta: Record<string, ReplacementMeta> = {}
   for (const group of type.groups) if (template.startsWith(group.prefix)) Object.assign(meta, group.replacementMeta)
@@ -73,7 +73,7 @@ export interface IndexSelect {
 }
 
 /** One select per described placeholder; choices from the device's options rule when it is connected. */
-export function indexSelects(type: DeviceType, action: Endpoint, devices: DeviceSnapshot[], nickname: string): IndexSelect[] {
+export function indexSelects(type: DeviceType, action: Row, devices: DeviceSnapshot[], nickname: string): IndexSelect[] {
   const device = devices.find((d) => d.type === type.key && d.connected && (!nickname || d.config.nickname === nickname))
   return describedPlaceholders(type, action).map(([name, meta]) => ({
     name,
@@ -86,13 +86,13 @@ export function indexSelects(type: DeviceType, action: Endpoint, devices: Device
 }
 
 /** Values already set stay; every other described placeholder starts at 1. */
-export function startingIndexes(type: DeviceType, action: Endpoint, indexes: Replacements): Replacements {
+export function startingIndexes(type: DeviceType, action: Row, indexes: Replacements): Replacements {
   const starts = Object.fromEntries(describedPlaceholders(type, action).map(([name]) => [name, 1]))
   return { ...starts, ...indexes }
 }
 
 /** The full address; placeholders without a number keep their text. */
-export function buildAddress(deviceType: string, nickname: string, action: Endpoint, indexes: Replacements): string {
+export function buildAddress(deviceType: string, nickname: string, action: Row, indexes: Replacements): string {
   const path = (action.addressTemplate ?? '').replace(/<(\w+)>/g, (text, name: string) =>
     Object.hasOwn(indexes, name) ? String(indexes[name]) : text,
   )
@@ -142,12 +142,12 @@ function fits(value: EditorValue, valueType: ValueType): boolean {
   }
 }
 
-export function supportsEncoder(action: Endpoint | undefined): boolean {
+export function supportsEncoder(action: Row | undefined): boolean {
   return action?.getForwardBackward !== undefined
 }
 
 /** The value once `action` is chosen; an infinite encoder on a row that steps sends no value of its own. */
-export function valueForAction(value: EditorValue, action: Endpoint, infiniteEncoder: boolean): EditorValue {
+export function valueForAction(value: EditorValue, action: Row, infiniteEncoder: boolean): EditorValue {
   if (infiniteEncoder && supportsEncoder(action)) return ''
   const valueType = action.valueType
   if (valueType === undefined || fits(value, valueType)) return value
@@ -161,7 +161,7 @@ export type ValueControl =
   | { kind: 'integer' | 'boolean' | 'float' | 'string' }
 
 /** The control the value area shows for an action, or none when the action takes no value. */
-export function valueControl(action: Endpoint, deviceType: string, devices: DeviceSnapshot[]): ValueControl | undefined {
+export function valueControl(action: Row, deviceType: string, devices: DeviceSnapshot[]): ValueControl | undefined {
   const valueType = action.valueType
   if (valueType === undefined) return undefined
   if (action.valueOptions) return { kind: 'options', options: action.valueOptions }

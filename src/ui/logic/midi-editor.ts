@@ -1,5 +1,5 @@
 // The mapping editor's command state and how each user action changes it; what a save stores.
-import type { DeviceSnapshot, Endpoint, Replacements } from '../../engine/types.ts'
+import type { DeviceSnapshot, Row, Replacements } from '../../engine/types.ts'
 import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import {
@@ -18,7 +18,7 @@ import { controlKind, derivedParams, type Control, type ControlKind, type HeardV
 export interface CommandState {
   deviceType: string
   nickname: string
-  action?: Endpoint
+  action?: Row
   search: string
   indexes: Replacements
   address: string
@@ -40,8 +40,8 @@ export function initialCommand(devices: DeviceSnapshot[], entry?: MidiEntry): Co
   return rebuilt({
     deviceType: resolved?.deviceType ?? start.deviceType,
     nickname: resolved?.nickname ?? '',
-    action: resolved?.endpoint,
-    search: resolved?.endpoint?.label ?? '',
+    action: resolved?.row,
+    search: resolved?.row?.label ?? '',
     indexes: resolved?.replacements ?? {},
     address: entry.address,
     value: entry.value ?? '',
@@ -58,7 +58,7 @@ export function chooseNickname(state: CommandState, nickname: string): CommandSt
   return rebuilt({ ...state, nickname })
 }
 
-export function chooseAction(state: CommandState, action: Endpoint, infiniteEncoder: boolean): CommandState {
+export function chooseAction(state: CommandState, action: Row, infiniteEncoder: boolean): CommandState {
   const value = action === state.action ? state.value : valueForAction(state.value, action, infiniteEncoder)
   return rebuilt({ ...state, action, search: action.label, value })
 }
@@ -84,7 +84,7 @@ export function typeOscAddress(state: CommandState, typed: string): CommandState
 export function typeAddress(state: CommandState, address: string, devices: DeviceSnapshot[], infiniteEncoder: boolean): CommandState {
   const resolved = resolveAddress(address, devices)
   if (!resolved) return { ...state, address, action: undefined, indexes: {}, nickname: '' }
-  const action = resolved.endpoint
+  const action = resolved.row
   const value = action && action !== state.action ? valueForAction(state.value, action, infiniteEncoder) : state.value
   return rebuilt({
     ...state,

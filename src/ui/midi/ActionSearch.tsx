@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react'
 import { Paper, TextInput } from '@mantine/core'
-import type { DeviceType, Endpoint } from '../../engine/types.ts'
+import type { DeviceType, Row } from '../../engine/types.ts'
 import { actionSuggestions } from '../logic/midi-command.ts'
 
 /** How long the suggestions outlive the field's focus, so that a click on one still lands. */
@@ -9,9 +9,9 @@ const hideAfterMs = 200
 interface ActionSearchProps {
   type: DeviceType
   search: string
-  action: Endpoint | undefined
+  action: Row | undefined
   onSearch: (text: string) => void
-  onChoose: (action: Endpoint) => void
+  onChoose: (action: Row) => void
   onClear: () => void
 }
 
@@ -25,7 +25,7 @@ export function ActionSearch({ type, search, action, onSearch, onChoose, onClear
   const suggestions = actionSuggestions(type, search, action)
   const open = focused && suggestions.length > 0
   const at = marked < suggestions.length ? marked : -1
-  const choose = (row: Endpoint) => {
+  const choose = (row: Row) => {
     setMarked(-1)
     onChoose(row)
   }

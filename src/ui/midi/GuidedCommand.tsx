@@ -1,5 +1,5 @@
 import { Select, Stack, TextInput } from '@mantine/core'
-import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
+import type { DeviceSnapshot, Row } from '../../engine/types.ts'
 import { deviceTypes } from '../../engine/registry.ts'
 import { deviceTypeChoices, indexSelects, nicknamesOf, shownOscAddress } from '../logic/midi-command.ts'
 import { chooseDeviceType, chooseIndex, chooseNickname, clearAction, setValue, typeOscAddress, typeSearch, type CommandState } from '../logic/midi-editor.ts'
@@ -12,7 +12,7 @@ interface GuidedCommandProps {
   command: CommandState
   devices: DeviceSnapshot[]
   onCommand: (change: (command: CommandState) => CommandState) => void
-  onAction: (action: Endpoint) => void
+  onAction: (action: Row) => void
 }
 
 export function GuidedCommand({ command, devices, onCommand, onAction }: GuidedCommandProps) {

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react'
 import { Autocomplete, Button, Grid, Group, Modal, Stack, Tabs, Text, TextInput, Tooltip } from '@mantine/core'
-import type { DeviceSnapshot, Endpoint } from '../../engine/types.ts'
+import type { DeviceSnapshot, Row } from '../../engine/types.ts'
 import { MidiType, type MidiEntry } from '../../engine/midi-types.ts'
 import {
   saveBlocker,
@@ -77,7 +77,7 @@ function MidiEntryForm({ entry, unavailable, devices, inputs, groups, listenChan
   }
   const infinite = sourceKind(source) === 'Infinite Encoder'
   const blocker = saveBlocker(source, command)
-  const onAction = (action: Endpoint) => setCommand((c) => chooseAction(c, action, infinite))
+  const onAction = (action: Row) => setCommand((c) => chooseAction(c, action, infinite))
 
   const [refusal, setRefusal] = useState<string>()
   const save = async (close: boolean) => {
