@@ -80,7 +80,7 @@ export default tseslint.config(
   { files: ['test/**', 'bench/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   ...layerConfigs(),
   // Faults reach the console through the fault console only, so a flood of one is counted, not repeated.
-  { files: ['src/**/*.ts'], ignores: ['src/ui/**', 'src/app/fault-console.ts'], rules: { 'no-console': 'error' } },
+  { files: ['src/**/*.ts'], ignores: ['src/ui/**', 'src/app/log/fault-console.ts'], rules: { 'no-console': 'error' } },
   // An error line is logged with its level; the log book writes the mark, and the window reads the level.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

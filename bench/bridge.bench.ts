@@ -1,6 +1,6 @@
 // What a connected window page costs the log, how late it shows the newest line, and what a burst of commands costs it in bytes.
 import { openPage, startBridge, until } from '../test/helpers/bridge-page.ts'
-import { ringSize } from '../src/app/log-book.ts'
+import { ringSize } from '../src/app/log/log-book.ts'
 
 const turn = () => new Promise((resolve) => setImmediate(resolve))
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { autostartFile, desktopEntry, launchAgentFile, setAutoLaunch } from '../src/app/auto-launch.ts'
+import { autostartFile, desktopEntry, launchAgentFile, setAutoLaunch } from '../src/app/desktop/auto-launch.ts'
 import { makeController } from './helpers/controller.ts'
 
 // Every entry in this file lands in a temporary home: never the real autostart folder.

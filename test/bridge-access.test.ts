@@ -4,9 +4,9 @@ import { test, mock } from 'node:test'
 import assert from 'node:assert/strict'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import WebSocket from 'ws'
-import { hashPassword } from '../src/app/remote/password-hash.ts'
-import { requestAccess } from '../src/app/bridge/operations.ts'
-import { shellAccess, type ShellHandlers, type ShellPage } from '../src/app/bridge/shell-channel.ts'
+import { hashPassword } from '../src/app/settings/password-hash.ts'
+import { requestAccess } from '../src/app/page-server/bridge/operations.ts'
+import { shellAccess, type ShellHandlers, type ShellPage } from '../src/app/page-server/bridge/shell-channel.ts'
 import {
   localOnlyReason,
   type BridgeRequests,
@@ -17,7 +17,7 @@ import {
   type WindowSettingName,
 } from '../src/shared/bridge-protocol.ts'
 import { loopMidiUrl } from '../src/shared/product.ts'
-import type { UpdateStatusSource } from '../src/app/updater.ts'
+import type { UpdateStatusSource } from '../src/app/desktop/updater.ts'
 import { startBridge, until } from './helpers/bridge-page.ts'
 
 /** What only a window on the computer running Sondrel may do. */

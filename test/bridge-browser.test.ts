@@ -3,7 +3,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { createServer } from 'node:http'
-import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
+import { defaultAssetDir, defaultPageDir } from '../src/app/page-server/page-server.ts'
 import { startBridge, until } from './helpers/bridge-page.ts'
 import { launchBrowser, pageTestSkip as skip } from './helpers/browser.ts'
 

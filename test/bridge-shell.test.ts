@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { ShellHandlers, ShellPage, WindowBounds } from '../src/app/bridge/shell-channel.ts'
+import type { ShellHandlers, ShellPage, WindowBounds } from '../src/app/page-server/bridge/shell-channel.ts'
 import { openPage, startBridge, until } from './helpers/bridge-page.ts'
 
 test('shell channel: page open and close with its last bounds, quit, notices, links, show and dialogs', async () => {

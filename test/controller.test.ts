@@ -4,9 +4,9 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSyn
 import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { Controller } from '../src/app/controller.ts'
-import { logStamp } from '../src/app/log-time.ts'
-import { LogFile, reopenIntervalMs, writeBufferLimit } from '../src/app/log-file.ts'
-import { FaultConsole } from '../src/app/fault-console.ts'
+import { logStamp } from '../src/app/log/log-time.ts'
+import { LogFile, reopenIntervalMs, writeBufferLimit } from '../src/app/log/log-file.ts'
+import { FaultConsole } from '../src/app/log/fault-console.ts'
 import { linesPerKind } from '../src/engine/refusal-log.ts'
 import { makeController, messages, tempDataDir } from './helpers/controller.ts'
 import { until } from './helpers/net.ts'
@@ -271,7 +271,7 @@ describe('log', () => {
 
   test('stdout read too slowly drops lines past its limit, counts them, and says so once it has room', async () => {
     const { PassThrough } = await import('node:stream')
-    const { boundedEcho } = await import('../src/app/log-echo.ts')
+    const { boundedEcho } = await import('../src/app/log/log-echo.ts')
     const stream = new PassThrough({ highWaterMark: 16 })
     const told: number[] = []
     const echo = boundedEcho(stream, (dropped) => told.push(dropped), 100)

@@ -4,7 +4,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deviceTypeList } from '../src/engine/registry.ts'
-import { placeholderCount, lookupKey } from '../src/engine/endpoint-lookup.ts'
+import { placeholderCount, lookupKey } from '../src/engine/row-lookup.ts'
 import { encodeMessage, type TypedArg } from '../src/engine/osc-codec.ts'
 import { routeCommand, type RoutableDevice } from '../src/engine/routing.ts'
 import type { Row } from '../src/engine/types.ts'

@@ -1,7 +1,7 @@
 // Journal priorities: which lines are errors, and stderr's lines each marked, however they are cut.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { journalLines, prefixErrorLines } from '../src/app/journal.ts'
+import { journalLines, prefixErrorLines } from '../src/app/log/journal.ts'
 import { logRecord } from '../src/shared/log-records.ts'
 
 test("each line's priority is its record's level, whatever its text says; the time stamp goes", () => {

@@ -4,7 +4,7 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { connectionOwner, ownerIn, procNetAddress } from '../src/app/connection-owner.ts'
+import { connectionOwner, ownerIn, procNetAddress } from '../src/app/page-server/connection-owner.ts'
 import { startBridge } from './helpers/bridge-page.ts'
 
 test('addresses as /proc/net lists them, and the owner of a listed socket', () => {

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { defaultAssetDir, defaultPageDir } from '../src/app/page-server.ts'
+import { defaultAssetDir, defaultPageDir } from '../src/app/page-server/page-server.ts'
 import type { DeviceScanner } from '../src/discovery/network-scanner.ts'
 import { startBridge, type Running } from './helpers/bridge-page.ts'
 import { launchBrowser, pageTestSkip } from './helpers/browser.ts'

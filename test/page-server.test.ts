@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { contentSecurityPolicy, pagePort, startPageServer } from '../src/app/page-server.ts'
+import { contentSecurityPolicy, pagePort, startPageServer } from '../src/app/page-server/page-server.ts'
 import { makeController } from './helpers/controller.ts'
 import { get, startBridge } from './helpers/bridge-page.ts'
 

@@ -5,9 +5,9 @@ import { get, startBridge, until } from './helpers/bridge-page.ts'
 import { request } from 'node:http'
 import { queryLoopback } from './helpers/mdns-query.ts'
 import { hostLabel } from '../src/inputs/advertiser.ts'
-import { hashPassword, isPasswordHash, verifyPassword } from '../src/app/remote/password-hash.ts'
-import { RemoteSessions, cookieValue, sessionCookie, sessionIdleMs } from '../src/app/remote/sessions.ts'
-import { LoginLimiter, clientKey } from '../src/app/remote/login-limiter.ts'
+import { hashPassword, isPasswordHash, verifyPassword } from '../src/app/settings/password-hash.ts'
+import { RemoteSessions, cookieValue, sessionCookie, sessionIdleMs } from '../src/app/page-server/remote/sessions.ts'
+import { LoginLimiter, clientKey } from '../src/app/page-server/remote/login-limiter.ts'
 
 function post(port: number, path: string, body: string) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {

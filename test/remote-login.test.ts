@@ -4,8 +4,8 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { connect } from 'node:net'
 import { request, type IncomingMessage } from 'node:http'
-import { hashPassword } from '../src/app/remote/password-hash.ts'
-import { LoginLimiter, clientKey } from '../src/app/remote/login-limiter.ts'
+import { hashPassword } from '../src/app/settings/password-hash.ts'
+import { LoginLimiter, clientKey } from '../src/app/page-server/remote/login-limiter.ts'
 import { startBridge, until, type Running } from './helpers/bridge-page.ts'
 
 /** The test's stand-in for the address a request came from: its x-test-peer header. */

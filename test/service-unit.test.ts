@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { installService, unitName } from '../src/app/service-unit.ts'
+import { installService, unitName } from '../src/app/cli/service-unit.ts'
 
 const bin = new URL('../bin/sondrel.js', import.meta.url).pathname
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { verifyPassword } from '../src/app/remote/password-hash.ts'
+import { verifyPassword } from '../src/app/settings/password-hash.ts'
 import { tempDataDir } from './helpers/controller.ts'
 import { startProgram, until } from './helpers/program-page.ts'
 

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { SettingsStore, type SettingsFiles } from '../src/app/settings-store.ts'
+import { SettingsStore, type SettingsFiles } from '../src/app/settings/settings-store.ts'
 import { tempDataDir } from './helpers/controller.ts'
 
 function open(dataDir: string, files?: SettingsFiles) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { AppWindow, browserArgs, findBrowser, hasDisplay, type WindowBounds } from '../src/app/browser-window.ts'
+import { AppWindow, browserArgs, findBrowser, hasDisplay, type WindowBounds } from '../src/app/desktop/browser-window.ts'
 
 interface Behaviour {
   /** The "user" drags the window smaller than the minimum. */

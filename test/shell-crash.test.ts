@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 
-const reporter = new URL('../src/app/crash-reporter.ts', import.meta.url).href
+const reporter = new URL('../src/app/log/crash-reporter.ts', import.meta.url).href
 
 // A program that fails in a timer and in a promise, then carries on.
 const script = `

@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
-import type { ShellDialog } from '../src/app/bridge/shell-channel.ts'
-import type { WindowBounds } from '../src/app/browser-window.ts'
+import type { ShellDialog } from '../src/app/page-server/bridge/shell-channel.ts'
+import type { WindowBounds } from '../src/app/desktop/browser-window.ts'
 import { DesktopShell, type DesktopShellOptions, type WindowHandle } from '../src/app/desktop-shell.ts'
-import type { TrayActions } from '../src/app/tray.ts'
+import type { TrayActions } from '../src/app/desktop/tray.ts'
 import { openPage, startBridge, until, type TestPage } from './helpers/bridge-page.ts'
 
 interface Rig {

@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { instanceSocketPath } from '../src/app/single-instance.ts'
+import { instanceSocketPath } from '../src/app/desktop/single-instance.ts'
 import { folder, handovers, ready, run, start, started, until } from './helpers/program-process.ts'
 
 describe('the program', () => {

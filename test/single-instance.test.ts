@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, chmodSync, rmSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { acquireInstanceLock, instanceSocketPath, type InstanceRequest, type PrimaryInstance } from '../src/app/single-instance.ts'
+import { acquireInstanceLock, instanceSocketPath, type InstanceRequest, type PrimaryInstance } from '../src/app/desktop/single-instance.ts'
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'sondrel-si-'))

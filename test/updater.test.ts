@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { compareVersions, Updater, updateCheckIntervalMs, WindowUpdateState, type UpdateStatus } from '../src/app/updater.ts'
+import { compareVersions, Updater, updateCheckIntervalMs, WindowUpdateState, type UpdateStatus } from '../src/app/desktop/updater.ts'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 
 const tarball = Buffer.from('pretend this is corvane-sondrel-2.0.0.tgz')

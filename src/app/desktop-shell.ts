@@ -1,11 +1,11 @@
 import { join } from 'node:path'
 import type { Controller } from './controller.ts'
-import type { ShellHandlers, ShellPage } from './bridge/shell-channel.ts'
+import type { ShellHandlers, ShellPage } from './page-server/bridge/shell-channel.ts'
 import { appWindowQuery } from '../shared/bridge-protocol.ts'
-import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './browser-window.ts'
-import { openExternal } from './links.ts'
+import { AppWindow, findBrowser, hasDisplay, minimumWindowSize, type WindowBounds } from './desktop/browser-window.ts'
+import { openExternal } from './desktop/links.ts'
 import { shutdownStep } from './shutdown-step.ts'
-import type { Tray, TrayFactory } from './tray.ts'
+import type { Tray, TrayFactory } from './desktop/tray.ts'
 import type { LogWriter } from '../shared/log-records.ts'
 
 /** The main window as the shell drives it: an app window the program launched. */
@@ -101,7 +101,7 @@ export class DesktopShell {
   async start(): Promise<void> {
     await this.openWindow()
     // loaded here: a headless start never needs the tray library
-    const startTray = this.options.startTray ?? (await import('./tray.ts')).startSystemTray
+    const startTray = this.options.startTray ?? (await import('./desktop/tray.ts')).startSystemTray
     this.tray = await startTray({
       assetDir: this.options.assetDir,
       dataDir: this.options.dataDir,

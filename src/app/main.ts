@@ -1,6 +1,6 @@
 // Command-line entry: what each word does is `command-line.ts`.
-import { addressReference, addressReferenceText } from './address-reference.ts'
-import { parseCommandLine, usage } from './command-line.ts'
+import { addressReference, addressReferenceText } from './cli/address-reference.ts'
+import { parseCommandLine, usage } from './cli/command-line.ts'
 
 const invocation = parseCommandLine(process.argv.slice(2))
 
@@ -21,12 +21,12 @@ switch (invocation.command) {
     process.stdout.write(invocation.json ? JSON.stringify(addressReference(), null, 2) + '\n' : addressReferenceText())
     break
   case 'set-password': {
-    const { setPassword } = await import('./remote/set-password.ts')
+    const { setPassword } = await import('./cli/set-password.ts')
     process.exitCode = await setPassword(process.stdin)
     break
   }
   case 'service': {
-    const { runServiceCommand } = await import('./service-command.ts')
+    const { runServiceCommand } = await import('./cli/service-command.ts')
     process.exitCode = await runServiceCommand(invocation.action, invocation.userUnit)
     break
   }

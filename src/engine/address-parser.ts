@@ -1,6 +1,6 @@
 import type { CommandValue, DeviceType, Row, ParsedAddress, Replacements } from './types.ts'
 import { CommandError, silentDrop } from './types.ts'
-import { isPlaceholder, placeholderCount } from './endpoint-lookup.ts'
+import { isPlaceholder, placeholderCount } from './row-lookup.ts'
 import { addressValue, isZeroLike, segmentNumber } from './numbers.ts'
 import { rowKind, valueKind } from './coerce.ts'
 

@@ -1,7 +1,7 @@
 // The device-type registry: browser-safe, shared by the controller and the window. A family is one
 // line here and one in the device factory's list of drivers, which the window never loads.
 import type { DeviceFamily, DeviceType } from './types.ts'
-import { buildRowLookup, buildRowPrefixList, buildSwitcherPrefixList, preprocessSwitcherAddress } from './endpoint-lookup.ts'
+import { buildRowLookup, buildRowPrefixList, buildSwitcherPrefixList, preprocessSwitcherAddress } from './row-lookup.ts'
 import { switcherFamily } from '../devices/atem/family.ts'
 import { hyperdeckFamily } from '../devices/hyperdeck/family.ts'
 import { webPresenterFamily } from '../devices/webpresenter/family.ts'

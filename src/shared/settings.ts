@@ -1,6 +1,6 @@
 // The settings the window reads and writes: their records, who may write each, and the forms a
 // window writes them in. The program's rules for each (its check, its effect) are in
-// `app/settings-table.ts`, typed against these, so a setting added here builds only once it has them.
+// `app/settings/settings-table.ts`, typed against these, so a setting added here builds only once it has them.
 import type { BridgeAccess } from './access.ts'
 import type { WindowBounds } from './window-bounds.ts'
 

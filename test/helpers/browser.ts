@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
-import { defaultPageDir } from '../../src/app/page-server.ts'
+import { defaultPageDir } from '../../src/app/page-server/page-server.ts'
 
 export const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 

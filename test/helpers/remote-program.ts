@@ -1,5 +1,5 @@
 // The program on one test host with remote access on (password "desk 2"), and Chromium on another.
-import { hashPassword } from '../../src/app/remote/password-hash.ts'
+import { hashPassword } from '../../src/app/settings/password-hash.ts'
 import { startProgram, type RunningProgram } from './program-page.ts'
 import { makeTestNetwork, type TestNetwork } from './test-host.ts'
 import { launchBrowserIn, type RemoteBrowser } from './browser.ts'

@@ -1,7 +1,7 @@
 // The concrete addresses of one connected device: its registry rows with every placeholder filled
 // from what the device reports, kept only where the row's own command checks accept them.
 import { validateOn, type DeviceType, type Row, type Replacements } from '../../engine/types.ts'
-import { isPlaceholder } from '../../engine/endpoint-lookup.ts'
+import { isPlaceholder } from '../../engine/row-lookup.ts'
 import { deviceFeatures, placeholderScopes, presenceChecks, type PlaceholderScope } from './placeholder-numbers.ts'
 
 /** Filled pattern prefix ("/me/2/usk/<key>") → the numbers its last placeholder takes. */
