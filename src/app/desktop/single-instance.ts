@@ -215,10 +215,12 @@ export async function acquireInstanceLock(
       if ((await sendRequest(path, request, replyTimeoutMs)) === 'delivered') return { primary: false }
       if (platform !== 'win32') await unlink(path).catch(() => {})
       try {
-        const server = await listen(path)
+        // Taking connections from the moment it listens: a later start that connects while the mode is set
+        // would otherwise wait unread, count its request as handed over, and end with nobody showing the window.
+        const primary = primaryInstance(await listen(path))
         // Only this user may hand requests over: one of them sets the remote-access password.
         if (platform !== 'win32') await chmod(path, 0o600)
-        return primaryInstance(server)
+        return primary
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
       }
