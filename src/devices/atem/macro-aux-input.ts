@@ -12,7 +12,8 @@ function runningMacro(state: AtemState): number {
   return player?.isRunning ? player.macroIndex + 1 : 0
 }
 
-function listInputs(state: AtemState): Replacements[] {
+/** Each of the switcher's inputs by its number: the rows keyed by input (names, tally) feed back one each. */
+export function listInputs(state: AtemState): Replacements[] {
   return orderedKeys(state.inputs ?? {}).map((key) => ({ number: Number(key) }))
 }
 

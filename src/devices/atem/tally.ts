@@ -1,19 +1,12 @@
 // Tally as the switcher reports it: a source counts as on program when it is on air anywhere (a keyer,
 // a DSK, a SuperSource box), not only on the program bus. The client keeps no tally in its state, so
 // the driver keeps the last table and the rows read it through their switcher.
-import type { AtemState } from 'atem-connection'
-import type { Replacements } from '../../engine/types.ts'
 import type { SwitcherRow, TallyFlags } from './row-format.ts'
-import { orderedKeys } from './state-diff.ts'
+import { listInputs } from './macro-aux-input.ts'
 
 export type TallyKind = keyof TallyFlags
 
 export const tallyKinds: readonly TallyKind[] = ['program', 'preview']
-
-/** Tally is sent for the switcher's inputs; other source ids in the report have no address. */
-export function listTallySources(state: AtemState): Replacements[] {
-  return orderedKeys(state.inputs ?? {}).map((key) => ({ number: Number(key) }))
-}
 
 function tallyRow(kind: TallyKind, label: string): SwitcherRow {
   return {
@@ -24,7 +17,8 @@ function tallyRow(kind: TallyKind, label: string): SwitcherRow {
     feedback: {
       path: `tally.<number>.${kind}`,
       logLevel: 'debug',
-      generateMessageConfigs: listTallySources,
+      // tally is sent for the switcher's inputs; other source ids in the report have no address
+      generateMessageConfigs: listInputs,
       fromSwitcher: (switcher, { number }) => switcher.tallyOf(number)?.[kind],
     },
   }
