@@ -37,14 +37,64 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5)
 }
 
-/** A 32-bit float as the shortest decimal that reads back as the same float: 2.6, not 2.5999999046325684. */
+/** Powers of ten that a double holds exactly, so n / 10^k and n * 10^k round once, as reading "ne-k" does. */
+const exactPowers = Array.from({ length: 23 }, (_, power) => 10 ** power)
+
+/** magnitude * 10^shift, or undefined past the exact powers. */
+function scaled(magnitude: number, shift: number): number | undefined {
+  if (shift > 22 || shift < -22) return undefined
+  return shift >= 0 ? magnitude * exactPowers[shift] : magnitude / exactPowers[-shift]
+}
+
+/** The integer `digits` * 10^-shift, rounded once to a double. */
+function unscaled(digits: number, shift: number): number {
+  return shift >= 0 ? digits / exactPowers[shift] : digits * exactPowers[-shift]
+}
+
+/** The float rounded to `length` significant digits by `toPrecision`, when that reads back as the float. */
+function precisionText(single: number, length: number): string | undefined {
+  const candidate = Number(single.toPrecision(length))
+  return Math.fround(candidate) === single ? String(candidate) : undefined
+}
+
+/**
+ * The float rounded to `length` significant digits as `toPrecision` rounds it, when that reads back
+ * as the float. `shift` puts the digits before the point. A scaled value within its own error of a
+ * half could round either way: `toPrecision` decides, when either neighbour would read back.
+ */
+function roundedText(single: number, magnitude: number, length: number, shift: number): string | undefined {
+  const digits = scaled(magnitude, shift)
+  if (digits === undefined) return precisionText(single, length)
+  const sign = single < 0 ? -1 : 1
+  const below = Math.floor(digits)
+  const fraction = digits - below
+  if (Math.abs(fraction - 0.5) > digits * 2 ** -48) {
+    const candidate = sign * unscaled(fraction > 0.5 ? below + 1 : below, shift)
+    return Math.fround(candidate) === single ? String(candidate) : undefined
+  }
+  if (Math.fround(sign * unscaled(below, shift)) !== single && Math.fround(sign * unscaled(below + 1, shift)) !== single) return undefined
+  return precisionText(single, length)
+}
+
+/**
+ * A 32-bit float as the shortest decimal that reads back as the same float: 2.6, not 2.5999999046325684.
+ * That is the fewest significant digits `toPrecision` rounds it to that still read back; the
+ * roundings are done with exact powers of ten, as `toPrecision` is slow (it often falls back to
+ * big numbers) and a fader sends many floats.
+ */
 export function float32Text(value: number): string {
   if (!Number.isFinite(value)) return String(value)
   const single = Math.fround(value)
-  for (let digits = 1; digits <= 9; digits++) {
-    // Number() turns "1e+2" back into 100.
-    const candidate = Number(single.toPrecision(digits))
-    if (Math.fround(candidate) === single) return String(candidate)
+  if (single === 0) return '0'
+  const magnitude = Math.abs(single)
+  let exponent = Math.floor(Math.log10(magnitude))
+  // no float lies within a double's error of a power of ten other than itself: one step corrects the logarithm
+  const first = scaled(magnitude, -exponent)
+  if (first !== undefined && first < 1) exponent--
+  else if (first !== undefined && first >= 10) exponent++
+  for (let length = 1; length <= 9; length++) {
+    const text = first === undefined ? precisionText(single, length) : roundedText(single, magnitude, length, length - 1 - exponent)
+    if (text !== undefined) return text
   }
   return String(single)
 }
