@@ -7,18 +7,39 @@ export interface TypedArg {
   value: number | string | boolean
 }
 
-/** An argument the program does not interpret (blob, time tag, char, colour, MIDI, impulse), kept as its bytes so a forwarder passes it on unchanged. */
+/**
+ * An argument the program does not interpret (blob, time tag, char, colour, MIDI, impulse), kept as its
+ * bytes so a forwarder passes it on unchanged. The bytes stay where they came (`start` to `end` of
+ * `source`) until someone asks for them: a message passed on whole never does.
+ */
 export class OscOther {
   readonly tag: string
-  readonly data: Buffer
+  private readonly source: Buffer
+  private readonly start: number
+  private readonly end: number
 
-  constructor(tag: string, data: Buffer) {
+  constructor(tag: string, source: Buffer, start = 0, end = source.length) {
     this.tag = tag
-    this.data = data
+    this.source = source
+    this.start = start
+    this.end = end
+  }
+
+  get data(): Buffer {
+    return this.start === 0 && this.end === this.source.length ? this.source : this.source.subarray(this.start, this.end)
+  }
+
+  get size(): number {
+    return this.end - this.start
+  }
+
+  /** Copies the bytes into `target` at `offset`; the offset after them. */
+  copyTo(target: Buffer, offset: number): number {
+    return offset + this.source.copy(target, offset, this.start, this.end)
   }
 
   toString(): string {
-    return `${this.tag}:${this.data.toString('hex')}`
+    return `${this.tag}:${this.source.toString('hex', this.start, this.end)}`
   }
 }
 
@@ -30,9 +51,9 @@ function readNumber(tag: 'f' | 'd' | 'h', buf: Buffer, offset: number): number {
 export class OscNumber extends OscOther {
   readonly value: number
 
-  constructor(tag: 'f' | 'd' | 'h', data: Buffer) {
-    super(tag, data)
-    this.value = readNumber(tag, data, 0)
+  constructor(tag: 'f' | 'd' | 'h', source: Buffer, start = 0, end = source.length) {
+    super(tag, source, start, end)
+    this.value = readNumber(tag, source, start)
   }
 
   override toString(): string {
@@ -113,7 +134,7 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
       case 'd': {
         const size = tag === 'f' ? 4 : 8
         need(buf, offset, size)
-        args.push(floatsKept ? new OscNumber(tag, buf.subarray(offset, offset + size)) : readNumber(tag, buf, offset))
+        args.push(floatsKept ? new OscNumber(tag, buf, offset, offset + size) : readNumber(tag, buf, offset))
         offset += size
         break
       }
@@ -139,7 +160,7 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
         if (size < 0) throw new MalformedPacket('negative blob size')
         const total = 4 + ((size + 3) & ~3)
         need(buf, offset, total)
-        args.push(new OscOther('b', buf.subarray(offset, offset + total)))
+        args.push(new OscOther('b', buf, offset, offset + total))
         offset += total
         break
       }
@@ -160,7 +181,7 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
         const size = rawSizes[tag]
         if (size === undefined) throw new MalformedPacket(`unknown type tag "${tag}"`)
         need(buf, offset, size)
-        args.push(new OscOther(tag, buf.subarray(offset, offset + size)))
+        args.push(new OscOther(tag, buf, offset, offset + size))
         offset += size
       }
     }
@@ -171,7 +192,8 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
 }
 
 function isBundle(buf: Buffer): boolean {
-  return buf.length >= 8 && buf.compare(bundleHead, 0, 8, 0, 8) === 0
+  // the first byte tells a message ("/") from a bundle ("#") without a call into the buffer's native code
+  return buf[0] === 0x23 && buf.length >= 8 && buf.compare(bundleHead, 0, 8, 0, 8) === 0
 }
 
 /** Messages that run together: `at` in milliseconds since 1970, undefined for "immediately". */
@@ -274,7 +296,7 @@ function dataSize(args: readonly EncodableArg[]): number {
     if (isTyped(arg)) {
       if (arg.type === 'string') size += padded(Buffer.byteLength(String(arg.value)))
       else if (arg.type !== 'boolean') size += 4
-    } else if (arg instanceof OscOther) size += arg.data.length
+    } else if (arg instanceof OscOther) size += arg.size
     else size += dataSize(arg)
   }
   return size
@@ -294,19 +316,42 @@ function writeData(buf: Buffer, offset: number, args: readonly EncodableArg[]): 
       if (arg.type === 'integer') offset = buf.writeInt32BE(Math.trunc(Number(arg.value)), offset)
       else if (arg.type === 'float') offset = buf.writeFloatBE(Number(arg.value), offset)
       else if (arg.type === 'string') offset = writeString(buf, offset, String(arg.value))
-    } else if (arg instanceof OscOther) offset += arg.data.copy(buf, offset)
+    } else if (arg instanceof OscOther) offset = arg.copyTo(buf, offset)
     else offset = writeData(buf, offset, arg)
   }
   return offset
 }
 
+/** Texts and tails this short are written byte by byte: a call into the buffer's native code costs more. */
+const shortCopy = 64
+
+/** An ASCII text and its padding at `offset`; the end, or undefined (and nothing promised of `buf`) when the text is not ASCII. */
+function writeAscii(buf: Buffer, offset: number, text: string): number | undefined {
+  if (text.length > shortCopy) return undefined
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at)
+    if (code > 0x7f) return undefined
+    buf[offset + at] = code
+  }
+  const end = offset + padded(text.length)
+  for (let at = offset + text.length; at < end; at++) buf[at] = 0
+  return end
+}
+
 /** A message to `address` whose type tags and arguments are the received ones, byte for byte. */
 export function encodeWithReceived(address: string, received: ReceivedBytes): Buffer {
   const { packet, tagsAt } = received
-  const head = padded(Buffer.byteLength(address))
-  const buf = Buffer.allocUnsafe(head + packet.length - tagsAt)
-  writeString(buf, 0, address)
-  packet.copy(buf, head, tagsAt)
+  const tail = packet.length - tagsAt
+  // a forwarded address is ASCII (it was cleaned), so its length in bytes is its length
+  let buf = Buffer.allocUnsafe(padded(address.length) + tail)
+  let head = writeAscii(buf, 0, address)
+  if (head === undefined) {
+    head = padded(Buffer.byteLength(address))
+    buf = Buffer.allocUnsafe(head + tail)
+    writeString(buf, 0, address)
+  }
+  if (tail > shortCopy) packet.copy(buf, head, tagsAt)
+  else for (let at = 0; at < tail; at++) buf[head + at] = packet[tagsAt + at]
   return buf
 }
 

@@ -19,14 +19,19 @@ export function logText(message: string, level: LogLevel = 'info'): string {
   return level === 'error' ? errorMark + message : message
 }
 
-const levels: readonly LogLevel[] = ['error', 'info', 'debug']
-const kinds: readonly (LogKind | undefined)[] = [undefined, 'feedback', 'command']
-
 /** One frozen record per level and kind, so a ring of lines holds no record of its own per line. */
-const shared = new Map(levels.flatMap((level) => kinds.map((kind) => [`${level}/${kind}`, Object.freeze(kind ? { level, kind } : { level })] as const)))
+const shared: Record<LogLevel, Record<LogKind | 'plain', LogRecord>> = {
+  error: records('error'),
+  info: records('info'),
+  debug: records('debug'),
+}
+
+function records(level: LogLevel): Record<LogKind | 'plain', LogRecord> {
+  return { plain: Object.freeze({ level }), feedback: Object.freeze({ level, kind: 'feedback' }), command: Object.freeze({ level, kind: 'command' }) }
+}
 
 export function logRecord(level: LogLevel, kind?: LogKind): LogRecord {
-  return shared.get(`${level}/${kind}`) as LogRecord
+  return shared[level][kind ?? 'plain']
 }
 
 /** How a part of the program writes a line to the log. */
