@@ -248,14 +248,18 @@ describe('log', () => {
   test('the window, stdout and debug.log carry each line byte for byte alike, in order, also across a rotation', async () => {
     const { root, dataDir, logDir } = tempDataDir()
     // one rotation: the previous file and the current one together hold every line
-    const controller = new Controller({ dataDir, logDir, servers: false, logFileLimit: 80_000 })
+    const controller = new Controller({ dataDir, logDir, servers: false, logFileLimit: 40_000 })
     let stdout = ''
     controller.logBook.echo = (text) => (stdout += text)
     let shown: string[] = []
     controller.subscribeLog((lines) => (shown = lines))
-    const odd = ['tab\there', 'line\nbreak', 'é and ✓ and 𝄞', 'x'.repeat(1500), '10.0.0.1: Sending feedback message: /atem/program 3']
+    // lines that need escaping share their turns with lines that do not (each turn's lines are looked at
+    // together), and every third turn's only controls are line ends
+    const odd = ['tab\there', 'line\nbreak', 'é and ✓ and 𝄞', 'x'.repeat(1500), '10.0.0.1: Sending feedback message: /atem/program 3', 'nul\0 and sep\u2028']
+    const lineEnds = ['plain', 'ends in a return\r', 'plain too', 'crlf\r\ninside']
     for (let turn = 0; turn < 60; turn++) {
-      for (let i = 0; i < 8; i++) controller.log(`${turn}.${i} ${odd[(turn + i) % odd.length]}`, i % 3 ? 'info' : 'debug')
+      const texts = turn % 3 === 2 ? lineEnds : odd
+      for (let i = 0; i < 8; i++) controller.log(`${turn}.${i} ${texts[(turn + i) % texts.length]}`, i % 3 ? 'info' : 'debug')
       await new Promise((resolve) => setImmediate(resolve))
     }
     await controller.closeLogFile()
@@ -263,6 +267,9 @@ describe('log', () => {
     assert.ok(file === stdout, 'stdout is the file, byte for byte')
     const lines = file.split('\n').filter(Boolean)
     assert.equal(lines.length, 480)
+    // eslint-disable-next-line no-control-regex
+    assert.deepEqual(lines.filter((line) => /[\x00-\x1f\u2028]/.test(line)), [], 'every control escaped')
+    assert.ok(lines.some((line) => line.endsWith('crlf\\x0d\\ninside')) && lines.some((line) => line.endsWith('nul\\x00 and sep\\u2028')))
     controller.setSetting('debugLog', true)
     assert.deepEqual(shown, lines.slice(-1000), 'the window shows the same lines')
     await controller.shutdown()

@@ -1,7 +1,7 @@
 import { EOL } from 'node:os'
 import { logRecord, logText, type LogKind, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
-import { logStamp } from './log-time.ts'
-import { oneLine } from './log-line.ts'
+import { logStamp, stampLength } from './log-time.ts'
+import { hasControl, isOneLineEach, lineLimit, oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 import { LogRing } from './log-ring.ts'
 import { errorRingSize } from '../../shared/bridge-protocol.ts'
@@ -22,6 +22,17 @@ export type RingSubscriber = (lines: LogRing, quiet: LogRing) => void
 export interface LogEntry {
   line: string
   record: LogRecord
+}
+
+/** Escapes the lines (after their stamps) that hold controls, as `oneLine` does; the lines as one text again. */
+function escapeEach(entries: LogEntry[]): string {
+  let text = ''
+  for (const entry of entries) {
+    const message = entry.line.slice(stampLength)
+    if (hasControl(message)) entry.line = entry.line.slice(0, stampLength) + oneLine(message)
+    text += entry.line + EOL
+  }
+  return text
 }
 
 /** Adds `callback` to `list`; the result removes exactly it. */
@@ -82,9 +93,10 @@ export class LogBook {
     return this.errors.lines()
   }
 
-  /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. */
+  /** An `error` line's text gets its mark; `kind` tells the line's readers what it reports. Controls are escaped at the flush. */
   log(message: string, level: LogLevel = 'info', kind?: LogKind): void {
-    this.pending.push({ line: this.stampNow() + oneLine(logText(message, level)), record: logRecord(level, kind) })
+    const text = logText(message, level)
+    this.pending.push({ line: this.stampNow() + (text.length > lineLimit ? oneLine(text) : text), record: logRecord(level, kind) })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => this.flush())
@@ -108,6 +120,8 @@ export class LogBook {
     const lines = this.pending
     this.pending = []
     let text = ''
+    for (const { line } of lines) text += line + EOL
+    if (!isOneLineEach(text, lines.length, EOL)) text = escapeEach(lines)
     let errors = 0
     for (const { line, record } of lines) {
       const shown = record.level !== 'debug'
@@ -121,7 +135,6 @@ export class LogBook {
         this.quietFull.push(line, record)
         if (shown) this.quietInfo.push(line, record)
       }
-      text += line + EOL
     }
     this.logFile.write(text)
     this.echo?.(text, lines)
