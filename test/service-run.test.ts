@@ -109,6 +109,8 @@ describe('the program as a service', () => {
       const plain = await runWith((dev, ino) => `${dev}:${ino + 1n}`)
       assert.ok(plain.some((l) => /^\[[\d:.]+\] OSC Server is listening on port \d+$/.test(l)))
       assert.ok(!plain.some((l) => /^<\d>/.test(l)))
+      // the lines of the last shutdown steps, after the log file closed, reach stdout before the process ends
+      assert.match(plain.at(-1) ?? '', /\] Shutdown: releasing the single-instance lock$/)
     } finally {
       holder.close()
       f.done()

@@ -41,6 +41,8 @@ function echoLogToStdout(controller: Controller): void {
   const write = boundedEcho(process.stdout, (dropped) => controller.log(`${dropped} log lines were not written to stdout: its reader was too slow`))
   book.echo = isJournalStream(1) ? (_text, entries) => write(journalLines(entries)) : (text) => write(text)
   process.stdout.on('error', () => (book.echo = undefined))
+  // the last shutdown steps log after the log file closed, and the exit comes before the next turn
+  process.once('exit', () => book.writeOutAtExit())
 }
 
 /**

@@ -4,6 +4,7 @@ import { logStamp, stampLength } from './log-time.ts'
 import { hasControl, isOneLineEach, lineLimit, oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
 import { LogRing } from './log-ring.ts'
+import { WritePacer } from './write-pacer.ts'
 import { errorRingSize } from '../../shared/bridge-protocol.ts'
 
 export const ringSize = 1000
@@ -47,7 +48,8 @@ function added<T>(list: T[], callback: T): () => void {
 /**
  * The two 1000-line rings, their quiet twins without feedback lines (a status dump cannot push
  * the events out of those), and "debug.log". Lines are stamped when logged and flushed once
- * per event-loop turn, in call order; subscribers hear once per flush.
+ * per event-loop turn, in call order; subscribers hear once per flush. The file and the echo
+ * take the flushed lines paced (see WritePacer): a few milliseconds later under a flood.
  */
 export class LogBook {
   private info = new LogRing(ringSize)
@@ -64,6 +66,10 @@ export class LogBook {
   /** Also receives every flushed line (the program's stdout on a rack machine, for the journal), and each line's record. */
   echo: ((text: string, entries: LogEntry[]) => void) | undefined
   private readonly logFile: LogFile
+  private readonly writes = new WritePacer((text, entries) => {
+    this.logFile.write(text)
+    this.echo?.(text, entries)
+  })
   private pending: LogEntry[] = []
   private flushScheduled = false
   private stampAt = -1
@@ -136,8 +142,7 @@ export class LogBook {
         if (shown) this.quietInfo.push(line, record)
       }
     }
-    this.logFile.write(text)
-    this.echo?.(text, lines)
+    this.writes.add(text, lines)
     this.sendLogUpdates()
     if (errors) {
       this.errorCount += errors
@@ -199,12 +204,20 @@ export class LogBook {
   /** Resolves once every line logged so far is in the file (an export copies the file). */
   flushToFile(): Promise<void> {
     this.flush()
+    this.writes.release()
     return this.logFile.written()
   }
 
   /** Pending lines reach the file first. */
   closeLogFile(): Promise<void> {
     this.flush()
+    this.writes.release()
     return this.logFile.close()
+  }
+
+  /** The process is ending: lines not yet flushed, and flushed ones waiting for their write, are written now. */
+  writeOutAtExit(): void {
+    this.flush()
+    this.writes.release()
   }
 }
