@@ -11,8 +11,12 @@ export function cleanAddress(address: unknown): string {
 }
 
 /** An OSC address as it may be sent on: printable ASCII without blanks. */
+const unprintable = /[^\x21-\x7e]/
+const unprintables = /[^\x21-\x7e]/g
+
 export function cleanForwardedAddress(address: string): string {
-  return address.replace(/[^\x21-\x7e]/g, '')
+  // looked at first: nearly every address is clean, and a search costs less than a replacement
+  return unprintable.test(address) ? address.replace(unprintables, '') : address
 }
 
 export const isForwardedAddress = (address: string): boolean => address.startsWith('/osc')

@@ -119,10 +119,8 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
   const floatsKept = keepsFloats(address)
   let args: OscValue[] = []
   const outer: OscValue[][] = []
-  let argTags = ''
   for (let i = 1; i < tags.length; i++) {
     const tag = tags[i]
-    if (!outer.length) argTags += tag
     switch (tag) {
       case 'i':
         need(buf, offset, 4)
@@ -187,8 +185,21 @@ function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): O
     }
   }
   if (outer.length) throw new MalformedPacket('"[" without "]"')
+  const argTags = tags.includes('[') ? outerTags(tags) : tags.slice(1)
   if (whole && floatsKept && offset === buf.length) return { address, args, tags: argTags, received: { packet: buf, tagsAt: afterAddress, tags } }
   return { address, args, tags: argTags }
+}
+
+/** One tag per argument of the message: an array is its "[", its contents and "]" go. */
+function outerTags(tags: string): string {
+  let kept = ''
+  let depth = 0
+  for (let i = 1; i < tags.length; i++) {
+    if (!depth) kept += tags[i]
+    if (tags[i] === '[') depth++
+    else if (tags[i] === ']') depth--
+  }
+  return kept
 }
 
 function isBundle(buf: Buffer): boolean {

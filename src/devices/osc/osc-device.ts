@@ -69,11 +69,12 @@ export class OscDevice extends Device {
     this.closeFeedback()
   }
 
+  /** The address without "/osc" and without the segment the nickname begins (read in place: no text is built to compare). */
   private targetAddress(address: string): string {
-    const rest = address.startsWith('/osc') ? address.slice(4) : address
+    const start = address.startsWith('/osc') ? 4 : 0
     const nickname = this.config.nickname
-    if (!nickname || !rest.startsWith('/' + nickname)) return rest
-    const after = rest.indexOf('/', 1)
-    return after < 0 ? '/' : rest.slice(after)
+    if (!nickname || address[start] !== '/' || !address.startsWith(nickname, start + 1)) return start ? address.slice(start) : address
+    const after = address.indexOf('/', start + 1)
+    return after < 0 ? '/' : address.slice(after)
   }
 }
