@@ -108,12 +108,34 @@ function readString(buf: Buffer, offset: number): [string, number] {
   return [buf.toString('utf8', offset, end), offset + padded(end - offset)]
 }
 
+/** Type tag texts by their bytes: a sender repeats a handful of shapes, and a lookup costs less than decoding. */
+const knownTags = new Map<number, string>()
+const knownTagsLimit = 256
+/** Tags up to this long are looked up: seven 7-bit bytes make an exact number. */
+const knownTagLength = 7
+
+function readTags(buf: Buffer, offset: number): [string, number] {
+  let key = 0
+  let at = offset
+  for (; at < buf.length && buf[at] !== 0; at++) {
+    if (buf[at] > 0x7f || at - offset === knownTagLength) return readString(buf, offset)
+    key = key * 128 + buf[at]
+  }
+  if (at === buf.length) throw new MalformedPacket('string without terminator')
+  let tags = knownTags.get(key)
+  if (tags === undefined) {
+    tags = buf.toString('latin1', offset, at)
+    if (knownTags.size < knownTagsLimit) knownTags.set(key, tags)
+  }
+  return [tags, offset + padded(at - offset)]
+}
+
 function decodeMessage(buf: Buffer, keepsFloats: KeepsFloats, whole: boolean): OscMessage {
   if (buf[0] !== 0x2f) throw new MalformedPacket('address does not start with "/"')
   const [address, afterAddress] = readString(buf, 0)
   // Senders older than OSC 1.0 omit the type tags: no arguments.
   if (afterAddress >= buf.length) return { address, args: [] }
-  const [tags, afterTags] = readString(buf, afterAddress)
+  const [tags, afterTags] = readTags(buf, afterAddress)
   if (tags[0] !== ',') throw new MalformedPacket('type tags do not start with ","')
   let offset = afterTags
   const floatsKept = keepsFloats(address)

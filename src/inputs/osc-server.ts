@@ -13,9 +13,10 @@ import { errorText } from '../engine/failures.ts'
 const isForwarded = (address: string) => address.startsWith('/osc')
 
 function routeMessages(controller: ServerController, messages: OscMessage[]): void {
-  for (const { address, args, received, tags } of messages) {
+  for (const message of messages) {
     try {
-      routeMessage(address, args, controller.getDevices(), controller, false, addressParser, { received, tags })
+      // the message says how it was sent (its datagram and tags) itself
+      routeMessage(message.address, message.args, controller.getDevices(), controller, false, addressParser, message)
     } catch (error) {
       controller.handleError(error)
     }
@@ -29,7 +30,11 @@ function routeMessages(controller: ServerController, messages: OscMessage[]): vo
  */
 export function routeOscPacket(controller: ServerController, packet: Buffer, clock: BundleClock): void {
   const { groups, dropped } = decodeTimedPacket(packet, isForwarded)
-  for (const { at, messages } of groups) clock.run(at, () => routeMessages(controller, messages))
+  for (const { at, messages } of groups) {
+    // a message outside a bundle has no time: it runs now, without a task for the clock
+    if (at === undefined) routeMessages(controller, messages)
+    else clock.run(at, () => routeMessages(controller, messages))
+  }
   if (dropped !== undefined) throw dropped
 }
 

@@ -7,11 +7,9 @@ import { numberArg, splitArguments } from './argument-splitter.ts'
 import { ForwardSender } from './forward-sender.ts'
 import { oscFamily } from './family.ts'
 
-/** The tag whose values leave with another (S as s), and the one text that is split. */
-const changedOnTheWay = /S/
-
+/** Passed on byte for byte unless a value leaves with another tag (S as s) or it is the one text that is split. */
 function passesUnchanged({ tags }: ReceivedBytes): boolean {
-  return tags !== ',s' && !changedOnTheWay.test(tags)
+  return tags !== ',s' && !tags.includes('S')
 }
 
 function encodable(value: unknown): EncodableArg {
