@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { encode } from 'node-osc'
-import { decodePacket, encodeMessage, MalformedPacket, OscOther } from '../src/engine/osc-codec.ts'
+import { decodePacket, encodeMessage, encodeWithReceived, MalformedPacket, OscOther, type TypedArg } from '../src/engine/osc-codec.ts'
 
 test('decodes what node-osc encodes, and a blob or an OSC array passes through encode unchanged', () => {
   const packet = encode({
@@ -66,4 +66,20 @@ test('a whole forwarded datagram keeps where its type tags begin; bundle element
   const bundle = Buffer.concat([Buffer.from('#bundle\0'), Buffer.alloc(8), size, packet])
   assert.equal(decodePacket(bundle, forwarded).at(0)?.received, undefined, 'a bundle element')
   assert.equal(decodePacket(Buffer.concat([packet, Buffer.alloc(4)]), forwarded).at(0)?.received, undefined, 'bytes after the arguments')
+})
+
+test('a message passed on whole is the one the encoder writes for its new address, whatever the lengths and characters', () => {
+  const forwarded = (address: string) => address.startsWith('/osc')
+  const cases: [string, TypedArg[]][] = [
+    ['/cue/go', [{ type: 'integer', value: 12 }, { type: 'float', value: 1.5 }, { type: 'string', value: 'two words' }]],
+    ['/abc', []],
+    // long enough to be copied by the buffer itself, not byte by byte
+    ['/fader/1', [{ type: 'string', value: 'x'.repeat(200) }, { type: 'float', value: 0.25 }]],
+    [`/${'a'.repeat(80)}`, [{ type: 'integer', value: 1 }]],
+    ['/caf\u00e9/\u2713', [{ type: 'boolean', value: true }]],
+  ]
+  for (const [target, args] of cases) {
+    const [received] = decodePacket(encodeMessage(`/osc/x${target}`, args), forwarded)
+    assert.deepEqual(encodeWithReceived(target, received.received!), encodeMessage(target, args), target)
+  }
 })
