@@ -10,10 +10,10 @@ export function cleanAddress(address: unknown): string {
   return String(address ?? '').replace(/[^A-Za-z0-9/_-]/g, '')
 }
 
-/** An OSC address as it may be sent on: printable ASCII without blanks. */
 const unprintable = /[^\x21-\x7e]/
 const unprintables = /[^\x21-\x7e]/g
 
+/** An OSC address as it may be sent on: printable ASCII without blanks. */
 export function cleanForwardedAddress(address: string): string {
   // looked at first: nearly every address is clean, and a search costs less than a replacement
   return unprintable.test(address) ? address.replace(unprintables, '') : address
