@@ -82,7 +82,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     controller.log(tooLargeSentence(address), 'error')
     return answerAtOnce(req, res, 413)
   }
-  if (!bodies.hold(req, reserved)) {
+  if (!bodies.hold(reserved)) {
     refusals.note(`Refused an HTTP ${req.method} request while ${bodiesInFlightText} of bodies are arriving: ${address}`, 'Refused an HTTP request while bodies are arriving')
     return answerAtOnce(req, res, 503)
   }
@@ -103,6 +103,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     req.destroy()
   })
   whenSettled(req, (complete) => {
+    bodies.release(reserved)
     if (!complete && !tooLarge) unfinished.note(`The body sent to ${address} did not arrive in full, so the command was not run`)
   })
   req.on('end', () => {
