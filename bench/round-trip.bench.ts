@@ -16,11 +16,15 @@ const changesPerRound = 100
 const inputs = 20
 /** Between changes, as in a show: feedback to a host is paced, and back-to-back changes would measure the pacing. */
 const gapMs = 5
+/** A change whose feedback has not come by then is lost: the bench stops and says so. */
+const lostMs = 5000
 
 /** Resolves with the arrival time of the next "/atem/program" feedback carrying `source`. */
 class ProgramWatch {
   private wanted: { source: number; resolve: (at: number) => void } | undefined
   received = 0
+  /** The input this switcher side was last sent: the roads to one side take turns, so they share it. */
+  source = 1
   readonly socket: Socket = createSocket('udp4')
   private readonly prefix = Buffer.from('/atem/program\0\0\0,i\0\0')
 
@@ -41,7 +45,10 @@ class ProgramWatch {
   }
 
   next(source: number): Promise<number> {
-    return new Promise((resolve) => (this.wanted = { source, resolve }))
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no feedback of input ${source} within ${lostMs} ms`)), lostMs)
+      this.wanted = { source, resolve: (at) => (clearTimeout(timer), resolve(at)) }
+    })
   }
 }
 
@@ -52,21 +59,32 @@ interface Road {
   watch: ProgramWatch
   send: Send
   times: number[]
-  source: number
 }
 
-/** Median milliseconds from sending a change until its feedback arrives, over one round. */
-async function round(road: Road): Promise<number> {
-  const times: number[] = []
-  for (let change = 0; change < changesPerRound; change++) {
-    road.source = (road.source % inputs) + 1
-    const arrived = road.watch.next(road.source)
-    const start = performance.now()
-    road.send(road.source)
-    times.push((await arrived) - start)
-    await sleep(gapMs)
+/** Milliseconds from sending the next input until its feedback arrives. */
+async function change(road: Road): Promise<number> {
+  const watch = road.watch
+  watch.source = (watch.source % inputs) + 1
+  const arrived = watch.next(watch.source)
+  const start = performance.now()
+  road.send(watch.source)
+  return (await arrived) - start
+}
+
+/**
+ * One round: the roads take turns change by change (each turn led by the next road), so that load
+ * from elsewhere on the machine falls on all of them alike; the median milliseconds of each road.
+ */
+async function round(roads: Road[]): Promise<number[]> {
+  const times = roads.map((): number[] => [])
+  for (let turn = 0; turn < changesPerRound; turn++) {
+    for (let step = 0; step < roads.length; step++) {
+      const at = (turn + step) % roads.length
+      times[at].push(await change(roads[at]))
+      await sleep(gapMs)
+    }
   }
-  return median(times)
+  return times.map(median)
 }
 
 function oscSender(socket: Socket, host: string, port: number): Send {
@@ -129,21 +147,21 @@ export async function run(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   const failures: string[] = []
   const roads: Road[] = [
-    { label: 'library, OSC', watch: libraryWatch, send: oscSender(sender, net(5), library.ready.oscPort), times: [], source: 1 },
-    { label: 'program, OSC', watch: programWatch, send: oscSender(sender, net(7), program.oscPort), times: [], source: 1 },
-    { label: 'library, HTTP', watch: libraryWatch, send: curlSender(net(5), library.ready.httpPort, failures), times: [], source: 1 },
-    { label: 'program, HTTP', watch: programWatch, send: curlSender(net(7), program.httpPort, failures), times: [], source: 1 },
-    { label: 'library, HTTP kept alive', watch: libraryWatch, send: keptAliveSender(agent, net(5), library.ready.httpPort, failures), times: [], source: 1 },
-    { label: 'program, HTTP kept alive', watch: programWatch, send: keptAliveSender(agent, net(7), program.httpPort, failures), times: [], source: 1 },
+    { label: 'library, OSC', watch: libraryWatch, send: oscSender(sender, net(5), library.ready.oscPort), times: [] },
+    { label: 'program, OSC', watch: programWatch, send: oscSender(sender, net(7), program.oscPort), times: [] },
+    { label: 'library, HTTP', watch: libraryWatch, send: curlSender(net(5), library.ready.httpPort, failures), times: [] },
+    { label: 'program, HTTP', watch: programWatch, send: curlSender(net(7), program.httpPort, failures), times: [] },
+    { label: 'library, HTTP kept alive', watch: libraryWatch, send: keptAliveSender(agent, net(5), library.ready.httpPort, failures), times: [] },
+    { label: 'program, HTTP kept alive', watch: programWatch, send: keptAliveSender(agent, net(7), program.httpPort, failures), times: [] },
   ]
-  for (const road of roads) await round(road)
+  await round(roads)
   const programBefore = programWatch.received
-  for (let at = 0; at < rounds; at++) for (const road of roads) road.times.push(await round(road))
+  for (let at = 0; at < rounds; at++) (await round(roads)).forEach((time, road) => roads[road].times.push(time))
   if (failures.length) throw new Error(`HTTP requests failed: ${[...new Set(failures)].join('; ')}`)
   const perChange = Math.round((programWatch.received - programBefore) / (rounds * changesPerRound * 3))
   const [libraryOsc, programOsc, libraryHttp, programHttp, libraryKept, programKept] = roads.map((road) => road.times)
   console.log(`program change round trip, a 1-M/E switcher peer with ${inputs} inputs in its own process (${perChange} feedback messages per change, each logged),`)
-  console.log(`switcher side in its own process (client with its worker thread), ${rounds} rounds of ${changesPerRound} changes ${gapMs} ms apart, in turn (medians of the rounds);`)
+  console.log(`switcher side in its own process (client with its worker thread), ${rounds} rounds of ${changesPerRound} changes a road ${gapMs} ms apart, the roads in turn change by change (medians of the rounds);`)
   console.log('HTTP as curl sends it (a new connection a change) unless kept alive:')
   console.log(`  ${ratioLine('OSC → program → feedback, against the library alone by OSC, ms', programOsc, libraryOsc, 'ms')}`)
   console.log(`  ${ratioLine('HTTP POST → program → feedback, against the library behind a bare HTTP server, ms', programHttp, libraryHttp, 'ms')}`)
