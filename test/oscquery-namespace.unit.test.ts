@@ -3,7 +3,8 @@ import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
 import { deviceTypes } from '../src/engine/registry.ts'
 import { Namespace, findNode, nodePaths, topmostNew, withValues } from '../src/inputs/oscquery/namespace.ts'
-import { placeholderScopes } from '../src/inputs/oscquery/placeholder-numbers.ts'
+import { placeholderScopes, switcherShapeBranches } from '../src/inputs/oscquery/placeholder-numbers.ts'
+import { StateVersions } from '../src/devices/atem/state-versions.ts'
 import { isPlaceholder } from '../src/engine/row-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
 import { commandTypeTag, type QueryNode } from '../src/inputs/oscquery/node-format.ts'
@@ -76,6 +77,31 @@ test('a device’s subtree is kept while its shape stays and rebuilt when it cha
   assert.notEqual(second, first)
   assert.ok(has(namespace.root([device]), '/atem/macros/3/run'), 'the new macro has its nodes')
   assert.equal(second?.FULL_PATH, '/atem')
+})
+
+test('a switcher’s shape is read only from the state branches that are followed for it, and read again when one of them changes', () => {
+  const state = buildSwitcherState({
+    mixEffects: 2, keyersPerBlock: 2, downstreamKeyers: 2, auxes: 2, audio: 'fairlight', audioInputs: 2, macros: 4, usedMacros: [1],
+    multiviewers: 1, mediaPlayers: 2, superSources: 1, recording: true, streaming: true, colorGenerators: 2,
+  })
+  const read = new Set<string>()
+  const watched = new Proxy(state, {
+    get(target, name, receiver) {
+      if (typeof name === 'string') read.add(name)
+      return Reflect.get(target, name, receiver) as unknown
+    },
+  })
+  const stateVersions = new StateVersions()
+  const device = { type: 'switcher', prefix: '/atem', connected: true, atem: { state: watched }, stateVersions }
+  const namespace = new Namespace(deviceTypes)
+  const first = namespace.root([device]).CONTENTS?.atem
+  assert.deepEqual([...read].filter((branch) => !switcherShapeBranches.includes(branch)), [])
+
+  applyCommands(state, [new Commands.MacroPropertiesUpdateCommand(2, { name: 'Open', description: '', isUsed: true, hasUnsupportedOps: false })])
+  stateVersions.changed(['video'])
+  assert.equal(namespace.root([device]).CONTENTS?.atem, first, 'a change of a branch the shape is not read from is not looked at')
+  stateVersions.changed(['macro'])
+  assert.ok(has(namespace.root([device]), '/atem/macros/3/run'), 'a change of a followed branch is')
 })
 
 test('every placeholder of a device row has a source of numbers', () => {

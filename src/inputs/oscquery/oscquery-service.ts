@@ -51,15 +51,9 @@ export class OscQueryService {
 
   /** `node(path)` as JSON, in pieces; each device subtree in it is reused while its shape and values stand. */
   nodeJson(path: string): Buffer[] | undefined {
-    const devices = this.host.getDevices()
-    const root = this.namespace.root(devices)
+    const { root, owners } = this.namespace.space(this.host.getDevices())
     const found = this.find(root, path)
     if (!found) return undefined
-    const owners = new Map<QueryNode, NamespaceDevice>()
-    for (const device of devices) {
-      const tree = this.namespace.deviceTree(device)
-      if (tree) owners.set(tree, device)
-    }
     return nodeBytes(found, this.valueOf, (node) => {
       const device = owners.get(node)
       return device && this.subtrees.bytes(device, node, this.values.version(device), this.valueOf)

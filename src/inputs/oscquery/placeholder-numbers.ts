@@ -2,6 +2,8 @@
 import type { AtemState } from 'atem-connection'
 import type { Replacements } from '../../engine/types.ts'
 import type { VideohubDeviceInfo } from '../../devices/videohub/videohub-connection.ts'
+import { routerCounts } from '../../devices/videohub/router-size.ts'
+import type { StateVersions } from '../../devices/atem/state-versions.ts'
 
 /** `prefix` ends with the placeholder; the numbers may depend on the placeholders before it. */
 export interface PlaceholderScope {
@@ -32,8 +34,12 @@ function switcher(read: (state: AtemState, args: Replacements) => number[]): Pla
   }
 }
 
+function routerInfo(device: object): VideohubDeviceInfo | null | undefined {
+  return (device as { status?: { deviceInfo?: VideohubDeviceInfo | null } }).status?.deviceInfo
+}
+
 function routerCount(field: keyof VideohubDeviceInfo): PlaceholderScope['numbers'] {
-  return (device) => upTo((device as { status?: { deviceInfo?: VideohubDeviceInfo | null } }).status?.deviceInfo?.[field])
+  return (device) => upTo(routerInfo(device)?.[field])
 }
 
 const switcherScopes: PlaceholderScope[] = [
@@ -68,13 +74,7 @@ export const placeholderScopes: Record<string, PlaceholderScope[]> = {
   switcher: switcherScopes,
   hyperdeck: [{ prefix: '/slot/<number>', numbers: (device) => upTo((device as { slotCount?: number }).slotCount) }],
   webpresenter: [{ prefix: '/streams/<key>', numbers: () => [1] }],
-  videohub: [
-    { prefix: '/output/<key>', numbers: routerCount('videoOutputs') },
-    { prefix: '/input/<key>', numbers: routerCount('videoInputs') },
-    { prefix: '/monitoring/<key>', numbers: routerCount('videoMonitoringOutputs') },
-    { prefix: '/serial-port/<key>', numbers: routerCount('serialPorts') },
-    { prefix: '/processing-unit/<key>', numbers: routerCount('videoProcessingUnits') },
-  ],
+  videohub: Object.entries(routerCounts).map(([part, field]) => ({ prefix: `/${part}/<key>`, numbers: routerCount(field) })),
 }
 
 /** Rows under `prefix` exist only on gear that has the part; the command checks do not look for it. */
@@ -102,4 +102,29 @@ export function deviceFeatures(typeKey: string, device: object): unknown[] {
   if (!state) return presence
   const withSources = keysOf(state.fairlight?.inputs).filter((n) => Object.keys(state.fairlight?.inputs[n]?.sources ?? {}).length > 0)
   return [...presence, !!state.recording, !!state.streaming, !!state.fairlight, !!(state.info?.audioMixer || state.info?.fairlightMixer), withSources]
+}
+
+/** The branches of a switcher's state that its numbers, its features and its command checks read. */
+export const switcherShapeBranches = ['info', 'macro', 'inputs', 'audio', 'fairlight', 'colorGenerators', 'recording', 'streaming']
+
+/**
+ * What a device's shape is read from, cheap to compare: while every entry stays the same, so do its
+ * numbers and features. Undefined when there is nothing to go by, and the shape is read anew.
+ */
+const shapeSourceReaders: Record<string, (device: object) => unknown[] | undefined> = {
+  switcher: (device) => {
+    const state = atemState(device)
+    const versions = (device as { stateVersions?: StateVersions }).stateVersions
+    return state && versions ? [state, versions.of(switcherShapeBranches)] : undefined
+  },
+  hyperdeck: (device) => [(device as { slotCount?: number }).slotCount],
+  webpresenter: () => [],
+  videohub: (device) => Object.values(routerCounts).map((field) => routerInfo(device)?.[field]),
+}
+
+export function shapeSources(typeKey: string, device: object): unknown[] | undefined {
+  const read = shapeSourceReaders[typeKey]
+  if (read) return read(device)
+  // a type with no numbers and no parts to look for has one shape
+  return placeholderScopes[typeKey] || presenceChecks[typeKey] ? undefined : []
 }
