@@ -5,6 +5,8 @@ import { deviceTypes } from '../src/engine/registry.ts'
 import { Namespace, findNode, nodePaths, topmostNew, withValues } from '../src/inputs/oscquery/namespace.ts'
 import { placeholderScopes, switcherShapeBranches } from '../src/inputs/oscquery/placeholder-numbers.ts'
 import { StateVersions } from '../src/devices/atem/state-versions.ts'
+import { ValueTemplate } from '../src/inputs/oscquery/value-template.ts'
+import type { OscArg } from '../src/engine/feedback-client.ts'
 import { isPlaceholder } from '../src/engine/row-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
 import { commandTypeTag, type QueryNode } from '../src/inputs/oscquery/node-format.ts'
@@ -188,6 +190,35 @@ test('every command without a value is a method of type N; a container that is a
   const shown = withValues(root, (address) => (address === '/hyperdeck/clip-count' ? { type: 'integer', value: 3 } : undefined))
   const count = findNode(shown, '/hyperdeck/clip-count')
   assert.deepEqual([count?.TYPE, count?.ACCESS, count?.VALUE], ['i', 3, [3]])
+})
+
+test('a subtree’s text with its values filled in is that of the copy with values, whatever the values are', () => {
+  const gear = [
+    switcher({ mixEffects: 2, audio: 'fairlight', audioInputs: 2, recording: true, macros: 4, usedMacros: [1], superSources: 1 }),
+    { type: 'hyperdeck', prefix: '/hyperdeck', connected: true, slotCount: 2 },
+    { type: 'videohub', prefix: '/videohub', connected: true, status: { deviceInfo: { videoInputs: 3, videoOutputs: 3 } } },
+  ]
+  // a method without an access of its own gains one after its value
+  const bare: QueryNode = { FULL_PATH: '/x', CONTENTS: { y: { FULL_PATH: '/x/y', TYPE: 'i' } } }
+  const trees = [...gear.map((device) => new Namespace(deviceTypes).deviceTree(device)!), bare]
+  const args: Array<OscArg | undefined> = [
+    undefined,
+    { type: 'integer', value: 7 },
+    { type: 'float', value: -0.25 },
+    { type: 'string', value: 'Cam "1" – “Bühne”\n' },
+    { type: 'boolean', value: true },
+  ]
+  for (const tree of trees) {
+    const template = new ValueTemplate(tree)
+    const fed = new Map<string, OscArg | undefined>()
+    const valueOf = (address: string) => fed.get(address)
+    for (let round = 0; round < 6; round++) {
+      // all methods get a value first, then every second, every third…: one of their own type, of another, or none
+      let at = 0
+      for (const path of nodePaths(tree)) if (at++ % (round + 1) === 0) fed.set(path, args[(at + round) % args.length])
+      assert.equal(template.bytes(valueOf).toString(), JSON.stringify(withValues(tree, valueOf)), `${tree.FULL_PATH}, round ${round}`)
+    }
+  }
 })
 
 test('the forms of an address: block 1 and SuperSource box 1 written out or left away, with or without a nickname', () => {

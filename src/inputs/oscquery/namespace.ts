@@ -172,6 +172,12 @@ export function findNode(root: QueryNode, path: string): QueryNode | undefined {
   return node
 }
 
+/** What a method shows of a value fed back at its address; undefined when there is none it can show. */
+export function shownValue(node: QueryNode, arg: OscArg | undefined): Required<Pick<QueryNode, 'TYPE' | 'VALUE' | 'ACCESS'>> | undefined {
+  if (!arg || node.TYPE === undefined || (typeTags[arg.type] !== node.TYPE && node.TYPE !== commandTypeTag)) return undefined
+  return { TYPE: typeTags[arg.type], VALUE: [arg.value], ACCESS: ((node.ACCESS ?? 0) | 1) as Access }
+}
+
 /**
  * A copy with each method's current value, where the device fed one back with the method's type.
  * A method that is fed back is readable, whatever its rows say: a Fairlight switcher feeds its
@@ -180,11 +186,11 @@ export function findNode(root: QueryNode, path: string): QueryNode | undefined {
  */
 export function withValues(node: QueryNode, valueOf: (address: string) => OscArg | undefined): QueryNode {
   const copy: QueryNode = { ...node }
-  const arg = node.TYPE === undefined ? undefined : valueOf(node.FULL_PATH)
-  if (arg && (typeTags[arg.type] === node.TYPE || node.TYPE === commandTypeTag)) {
-    copy.TYPE = typeTags[arg.type]
-    copy.VALUE = [arg.value]
-    copy.ACCESS = ((node.ACCESS ?? 0) | 1) as Access
+  const shown = node.TYPE === undefined ? undefined : shownValue(node, valueOf(node.FULL_PATH))
+  if (shown) {
+    copy.TYPE = shown.TYPE
+    copy.VALUE = shown.VALUE
+    copy.ACCESS = shown.ACCESS
   }
   if (node.CONTENTS) {
     const contents: Record<string, QueryNode> = {}
