@@ -147,11 +147,14 @@ test('HTTP answers: a subtree, one attribute, host info, 404, 400, and nothing b
     ['/atem/me/1/transition/cut?TYPE', 200, { TYPE: 'N' }],
     ['/atem/me/1/transition/ftb?TYPE', 200, { TYPE: 'N' }],
     ['/atem/me/1/transition/cut?RANGE', 204, undefined],
+    ['/atem/me/1/usk/1/on-air?VALUE', 200, { VALUE: [false] }],
+    ['/atem/me/1?VALUE', 204, undefined],
     ['/atem/me/1/program?NOPE', 400, { ERROR: 'Unknown attribute NOPE' }],
     ['/atem/me/3/program', 404, { ERROR: 'No node at /atem/me/3/program' }],
     ['/osc', 404, { ERROR: 'No node at /osc' }],
   ]
   for (const [path, status, body] of cases) assert.deepEqual(await get(`${base}${path}`), { status, body }, path)
+  assert.deepEqual((await get(`${base}/videohub/output/2?CONTENTS`)).body.CONTENTS.route.VALUE, [2], 'contents asked for carry their values')
 
   rig.client.calls.length = 0
   for (const method of ['POST', 'PUT', 'DELETE']) {
