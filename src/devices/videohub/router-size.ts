@@ -24,8 +24,7 @@ export const sourceKinds: Record<SwitchKind, LabelKind> = {
   'processing-unit': 'input',
 }
 
-/** Where the router says how many of each part it has. */
-export const routerCounts: Record<RouterPart, keyof VideohubDeviceInfo> = {
+const counts: Record<RouterPart, keyof VideohubDeviceInfo> = {
   input: 'videoInputs',
   output: 'videoOutputs',
   monitoring: 'videoMonitoringOutputs',
@@ -40,14 +39,14 @@ export interface SizedRouter {
 
 /** Numbers below 1 are the wire encoding's to refuse; a router that has not said its size judges for itself. */
 export function checkRouterNumber(router: SizedRouter, part: RouterPart, number: number): void {
-  const count = router.status?.deviceInfo?.[routerCounts[part]]
+  const count = router.status?.deviceInfo?.[counts[part]]
   if (typeof count !== 'number' || !(number > count)) return
   const noun = nouns[part]
   const has = count === 0 ? `no ${noun}s` : `${count} ${count === 1 ? noun : `${noun}s`}`
   throw new CommandError(`Invalid ${noun} ${number}: the VideoHub ${router.name} has ${has}`)
 }
 
-export const videohubGroups: RowGroup<SizedRouter>[] = (Object.keys(routerCounts) as RouterPart[]).map((part) => ({
+export const videohubGroups: RowGroup<SizedRouter>[] = (Object.keys(counts) as RouterPart[]).map((part) => ({
   prefix: `/${part}/<key>`,
   replacementMeta: {},
   validator: (router, { key }) => checkRouterNumber(router, part, key),

@@ -2,8 +2,6 @@
 import type { AtemState } from 'atem-connection'
 import type { Replacements } from '../../engine/types.ts'
 import type { VideohubDeviceInfo } from '../../devices/videohub/videohub-connection.ts'
-import { routerCounts } from '../../devices/videohub/router-size.ts'
-import type { StateVersions } from '../../devices/atem/state-versions.ts'
 
 /** `prefix` ends with the placeholder; the numbers may depend on the placeholders before it. */
 export interface PlaceholderScope {
@@ -42,6 +40,15 @@ function routerCount(field: keyof VideohubDeviceInfo): PlaceholderScope['numbers
   return (device) => upTo(routerInfo(device)?.[field])
 }
 
+/** The count of the router that each placeholder's numbers run up to. */
+const routerCounts: Array<[prefix: string, field: keyof VideohubDeviceInfo]> = [
+  ['/output/<key>', 'videoOutputs'],
+  ['/input/<key>', 'videoInputs'],
+  ['/monitoring/<key>', 'videoMonitoringOutputs'],
+  ['/serial-port/<key>', 'serialPorts'],
+  ['/processing-unit/<key>', 'videoProcessingUnits'],
+]
+
 const switcherScopes: PlaceholderScope[] = [
   { prefix: '/me/<me>', numbers: switcher((s) => upTo(s.info?.capabilities?.mixEffects)) },
   { prefix: '/me/<me>/usk/<key>', numbers: switcher((s, { me }) => upTo(s.info?.mixEffects?.[me - 1]?.keyCount)) },
@@ -74,7 +81,7 @@ export const placeholderScopes: Record<string, PlaceholderScope[]> = {
   switcher: switcherScopes,
   hyperdeck: [{ prefix: '/slot/<number>', numbers: (device) => upTo((device as { slotCount?: number }).slotCount) }],
   webpresenter: [{ prefix: '/streams/<key>', numbers: () => [1] }],
-  videohub: Object.entries(routerCounts).map(([part, field]) => ({ prefix: `/${part}/<key>`, numbers: routerCount(field) })),
+  videohub: routerCounts.map(([prefix, field]) => ({ prefix, numbers: routerCount(field) })),
 }
 
 /** Rows under `prefix` exist only on gear that has the part; the command checks do not look for it. */
@@ -114,12 +121,12 @@ export const switcherShapeBranches = ['info', 'macro', 'inputs', 'audio', 'fairl
 const shapeSourceReaders: Record<string, (device: object) => unknown[] | undefined> = {
   switcher: (device) => {
     const state = atemState(device)
-    const versions = (device as { stateVersions?: StateVersions }).stateVersions
+    const versions = (device as { stateVersions?: { of(branches: string[]): number } }).stateVersions
     return state && versions ? [state, versions.of(switcherShapeBranches)] : undefined
   },
   hyperdeck: (device) => [(device as { slotCount?: number }).slotCount],
   webpresenter: () => [],
-  videohub: (device) => Object.values(routerCounts).map((field) => routerInfo(device)?.[field]),
+  videohub: (device) => routerCounts.map(([, field]) => routerInfo(device)?.[field]),
 }
 
 export function shapeSources(typeKey: string, device: object): unknown[] | undefined {
