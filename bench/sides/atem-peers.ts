@@ -28,9 +28,16 @@ function cutAll(): number {
   }
   return source
 }
-if (cutEveryMs) setInterval(cutAll, cutEveryMs)
+let clock = cutEveryMs ? setInterval(cutAll, cutEveryMs) : undefined
 serveSide({ hosts }, (request) => {
-  if (request.cut) return { source: cutAll() }
+  if (request.cut) {
+    // the switchers' own next cut comes a full period after this one, so a read just after it shows this one
+    if (clock) {
+      clearInterval(clock)
+      clock = setInterval(cutAll, cutEveryMs)
+    }
+    return { source: cutAll() }
+  }
   if (request.panel) {
     const { peer, source, me } = request.panel as { peer: number; source: number; me?: number }
     peers[peer].setProgram(source, me)
