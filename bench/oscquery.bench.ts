@@ -114,7 +114,6 @@ export async function run(): Promise<void> {
   }
   const steadyChanged = changedReads
 
-  changedReads = 0
   let showedCut = 0
   const afterCut: number[] = []
   const afterCutAnchors: number[] = []
