@@ -53,11 +53,18 @@ export function hostRefusal(name: string): string {
 const noHeaders: Record<string, string> = Object.freeze({})
 const plainRun: Admission = Object.freeze({ verdict: 'run', headers: noHeaders })
 
+interface PageVerdict {
+  /** Completes the log line of a refused request. */
+  refused?: string
+  /** The origin is one the user allowed: its answers carry CORS headers. */
+  allowed: boolean
+}
+
 /**
- * Whether a page may send the request: undefined for a page the program's own or allowed, and for
- * a request no page sent; the origin lists are read only for a request that names a page.
+ * What the page that sent the request may do; undefined when no page sent it (no Origin, and no
+ * other site by Sec-Fetch-Site), so the origin lists are read only for a request from a page.
  */
-function pageVerdict(origin: string | undefined, site: string | undefined, policy: HttpPolicy): { refused?: string; allowed: boolean } | undefined {
+function pageVerdict(origin: string | undefined, site: string | undefined, policy: HttpPolicy): PageVerdict | undefined {
   const otherSite = site === 'cross-site' || site === 'same-site'
   if (origin === undefined && !otherSite) return undefined
   const allowedOrigins = policy.allowedOrigins()
