@@ -15,7 +15,8 @@ function ephemeralLow(): number {
   }
 }
 
-const lowestPick = 10_000
+// above 10080, the last port that fetch and Chromium refuse to reach
+const lowestPick = 10_081
 const pickRange = Math.max(1000, ephemeralLow() - lowestPick)
 
 /** Whether a socket of this kind can take the port on all interfaces right now. */
