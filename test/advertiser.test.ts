@@ -13,8 +13,15 @@ test('a name taken by another responder: the record is renamed, and the publishe
   const base = `Sondrel on ${hostLabel()}`
   const taken = other.createService({ name: base, type: 'osc', protocol: 'udp' as Protocol, port: await freePort('udp'), hostname: hostLabel() })
   let takenName = base
+  let takenHost = `${hostLabel()}.local`
   taken.on('name-change', (changed) => (takenName = changed))
+  taken.on('hostname-change', (changed) => (takenHost = changed))
   await taken.advertise()
+  // a program of another test file may hold the plain names and push the other responder off them;
+  // should it quit before our probe, the plain names are free again and ours may take them
+  const held = takenName === base
+  const heldHost = takenHost === `${hostLabel()}.local`
+  const numbered = (required: boolean, text: string) => (required ? text : `(?:${text})?`)
 
   const port = await freePort('udp')
   const record = createServiceRecord(port)
@@ -22,9 +29,10 @@ test('a name taken by another responder: the record is renamed, and the publishe
     await record.advertise()
     // other programs on this machine may hold numbered names already: ours is numbered past theirs
     assert.notEqual(record.name(), takenName, 'never the name another responder holds')
-    assert.match(record.name(), new RegExp(`^${base} \\(\\d+\\)$`), 'numbered by probing')
+    assert.match(record.name(), new RegExp(`^${base}${numbered(held, ' \\(\\d+\\)')}$`), 'numbered by probing')
     assert.equal(instanceName(), record.name(), 'the name later records start from')
-    assert.match(record.hostname(), new RegExp(`^${hostLabel()}-\\(\\d+\\)\\.local$`))
+    assert.notEqual(record.hostname(), takenHost, 'never the host name another responder holds')
+    assert.match(record.hostname(), new RegExp(`^${hostLabel()}${numbered(heldHost, '-\\(\\d+\\)')}\\.local$`))
     assert.deepEqual(publishedHostNames(), [record.hostname()])
     const found = (await queryLoopback('_osc._udp.local')).find((s) => s.port === port)
     assert.equal(found?.instance, `${record.name()}._osc._udp.local`)

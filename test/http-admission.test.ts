@@ -251,7 +251,7 @@ test('both servers take a request only under a name of this machine, or with the
       [command, httpPort],
       [query, queryPort],
     ] as const) {
-      if (host !== undefined && answer.status === 403 && !namesThisMachine(hostHeaderName(headers(port).Host), []) && sent !== 'right') {
+      if (host !== undefined && answer.status === 403 && !namesThisMachine(hostHeaderName(headers(port).Host), () => []) && sent !== 'right') {
         assert.equal(answer.body, hostRefusal(hostHeaderName(headers(port).Host)), `${host}: says why`)
       }
     }
@@ -279,7 +279,11 @@ test('both servers take a request only under a name of this machine, or with the
     assert.deepEqual(t.controller.getSettings().allowedHostNames, ['stage-pc.venue.lan'], 'a bad entry keeps the stored list')
     t.controller.setSetting('allowedHostNames', 'Cues.Venue.Lan, stage-pc.venue.lan')
     assert.deepEqual(t.controller.getSettings().allowedHostNames, ['cues.venue.lan', 'stage-pc.venue.lan'])
-    assert.equal((await sendRaw(queryPort, '/', { Host: `cues.venue.lan:${queryPort}` })).status, 200, 'a name added is taken at once')
+    t.controller.setSetting('httpAccessKey', '')
+    const underCues = (port: number) => sendRaw(port, '/', { Host: `cues.venue.lan:${port}` })
+    for (const port of [httpPort, queryPort]) assert.equal((await underCues(port)).status, 200, `${port}: a name added is taken at once`)
+    t.controller.setSetting('allowedHostNames', [])
+    for (const port of [httpPort, queryPort]) assert.equal((await underCues(port)).status, 403, `${port}: a name removed is refused at once`)
   } finally {
     await t.close()
   }

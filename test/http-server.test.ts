@@ -2,7 +2,8 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { connect, createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
+import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { makeController, messages, type TestController } from './helpers/controller.ts'
 import { OscSink } from './helpers/osc-sink.ts'
 import { freePort, until } from './helpers/net.ts'
@@ -110,6 +111,36 @@ test('the empty 200 answer comes before the body is read, and the command runs w
     await until(() => calls.length === 1, 'the command')
     assert.deepEqual(calls, [['/atem/program', 1234]])
   } finally {
+    await t.close()
+  }
+})
+
+test('a request whose body came with its headers runs its command before a byte of the answer leaves', async () => {
+  const { t, httpPort } = await httpRig()
+  let socket: Socket | undefined
+  const started = (message: unknown) => (socket = (message as { socket: Socket }).socket)
+  subscribe('http.server.request.start', started)
+  // bytes handed to the system, not those still held in the socket
+  const leftAtCommand: number[] = []
+  t.controller.runAddress = () => {
+    leftAtCommand.push(socket!.bytesWritten - socket!.writableLength)
+    return 'sent'
+  }
+  try {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const client = connect(httpPort, '127.0.0.1', () => client.write('POST /atem/program HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1\r\n\r\n3'))
+      let text = ''
+      client.on('data', (chunk) => {
+        text += chunk
+        if (text.includes('\r\n\r\n')) client.end()
+      })
+      client.on('close', () => resolve(text))
+      client.on('error', reject)
+    })
+    assert.match(answer, /^HTTP\/1\.1 200 /)
+    assert.deepEqual(leftAtCommand, [0])
+  } finally {
+    unsubscribe('http.server.request.start', started)
     await t.close()
   }
 })

@@ -3,7 +3,10 @@ import assert from 'node:assert/strict'
 import { Commands } from 'atem-connection'
 import { deviceTypes } from '../src/engine/registry.ts'
 import { Namespace, findNode, nodePaths, topmostNew, withValues } from '../src/inputs/oscquery/namespace.ts'
-import { placeholderScopes } from '../src/inputs/oscquery/placeholder-numbers.ts'
+import { placeholderScopes, switcherShapeBranches } from '../src/inputs/oscquery/placeholder-numbers.ts'
+import { StateVersions } from '../src/devices/atem/state-versions.ts'
+import { ValueTemplate } from '../src/inputs/oscquery/value-template.ts'
+import type { OscArg } from '../src/engine/feedback-client.ts'
 import { isPlaceholder } from '../src/engine/row-lookup.ts'
 import { applyCommands, buildSwitcherState, type StateOptions } from './fakes/atem-client.ts'
 import { commandTypeTag, type QueryNode } from '../src/inputs/oscquery/node-format.ts'
@@ -76,6 +79,31 @@ test('a device’s subtree is kept while its shape stays and rebuilt when it cha
   assert.notEqual(second, first)
   assert.ok(has(namespace.root([device]), '/atem/macros/3/run'), 'the new macro has its nodes')
   assert.equal(second?.FULL_PATH, '/atem')
+})
+
+test('a switcher’s shape is read only from the state branches that are followed for it, and read again when one of them changes', () => {
+  const state = buildSwitcherState({
+    mixEffects: 2, keyersPerBlock: 2, downstreamKeyers: 2, auxes: 2, audio: 'fairlight', audioInputs: 2, macros: 4, usedMacros: [1],
+    multiviewers: 1, mediaPlayers: 2, superSources: 1, recording: true, streaming: true, colorGenerators: 2,
+  })
+  const read = new Set<string>()
+  const watched = new Proxy(state, {
+    get(target, name, receiver) {
+      if (typeof name === 'string') read.add(name)
+      return Reflect.get(target, name, receiver) as unknown
+    },
+  })
+  const stateVersions = new StateVersions()
+  const device = { type: 'switcher', prefix: '/atem', connected: true, atem: { state: watched }, stateVersions }
+  const namespace = new Namespace(deviceTypes)
+  const first = namespace.root([device]).CONTENTS?.atem
+  assert.deepEqual([...read].filter((branch) => !switcherShapeBranches.includes(branch)), [])
+
+  applyCommands(state, [new Commands.MacroPropertiesUpdateCommand(2, { name: 'Open', description: '', isUsed: true, hasUnsupportedOps: false })])
+  stateVersions.changed(['video'])
+  assert.equal(namespace.root([device]).CONTENTS?.atem, first, 'a change of a branch the shape is not read from is not looked at')
+  stateVersions.changed(['macro'])
+  assert.ok(has(namespace.root([device]), '/atem/macros/3/run'), 'a change of a followed branch is')
 })
 
 test('every placeholder of a device row has a source of numbers', () => {
@@ -162,6 +190,35 @@ test('every command without a value is a method of type N; a container that is a
   const shown = withValues(root, (address) => (address === '/hyperdeck/clip-count' ? { type: 'integer', value: 3 } : undefined))
   const count = findNode(shown, '/hyperdeck/clip-count')
   assert.deepEqual([count?.TYPE, count?.ACCESS, count?.VALUE], ['i', 3, [3]])
+})
+
+test('a subtree’s text with its values filled in is that of the copy with values, whatever the values are', () => {
+  const gear = [
+    switcher({ mixEffects: 2, audio: 'fairlight', audioInputs: 2, recording: true, macros: 4, usedMacros: [1], superSources: 1 }),
+    { type: 'hyperdeck', prefix: '/hyperdeck', connected: true, slotCount: 2 },
+    { type: 'videohub', prefix: '/videohub', connected: true, status: { deviceInfo: { videoInputs: 3, videoOutputs: 3 } } },
+  ]
+  // a method without an access of its own gains one after its value
+  const bare: QueryNode = { FULL_PATH: '/x', CONTENTS: { y: { FULL_PATH: '/x/y', TYPE: 'i' } } }
+  const trees = [...gear.map((device) => new Namespace(deviceTypes).deviceTree(device)!), bare]
+  const args: Array<OscArg | undefined> = [
+    undefined,
+    { type: 'integer', value: 7 },
+    { type: 'float', value: -0.25 },
+    { type: 'string', value: 'Cam "1" – “Bühne”\n' },
+    { type: 'boolean', value: true },
+  ]
+  for (const tree of trees) {
+    const template = new ValueTemplate(tree)
+    const fed = new Map<string, OscArg | undefined>()
+    const valueOf = (address: string) => fed.get(address)
+    for (let round = 0; round < 6; round++) {
+      // all methods get a value first, then every second, every third…: one of their own type, of another, or none
+      let at = 0
+      for (const path of nodePaths(tree)) if (at++ % (round + 1) === 0) fed.set(path, args[(at + round) % args.length])
+      assert.equal(template.bytes(valueOf).toString(), JSON.stringify(withValues(tree, valueOf)), `${tree.FULL_PATH}, round ${round}`)
+    }
+  }
 })
 
 test('the forms of an address: block 1 and SuperSource box 1 written out or left away, with or without a nickname', () => {

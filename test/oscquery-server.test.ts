@@ -19,7 +19,8 @@ import { hostLabel, publishedHostNames } from '../src/inputs/advertiser.ts'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { addressParser } from '../src/engine/routing.ts'
 import { startRig } from './peers/hyperdeck-rig.ts'
-import { findNode, withValues } from '../src/inputs/oscquery/namespace.ts'
+import { Namespace, findNode, withValues } from '../src/inputs/oscquery/namespace.ts'
+import { deviceTypes } from '../src/engine/registry.ts'
 import type { QueryNode } from '../src/inputs/oscquery/node-format.ts'
 import { listenBudget, listenPathLimit } from '../src/inputs/oscquery/query-sessions.ts'
 
@@ -146,11 +147,14 @@ test('HTTP answers: a subtree, one attribute, host info, 404, 400, and nothing b
     ['/atem/me/1/transition/cut?TYPE', 200, { TYPE: 'N' }],
     ['/atem/me/1/transition/ftb?TYPE', 200, { TYPE: 'N' }],
     ['/atem/me/1/transition/cut?RANGE', 204, undefined],
+    ['/atem/me/1/usk/1/on-air?VALUE', 200, { VALUE: [false] }],
+    ['/atem/me/1?VALUE', 204, undefined],
     ['/atem/me/1/program?NOPE', 400, { ERROR: 'Unknown attribute NOPE' }],
     ['/atem/me/3/program', 404, { ERROR: 'No node at /atem/me/3/program' }],
     ['/osc', 404, { ERROR: 'No node at /osc' }],
   ]
   for (const [path, status, body] of cases) assert.deepEqual(await get(`${base}${path}`), { status, body }, path)
+  assert.deepEqual((await get(`${base}/videohub/output/2?CONTENTS`)).body.CONTENTS.route.VALUE, [2], 'contents asked for carry their values')
 
   rig.client.calls.length = 0
   for (const method of ['POST', 'PUT', 'DELETE']) {
@@ -440,12 +444,16 @@ test('a LISTEN for a router not connected yet is followed once it is; past the s
   await until(() => binary.some((frame) => decoded(frame)[0] === '/videohub/output/2/route'), 'an IGNORE makes room')
 })
 
-test('GET / is the space with its values, byte for byte, after a value change, a shape change and a device gone', { timeout: 30_000 }, async (context) => {
+test('GET / is the space with its values, byte for byte, after a value change, a shape change, a nickname and a device gone', { timeout: 30_000 }, async (context) => {
   const { rig, peer, base } = await gear(context)
-  const service = rig.t.controller.oscQuery
+  const controller = rig.t.controller
+  const service = controller.oscQuery
   const text = async () => (await fetch(`${base}/`)).text()
-  const fresh = () => JSON.stringify(withValues(service.root(), (address) => service.values.valueOf(address)))
+  // built from nothing, so a cache that missed a change cannot agree with the body
+  const fresh = () => JSON.stringify(withValues(new Namespace(deviceTypes).root(controller.getDevices()), (address) => service.values.valueOf(address)))
   const program = (body: string) => (JSON.parse(body) as QueryNode).CONTENTS?.atem?.CONTENTS?.me?.CONTENTS?.['1']?.CONTENTS?.program?.VALUE
+  const has = (body: string, path: string) => findNode(JSON.parse(body) as QueryNode, path) !== undefined
+  const routerAt = (address: string) => controller.getDevices().some((d) => d.type === 'videohub' && d.connected) && service.values.valueOf(address) !== undefined
 
   const first = await text()
   assert.equal(first, fresh())
@@ -457,13 +465,31 @@ test('GET / is the space with its values, byte for byte, after a value change, a
   assert.deepEqual(program(cut), [5], 'a value change of the switcher shows at once')
   assert.equal(cut, fresh())
 
+  // the switcher reports a ninth input and a used macro while connected
+  rig.client.receive(new Commands.InputPropertiesUpdateCommand(9, { ...connectedState(rig.client).inputs[8]!, inputId: 9, longName: 'Camera 9' }))
+  const input = await text()
+  assert.ok(has(input, '/atem/input/9/long-name') && has(input, '/atem/tally/9/program'), 'a new input has its nodes in the very next read')
+  assert.equal(input, fresh())
+  rig.client.receive(new Commands.MacroPropertiesUpdateCommand(3, { name: 'Open', description: '', isUsed: true, hasUnsupportedOps: false }))
+  const macro = await text()
+  assert.ok(has(macro, '/atem/macros/4/run'), 'a macro taken into use has its nodes in the very next read')
+  assert.equal(macro, fresh())
+
   peer.prelude = videohubPrelude({ size: 8 })
   for (const socket of peer.sockets) socket.destroy()
-  await until(() => service.values.valueOf('/videohub/output/8/route') !== undefined, 'the larger router and its routes')
+  await until(() => routerAt('/videohub/output/8/route'), 'the larger router and its routes')
   const grown = await text()
   assert.equal(grown, fresh(), 'a shape change rebuilds the router, values and all')
 
-  await rig.t.controller.removeDevice('hub')
+  controller.saveDeviceConfig({ id: 'hub', type: 'videohub', ipAddress: hubAddress, nickname: 'studio' })
+  // the router under its new name may connect while the read is under way: only the old name is sure to be gone
+  assert.ok(!has(await text(), '/videohub/output'), 'the old name goes in the very next read')
+  await until(() => routerAt('/videohub/studio/output/8/route'), 'the router under its nickname')
+  const nicknamed = await text()
+  assert.ok(has(nicknamed, '/videohub/studio/output/8/route'))
+  assert.equal(nicknamed, fresh())
+
+  controller.removeDevice('hub')
   const gone = await text()
   assert.equal(JSON.parse(gone).CONTENTS?.videohub, undefined)
   assert.equal(gone, fresh())

@@ -17,13 +17,18 @@ test('addresses as /proc/net lists them, and the owner of a listed socket', () =
   ]
   for (const [address, port, listed] of cases) assert.equal(procNetAddress(address, port), listed, address)
   assert.equal(procNetAddress('localhost', 1), undefined)
+  // the client 127.0.0.1:54321 talks to us at 127.0.0.1:31337; its port is also in use towards
+  // another server by another account, and an earlier connection from it lingers in TIME_WAIT
   const table = [
     '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-    '   0: 0100007F:7A69 0100007F:D431 01 00000000:00000000 00:00000000 00000000     0        0 1 1 0 20 4 30 10 -1',
-    '   1: 0100007F:D431 0100007F:7A69 01 00000000:00000000 00:00000000 00000000  1000        0 2 1 0 20 4 30 10 -1',
+    '   0: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000     0        0 3 1 0 20 4 30 10 -1',
+    '   1: 0100007F:D431 0100007F:7A69 06 00000000:00000000 03:00000A3C 00000000     0        0 0 3 0000000000000000',
+    '   2: 0100007F:7A69 0100007F:D431 01 00000000:00000000 00:00000000 00000000  1000        0 1 1 0 20 4 30 10 -1',
+    '   3: 0100007F:D431 0100007F:7A69 01 00000000:00000000 00:00000000 00000000  1001        0 2 1 0 20 4 30 10 -1',
   ].join('\n')
-  assert.equal(ownerIn(table, '0100007F:D431'), 1000, 'the row whose local address is the client')
-  assert.equal(ownerIn(table, '0100007F:0001'), undefined)
+  assert.equal(ownerIn(table, '0100007F:D431', '0100007F:7A69'), 1001, 'the live row from the client to us')
+  assert.equal(ownerIn(table, '0100007F:D431', '0100007F:0050'), undefined, 'no row towards that server')
+  assert.equal(ownerIn(table, '0100007F:0001', '0100007F:7A69'), undefined)
 })
 
 test('on other systems every loopback client counts as this account', async () => {

@@ -127,8 +127,8 @@ describe('log console', { skip, timeout }, () => {
     const count = page.getByRole('button', { name: /^\d+ errors?$/ })
     await view.getByText(/\/second\/missing\/address/).first().waitFor()
     await dump()
-    await view.getByText(/clip\/\d+\/end-time/).last().waitFor()
-    assert.ok(!(await shownLines(page)).some((line) => line.includes('/first/missing/address')), 'the feedback pushed the error out of the view')
+    // The view already held end-time lines of the first dump: wait for the new ones to push the error out.
+    await page.waitForFunction(() => ![...document.querySelectorAll('[data-testid="log-view"] .log-line')].some((line) => line.textContent?.includes('/first/missing/address')))
     const errors = Number((await count.textContent())?.split(' ')[0])
     assert.ok(errors >= 2, `${errors} errors`)
 

@@ -76,7 +76,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     assert.equal(await field.inputValue(), String(port), 'only the leading whole number stays')
     assert.equal(program.config().port, program.oscPort, 'typing alone stores nothing')
     await tab(page, 'HTTP')
-    await until(() => program.log().includes(`OSC Server is listening on port ${port}`), 'the restart on the new port')
+    await program.logged(`OSC Server is listening on port ${port}`, 'the restart on the new port')
     // The file is written after the restart begins; on a loaded machine it can lag the log line.
     await until(() => program.config().port === port, 'the stored port')
 
@@ -100,7 +100,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     const port = await freePort('tcp')
     await field.fill(String(port))
     await tab(page, 'HTTP')
-    await until(() => program.log().includes(`OSCQuery Server is listening on port ${port}`), 'the OSCQuery restart')
+    await program.logged(`OSCQuery Server is listening on port ${port}`, 'the OSCQuery restart')
     await until(() => program.config().oscQueryPort === port, 'the stored port')
     assert.equal((await fetch(`http://127.0.0.1:${port}/?HOST_INFO`)).status, 200)
     await page.close()
@@ -118,7 +118,7 @@ describe('OSC and HTTP pages', { skip, timeout }, () => {
     await page.getByLabel('Listen Port').fill(String(port))
     assert.equal(await curl.textContent(), `curl http://${first}:${port}/atem/program -d '1'`, 'the example follows the field')
     await tab(page, 'Settings')
-    await until(() => program.log().includes(`HTTP Server is listening on port ${port}`), 'the HTTP restart')
+    await program.logged(`HTTP Server is listening on port ${port}`, 'the HTTP restart')
     await until(() => program.config().httpPort === port, 'the stored port')
     assert.equal(await post(port, '/atem/preview', '2'), 200)
     await until(() => received(program, '/atem/preview 2'), 'the command over HTTP')

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { instanceSocketPath } from '../src/app/desktop/single-instance.ts'
 import { folder, handovers, ready, run, start, started, until } from './helpers/program-process.ts'
+import { loopbackHost } from './helpers/net.ts'
 
 describe('the program', () => {
   test('a later start hands over silently and ends with 0; a file it names joins the first one\'s mapping', async () => {
@@ -127,6 +128,20 @@ describe('the program', () => {
     assert.equal(status, 200, 'the HTTP server answers')
     p.child.kill('SIGTERM')
     assert.equal(await p.exited, 0)
+    f.done()
+  })
+
+  test('many switchers at start leave stderr quiet: their client threads and the log echo share stdout without a listener warning', async () => {
+    const f = await folder()
+    const config = f.config()
+    config.deviceConfigs = Array.from({ length: 12 }, (_, i) => ({ id: `atem-${i}`, type: 'switcher', ipAddress: loopbackHost() }))
+    writeFileSync(join(f.dataDir, 'config.json'), JSON.stringify(config))
+    const p = start(f)
+    await ready(f, p)
+    await until(() => f.log().filter((l) => l.startsWith('Attempting to connect to switcher')).length === 12, 'the switchers dialled')
+    p.child.kill('SIGTERM')
+    assert.equal(await p.exited, 0)
+    assert.doesNotMatch(p.stdout(), /MaxListenersExceededWarning/)
     f.done()
   })
 

@@ -26,9 +26,10 @@ await new Promise<void>((resolve) => socket.bind(0, host, () => resolve()))
 const http = createServer((req, res) => {
   let body = ''
   req.on('data', (chunk: Buffer) => (body += chunk))
+  // the change leaves before the answer is written, as in the program
   req.on('end', () => {
-    res.end()
     void atem.changeProgramInput(Number(body), 0)
+    res.end()
   })
 })
 await new Promise<void>((resolve) => http.listen(0, host, () => resolve()))

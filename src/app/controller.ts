@@ -196,16 +196,26 @@ export class Controller implements ProbeController, ServerController, MidiRelayC
     return { ok: false, reason, field: key }
   }
 
-  /** Who may send HTTP commands, read from the settings (and the machine's names) at each request. */
+  /** Who may send HTTP commands: each rule reads the settings (and the machine's names) when a request needs it. */
+  private readonly commandPolicy: HttpPolicy = {
+    ownOrigins: () => {
+      const port = this.pagePort
+      return port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]
+    },
+    allowedOrigins: () => textList(this.settingsStore.get('httpAllowedOrigins')),
+    hostNames: () => [...machineNames(), ...this.allowedHostNames()],
+    accessKey: () => readAccessKey(this.settingsStore.get('httpAccessKey')),
+    keyRequired: true,
+  }
+
+  /**
+   * The command server's rules, but the access key is not required: controllers cannot send one,
+   * and nothing on the OSCQuery port runs a command that UDP would not run without it.
+   */
+  private readonly queryPolicy: HttpPolicy = { ...this.commandPolicy, keyRequired: false }
+
   httpPolicy(): HttpPolicy {
-    const port = this.pagePort
-    return {
-      ownOrigins: port === undefined ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
-      allowedOrigins: textList(this.settingsStore.get('httpAllowedOrigins')),
-      hostNames: [...machineNames(), ...this.allowedHostNames()],
-      accessKey: readAccessKey(this.settingsStore.get('httpAccessKey')),
-      keyRequired: true,
-    }
+    return this.commandPolicy
   }
 
   /** `allowedHostNames` as the servers compare them, also when the file was edited by hand. */
@@ -362,12 +372,8 @@ export class Controller implements ProbeController, ServerController, MidiRelayC
     return this.getSettings().oscQueryPort
   }
 
-  /**
-   * The command server's rules, but the access key is not required: controllers cannot send one,
-   * and nothing on this port runs a command that UDP would not run without it.
-   */
   oscQueryPolicy(): HttpPolicy {
-    return { ...this.httpPolicy(), keyRequired: false }
+    return this.queryPolicy
   }
 
   routeOscPacket(packet: Buffer, clock: BundleClock): void {

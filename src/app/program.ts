@@ -40,6 +40,9 @@ function echoLogToStdout(controller: Controller): void {
   const book = controller.logBook
   const write = boundedEcho(process.stdout, (dropped) => controller.log(`${dropped} log lines were not written to stdout: its reader was too slow`))
   book.echo = isJournalStream(1) ? (_text, entries) => write(journalLines(entries)) : (text) => write(text)
+  // Every switcher's client thread pipes its output into stdout, adding listeners there: their number
+  // follows the devices configured and is no leak to warn about.
+  process.stdout.setMaxListeners(0)
   process.stdout.on('error', () => (book.echo = undefined))
   // the last shutdown steps log after the log file closed, and the exit comes before the next turn
   process.once('exit', () => book.writeOutAtExit())

@@ -13,7 +13,8 @@ function plainName(name: string): string {
 export function hostHeaderName(host: string): string {
   const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(host)
   if (bracketed) return bracketed[1].toLowerCase()
-  if (isIPv6(host)) return host.toLowerCase()
+  // an IPv6 address holds two colons at least: a name and port never do
+  if (host.indexOf(':') !== host.lastIndexOf(':') && isIPv6(host)) return host.toLowerCase()
   return plainName(host.replace(/:\d*$/, ''))
 }
 
@@ -36,8 +37,11 @@ export function machineNames(): string[] {
   return [...new Set([own, own.split('.')[0], ...publishedHostNames().map(plainName)])]
 }
 
-/** An IP literal, localhost or a name under it (browsers resolve those to loopback themselves), or one of `names`. */
-export function namesThisMachine(name: string, names: readonly string[]): boolean {
+/**
+ * An IP literal, localhost or a name under it (browsers resolve those to loopback themselves), or
+ * one of `names`, which are read only for another name.
+ */
+export function namesThisMachine(name: string, names: () => readonly string[]): boolean {
   if (isIP(name) || name === 'localhost' || name.endsWith('.localhost')) return true
-  return names.includes(name)
+  return names().includes(name)
 }

@@ -38,11 +38,15 @@ export function whenSettled(req: IncomingMessage, done: (complete: boolean) => v
 export class BodyBudget {
   private held = 0
 
-  /** Reserves `bytes` until the body has come or its connection closed; false when that would pass the budget. */
-  hold(req: IncomingMessage, bytes: number): boolean {
+  /** Reserves `bytes` until `release`; false (and nothing reserved) when that would pass the budget. */
+  hold(bytes: number): boolean {
     if (this.held + bytes > bodiesInFlightLimit) return false
     this.held += bytes
-    whenSettled(req, () => (this.held -= bytes))
     return true
+  }
+
+  /** Once the body has come or its connection closed. */
+  release(bytes: number): void {
+    this.held -= bytes
   }
 }

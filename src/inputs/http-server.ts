@@ -82,7 +82,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     controller.log(tooLargeSentence(address), 'error')
     return answerAtOnce(req, res, 413)
   }
-  if (!bodies.hold(req, reserved)) {
+  if (!bodies.hold(reserved)) {
     refusals.note(`Refused an HTTP ${req.method} request while ${bodiesInFlightText} of bodies are arriving: ${address}`, 'Refused an HTTP request while bodies are arriving')
     return answerAtOnce(req, res, 503)
   }
@@ -103,6 +103,7 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     req.destroy()
   })
   whenSettled(req, (complete) => {
+    bodies.release(reserved)
     if (!complete && !tooLarge) unfinished.note(`The body sent to ${address} did not arrive in full, so the command was not run`)
   })
   req.on('end', () => {
@@ -116,20 +117,18 @@ function handleRequest(controller: HttpController, req: IncomingMessage, res: Se
     }
   })
   req.on('error', (error) => controller.log(`HTTP request error: ${error.message}`, 'debug'))
-  answerBeforeTheBody(res)
+  answerAfterThisTurn(res)
 }
 
 /**
- * The empty 200 is ended at once, before the body is read, but its bytes wait for the end of this
- * turn of the loop: a body that came with the headers runs its command first, so the answer's
- * write does not hold up the command on its way to the device.
+ * The empty 200 is ended once this turn of the loop is over: a body that came with the headers has
+ * run its command by then, so the answer's write does not hold the command up, and a body still
+ * on its way is read after the answer. (Ending it now would write it at once: `end` uncorks the
+ * socket fully.)
  */
-function answerBeforeTheBody(res: ServerResponse): void {
-  const socket = res.socket
-  socket?.cork()
+function answerAfterThisTurn(res: ServerResponse): void {
   res.statusCode = 200
-  res.end()
-  if (socket) setImmediate(() => socket.uncork())
+  setImmediate(() => res.end())
 }
 
 /** Opens the server on the `httpPort` setting; resolves once it listens or failed to. */

@@ -1,21 +1,46 @@
 import { createSocket, type Socket } from 'node:dgram'
 import { createServer } from 'node:net'
-import type { AddressInfo } from 'node:net'
+import { readFileSync } from 'node:fs'
 
-/** A port nobody holds right now, on all interfaces, as the servers bind. */
-export async function freePort(kind: 'udp' | 'tcp'): Promise<number> {
-  if (kind === 'udp') {
-    const socket = createSocket('udp4')
-    await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', resolve))
-    const { port } = socket.address()
-    await new Promise<void>((resolve) => socket.close(() => resolve()))
-    return port
+/**
+ * The kernel hands out ports from this range to every socket bound to port 0 and to every outgoing
+ * connection, so a port picked there can be taken by another test's server or connection between
+ * the pick and the program's bind (EADDRINUSE on a loaded machine). Ports are picked below it.
+ */
+function ephemeralLow(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768
+  } catch {
+    return 32768
   }
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
+}
+
+// above 10080, the last port that fetch and Chromium refuse to reach
+const lowestPick = 10_081
+const pickRange = Math.max(1000, ephemeralLow() - lowestPick)
+
+/** Whether a socket of this kind can take the port on all interfaces right now. */
+function takes(kind: 'udp' | 'tcp', port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (kind === 'udp') {
+      const socket = createSocket('udp4')
+      socket.once('error', () => resolve(false))
+      socket.bind(port, '0.0.0.0', () => socket.close(() => resolve(true)))
+      return
+    }
+    const server = createServer()
+    server.once('error', () => resolve(false))
+    server.listen(port, '0.0.0.0', () => server.close(() => resolve(true)))
+  })
+}
+
+/** A port nobody holds right now, on all interfaces, as the servers bind; outside the kernel's ephemeral range. */
+export async function freePort(kind: 'udp' | 'tcp'): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = lowestPick + Math.floor(Math.random() * pickRange)
+    if (await takes(kind, port)) return port
+  }
+  throw new Error(`No free ${kind} port found from ${lowestPick} to ${lowestPick + pickRange - 1}`)
 }
 
 /** Whether a plain socket can take the UDP port now (the server let go of it). */

@@ -38,6 +38,8 @@ export interface RunningProgram {
   rss(): number
   /** Log file lines without their time stamps. */
   log(): string[]
+  /** Waits until the log holds the line `line`; a timeout shows the log's last lines. */
+  logged(line: string, what: string): Promise<void>
   config(): Record<string, unknown>
   /** A fresh page of the window, loaded and connected; `path` is added to the page's address (the show page at `/show`); `context` e.g. a touch screen. */
   open(size?: { width: number; height: number }, path?: string, context?: BrowserContextOptions): Promise<Page>
@@ -119,6 +121,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     return startedPort
   }
   const logFile = join(logDir, 'debug.log')
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : [])
   const pages: Page[] = []
   const port = await launch()
   env.PORT = String(port)
@@ -131,7 +134,14 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     url,
     pid: () => child.pid!,
     rss: () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) * 1024,
-    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[\d:.]+\] /, '')) : []),
+    log,
+    async logged(line, what) {
+      try {
+        await until(() => log().includes(line), what)
+      } catch (error) {
+        throw new Error(`${(error as Error).message}; the log ends:\n${log().slice(-20).join('\n')}`, { cause: error })
+      }
+    },
     config: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
     async open(size = { width: 1000, height: 600 }, path = '', context = {}) {
       const page = await (await sharedBrowser()).newPage({ viewport: size, ...context })

@@ -1,30 +1,13 @@
 // The program as users start it: `bin/sondrel.js` in a child process, on its own data folder and
 // free ports, headless unless said otherwise.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { createSocket } from 'node:dgram'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tempDataDir } from './controller.ts'
+import { freePort } from './net.ts'
 
 export const bin = fileURLToPath(new URL('../../bin/sondrel.js', import.meta.url))
-
-export async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4')
-  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', resolve))
-  const { port } = socket.address()
-  await new Promise<void>((resolve) => socket.close(() => resolve()))
-  return port
-}
-
-export async function freeTcpPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
-}
 
 export interface Folder {
   root: string
@@ -39,8 +22,8 @@ export interface Folder {
 
 export async function folder(display = false): Promise<Folder> {
   const { root, dataDir, logDir } = tempDataDir()
-  const httpPort = await freeTcpPort()
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freeUdpPort(), httpPort, oscQueryPort: await freeTcpPort(), acknowledgeAlert: ['tray'] }))
+  const httpPort = await freePort('tcp')
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: await freePort('udp'), httpPort, oscQueryPort: await freePort('tcp'), acknowledgeAlert: ['tray'] }))
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     SONDREL_DATA_DIR: dataDir,

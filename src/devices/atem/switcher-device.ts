@@ -14,6 +14,7 @@ import { CommandLink } from './command-link.ts'
 import { atemLibrary } from './atem-library.ts'
 import { changedTally, tallyRows } from './tally.ts'
 import { DurationPoll } from './duration-poll.ts'
+import { StateVersions } from './state-versions.ts'
 import {
   audioInputList,
   audioTypeOf,
@@ -124,6 +125,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   /** The switcher's last tally report by source id, kept from the first packet (it comes before `connected`). */
   #tally = new Map<number, TallyFlags>()
   readonly #durations: DurationPoll
+  /** Which branches of the client's state changed since it connected, for what is kept from them. */
+  readonly stateVersions = new StateVersions()
 
   constructor(config: DeviceConfig, controller: DeviceController, options: SwitcherOptions = {}) {
     super(switcherFamily.key, config, controller, switcherFamily.prefix, switcherFamily.groups)
@@ -219,6 +222,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
 
   private onConnected(): void {
     const state = this.atem.state
+    // the client filled a new state while connecting, without reporting it
+    this.stateVersions.changed(null)
     this.connectionMade(() => {
       if (!state) return
       const info = structuredClone(state.info)
@@ -257,6 +262,7 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     const previous = this.previousState
     const scope = previous && Array.isArray(reported) && !this.#applyFailed ? changedBranches(reported) : null
     this.#applyFailed = false
+    this.stateVersions.changed(scope && scope.keys())
     if (previous) this.handleStateChange(state, scope)
     if (previous && scope) copyScoped(previous, state, scope)
     else this.previousState = structuredClone(state)

@@ -3,6 +3,7 @@ import { rangeOn, type DeviceType, type Row, type Range, type ValueType } from '
 import type { OscArg } from '../../engine/feedback-client.ts'
 import { commandTypeTag, type Access, type QueryNode, type RangeEntry } from './node-format.ts'
 import { deviceMethods, deviceShape, shapeKey } from './device-methods.ts'
+import { shapeSources } from './placeholder-numbers.ts'
 
 export interface NamespaceDevice {
   type: string
@@ -77,13 +78,28 @@ export function buildDeviceTree(type: DeviceType, device: NamespaceDevice & obje
 }
 
 interface CachedTree {
+  /** What the shape was read from, with the prefix; undefined when the type gives nothing to go by. */
+  sources: unknown[] | undefined
   key: string
   tree: QueryNode
 }
 
+function sameSources(a: unknown[] | undefined, b: unknown[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false
+  for (let at = 0; at < a.length; at++) if (!Object.is(a[at], b[at])) return false
+  return true
+}
+
+/** The whole space, and which device each grafted subtree belongs to. */
+export interface Space {
+  root: QueryNode
+  owners: Map<QueryNode, NamespaceDevice>
+}
+
 /**
  * Keeps each connected device's subtree until its shape changes: the shape is what the device
- * reports (blocks, inputs, keyers, slots…), cheap to read, while building its nodes is not.
+ * reports (blocks, inputs, keyers, slots…). It is read again only when what it is read from moved,
+ * and the nodes are built again only when it differs.
  */
 export class Namespace {
   private readonly cache = new WeakMap<object, CachedTree>()
@@ -97,17 +113,28 @@ export class Namespace {
   deviceTree(device: NamespaceDevice): QueryNode | undefined {
     const type = this.types[device.type]
     if (!type || !device.connected || device.sample || !type.rows.length) return undefined
-    const key = `${device.prefix}|${shapeKey(type.key, device, deviceShape(type.key, device))}`
+    const typeSources = shapeSources(type.key, device)
+    const sources = typeSources && [device.prefix, ...typeSources]
     const cached = this.cache.get(device)
-    if (cached?.key === key) return cached.tree
+    if (cached && sameSources(cached.sources, sources)) return cached.tree
+    const key = `${device.prefix}|${shapeKey(type.key, device, deviceShape(type.key, device))}`
+    if (cached?.key === key) {
+      cached.sources = sources
+      return cached.tree
+    }
     const tree = buildDeviceTree(type, device, device.prefix)
-    this.cache.set(device, { key, tree })
+    this.cache.set(device, { sources, key, tree })
     return tree
   }
 
   /** The whole space; device subtrees are shared with the cache, so callers must not change it. */
   root(devices: readonly NamespaceDevice[]): QueryNode {
+    return this.space(devices).root
+  }
+
+  space(devices: readonly NamespaceDevice[]): Space {
     const root: QueryNode = { FULL_PATH: '/', CONTENTS: {} }
+    const owners = new Map<QueryNode, NamespaceDevice>()
     // Containers above device subtrees are built per call, so grafting never changes a cached tree.
     const built = new Set<QueryNode>([root])
     for (const device of devices) {
@@ -126,9 +153,13 @@ export class Namespace {
         built.add(parent)
       }
       // Two devices under one prefix cannot both be routed to; the first one keeps its nodes.
-      if (parent && !parent.CONTENTS?.[last]) (parent.CONTENTS ??= {})[last] = tree
+      if (parent && !parent.CONTENTS?.[last]) {
+        parent.CONTENTS ??= {}
+        parent.CONTENTS[last] = tree
+        owners.set(tree, device)
+      }
     }
-    return root
+    return { root, owners }
   }
 }
 
@@ -141,6 +172,12 @@ export function findNode(root: QueryNode, path: string): QueryNode | undefined {
   return node
 }
 
+/** What a method shows of a value fed back at its address; undefined when there is none it can show. */
+export function shownValue(node: QueryNode, arg: OscArg | undefined): Required<Pick<QueryNode, 'TYPE' | 'VALUE' | 'ACCESS'>> | undefined {
+  if (!arg || node.TYPE === undefined || (typeTags[arg.type] !== node.TYPE && node.TYPE !== commandTypeTag)) return undefined
+  return { TYPE: typeTags[arg.type], VALUE: [arg.value], ACCESS: ((node.ACCESS ?? 0) | 1) as Access }
+}
+
 /**
  * A copy with each method's current value, where the device fed one back with the method's type.
  * A method that is fed back is readable, whatever its rows say: a Fairlight switcher feeds its
@@ -149,11 +186,11 @@ export function findNode(root: QueryNode, path: string): QueryNode | undefined {
  */
 export function withValues(node: QueryNode, valueOf: (address: string) => OscArg | undefined): QueryNode {
   const copy: QueryNode = { ...node }
-  const arg = node.TYPE === undefined ? undefined : valueOf(node.FULL_PATH)
-  if (arg && (typeTags[arg.type] === node.TYPE || node.TYPE === commandTypeTag)) {
-    copy.TYPE = typeTags[arg.type]
-    copy.VALUE = [arg.value]
-    copy.ACCESS = ((node.ACCESS ?? 0) | 1) as Access
+  const shown = node.TYPE === undefined ? undefined : shownValue(node, valueOf(node.FULL_PATH))
+  if (shown) {
+    copy.TYPE = shown.TYPE
+    copy.VALUE = shown.VALUE
+    copy.ACCESS = shown.ACCESS
   }
   if (node.CONTENTS) {
     const contents: Record<string, QueryNode> = {}

@@ -43,23 +43,21 @@ export class OscQueryService {
     return this.namespace.root(this.host.getDevices())
   }
 
-  /** The node at `path`, or at the form of it the space lists, with current values; undefined when there is none. */
-  node(path: string): QueryNode | undefined {
+  /**
+   * The node at `path`, or at the form of it the space lists, with its current value; undefined when
+   * there is none. Its contents carry theirs only when they are asked for.
+   */
+  node(path: string, withContents: boolean): QueryNode | undefined {
     const found = this.find(this.root(), path)
-    return found && withValues(found, this.valueOf)
+    if (!found) return undefined
+    return withValues(withContents ? found : { ...found, CONTENTS: undefined }, this.valueOf)
   }
 
-  /** `node(path)` as JSON, in pieces; each device subtree in it is reused while its shape and values stand. */
+  /** `node(path, true)` as JSON, in pieces; each device subtree in it is reused while its shape and values stand. */
   nodeJson(path: string): Buffer[] | undefined {
-    const devices = this.host.getDevices()
-    const root = this.namespace.root(devices)
+    const { root, owners } = this.namespace.space(this.host.getDevices())
     const found = this.find(root, path)
     if (!found) return undefined
-    const owners = new Map<QueryNode, NamespaceDevice>()
-    for (const device of devices) {
-      const tree = this.namespace.deviceTree(device)
-      if (tree) owners.set(tree, device)
-    }
     return nodeBytes(found, this.valueOf, (node) => {
       const device = owners.get(node)
       return device && this.subtrees.bytes(device, node, this.values.version(device), this.valueOf)

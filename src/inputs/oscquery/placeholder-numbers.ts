@@ -32,9 +32,22 @@ function switcher(read: (state: AtemState, args: Replacements) => number[]): Pla
   }
 }
 
-function routerCount(field: keyof VideohubDeviceInfo): PlaceholderScope['numbers'] {
-  return (device) => upTo((device as { status?: { deviceInfo?: VideohubDeviceInfo | null } }).status?.deviceInfo?.[field])
+function routerInfo(device: object): VideohubDeviceInfo | null | undefined {
+  return (device as { status?: { deviceInfo?: VideohubDeviceInfo | null } }).status?.deviceInfo
 }
+
+function routerCount(field: keyof VideohubDeviceInfo): PlaceholderScope['numbers'] {
+  return (device) => upTo(routerInfo(device)?.[field])
+}
+
+/** The count of the router that each placeholder's numbers run up to. */
+const routerCounts: Array<[prefix: string, field: keyof VideohubDeviceInfo]> = [
+  ['/output/<key>', 'videoOutputs'],
+  ['/input/<key>', 'videoInputs'],
+  ['/monitoring/<key>', 'videoMonitoringOutputs'],
+  ['/serial-port/<key>', 'serialPorts'],
+  ['/processing-unit/<key>', 'videoProcessingUnits'],
+]
 
 const switcherScopes: PlaceholderScope[] = [
   { prefix: '/me/<me>', numbers: switcher((s) => upTo(s.info?.capabilities?.mixEffects)) },
@@ -68,13 +81,7 @@ export const placeholderScopes: Record<string, PlaceholderScope[]> = {
   switcher: switcherScopes,
   hyperdeck: [{ prefix: '/slot/<number>', numbers: (device) => upTo((device as { slotCount?: number }).slotCount) }],
   webpresenter: [{ prefix: '/streams/<key>', numbers: () => [1] }],
-  videohub: [
-    { prefix: '/output/<key>', numbers: routerCount('videoOutputs') },
-    { prefix: '/input/<key>', numbers: routerCount('videoInputs') },
-    { prefix: '/monitoring/<key>', numbers: routerCount('videoMonitoringOutputs') },
-    { prefix: '/serial-port/<key>', numbers: routerCount('serialPorts') },
-    { prefix: '/processing-unit/<key>', numbers: routerCount('videoProcessingUnits') },
-  ],
+  videohub: routerCounts.map(([prefix, field]) => ({ prefix, numbers: routerCount(field) })),
 }
 
 /** Rows under `prefix` exist only on gear that has the part; the command checks do not look for it. */
@@ -102,4 +109,29 @@ export function deviceFeatures(typeKey: string, device: object): unknown[] {
   if (!state) return presence
   const withSources = keysOf(state.fairlight?.inputs).filter((n) => Object.keys(state.fairlight?.inputs[n]?.sources ?? {}).length > 0)
   return [...presence, !!state.recording, !!state.streaming, !!state.fairlight, !!(state.info?.audioMixer || state.info?.fairlightMixer), withSources]
+}
+
+/** The branches of a switcher's state that its numbers, its features and its command checks read. */
+export const switcherShapeBranches = ['info', 'macro', 'inputs', 'audio', 'fairlight', 'colorGenerators', 'recording', 'streaming']
+
+/**
+ * What a device's shape is read from, cheap to compare: while every entry stays the same, so do its
+ * numbers and features. Undefined when there is nothing to go by, and the shape is read anew.
+ */
+const shapeSourceReaders: Record<string, (device: object) => unknown[] | undefined> = {
+  switcher: (device) => {
+    const state = atemState(device)
+    const versions = (device as { stateVersions?: { of(branches: string[]): number } }).stateVersions
+    return state && versions ? [state, versions.of(switcherShapeBranches)] : undefined
+  },
+  hyperdeck: (device) => [(device as { slotCount?: number }).slotCount],
+  webpresenter: () => [],
+  videohub: (device) => routerCounts.map(([, field]) => routerInfo(device)?.[field]),
+}
+
+export function shapeSources(typeKey: string, device: object): unknown[] | undefined {
+  const read = shapeSourceReaders[typeKey]
+  if (read) return read(device)
+  // a type with no numbers and no parts to look for has one shape
+  return placeholderScopes[typeKey] || presenceChecks[typeKey] ? undefined : []
 }

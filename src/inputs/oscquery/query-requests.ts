@@ -48,7 +48,7 @@ export function answerQuery(service: OscQueryService, req: IncomingMessage, res:
     const json = service.nodeJson(target.path)
     return json === undefined ? send(res, 404, { ERROR: `No node at ${target.path}` }, head) : sendJson(res, 200, json, head)
   }
-  const node = service.node(target.path)
+  const node = service.node(target.path, target.query === 'CONTENTS')
   if (!node) return send(res, 404, { ERROR: `No node at ${target.path}` }, head)
   if (!isAttribute(target.query)) return send(res, 400, { ERROR: `Unknown attribute ${target.query}` }, head)
   const value = node[target.query as keyof typeof node]

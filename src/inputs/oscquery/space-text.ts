@@ -4,6 +4,7 @@
 import type { OscArg } from '../../engine/feedback-client.ts'
 import type { QueryNode } from './node-format.ts'
 import { withValues } from './namespace.ts'
+import { ValueTemplate } from './value-template.ts'
 
 type ValueOf = (address: string) => OscArg | undefined
 
@@ -55,6 +56,7 @@ export function nodeBytes(node: QueryNode, valueOf: ValueOf, kept: (node: QueryN
 
 interface KeptBytes {
   tree: QueryNode
+  template: ValueTemplate
   version: number
   bytes: Buffer
 }
@@ -66,8 +68,9 @@ export class SubtreeBytes {
   bytes(device: object, tree: QueryNode, version: number, valueOf: ValueOf): Buffer {
     const kept = this.kept.get(device)
     if (kept && kept.tree === tree && kept.version === version) return kept.bytes
-    const bytes = Buffer.from(JSON.stringify(withValues(tree, valueOf)))
-    this.kept.set(device, { tree, version, bytes })
+    const template = kept?.tree === tree ? kept.template : new ValueTemplate(tree)
+    const bytes = template.bytes(valueOf)
+    this.kept.set(device, { tree, template, version, bytes })
     return bytes
   }
 }
