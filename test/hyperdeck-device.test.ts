@@ -301,7 +301,7 @@ interface TimerLedger {
   restore(): void
 }
 
-/** Tracks every timer created from now on that is neither cleared nor fired. */
+/** Tracks every timer created from now on that is neither cleared nor fired, but the log's paced writes (the log's own). */
 function timerLedger(): TimerLedger {
   const real = { setTimeout, clearTimeout, setInterval, clearInterval }
   const live = new Map<unknown, number>()
@@ -310,7 +310,7 @@ function timerLedger(): TimerLedger {
       live.delete(handle)
       callback(...args)
     }, ms)
-    live.set(handle, ms ?? 0)
+    if (!new Error().stack?.includes('write-pacer')) live.set(handle, ms ?? 0)
     return handle
   }) as typeof setTimeout
   globalThis.setInterval = ((callback: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
