@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { WritePacer, writeIntervalMs } from '../src/app/log/write-pacer.ts'
-import type { LogEntry } from '../src/app/log/log-book.ts'
+import type { LogEntry } from '../src/shared/log-records.ts'
 import { logRecord } from '../src/shared/log-records.ts'
 
 const entry = (line: string): LogEntry => ({ line, record: logRecord('info') })

@@ -11,6 +11,12 @@ export interface LogRecord {
   kind?: LogKind
 }
 
+/** A flushed line with its record. */
+export interface LogEntry {
+  line: string
+  record: LogRecord
+}
+
 /** What an error line's text starts with, after its time stamp. */
 export const errorMark = '[Error] '
 

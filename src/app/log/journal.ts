@@ -3,8 +3,7 @@
 // keeps itself; `journalctl -p err` then lists the errors. Elsewhere stdout stays as it is.
 import { fstatSync } from 'node:fs'
 import { EOL } from 'node:os'
-import type { LogLevel } from '../../shared/log-records.ts'
-import type { LogEntry } from './log-book.ts'
+import type { LogEntry, LogLevel } from '../../shared/log-records.ts'
 import { stampPattern } from './log-time.ts'
 
 const priorities: Record<LogLevel, number> = { error: 3, info: 6, debug: 7 }

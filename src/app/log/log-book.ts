@@ -1,5 +1,5 @@
 import { EOL } from 'node:os'
-import { logRecord, logText, type LogKind, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
+import { logRecord, logText, type LogEntry, type LogKind, type LogLevel, type LogRecord } from '../../shared/log-records.ts'
 import { logStamp, stampLength } from './log-time.ts'
 import { hasControl, isOneLineEach, lineLimit, oneLine } from './log-line.ts'
 import { LogFile, logFileLimit } from './log-file.ts'
@@ -18,12 +18,6 @@ export type ErrorSubscriber = () => void
 export type LogSubscriber = (lines: string[], quiet: string[], records: LogRecord[], quietRecords: LogRecord[]) => void
 /** The same rings themselves, for a reader that takes only what is new (a page's delta). */
 export type RingSubscriber = (lines: LogRing, quiet: LogRing) => void
-
-/** A flushed line with its record. */
-export interface LogEntry {
-  line: string
-  record: LogRecord
-}
 
 /** Escapes the lines (after their stamps) that hold controls, as `oneLine` does; the lines as one text again. */
 function escapeEach(entries: LogEntry[]): string {

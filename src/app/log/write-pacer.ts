@@ -2,7 +2,7 @@
 // write costs the program a system call, a wake-up of the reader or of a disk thread, and its
 // completion; a flood of lines flushed every turn of the loop would pay that a few lines at a time.
 
-import type { LogEntry } from './log-book.ts'
+import type { LogEntry } from '../../shared/log-records.ts'
 
 /** The longest a flushed line waits for its write; a line after a quiet spell is written at once. */
 export const writeIntervalMs = 5
