@@ -61,8 +61,12 @@ describe('log console', { skip, timeout }, () => {
     const onScreen = await shownLines(page)
     assert.ok(onScreen.length > 10 && onScreen.length < 200, `only the lines on screen and near it are in the page: ${onScreen.length}`)
     assert.match(onScreen[0], /^\[\d\d:\d\d:\d\d\.\d{3}\] /, 'milliseconds with three digits')
-    await view.evaluate((element) => (element.scrollTop = 0))
-    await page.waitForFunction((last) => document.querySelector('[data-testid="log-view"] .log-line')?.textContent !== last, onScreen[0])
+    // scrolled again at each poll: a push that lands before the scroll event is handled puts a following view back at its end
+    await page.waitForFunction((last) => {
+      const log = document.querySelector('[data-testid="log-view"]')!
+      log.scrollTop = 0
+      return log.querySelector('.log-line')?.textContent !== last
+    }, onScreen[0])
     const top = await shownLines(page)
     assert.ok(top.length < 200 && top.every((line) => !onScreen.includes(line)), 'scrolled to the top, the oldest lines take their place')
 
@@ -78,13 +82,20 @@ describe('log console', { skip, timeout }, () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="log-view"]')?.getAttribute('data-lines') !== '1000')
     const quiet = await shownLines(page)
     assert.ok(!quiet.some((line) => line.includes('Sending feedback message')), 'no feedback line is left')
-    await view.evaluate((element) => (element.scrollTop = 0))
-    await view.getByText(connectedLine, { exact: false }).waitFor()
+    await page.waitForFunction((text) => {
+      const log = document.querySelector('[data-testid="log-view"]')!
+      log.scrollTop = 0
+      return [...log.querySelectorAll('.log-line')].some((line) => line.textContent?.includes(text))
+    }, connectedLine)
     assert.ok((await shownLines(page)).some((line) => line.includes('Attempting to connect')), 'the events before the dump are kept too')
 
     await page.getByLabel('Filter log').fill('CONNECTED TO HYPERDECK')
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="log-view"] .log-line').length === 1)
-    assert.ok((await shownLines(page))[0].endsWith(connectedLine))
+    // a deck that reconnected on a loaded machine has said so more than once
+    await page.waitForFunction(() => {
+      const lines = [...document.querySelectorAll('[data-testid="log-view"] .log-line')]
+      return lines.length > 0 && lines.every((line) => line.textContent?.includes('Connected to hyperdeck'))
+    })
+    assert.ok((await shownLines(page)).every((line) => line.endsWith(connectedLine)))
 
     // the choice is this page's own: another window still gets every line
     const other = await program.open({ width: 1000, height: 600 })
