@@ -7,10 +7,7 @@ import { RefusalLog } from '../engine/refusal-log.ts'
 import { createServiceRecord, publishRecord, releaseResponder, type ServiceRecord } from './advertiser.ts'
 import { type OpenedServer, type ServerStop } from './server-slot.ts'
 import { errorText } from '../engine/failures.ts'
-
-
-/** "/osc" messages are forwarded whole, so their floats keep their tag. */
-const isForwarded = (address: string) => address.startsWith('/osc')
+import { isForwardedAddress } from '../engine/address-characters.ts'
 
 function routeMessages(controller: ServerController, messages: OscMessage[]): void {
   for (const message of messages) {
@@ -29,12 +26,9 @@ function routeMessages(controller: ServerController, messages: OscMessage[]): vo
  * decoded, when the packet or some of its elements are not OSC.
  */
 export function routeOscPacket(controller: ServerController, packet: Buffer, clock: BundleClock): void {
-  const { groups, dropped } = decodeTimedPacket(packet, isForwarded)
-  for (const { at, messages } of groups) {
-    // a message outside a bundle has no time: it runs now, without a task for the clock
-    if (at === undefined) routeMessages(controller, messages)
-    else clock.run(at, () => routeMessages(controller, messages))
-  }
+  // "/osc" messages are forwarded whole, so their floats keep their tag
+  const { groups, dropped } = decodeTimedPacket(packet, isForwardedAddress)
+  for (const { at, messages } of groups) clock.run(at, () => routeMessages(controller, messages))
   if (dropped !== undefined) throw dropped
 }
 
