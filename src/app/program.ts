@@ -45,7 +45,7 @@ function echoLogToStdout(controller: Controller): void {
   process.stdout.setMaxListeners(0)
   process.stdout.on('error', () => (book.echo = undefined))
   // the last shutdown steps log after the log file closed, and the exit comes before the next turn
-  process.once('exit', () => book.writeOutAtExit())
+  process.once('exit', () => book.writeOut())
 }
 
 /**

@@ -197,20 +197,18 @@ export class LogBook {
 
   /** Resolves once every line logged so far is in the file (an export copies the file). */
   flushToFile(): Promise<void> {
-    this.flush()
-    this.writes.release()
+    this.writeOut()
     return this.logFile.written()
   }
 
   /** Pending lines reach the file first. */
   closeLogFile(): Promise<void> {
-    this.flush()
-    this.writes.release()
+    this.writeOut()
     return this.logFile.close()
   }
 
-  /** The process is ending: lines not yet flushed, and flushed ones waiting for their write, are written now. */
-  writeOutAtExit(): void {
+  /** Lines not yet flushed, and flushed ones waiting for their paced write, go to the file and the echo now (also as the process ends). */
+  writeOut(): void {
     this.flush()
     this.writes.release()
   }
