@@ -184,7 +184,10 @@ export function shownValue(node: QueryNode, arg: OscArg | undefined): Required<P
  * stereo faders back under ".../left/gain" and ".../right/gain", whose rows only set them. A command
  * without a value that is fed back takes the type it is fed back with ("/hyperdeck/clip-count", i).
  */
-export function withValues(node: QueryNode, valueOf: (address: string) => OscArg | undefined): QueryNode {
+/** The value fed back at an address, as the value store holds it. */
+export type ValueOf = (address: string) => OscArg | undefined
+
+export function withValues(node: QueryNode, valueOf: ValueOf): QueryNode {
   const copy: QueryNode = { ...node }
   const shown = node.TYPE === undefined ? undefined : shownValue(node, valueOf(node.FULL_PATH))
   if (shown) {

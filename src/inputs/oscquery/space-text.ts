@@ -1,12 +1,9 @@
 // The space as the JSON a client reads, with each device's subtree kept as bytes until its
 // shape or one of its values changes: a show's values change every second, but each change is
 // one device's, so a read rebuilds that device's part and reuses every other one as it is.
-import type { OscArg } from '../../engine/feedback-client.ts'
 import type { QueryNode } from './node-format.ts'
-import { withValues } from './namespace.ts'
+import { withValues, type ValueOf } from './namespace.ts'
 import { ValueTemplate } from './value-template.ts'
-
-type ValueOf = (address: string) => OscArg | undefined
 
 /**
  * The UTF-8 bytes of `JSON.stringify(withValues(node, valueOf))`, in pieces to be written one

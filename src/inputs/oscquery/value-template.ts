@@ -3,9 +3,8 @@
 // node. The bytes are those of `JSON.stringify(withValues(tree, valueOf))`, key for key.
 import type { OscArg } from '../../engine/feedback-client.ts'
 import type { QueryNode } from './node-format.ts'
-import { shownValue } from './namespace.ts'
+import { shownValue, type ValueOf } from './namespace.ts'
 
-type ValueOf = (address: string) => OscArg | undefined
 type Shown = ReturnType<typeof shownValue>
 
 /** The open places of one method: its type and access where they stand, its value after its last field. */
