@@ -19,8 +19,8 @@ function ephemeralLow(): number {
 const lowestPick = 10_081
 const pickRange = Math.max(1000, ephemeralLow() - lowestPick)
 
-/** Whether a socket of this kind can take the port on all interfaces right now. */
-function takes(kind: 'udp' | 'tcp', port: number): Promise<boolean> {
+/** Whether a socket of this kind can take the port on all interfaces right now (a server let go of it). */
+function portIsFree(kind: 'udp' | 'tcp', port: number): Promise<boolean> {
   return new Promise((resolve) => {
     if (kind === 'udp') {
       const socket = createSocket('udp4')
@@ -38,21 +38,12 @@ function takes(kind: 'udp' | 'tcp', port: number): Promise<boolean> {
 export async function freePort(kind: 'udp' | 'tcp'): Promise<number> {
   for (let tries = 0; tries < 200; tries++) {
     const port = lowestPick + Math.floor(Math.random() * pickRange)
-    if (await takes(kind, port)) return port
+    if (await portIsFree(kind, port)) return port
   }
   throw new Error(`No free ${kind} port found from ${lowestPick} to ${lowestPick + pickRange - 1}`)
 }
 
-/** Whether a plain socket can take the UDP port now (the server let go of it). */
-export async function udpPortIsFree(port: number): Promise<boolean> {
-  const socket = createSocket('udp4')
-  const free = await new Promise<boolean>((resolve) => {
-    socket.once('error', () => resolve(false))
-    socket.bind(port, '0.0.0.0', () => resolve(true))
-  })
-  socket.close()
-  return free
-}
+export const udpPortIsFree = (port: number): Promise<boolean> => portIsFree('udp', port)
 
 /** Holds a UDP port the way another program would. */
 export async function holdUdpPort(port: number): Promise<Socket> {
