@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http'
 import { connect } from 'node:net'
 import { encodeMessage } from '../src/engine/osc-codec.ts'
 import { loopbackNet, startProgram, startSide } from './sides/processes.ts'
-import { median, ratioLine, sleep } from './sides/figures.ts'
+import { median, ratioLine, sleep, spread } from './sides/figures.ts'
 
 const rounds = 7
 const changesPerRound = 100
@@ -19,10 +19,12 @@ const gapMs = 5
 /** A change whose feedback has not come by then is lost: the bench stops and says so. */
 const lostMs = 5000
 
-/** Resolves with the arrival time of the next "/atem/program" feedback carrying `source`. */
+/** Resolves with the arrival time of the next "/atem/program" feedback carrying `source`; notes when its program tally came. */
 class ProgramWatch {
   private wanted: { source: number; resolve: (at: number) => void } | undefined
   received = 0
+  /** When "/atem/tally/{source}/program" true last arrived for the source wanted. */
+  tallyAt: number | undefined
   /** The input this switcher side was last sent: the roads to one side take turns, so they share it. */
   source = 1
   readonly socket: Socket = createSocket('udp4')
@@ -32,6 +34,7 @@ class ProgramWatch {
     this.socket.on('message', (packet) => {
       const at = performance.now()
       this.received++
+      if (this.tallyPacket?.equals(packet)) this.tallyAt = at
       const wanted = this.wanted
       if (!wanted || packet.length !== 24 || packet.compare(this.prefix, 0, 20, 0, 20) !== 0) return
       if (packet.readInt32BE(20) !== wanted.source) return
@@ -44,7 +47,11 @@ class ProgramWatch {
     return new Promise((resolve) => this.socket.bind(0, host, () => resolve(this.socket.address().port)))
   }
 
+  private tallyPacket: Buffer | undefined
+
   next(source: number): Promise<number> {
+    this.tallyPacket = encodeMessage(`/atem/tally/${source}/program`, [{ type: 'boolean', value: true }])
+    this.tallyAt = undefined
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no feedback of input ${source} within ${lostMs} ms`)), lostMs)
       this.wanted = { source, resolve: (at) => (clearTimeout(timer), resolve(at)) }
@@ -59,32 +66,38 @@ interface Road {
   watch: ProgramWatch
   send: Send
   times: number[]
+  /** Per round, the median milliseconds until the new input's program tally came (the program's roads). */
+  tallies: number[]
 }
 
-/** Milliseconds from sending the next input until its feedback arrives. */
-async function change(road: Road): Promise<number> {
+/** Milliseconds from sending the next input until its feedback arrives, and until its tally did (once the burst is in). */
+async function change(road: Road): Promise<[number, number | undefined]> {
   const watch = road.watch
   watch.source = (watch.source % inputs) + 1
   const arrived = watch.next(watch.source)
   const start = performance.now()
   road.send(watch.source)
-  return (await arrived) - start
+  const at = await arrived
+  await sleep(gapMs)
+  return [at - start, watch.tallyAt === undefined ? undefined : watch.tallyAt - start]
 }
 
 /**
  * One round: the roads take turns change by change (each turn led by the next road), so that load
  * from elsewhere on the machine falls on all of them alike; the median milliseconds of each road.
  */
-async function round(roads: Road[]): Promise<number[]> {
+async function round(roads: Road[]): Promise<[number, number][]> {
   const times = roads.map((): number[] => [])
+  const tallies = roads.map((): number[] => [])
   for (let turn = 0; turn < changesPerRound; turn++) {
     for (let step = 0; step < roads.length; step++) {
       const at = (turn + step) % roads.length
-      times[at].push(await change(roads[at]))
-      await sleep(gapMs)
+      const [time, tally] = await change(roads[at])
+      times[at].push(time)
+      if (tally !== undefined) tallies[at].push(tally)
     }
   }
-  return times.map(median)
+  return times.map((list, at) => [median(list), tallies[at].length ? median(tallies[at]) : NaN])
 }
 
 function oscSender(socket: Socket, host: string, port: number): Send {
@@ -147,16 +160,21 @@ export async function run(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   const failures: string[] = []
   const roads: Road[] = [
-    { label: 'library, OSC', watch: libraryWatch, send: oscSender(sender, net(5), library.ready.oscPort), times: [] },
-    { label: 'program, OSC', watch: programWatch, send: oscSender(sender, net(7), program.oscPort), times: [] },
-    { label: 'library, HTTP', watch: libraryWatch, send: curlSender(net(5), library.ready.httpPort, failures), times: [] },
-    { label: 'program, HTTP', watch: programWatch, send: curlSender(net(7), program.httpPort, failures), times: [] },
-    { label: 'library, HTTP kept alive', watch: libraryWatch, send: keptAliveSender(agent, net(5), library.ready.httpPort, failures), times: [] },
-    { label: 'program, HTTP kept alive', watch: programWatch, send: keptAliveSender(agent, net(7), program.httpPort, failures), times: [] },
+    { label: 'library, OSC', watch: libraryWatch, send: oscSender(sender, net(5), library.ready.oscPort), times: [], tallies: [] },
+    { label: 'program, OSC', watch: programWatch, send: oscSender(sender, net(7), program.oscPort), times: [], tallies: [] },
+    { label: 'library, HTTP', watch: libraryWatch, send: curlSender(net(5), library.ready.httpPort, failures), times: [], tallies: [] },
+    { label: 'program, HTTP', watch: programWatch, send: curlSender(net(7), program.httpPort, failures), times: [], tallies: [] },
+    { label: 'library, HTTP kept alive', watch: libraryWatch, send: keptAliveSender(agent, net(5), library.ready.httpPort, failures), times: [], tallies: [] },
+    { label: 'program, HTTP kept alive', watch: programWatch, send: keptAliveSender(agent, net(7), program.httpPort, failures), times: [], tallies: [] },
   ]
   await round(roads)
   const programBefore = programWatch.received
-  for (let at = 0; at < rounds; at++) (await round(roads)).forEach((time, road) => roads[road].times.push(time))
+  for (let at = 0; at < rounds; at++) {
+    for (const [road, [time, tally]] of (await round(roads)).entries()) {
+      roads[road].times.push(time)
+      roads[road].tallies.push(tally)
+    }
+  }
   if (failures.length) throw new Error(`HTTP requests failed: ${[...new Set(failures)].join('; ')}`)
   const perChange = Math.round((programWatch.received - programBefore) / (rounds * changesPerRound * 3))
   const [libraryOsc, programOsc, libraryHttp, programHttp, libraryKept, programKept] = roads.map((road) => road.times)
@@ -169,6 +187,8 @@ export async function run(): Promise<void> {
   console.log(`  ${ratioLine('HTTP POST kept alive → program → feedback, against the library behind a bare HTTP server, ms', programKept, libraryKept, 'ms')}`)
   console.log(`  ${ratioLine('HTTP POST kept alive → program → feedback, against the library alone by OSC, ms', programKept, libraryOsc, 'ms')}`)
   console.log(`  ${ratioLine('the bare HTTP server alone, against the library alone by OSC, ms', libraryHttp, libraryOsc, 'ms')}`)
+  const tallyLine = (road: Road) => `${road.label.replace('program, ', '')} ${spread(road.tallies, 3)} ms`
+  console.log(`  the program tally of the new input, after the command: ${[roads[1], roads[3], roads[5]].map(tallyLine).join(', ')}`)
   console.log(`  HTTP against OSC in the program: +${(median(programHttp) - median(programOsc)).toFixed(3)} ms a change (kept alive +${(median(programKept) - median(programOsc)).toFixed(3)})`)
   agent.destroy()
   sender.close()

@@ -1,6 +1,6 @@
 // Tally as the switcher reports it, through the real client against a switcher on the wire: only the
 // sources whose tally changed are fed back, a keyer on air counts as program, and a query answers from
-// the last report. A cut's own feedback leaves before the tallies that come with it.
+// the last report. A cut reads in order: the new program, its tallies, the input lamps.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { until } from './helpers/net.ts'
@@ -35,8 +35,8 @@ test('tally: program, preview and keyers on air are fed back per source as the s
     sink.messages.length = 0
     await rig.sendOsc('/atem/program', int(2))
     await until(() => fed('/atem/tally/2/program true'), 'the program tally')
-    const order = sink.messages.map((m) => m.address)
-    assert.ok(order.indexOf('/atem/program') >= 0 && order.indexOf('/atem/program') < order.indexOf('/atem/tally/2/program'), `the cut leaves before its tallies: ${order.join(' ')}`)
+    const order = sink.messages.map((m) => m.address).filter((address) => /^\/atem\/(program|tally\/\d+\/program|program\/[12])$/.test(address))
+    assert.deepEqual(order, ['/atem/program', '/atem/tally/1/program', '/atem/tally/2/program', '/atem/program/1', '/atem/program/2'], 'the new program, then its tallies, then the input lamps')
     assert.ok(!rig.log().some((line) => line.includes('Unknown command TlIn')), 'tally by index is not logged as unknown')
 
     sink.messages.length = 0

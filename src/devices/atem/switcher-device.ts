@@ -124,6 +124,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
   #ended = false
   /** The switcher's last tally report by source id, kept from the first packet (it comes before `connected`). */
   #tally = new Map<number, TallyFlags>()
+  /** Tally feedback of the packet being handled, not sent yet. */
+  #tallyWaiting: (() => void)[] = []
   readonly #durations: DurationPoll
   /** Which branches of the client's state changed since it connected, for what is kept from them. */
   readonly stateVersions = new StateVersions()
@@ -195,9 +197,16 @@ export class SwitcherDevice extends Device implements SwitcherControl {
       const changed = changedTally(this.#tally, next)
       this.#tally = next
       if (!this.connected || !this.atem.state) continue
-      // once the packet's state changes are fed back: a cut's program and preview leave before the tallies it brings
-      queueMicrotask(() => this.guard(() => this.sendTally(changed, next)))
+      // held until the packet's state change leads with the program or preview it reports; sent anyway once the packet is handled
+      this.#tallyWaiting.push(() => this.sendTally(changed, next))
+      queueMicrotask(() => this.sendWaitingTally())
     }
+  }
+
+  private sendWaitingTally(): void {
+    const waiting = this.#tallyWaiting
+    this.#tallyWaiting = []
+    for (const send of waiting) this.guard(send)
   }
 
   private sendTally(changed: [number, TallyKind[]][], next: ReadonlyMap<number, TallyFlags>): void {
@@ -386,6 +395,8 @@ export class SwitcherDevice extends Device implements SwitcherControl {
     const several = (state.info?.capabilities?.mixEffects ?? 1) > 1
     if (me === 1) this.sendFeedbackMessage(`/${kind}`, 'integer', input)
     if (several) this.sendFeedbackMessage(`/me/${me}/${kind}`, 'integer', input)
+    // a cut reads in order: the switcher's new program (or preview), the tallies it changed, each input's lamp
+    this.sendWaitingTally()
     for (const key of orderedKeys(state.inputs ?? {})) {
       const tally = parseInt(key, 10) === input ? 1 : 0
       if (me === 1) this.sendFeedbackMessage(`/${kind}/${key}`, 'float', tally, 'debug')
