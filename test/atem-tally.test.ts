@@ -1,6 +1,6 @@
 // Tally as the switcher reports it, through the real client against a switcher on the wire: only the
 // sources whose tally changed are fed back, a keyer on air counts as program, and a query answers from
-// the last report.
+// the last report. A cut's own feedback leaves before the tallies that come with it.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { until } from './helpers/net.ts'
@@ -32,8 +32,11 @@ test('tally: program, preview and keyers on air are fed back per source as the s
     await rig.sendOsc('/atem/usk/1/on-air', flag(true))
     await until(() => fed(`/atem/tally/${keyerFill.upstream}/program true`), 'an upstream keyer on air counts as program')
     assert.equal(peer.program(), 1, 'the program bus is unchanged')
+    sink.messages.length = 0
     await rig.sendOsc('/atem/program', int(2))
     await until(() => fed('/atem/tally/2/program true'), 'the program tally')
+    const order = sink.messages.map((m) => m.address)
+    assert.ok(order.indexOf('/atem/program') >= 0 && order.indexOf('/atem/program') < order.indexOf('/atem/tally/2/program'), `the cut leaves before its tallies: ${order.join(' ')}`)
     assert.ok(!rig.log().some((line) => line.includes('Unknown command TlIn')), 'tally by index is not logged as unknown')
 
     sink.messages.length = 0

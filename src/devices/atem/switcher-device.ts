@@ -12,7 +12,7 @@ import { extractArgs, fillTemplate, normalizePath, valueAtPath } from './state-p
 import { releaseClientSignals } from './client-signals.ts'
 import { CommandLink } from './command-link.ts'
 import { atemLibrary } from './atem-library.ts'
-import { changedTally, tallyRows } from './tally.ts'
+import { changedTally, tallyRows, type TallyKind } from './tally.ts'
 import { DurationPoll } from './duration-poll.ts'
 import { StateVersions } from './state-versions.ts'
 import {
@@ -194,14 +194,20 @@ export class SwitcherDevice extends Device implements SwitcherControl {
       const next = new Map(Object.entries(command.properties).map(([source, flags]) => [Number(source), { program: flags?.program === true, preview: flags?.preview === true }]))
       const changed = changedTally(this.#tally, next)
       this.#tally = next
-      const state = this.atem.state
-      if (!this.connected || !state) continue
-      for (const [source, kinds] of changed) {
-        if (!state.inputs?.[source]) continue
-        for (const kind of kinds) {
-          const row = tallyRowsByAddress.get(`/tally/<number>/${kind}`)
-          if (row) this.sendFeedback({ row: row, state, args: { number: source }, value: next.get(source)?.[kind] })
-        }
+      if (!this.connected || !this.atem.state) continue
+      // once the packet's state changes are fed back: a cut's program and preview leave before the tallies it brings
+      queueMicrotask(() => this.guard(() => this.sendTally(changed, next)))
+    }
+  }
+
+  private sendTally(changed: [number, TallyKind[]][], next: ReadonlyMap<number, TallyFlags>): void {
+    const state = this.atem.state
+    if (!this.connected || !state) return
+    for (const [source, kinds] of changed) {
+      if (!state.inputs?.[source]) continue
+      for (const kind of kinds) {
+        const row = tallyRowsByAddress.get(`/tally/<number>/${kind}`)
+        if (row) this.sendFeedback({ row: row, state, args: { number: source }, value: next.get(source)?.[kind] })
       }
     }
   }
