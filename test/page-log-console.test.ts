@@ -1,8 +1,9 @@
 // The log console with a HyperDeck whose status dump is 2,000 feedback lines (500 clips):
-// the feedback toggle, the filter, error lines and the pause.
+// the feedback toggle, the filter, an operator reading back while lines arrive, error lines and
+// the pause.
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, commandPlaceholder, pageTestSkip, startProgram, until, type RunningProgram } from './helpers/program-page.ts'
 import { freePort, loopbackHost } from './helpers/net.ts'
 import { HyperdeckPeer } from './peers/hyperdeck-peer.ts'
@@ -15,6 +16,111 @@ const connectedLine = `Connected to hyperdeck: ${host}`
 async function shownLines(page: Page): Promise<string[]> {
   return page.getByTestId('log-view').locator('.log-line').allTextContents()
 }
+
+/** In the page: the view's scroll events held back until `release`, as ones the browser has not dispatched yet, and a count of the changes to the view. */
+interface LateScrolls {
+  hold(): void
+  release(): void
+  renders: number
+}
+type WithLateScrolls = { lateScrolls: LateScrolls }
+
+function installLateScrolls(): void {
+  const late = new Set<EventTarget>()
+  let holding = false
+  const scrolls: LateScrolls = {
+    renders: 0,
+    hold: () => void (holding = true),
+    release() {
+      holding = false
+      for (const target of late) target.dispatchEvent(new Event('scroll'))
+      late.clear()
+    },
+  }
+  // before every other listener: the list does not hear of the scroll until the release
+  addEventListener(
+    'scroll',
+    (event) => {
+      if (!holding || !event.target) return
+      event.stopImmediatePropagation()
+      late.add(event.target)
+    },
+    { capture: true },
+  )
+  const view = document.querySelector('[data-testid="log-view"]')!
+  new MutationObserver(() => scrolls.renders++).observe(view, { subtree: true, childList: true, attributes: true, characterData: true })
+  Object.assign(window, { lateScrolls: scrolls })
+}
+
+/** The view's position and the lines it shows. */
+function where(log: Element): { top: number; fromEnd: number; onScreen: string[]; inPage: number } {
+  const box = log.getBoundingClientRect()
+  const lines = [...log.querySelectorAll('.log-line')]
+  const onScreen = lines.filter((line) => {
+    const { top, bottom } = line.getBoundingClientRect()
+    return bottom > box.top && top < box.bottom
+  })
+  return { top: log.scrollTop, fromEnd: log.scrollHeight - log.scrollTop - log.clientHeight, onScreen: onScreen.map((line) => line.textContent ?? ''), inPage: lines.length }
+}
+
+/** Waits until the view has moved up from `start` and come to rest; its scrollTop then. */
+function restedBelow(log: Element, start: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let frames = 0
+    let last = log.scrollTop
+    let still = 0
+    const look = () => {
+      const top = log.scrollTop
+      still = top === last ? still + 1 : 0
+      last = top
+      if (top < start - 1 && still >= 3) return resolve(top)
+      if (++frames > 300) return reject(new Error(`the view did not move up from ${start}: ${top}`))
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+}
+
+/**
+ * Ways an operator moves up from the end: the scrollbar (no event but the scroll), a touchpad, a key
+ * and a finger, the last three by a few pixels. A smooth key scroll and a finger drag give the
+ * events the browser sends as they start and the first pixels they scroll.
+ */
+const movesUp: { name: string; move(page: Page, view: Locator): Promise<void> }[] = [
+  {
+    name: 'the scrollbar dragged to the middle',
+    move: (_page, view) => view.evaluate((log) => void (log.scrollTop = Math.round((log.scrollHeight - log.clientHeight) / 2))),
+  },
+  {
+    name: 'a touchpad nudge',
+    async move(page, view) {
+      const box = (await view.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.wheel(0, -10)
+    },
+  },
+  {
+    name: 'a smooth up arrow',
+    move: (_page, view) =>
+      view.evaluate((log) => {
+        log.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true }))
+        log.scrollTop -= 10
+      }),
+  },
+  {
+    name: 'a finger drag',
+    move: (_page, view) =>
+      view.evaluate((log) => {
+        const box = log.getBoundingClientRect()
+        const touch = (y: number) => new Touch({ identifier: 1, target: log, clientX: box.left + 100, clientY: y })
+        for (const [type, y] of [['touchstart', box.top + 100], ['touchmove', box.top + 110]] as const) {
+          const at = touch(y)
+          log.dispatchEvent(new TouchEvent(type, { touches: [at], targetTouches: [at], changedTouches: [at], bubbles: true, cancelable: true }))
+        }
+        log.scrollTop -= 10
+      }),
+  },
+]
 
 async function run(page: Page, line: string): Promise<void> {
   const field = page.getByPlaceholder(commandPlaceholder)
@@ -47,6 +153,13 @@ describe('log console', { skip, timeout }, () => {
     }
     await until(() => program.log().filter((line) => line.includes('Sending feedback message: /hyperdeck/clip/')).length >= before + 2000, 'the status dump')
   }
+  /** Asks the deck for a clip's information and waits until the page has rendered a push. */
+  async function push(page: Page, clip: number): Promise<void> {
+    const renders = await page.evaluate(() => (window as unknown as WithLateScrolls).lateScrolls.renders)
+    await fetch(`http://127.0.0.1:${program.httpPort}/hyperdeck/clip-info`, { method: 'POST', body: String(clip) })
+    await page.waitForFunction((n) => (window as unknown as WithLateScrolls).lateScrolls.renders > n, renders)
+  }
+
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -61,12 +174,8 @@ describe('log console', { skip, timeout }, () => {
     const onScreen = await shownLines(page)
     assert.ok(onScreen.length > 10 && onScreen.length < 200, `only the lines on screen and near it are in the page: ${onScreen.length}`)
     assert.match(onScreen[0], /^\[\d\d:\d\d:\d\d\.\d{3}\] /, 'milliseconds with three digits')
-    // scrolled again at each poll: a push that lands before the scroll event is handled puts a following view back at its end
-    await page.waitForFunction((last) => {
-      const log = document.querySelector('[data-testid="log-view"]')!
-      log.scrollTop = 0
-      return log.querySelector('.log-line')?.textContent !== last
-    }, onScreen[0])
+    await view.evaluate((log) => void (log.scrollTop = 0))
+    await page.waitForFunction((last) => document.querySelector('[data-testid="log-view"] .log-line')?.textContent !== last, onScreen[0])
     const top = await shownLines(page)
     assert.ok(top.length < 200 && top.every((line) => !onScreen.includes(line)), 'scrolled to the top, the oldest lines take their place')
 
@@ -82,11 +191,8 @@ describe('log console', { skip, timeout }, () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="log-view"]')?.getAttribute('data-lines') !== '1000')
     const quiet = await shownLines(page)
     assert.ok(!quiet.some((line) => line.includes('Sending feedback message')), 'no feedback line is left')
-    await page.waitForFunction((text) => {
-      const log = document.querySelector('[data-testid="log-view"]')!
-      log.scrollTop = 0
-      return [...log.querySelectorAll('.log-line')].some((line) => line.textContent?.includes(text))
-    }, connectedLine)
+    await view.evaluate((log) => void (log.scrollTop = 0))
+    await page.waitForFunction((text) => [...document.querySelectorAll('[data-testid="log-view"] .log-line')].some((line) => line.textContent?.includes(text)), connectedLine)
     assert.ok((await shownLines(page)).some((line) => line.includes('Attempting to connect')), 'the events before the dump are kept too')
 
     await page.getByLabel('Filter log').fill('CONNECTED TO HYPERDECK')
@@ -101,6 +207,64 @@ describe('log console', { skip, timeout }, () => {
     const other = await program.open({ width: 1000, height: 600 })
     await other.getByTestId('log-view').getByText(/clip\/\d+\/end-time/).last().waitFor()
     await other.close()
+    await page.close()
+  })
+
+  test('an operator who moves up from the end keeps that place while pushes land before the scroll event; back at the end the view follows again', async () => {
+    const page = await program.open({ width: 1280, height: 800 }, '', { hasTouch: true })
+    const view = page.getByTestId('log-view')
+    await view.getByText(/clip\/\d+\/end-time/).last().waitFor()
+    // the test runner's compiler names inner functions through a helper the page does not have
+    await page.evaluate('globalThis.__name ??= (f) => f')
+    await page.evaluate(installLateScrolls)
+    const hold = () => page.evaluate(() => (window as unknown as WithLateScrolls).lateScrolls.hold())
+    const release = () => page.evaluate(() => (window as unknown as WithLateScrolls).lateScrolls.release())
+    const atEndShowing = (newest: RegExp, what: string) =>
+      until(async () => {
+        const { fromEnd, onScreen } = await view.evaluate(where)
+        return fromEnd < 1 && onScreen.some((line) => newest.test(line))
+      }, what)
+    let clip = 0
+    // a full ring, whose pushes drop as many lines as they add, and a shorter list that grows
+    const lists = [
+      { feedback: true, newest: (clip: number) => new RegExp(`/hyperdeck/clip/${clip}/end-time `) },
+      { feedback: false, newest: (clip: number) => new RegExp(`Received Command: /hyperdeck/clip-info ${clip}\\b`) },
+    ]
+    for (const { feedback, newest } of lists) {
+      await page.getByRole('switch', { name: 'Feedback lines' }).setChecked(feedback)
+      for (const { name, move } of movesUp) {
+        const what = `${feedback ? 'all lines' : 'no feedback lines'}, ${name}`
+        // back at the end, as the operator scrolls there: pushes before the scroll event follow too
+        await hold()
+        await view.evaluate((log) => void (log.scrollTop = log.scrollHeight))
+        await push(page, ++clip)
+        await push(page, ++clip)
+        const back = await view.evaluate(where)
+        assert.ok(back.fromEnd < 1 && back.onScreen.length > 10, `${what}: back at the end before it, lines there on screen: ${back.fromEnd} from the end, ${back.onScreen.length} lines`)
+        await release()
+        await atEndShowing(newest(clip), `${what}: before it, at the end, the newest line`)
+
+        const start = await view.evaluate((log) => log.scrollTop)
+        await hold()
+        await move(page, view)
+        const placed = await view.evaluate(restedBelow, start)
+        await push(page, ++clip)
+        const early = await view.evaluate(where)
+        await release()
+        for (let i = 0; i < 3; i++) await push(page, ++clip)
+        for (const [when, at] of [['before its scroll event', early], ['after more pushes', await view.evaluate(where)]] as const) {
+          assert.ok(Math.abs(at.top - placed) <= 1, `${what}, ${when}: the view stays where the operator put it, at ${placed}, not ${at.top} (${at.fromEnd} from the end)`)
+          assert.ok(at.onScreen.length > 10 && at.inPage < 200, `${what}, ${when}: the lines there are on screen, and only those near it in the page: ${at.onScreen.length} of ${at.inPage}`)
+        }
+      }
+    }
+
+    // resuming after a pause follows again, wherever the view was moved meanwhile
+    await page.getByRole('button', { name: 'Pause' }).click()
+    await view.evaluate((log) => void (log.scrollTop = 0))
+    await page.getByRole('button', { name: /^Resume/ }).click()
+    await push(page, ++clip)
+    await atEndShowing(lists[1].newest(clip), 'the newest line after the pause')
     await page.close()
   })
 

@@ -68,7 +68,7 @@ export const commandPlaceholder = 'Enter an address to run... (e.g. /atem/progra
 
 /** Polls `check` until it holds; fails after a generous time. */
 /** A whole program starts slower than a module: page tests wait longer by default. */
-export function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+export function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   return waitUntil(check, what, ms)
 }
 

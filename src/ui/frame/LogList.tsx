@@ -1,6 +1,7 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type TouchEvent, type WheelEvent } from 'react'
 import { IconAlertTriangle } from '@tabler/icons-react'
 import type { LogLevel, LogRecord } from '../../shared/log-records.ts'
+import { followsAtRender, followsAtScroll, type LastLook, type ViewPosition } from '../logic/log-follow.ts'
 
 /** A line with the key it renders under (lines carry their own time stamp, so the text, with a counter for repeats, is stable) and its record. */
 export type KeyedLine = [key: string, line: string, record: LogRecord]
@@ -11,6 +12,8 @@ const overscanPixels = 600
 const wholeBelow = 200
 /** Until a line is measured: one row of the log's font. */
 const defaultRowHeight = 16
+/** Keys that scroll a focused view up. */
+const upKeys = new Set(['ArrowUp', 'PageUp', 'Home'])
 
 /** A line never changes once written: only lines new to the list render, also when a filter changes. */
 const LogLine = memo(function LogLine({ line, level }: { line: string; level: LogLevel }) {
@@ -22,6 +25,8 @@ const LogLine = memo(function LogLine({ line, level }: { line: string; level: Lo
     </div>
   )
 })
+
+const positionOf = (element: HTMLElement): ViewPosition => ({ top: element.scrollTop, height: element.scrollHeight, client: element.clientHeight })
 
 interface Box {
   top: number
@@ -47,6 +52,10 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
   const heights = useRef(new Map<string, number>())
   const rendered = useRef(new Map<string, HTMLDivElement>())
   const following = useRef(true)
+  /** The scrollTop this list last gave the view while following; none since a new `followed`. */
+  const placed = useRef<number>(undefined)
+  const lastLook = useRef<LastLook>({ top: 0, height: 0 })
+  const touchY = useRef(0)
   const [box, setBox] = useState<Box>({ top: 0, height: 0, width: 0 })
   const [font, setFont] = useState({ row: defaultRowHeight, char: 7 })
   const [, setMeasured] = useState(0)
@@ -56,6 +65,7 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
   if (followedBefore.current !== followed) {
     followedBefore.current = followed
     following.current = true
+    placed.current = undefined
   }
 
   const sizes = rows.map(([key, line]) => heights.current.get(key) ?? guess(line, box, font))
@@ -116,15 +126,50 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
       for (const key of heights.current.keys()) if (!keep.has(key)) heights.current.delete(key)
     }
     const element = view.current
-    if (element && following.current && !held) element.scrollTop = element.scrollHeight
+    if (element && !held) {
+      const was = following.current
+      following.current = followsAtRender(was, positionOf(element), placed.current, lastLook.current)
+      if (following.current) {
+        element.scrollTop = element.scrollHeight
+        placed.current = lastLook.current.top = element.scrollTop
+      }
+      // this render laid the window for the other case
+      if (following.current !== was) layWindow(element)
+    }
+    if (element) lastLook.current.height = element.scrollHeight
     // a guess that was wrong moves the window: once more with the measured heights
     if (changed && !whole) setMeasured((n) => n + 1)
   })
 
+  /** Renders the window again where the view is now (also when the top is the same: the last one was laid for the other case). */
+  function layWindow(element: HTMLDivElement) {
+    const top = element.scrollTop
+    setBox((b) => ({ ...b, top }))
+  }
+
+  /** A wheel, key or finger about to scroll up stops following before the scroll: a push cannot take the view back meanwhile. */
+  const leaving = (element: HTMLDivElement) => {
+    if (element.scrollTop <= 0 || !following.current) return
+    following.current = false
+    layWindow(element)
+  }
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    // ctrl with the wheel zooms
+    if (event.deltaY < 0 && !event.ctrlKey) leaving(event.currentTarget)
+  }
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (upKeys.has(event.key)) leaving(event.currentTarget)
+  }
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
+    // one finger moving down scrolls the view up; two pinch
+    if (event.touches.length === 1 && event.touches[0].clientY > touchY.current) leaving(event.currentTarget)
+  }
+
   const onScroll = () => {
     const element = view.current
     if (!element) return
-    following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24
+    following.current = followsAtScroll(following.current, positionOf(element), lastLook.current)
+    lastLook.current = { top: element.scrollTop, height: element.scrollHeight }
     if (whole || scrollFrame.current) return
     scrollFrame.current = requestAnimationFrame(() => {
       scrollFrame.current = 0
@@ -135,7 +180,20 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
   const shown = rows.slice(from, to)
   return (
     // a region of its own so the keyboard can reach and scroll it
-    <div ref={view} className="log-view" data-testid="log-view" data-lines={rows.length} onScroll={onScroll} tabIndex={0} role="region" aria-label={label}>
+    <div
+      ref={view}
+      className="log-view"
+      data-testid="log-view"
+      data-lines={rows.length}
+      onScroll={onScroll}
+      onWheel={onWheel}
+      onKeyDown={onKeyDown}
+      onTouchStart={(event) => (touchY.current = event.touches[0].clientY)}
+      onTouchMove={onTouchMove}
+      tabIndex={0}
+      role="region"
+      aria-label={label}
+    >
       <span ref={probe} className="log-probe" aria-hidden="true">
         0000000000
       </span>
