@@ -117,6 +117,8 @@ export function copyScoped(copy: object, fresh: object, scope: DiffScope): void 
 
 /** The Fairlight mixer's own records, which the client reports exactly; their parent holds every input. */
 const reportedExactly = new Set(['fairlight.master', 'fairlight.monitor', 'fairlight.solo', 'fairlight.audioFollowVideoCrossfadeTransitionEnabled'])
+/** A block's program, preview and T-bar, each set by one command of its own: a cut or a T-bar frame need not diff the whole block. */
+const blockFieldReportedExactly = /^video\.mixEffects\.\d+\.(programInput|previewInput|transitionPosition)$/
 
 function parentOf(path: string): string {
   return path.includes('.') ? path.slice(0, path.lastIndexOf('.')) : path
@@ -129,5 +131,5 @@ function parentOf(path: string): string {
  * reported as its inputs), so each path's parent is taken, except for the records that are exact.
  */
 export function changedBranches(paths: string[]): DiffScope {
-  return scopeOf(paths.map((path) => (reportedExactly.has(path) ? path : parentOf(path))))
+  return scopeOf(paths.map((path) => (reportedExactly.has(path) || blockFieldReportedExactly.test(path) ? path : parentOf(path))))
 }
