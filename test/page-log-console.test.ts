@@ -63,6 +63,65 @@ function where(log: Element): { top: number; fromEnd: number; onScreen: string[]
   return { top: log.scrollTop, fromEnd: log.scrollHeight - log.scrollTop - log.clientHeight, onScreen: onScreen.map((line) => line.textContent ?? ''), inPage: lines.length }
 }
 
+/**
+ * In the page: the first line wholly in the view (or, when the view has moved where no rows are
+ * laid yet, the first one there after a change), watched at each change to the view from then on.
+ * It must stay at its offset from the view's top while it is in the ring; once it has left, or the
+ * view is at the top (no line above to keep it there), the oldest line shows. Lines must be on screen.
+ */
+interface Eye {
+  line: string
+  offset: number
+  /** How far up the view has moved since: the height of the lines that left above. */
+  moved: number
+  /** Changes after which the view had moved up and the line was still at its offset. */
+  kept: number
+  gone: boolean
+  problems: string[]
+}
+type WithEye = { eye: Eye }
+
+function watchEye(): void {
+  const log = document.querySelector<HTMLElement>('[data-testid="log-view"]')!
+  const start = log.scrollTop
+  const lines = () => [...log.querySelectorAll('.log-line')]
+  const view = log.getBoundingClientRect()
+  const eye: Eye = { line: '', offset: 0, moved: 0, kept: 0, gone: false, problems: [] }
+  const choose = () => {
+    const first = lines().find((line) => {
+      const { top, bottom } = line.getBoundingClientRect()
+      return top >= view.top && bottom <= view.bottom
+    })
+    if (first) Object.assign(eye, { line: first.textContent, offset: first.getBoundingClientRect().top - view.top })
+  }
+  choose()
+  const look = () => {
+    if (!eye.line) return choose()
+    const all = lines()
+    const onScreen = all.filter((line) => {
+      const { top, bottom } = line.getBoundingClientRect()
+      return bottom > view.top && top < view.bottom
+    })
+    eye.moved = start - log.scrollTop
+    const atTop = log.scrollTop <= 1
+    if (onScreen.length < 10) eye.problems.push(`${onScreen.length} lines on screen, the view at ${log.scrollTop}`)
+    const line = all.find((line) => line.textContent === eye.line)
+    if (line && eye.gone) eye.problems.push('the line is back')
+    if (line) {
+      const offset = line.getBoundingClientRect().top - view.top
+      if (Math.abs(offset - eye.offset) <= 2) eye.kept += eye.moved > 1 ? 1 : 0
+      else if (!atTop) eye.problems.push(`the line moved from ${eye.offset} to ${offset}, the view at ${log.scrollTop}`)
+      return
+    }
+    if (!atTop) return void eye.problems.push(`the line is not in the page, the view at ${log.scrollTop}`)
+    eye.gone = true
+    const oldest = all[0]
+    if (oldest.parentElement?.previousElementSibling !== log.querySelector('.log-probe') || oldest.getBoundingClientRect().top > view.top + 8) eye.problems.push('the oldest line is not at the top')
+  }
+  new MutationObserver(look).observe(log, { subtree: true, childList: true, attributes: true, characterData: true })
+  Object.assign(window, { eye })
+}
+
 /** Waits until the view has moved up from `start` and come to rest; its scrollTop then. */
 function restedBelow(log: Element, start: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,6 +149,11 @@ const movesUp: { name: string; move(page: Page, view: Locator): Promise<void> }[
   {
     name: 'the scrollbar dragged to the middle',
     move: (_page, view) => view.evaluate((log) => void (log.scrollTop = Math.round((log.scrollHeight - log.clientHeight) / 2))),
+  },
+  {
+    // where rows are laid already: the lines there are on screen before the first push
+    name: 'the scrollbar dragged up half a screen',
+    move: (_page, view) => view.evaluate((log) => void (log.scrollTop -= Math.round(log.clientHeight / 2))),
   },
   {
     name: 'a touchpad nudge',
@@ -219,6 +283,7 @@ describe('log console', { skip, timeout }, () => {
     await page.evaluate(installLateScrolls)
     const hold = () => page.evaluate(() => (window as unknown as WithLateScrolls).lateScrolls.hold())
     const release = () => page.evaluate(() => (window as unknown as WithLateScrolls).lateScrolls.release())
+    const eye = () => page.evaluate(() => (window as unknown as WithEye).eye)
     const atEndShowing = (newest: RegExp, what: string) =>
       until(async () => {
         const { fromEnd, onScreen } = await view.evaluate(where)
@@ -248,12 +313,15 @@ describe('log console', { skip, timeout }, () => {
         await hold()
         await move(page, view)
         const placed = await view.evaluate(restedBelow, start)
+        await page.evaluate(watchEye)
         await push(page, ++clip)
-        const early = await view.evaluate(where)
+        const early = { ...(await view.evaluate(where)), eye: await eye() }
         await release()
         for (let i = 0; i < 3; i++) await push(page, ++clip)
-        for (const [when, at] of [['before its scroll event', early], ['after more pushes', await view.evaluate(where)]] as const) {
-          assert.ok(Math.abs(at.top - placed) <= 1, `${what}, ${when}: the view stays where the operator put it, at ${placed}, not ${at.top} (${at.fromEnd} from the end)`)
+        const later = { ...(await view.evaluate(where)), eye: await eye() }
+        for (const [when, at] of [['before its scroll event', early], ['after more pushes', later]] as const) {
+          // where the ring is full, the lines that leave above take the view up with the lines read
+          assert.ok(at.eye.problems.length === 0 && !at.eye.gone, `${what}, ${when}: the lines the operator moved to stay where they were, from ${placed} (now ${at.top}): ${JSON.stringify(at.eye)}`)
           assert.ok(at.onScreen.length > 10 && at.inPage < 200, `${what}, ${when}: the lines there are on screen, and only those near it in the page: ${at.onScreen.length} of ${at.inPage}`)
         }
       }
@@ -265,6 +333,52 @@ describe('log console', { skip, timeout }, () => {
     await page.getByRole('button', { name: /^Resume/ }).click()
     await push(page, ++clip)
     await atEndShowing(lists[1].newest(clip), 'the newest line after the pause')
+    await page.close()
+  })
+
+  test('reading back in a full ring, the lines read stay where they are while older ones leave; then the oldest shows; at the end it follows', async () => {
+    const page = await program.open({ width: 1280, height: 800 })
+    const view = page.getByTestId('log-view')
+    await view.getByText(/clip\/\d+\/end-time/).last().waitFor()
+    assert.equal(await view.getAttribute('data-lines'), '1000')
+    await page.evaluate('globalThis.__name ??= (f) => f')
+    await page.evaluate(installLateScrolls)
+    const eye = () => page.evaluate(() => (window as unknown as WithEye).eye)
+    const row = await view.evaluate((log) => (log.querySelector('.log-line') as HTMLElement).offsetHeight)
+    const readBackTo = async (top: number) => {
+      await view.evaluate((log, top) => void (log.scrollTop = top), top)
+      await view.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await page.evaluate(watchEye)
+    }
+    let clip = 0
+
+    // in the middle of the ring, a burst: more lines leave at once than the page renders above the view
+    await readBackTo(Math.round(await view.evaluate((log) => (log.scrollHeight - log.clientHeight) / 2)))
+    const burst = Array.from({ length: 50 }, () => fetch(`http://127.0.0.1:${program.httpPort}/hyperdeck/clip-info`, { method: 'POST', body: String(++clip) }))
+    await Promise.all(burst)
+    await page.waitForFunction((lines) => {
+      const { eye } = window as unknown as WithEye
+      return eye.problems.length > 0 || eye.moved >= lines
+    }, 150 * row)
+    const middle = await eye()
+    assert.deepEqual(middle.problems, [], 'the line read stays put through the burst')
+    assert.ok(middle.kept > 0 && !middle.gone, `the line is still there: ${JSON.stringify(middle)}`)
+
+    // a few rows from the top: after a push or two the line itself leaves, and the oldest shows
+    await readBackTo(Math.round(12.5 * row))
+    for (let i = 0; i < 20 && !(await eye()).gone; i++) await push(page, ++clip)
+    const top = await eye()
+    assert.deepEqual(top.problems, [], 'the line stays put until it leaves')
+    assert.ok(top.kept > 0 && top.gone, `the line stayed while older lines left, then left itself: ${JSON.stringify(top)}`)
+    await push(page, ++clip)
+    assert.deepEqual((await eye()).problems, [], 'the view stays at the top, the oldest line there')
+
+    await view.evaluate((log) => void (log.scrollTop = log.scrollHeight))
+    await push(page, ++clip)
+    await until(async () => {
+      const { fromEnd, onScreen } = await view.evaluate(where)
+      return fromEnd < 1 && onScreen.some((line) => line.includes(`/hyperdeck/clip/${clip}/end-time `))
+    }, 'back at the end, the newest line')
     await page.close()
   })
 

@@ -135,7 +135,13 @@ function LogView() {
           {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
         </Button>
       </Group>
-      <LogList rows={keyed} held={paused !== undefined} followed={followed} label={errorsOnly ? 'Error lines' : 'Log lines'} />
+      <LogList
+        rows={keyed}
+        list={`${errorsOnly ? 'errors' : 'all'}:${filter}`}
+        held={paused !== undefined}
+        followed={followed}
+        label={errorsOnly ? 'Error lines' : 'Log lines'}
+      />
     </>
   )
 }

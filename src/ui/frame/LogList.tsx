@@ -1,7 +1,8 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type TouchEvent, type WheelEvent } from 'react'
+import { memo, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type TouchEvent, type WheelEvent } from 'react'
 import { IconAlertTriangle } from '@tabler/icons-react'
 import type { LogLevel, LogRecord } from '../../shared/log-records.ts'
 import { followsAtRender, followsAtScroll, type LastLook, type ViewPosition } from '../logic/log-follow.ts'
+import { keptTop, type LaidLines } from '../logic/log-anchor.ts'
 
 /** A line with the key it renders under (lines carry their own time stamp, so the text, with a counter for repeats, is stable) and its record. */
 export type KeyedLine = [key: string, line: string, record: LogRecord]
@@ -28,10 +29,17 @@ const LogLine = memo(function LogLine({ line, level }: { line: string; level: Lo
 
 const positionOf = (element: HTMLElement): ViewPosition => ({ top: element.scrollTop, height: element.scrollHeight, client: element.clientHeight })
 
+/** Lines are the same line by their text: a repeat's counter in the key changes when an earlier copy leaves. */
+const sameLine = (a: KeyedLine, b: KeyedLine): boolean => a[1] === b[1]
+
 interface Box {
-  top: number
   height: number
   width: number
+}
+
+/** The rows of the last layout, where each started, and which list they were. */
+interface Laid extends LaidLines<KeyedLine> {
+  list: string
 }
 
 /** Height guess for a line not rendered yet: wrapped at the width the view gives a row of its monospace font. */
@@ -45,8 +53,10 @@ function guess(line: string, box: Box, font: { row: number; char: number }): num
  * screen (and some beyond) are, between two spacers as tall as the lines left out, so a ring of
  * a thousand lines updated many times a second costs the page a few dozen rows. Follows the
  * newest line unless `held` or scrolled away from the end; a new `followed` follows it again.
+ * Scrolled back, the lines on screen stay there as older ones leave the top; a new `list` (another
+ * filter) is other lines, not lines leaving.
  */
-export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; held: boolean; followed: number; label: string }) {
+export function LogList({ rows, list, held, followed, label }: { rows: KeyedLine[]; list: string; held: boolean; followed: number; label: string }) {
   const view = useRef<HTMLDivElement>(null)
   const probe = useRef<HTMLSpanElement>(null)
   const heights = useRef(new Map<string, number>())
@@ -56,9 +66,12 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
   const placed = useRef<number>(undefined)
   const lastLook = useRef<LastLook>({ top: 0, height: 0 })
   const touchY = useRef(0)
-  const [box, setBox] = useState<Box>({ top: 0, height: 0, width: 0 })
+  /** The scrollTop the window of rows is laid around while not following. */
+  const windowTop = useRef(0)
+  const laid = useRef<Laid>({ lines: [], starts: [0], list })
+  const [box, setBox] = useState<Box>({ height: 0, width: 0 })
   const [font, setFont] = useState({ row: defaultRowHeight, char: 7 })
-  const [, setMeasured] = useState(0)
+  const [, layAgain] = useReducer((n: number) => n + 1, 0)
   const scrollFrame = useRef(0)
 
   const followedBefore = useRef(followed)
@@ -69,15 +82,19 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
   }
 
   const sizes = rows.map(([key, line]) => heights.current.get(key) ?? guess(line, box, font))
-  let total = 0
-  for (const size of sizes) total += size
+  const starts = new Float64Array(rows.length + 1)
+  for (let i = 0; i < rows.length; i++) starts[i + 1] = starts[i] + sizes[i]
+  const total = starts[rows.length]
+  // lines that left above move the view up by their height, unless it follows the end (decided at the layout)
+  const before = laid.current
+  const shift = before.lines !== rows && before.list === list ? keptTop(lastLook.current.top, before, { lines: rows, starts }, sameLine) - lastLook.current.top : 0
   const whole = box.height ? total <= box.height + overscanPixels : rows.length <= wholeBelow
   let from = 0
   let to = rows.length
   let above = 0
   let below = 0
   if (!whole) {
-    const top = following.current && !held ? Math.max(0, total - box.height) : Math.min(box.top, Math.max(0, total - box.height))
+    const top = following.current && !held ? Math.max(0, total - box.height) : Math.min(Math.max(0, windowTop.current + shift), Math.max(0, total - box.height))
     let at = 0
     from = rows.length
     for (let i = 0; i < rows.length; i++) {
@@ -99,9 +116,10 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
     const observer = new ResizeObserver(() => {
       const char = (probe.current?.getBoundingClientRect().width ?? 70) / 10 || 7
       setFont((f) => (f.char === char ? f : { ...f, char }))
+      windowTop.current = element.scrollTop
       setBox((b) => {
         if (b.width !== element.clientWidth) heights.current.clear()
-        return { top: element.scrollTop, height: element.clientHeight, width: element.clientWidth }
+        return { height: element.clientHeight, width: element.clientWidth }
       })
     })
     observer.observe(element)
@@ -125,26 +143,34 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
       const keep = new Set(rows.map(([key]) => key))
       for (const key of heights.current.keys()) if (!keep.has(key)) heights.current.delete(key)
     }
+    laid.current = { lines: rows, starts, list }
     const element = view.current
-    if (element && !held) {
+    if (element) {
       const was = following.current
-      following.current = followsAtRender(was, positionOf(element), placed.current, lastLook.current)
-      if (following.current) {
+      if (!held) following.current = followsAtRender(was, positionOf(element), placed.current, lastLook.current)
+      if (following.current && !held) {
         element.scrollTop = element.scrollHeight
-        placed.current = lastLook.current.top = element.scrollTop
+        placed.current = lastLook.current.top = windowTop.current = element.scrollTop
+      } else if (shift) {
+        // the list's own move (as the view rounds it): neither the operator's nor a reason to lay the window again
+        const from = element.scrollTop
+        element.scrollTop = from + shift
+        const moved = element.scrollTop - from
+        lastLook.current.top += moved
+        windowTop.current += moved
       }
       // this render laid the window for the other case
       if (following.current !== was) layWindow(element)
+      lastLook.current.height = element.scrollHeight
     }
-    if (element) lastLook.current.height = element.scrollHeight
     // a guess that was wrong moves the window: once more with the measured heights
-    if (changed && !whole) setMeasured((n) => n + 1)
+    if (changed && !whole) layAgain()
   })
 
   /** Renders the window again where the view is now (also when the top is the same: the last one was laid for the other case). */
   function layWindow(element: HTMLDivElement) {
-    const top = element.scrollTop
-    setBox((b) => ({ ...b, top }))
+    windowTop.current = element.scrollTop
+    layAgain()
   }
 
   /** A wheel, key or finger about to scroll up stops following before the scroll: a push cannot take the view back meanwhile. */
@@ -170,10 +196,14 @@ export function LogList({ rows, held, followed, label }: { rows: KeyedLine[]; he
     if (!element) return
     following.current = followsAtScroll(following.current, positionOf(element), lastLook.current)
     lastLook.current = { top: element.scrollTop, height: element.scrollHeight }
+    // every line is in the page: only the place to lay a window at, should the list grow
+    if (whole) windowTop.current = element.scrollTop
     if (whole || scrollFrame.current) return
     scrollFrame.current = requestAnimationFrame(() => {
       scrollFrame.current = 0
-      setBox((b) => ({ ...b, top: element.scrollTop }))
+      if (element.scrollTop === windowTop.current) return
+      windowTop.current = element.scrollTop
+      layAgain()
     })
   }
 
