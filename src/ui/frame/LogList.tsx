@@ -66,7 +66,7 @@ export function LogList({ rows, list, held, followed, label }: { rows: KeyedLine
   const placed = useRef<number>(undefined)
   const lastLook = useRef<LastLook>({ top: 0, height: 0 })
   const touchY = useRef(0)
-  /** The scrollTop the window of rows is laid around while not following. */
+  /** The scrollTop the window of rows is laid around when it does not follow the end (the end while it does). */
   const windowTop = useRef(0)
   const laid = useRef<Laid>({ lines: [], starts: [0], list })
   const [box, setBox] = useState<Box>({ height: 0, width: 0 })

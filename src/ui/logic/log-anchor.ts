@@ -8,7 +8,7 @@ export interface LaidLines<T> {
 }
 
 /** The line at `top` (the last one whose start is not below it); -1 for no lines. */
-export function lineAt(starts: ArrayLike<number>, count: number, top: number): number {
+function lineAt(starts: ArrayLike<number>, count: number, top: number): number {
   let low = 0
   let high = count - 1
   while (low < high) {
