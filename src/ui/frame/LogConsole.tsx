@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
-import { Button, CloseButton, Group, Switch, Text, TextInput } from '@mantine/core'
-import { IconAlertTriangle, IconPlayerPause, IconPlayerPlay, IconSearch } from '@tabler/icons-react'
+import { Button, Group, Text, TextInput } from '@mantine/core'
 import { useBridge } from '../app/bridge-context.tsx'
 import type { LogErrors } from '../bridge-api.ts'
 import { ConfirmDialog } from '../app/ConfirmDialog.tsx'
@@ -11,6 +10,7 @@ import { emptyHistory, historyDown, historyUp, isHistory, parseTypedCommand, rem
 import { lineFilter } from '../logic/log-lines.ts'
 import { logRecord, type LogRecord } from '../../shared/log-records.ts'
 import { LogList, type KeyedLine } from './LogList.tsx'
+import { LogTools } from './LogTools.tsx'
 import { keptLines } from '../../shared/log-delta.ts'
 
 /** Every window shows the same log, so a clear reaches them all. */
@@ -28,13 +28,17 @@ interface LogLines {
 const noLines: LogLines = { lines: [], records: [] }
 const errorRecord = logRecord('error')
 
-/** Lines carry their own time stamp, so the text (with a counter for repeats) is a stable key. */
+/**
+ * Lines carry their own time stamp, so the text itself is a stable key (no new string per line
+ * per push); a repeat adds its count after a NUL, which no line holds (the log escapes control
+ * characters), so it never takes another line's key.
+ */
 function lineKeys({ lines, records }: LogLines): KeyedLine[] {
   const seen = new Map<string, number>()
   return lines.map((line, at) => {
     const n = seen.get(line) ?? 0
     seen.set(line, n + 1)
-    return [`${n}:${line}`, line, records[at]]
+    return [n ? `${line}\u0000${n}` : line, line, records[at]]
   })
 }
 
@@ -48,6 +52,8 @@ function LogView() {
   const bridge = useBridge()
   const connected = useConnected()
   const [log, setLog] = useState<LogLines>(noLines)
+  const logNow = useRef(log)
+  logNow.current = log
   const [errors, setErrors] = useState<LogErrors>({ lines: [], count: 0 })
   const [errorsOnly, setErrorsOnly] = useState(false)
   const [filter, setFilter] = useState('')
@@ -78,67 +84,41 @@ function LogView() {
   useEffect(() => void bridge.showFeedbackLines(feedbackShown), [bridge, feedbackShown])
   const shown = errorsOnly ? { lines: errors.lines, records: errors.lines.map(() => errorRecord) } : paused ? paused.log : log
   const [followed, setFollowed] = useState(0)
-  const resume = () => {
+  const resume = useCallback(() => {
     setFollowed((n) => n + 1)
     setPaused(undefined)
-  }
+  }, [])
+  const onErrorsOnly = useCallback(() => setErrorsOnly((on) => !on), [])
+  const onFeedback = useCallback(
+    (checked: boolean) => {
+      resume()
+      setFeedbackShown(checked)
+    },
+    [resume, setFeedbackShown],
+  )
+  const isPaused = paused !== undefined
+  const onPause = useCallback(() => (isPaused ? resume() : setPaused({ log: logNow.current, arrived: 0 })), [isPaused, resume])
   const keep = lineFilter(filter)
   const keyed = lineKeys(shown).filter(([, line]) => keep(line))
   return (
     <>
-      <Group gap="xs" className="log-tools">
-        <TextInput
-          size="xs"
-          className="log-filter"
-          aria-label="Filter log"
-          placeholder="Filter log"
-          leftSection={<IconSearch size={14} />}
-          rightSection={filter && <CloseButton size="xs" aria-label="Clear filter" onClick={() => setFilter('')} />}
-          value={filter}
-          onChange={(e) => setFilter(e.currentTarget.value)}
-        />
-        {filter && (
-          <Text size="xs" c="dimmed" data-testid="log-matches">
-            {`${keyed.length} of ${shown.lines.length}`}
-          </Text>
-        )}
-        {errors.count > 0 && (
-          <Button
-            size="compact-xs"
-            variant={errorsOnly ? 'filled' : 'light'}
-            color="red"
-            className="log-errors"
-            aria-pressed={errorsOnly}
-            leftSection={<IconAlertTriangle size={14} />}
-            onClick={() => setErrorsOnly((on) => !on)}
-          >
-            {errors.count === 1 ? '1 error' : `${errors.count} errors`}
-          </Button>
-        )}
-        <Switch
-          size="xs"
-          label="Feedback lines"
-          disabled={!connected}
-          checked={feedbackShown}
-          onChange={(e) => {
-            resume()
-            setFeedbackShown(e.currentTarget.checked)
-          }}
-        />
-        <Button
-          size="compact-xs"
-          variant={paused ? 'filled' : 'default'}
-          className="log-pause"
-          leftSection={paused ? <IconPlayerPlay size={14} /> : <IconPlayerPause size={14} />}
-          onClick={() => (paused ? resume() : setPaused({ log, arrived: 0 }))}
-        >
-          {paused ? `Resume (${paused.arrived} new)` : 'Pause'}
-        </Button>
-      </Group>
+      <LogTools
+        filter={filter}
+        onFilter={setFilter}
+        matches={filter ? `${keyed.length} of ${shown.lines.length}` : undefined}
+        errorCount={errors.count}
+        errorsOnly={errorsOnly}
+        onErrorsOnly={onErrorsOnly}
+        feedbackShown={feedbackShown}
+        connected={connected}
+        onFeedback={onFeedback}
+        arrived={paused?.arrived}
+        onPause={onPause}
+      />
       <LogList
         rows={keyed}
         list={`${errorsOnly ? 'errors' : 'all'}:${filter}`}
-        held={paused !== undefined}
+        held={isPaused}
         followed={followed}
         label={errorsOnly ? 'Error lines' : 'Log lines'}
       />

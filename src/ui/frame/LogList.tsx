@@ -129,14 +129,14 @@ export function LogList({ rows, list, held, followed, label }: { rows: KeyedLine
   useLayoutEffect(() => {
     let changed = false
     let row = Infinity
-    for (const [key, element] of rendered.current) {
-      const height = element.offsetHeight
+    for (let i = from; i < to; i++) {
+      const key = rows[i][0]
+      const height = rendered.current.get(key)?.offsetHeight
       if (!height) continue
       row = Math.min(row, height)
-      if (Math.abs((heights.current.get(key) ?? -1) - height) > 0.5) {
-        heights.current.set(key, height)
-        changed = true
-      }
+      if (heights.current.get(key) !== height) heights.current.set(key, height)
+      // only a height other than the one this layout used moves the window: a right guess lays it once
+      if (Math.abs(sizes[i] - height) > 0.5) changed = true
     }
     if (row < Infinity && row !== font.row) setFont((f) => ({ ...f, row }))
     if (heights.current.size > 3 * rows.length + 100) {
