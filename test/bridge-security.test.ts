@@ -1,7 +1,7 @@
 import { test, describe, mock } from 'node:test'
 import assert from 'node:assert/strict'
 import WebSocket from 'ws'
-import { isLoopbackAddress, isLoopbackHost } from '../src/app/loopback.ts'
+import { isLoopbackAddress, isLoopbackHost } from '../src/engine/loopback.ts'
 import { maxMessageBytes } from '../src/shared/bridge-protocol.ts'
 import { messages } from './helpers/controller.ts'
 import { get, openPage, startBridge, tokenIn, tryConnect, until } from './helpers/bridge-page.ts'

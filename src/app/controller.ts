@@ -567,6 +567,6 @@ export class Controller implements ProbeController, ServerController, MidiRelayC
     closeFeedbackClients(this.feedbackClients)
     await shutdownStep(log, 'saving the settings', () => this.settingsStore.flush(), 5000)
     await shutdownStep(log, 'closing the log file', () => this.closeLogFile(), 3000)
-    await shutdownStep(log, 'closing the virtual MIDI port', () => this.midiRelay?.stop(), 3000)
+    await shutdownStep(log, 'closing the MIDI ports', () => this.midiRelay?.stop(), 3000)
   }
 }

@@ -9,7 +9,8 @@ import { readTarget } from './http-target.ts'
 import { accessKeyField, admitRequest, refuse, type HttpPolicy } from './http-admission.ts'
 import { RefusalLog } from '../engine/refusal-log.ts'
 import { BodyBudget, bodiesInFlightText, bodyLimit, bodyLimitText, bodyReservation, requestTimeLimitMs, whenSettled } from './http-body.ts'
-import { PeerLimit, isLoopbackPeer, peerAddress } from './peer-limit.ts'
+import { PeerLimit, peerAddress } from './peer-limit.ts'
+import { isLoopbackAddress } from '../engine/loopback.ts'
 
 /** The HTTP server also asks who may send commands, at each request. */
 interface HttpController extends ServerController {
@@ -144,7 +145,7 @@ export function openHTTPServer(controller: HttpController): Promise<OpenedServer
   const server = createServer(limits, (req, res) => handleRequest(controller, req, res, state))
   const peers = new PeerLimit(connectionsPerPeer)
   server.on('connection', (socket: Socket) => {
-    if (isLoopbackPeer(peerAddress(socket)) || peers.hold(socket)) return
+    if (isLoopbackAddress(socket.remoteAddress) || peers.hold(socket)) return
     state.refusals.note(`Refused a connection to the HTTP server from ${peerAddress(socket)}: it has ${connectionsPerPeer} open already`, 'Refused a connection to the HTTP server')
     socket.destroy()
   })

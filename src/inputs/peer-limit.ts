@@ -7,11 +7,6 @@ export function peerAddress(socket: Pick<Socket, 'remoteAddress'>): string {
   return (socket.remoteAddress ?? '').toLowerCase().replace(/^::ffff:(?=\d+\.)/, '')
 }
 
-/** A peer on this machine itself (127.0.0.0/8, ::1), as `peerAddress` gives it. */
-export function isLoopbackPeer(address: string): boolean {
-  return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address)
-}
-
 export class PeerLimit {
   private readonly counts = new Map<string, number>()
   private total = 0

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { LogLevel } from '../../engine/types.ts'
 import { programVersion } from '../version.ts'
 import { webAddress } from './links.ts'
-import { isLoopbackHost } from '../loopback.ts'
+import { isLoopbackHost } from '../../engine/loopback.ts'
 import { idleStatus, type UpdateStatus } from '../../shared/bridge-protocol.ts'
 import { processFaults } from '../log/fault-console.ts'
 

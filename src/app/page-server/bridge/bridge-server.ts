@@ -10,7 +10,7 @@ import type { DeviceScanner } from '../../../discovery/network-scanner.ts'
 import type { ShellHandlers, ShellPage } from './shell-channel.ts'
 import { BridgeConnection } from './connection.ts'
 import { isPageOrigin, tokensEqual } from './security.ts'
-import { isLoopbackAddress } from '../../loopback.ts'
+import { isLoopbackAddress } from '../../../engine/loopback.ts'
 import type { ConnectionOwner } from '../connection-owner.ts'
 
 type RefusalReason = 'not the bridge address' | 'not this machine' | 'not this account' | 'foreign origin' | 'no valid token' | 'no valid session'

@@ -1,6 +1,6 @@
 // Only pages of this program on this machine may use the bridge or its downloads.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { isLoopbackHost } from '../../loopback.ts'
+import { isLoopbackHost } from '../../../engine/loopback.ts'
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
