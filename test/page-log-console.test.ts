@@ -224,6 +224,18 @@ describe('log console', { skip, timeout }, () => {
     await page.waitForFunction((n) => (window as unknown as WithLateScrolls).lateScrolls.renders > n, renders)
   }
 
+  /** No render for a few of the program's push intervals: all that an earlier burst logged has arrived. */
+  async function settled(page: Page): Promise<void> {
+    const renders = () => page.evaluate(() => (window as unknown as WithLateScrolls).lateScrolls.renders)
+    let last = await renders()
+    for (let tries = 0; tries < 40; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      const now = await renders()
+      if (now === last) return
+      last = now
+    }
+  }
+
   after(async () => {
     await program?.stop()
     await closeBrowser()
@@ -364,7 +376,9 @@ describe('log console', { skip, timeout }, () => {
     assert.deepEqual(middle.problems, [], 'the line read stays put through the burst')
     assert.ok(middle.kept > 0 && !middle.gone, `the line is still there: ${JSON.stringify(middle)}`)
 
-    // a few rows from the top: after a push or two the line itself leaves, and the oldest shows
+    // a few rows from the top: after a push or two the line itself leaves, and the oldest shows (once
+    // the burst's last lines are in, or the first push would carry them and take the line at once)
+    await settled(page)
     await readBackTo(Math.round(12.5 * row))
     for (let i = 0; i < 20 && !(await eye()).gone; i++) await push(page, ++clip)
     const top = await eye()
