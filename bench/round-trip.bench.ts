@@ -84,7 +84,8 @@ async function change(road: Road): Promise<[number, number | undefined]> {
 
 /**
  * One round: the roads take turns change by change (each turn led by the next road), so that load
- * from elsewhere on the machine falls on all of them alike; the median milliseconds of each road.
+ * from elsewhere on the machine falls on all of them alike. Per road, the median milliseconds to
+ * its feedback and to the new input's tally (NaN for a road that feeds back no tally).
  */
 async function round(roads: Road[]): Promise<[number, number][]> {
   const times = roads.map((): number[] => [])

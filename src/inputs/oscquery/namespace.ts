@@ -178,15 +178,15 @@ export function shownValue(node: QueryNode, arg: OscArg | undefined): Required<P
   return { TYPE: typeTags[arg.type], VALUE: [arg.value], ACCESS: ((node.ACCESS ?? 0) | 1) as Access }
 }
 
+/** The value fed back at an address, as the value store holds it. */
+export type ValueOf = (address: string) => OscArg | undefined
+
 /**
  * A copy with each method's current value, where the device fed one back with the method's type.
  * A method that is fed back is readable, whatever its rows say: a Fairlight switcher feeds its
  * stereo faders back under ".../left/gain" and ".../right/gain", whose rows only set them. A command
  * without a value that is fed back takes the type it is fed back with ("/hyperdeck/clip-count", i).
  */
-/** The value fed back at an address, as the value store holds it. */
-export type ValueOf = (address: string) => OscArg | undefined
-
 export function withValues(node: QueryNode, valueOf: ValueOf): QueryNode {
   const copy: QueryNode = { ...node }
   const shown = node.TYPE === undefined ? undefined : shownValue(node, valueOf(node.FULL_PATH))
